@@ -1,0 +1,27 @@
+import deployment from './deployment.json';
+
+/** The deployment settings of the shop. Every value here belongs to whoever deploys the app. */
+export interface DeploymentSettings {
+  /** Version of this build; compared with the minimum version stored in the database. */
+  appVersion: string;
+  backendConfig: {
+    apiKey: string;
+    authDomain: string;
+    /** Base URL of the backend; "" means the origin the app was served from. */
+    databaseURL: string;
+    storageBucket: string;
+    messagingSenderId: string;
+  };
+  paymentKeyId: string;
+  shopPhone: string;
+  shopAddress: string;
+  supportEmail: string;
+  errorContactEmail: string;
+  defaultProfilePicUrl: string;
+  storeLinks: { android: string; ios: string };
+  shareLinks: { whatsapp: string; facebook: string; instagram: string; appPage: string };
+  brandingImageUrl: string;
+  testPhoneNumbers: string[];
+}
+
+export const settings: DeploymentSettings = deployment;

@@ -1,0 +1,45 @@
+/** The authentication service as the app sees it. */
+
+export type ProviderId = 'password' | 'phone';
+
+export interface AuthAccount {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  /** With country code, for example "+919811012345". */
+  phoneNumber: string | null;
+  emailVerified: boolean;
+  /** The first entry is the provider the account first signed in with. */
+  providerData: { providerId: ProviderId; photoURL: string | null }[];
+}
+
+/** A refusal of the authentication service; `code` has the form "auth/...". */
+export class AuthError extends Error {
+  constructor(public readonly code: string, message: string) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface IdTokenSource {
+  /** A valid id token of the signed-in account (refreshed when needed), or null when nobody is signed in. */
+  getIdToken(): Promise<string | null>;
+}
+
+export interface AuthClient extends IdTokenSource {
+  /** Calls back once at once with the current account (or null) and again at every sign-in and sign-out. Returns an unsubscribe function. */
+  onAuthStateChanged(callback: (account: AuthAccount | null) => void): () => void;
+  readonly currentAccount: AuthAccount | null;
+  signInWithEmail(email: string, password: string): Promise<AuthAccount>;
+  /** Creates an e-mail and password account and signs it in. */
+  register(email: string, password: string): Promise<AuthAccount>;
+  /** Resolves when the address and the password belong together; the signed-in account does not change. */
+  checkPassword(email: string, password: string): Promise<void>;
+  /** Sends a 6-digit code by SMS to the number (with country code); resolves with the verification id. */
+  sendPhoneCode(phoneNumber: string): Promise<string>;
+  signInWithPhoneCode(verificationId: string, code: string): Promise<AuthAccount>;
+  signOut(): Promise<void>;
+  /** Language for the texts the service sends (SMS). */
+  setLanguage(language: string): void;
+}

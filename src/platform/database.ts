@@ -1,0 +1,50 @@
+/** The JSON-tree database as the app sees it. Paths may be given with or without a leading "/". */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
+export type QueryBound = string | number | boolean | null;
+
+export interface QuerySpec {
+  /** Child member to order by; nested members are written with "/" (for example "order/_date"). Omitted: key order. */
+  orderBy?: string;
+  equalTo?: QueryBound;
+  /** Inclusive bounds. */
+  startAt?: QueryBound;
+  endAt?: QueryBound;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+export interface QueryRow<T = any> {
+  key: string;
+  value: T;
+}
+
+/** A failure of the database. `toString()` gives the name and message, as reports quote it. */
+export class DatabaseError extends Error {
+  constructor(public readonly code: string, message: string) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+export interface DatabaseClient {
+  /** The value at the path, children included; null when nothing is stored there. */
+  get(path: string): Promise<any | null>;
+  /** The matching children in query order. */
+  query(path: string, spec: QuerySpec): Promise<QueryRow[]>;
+  /** Replaces the node, children included. Null removes it. */
+  set(path: string, value: unknown): Promise<void>;
+  /** Replaces only the named members, each whole; atomic as a whole. A null member is removed. */
+  update(path: string, members: Record<string, unknown>): Promise<void>;
+  /** Adds a child under a new time-ordered key; completes with that key. */
+  push(path: string, value: unknown): Promise<string>;
+  remove(path: string): Promise<void>;
+}
+
+/** Values the server fills in when it writes. */
+export const ServerValue = {
+  TIMESTAMP: { '.sv': 'timestamp' } as const,
+  increment(delta: number) {
+    return { '.sv': { increment: delta } } as const;
+  },
+};
