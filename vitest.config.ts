@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 // One run covers the backend, the app's services and the browser journeys.
 export default defineConfig({
   test: {
+    reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       {
         test: {
