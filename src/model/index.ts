@@ -1,0 +1,11 @@
+export { StoredRecord, type StoredForm } from './stored-record';
+export { User } from './user';
+export { Cake } from './cake';
+export { Order } from './order';
+export { OrderItem } from './order-item';
+export { ZibbleCashHistory } from './zibble-cash-history';
+export { Coupon } from './coupon';
+export { BanHistoryEntry } from './ban-history-entry';
+export { ErrorReport } from './error-report';
+export { Const } from './const';
+export type { custOrder } from './cust-order';

@@ -1,0 +1,70 @@
+import { StoredRecord } from './stored-record';
+
+/** One line of the cart or of an order. */
+export class OrderItem extends StoredRecord {
+  private declare readonly _itemId?: string;
+  private declare readonly _name?: string;
+  private declare readonly _price?: number;
+  private declare _quantity?: number;
+  private declare readonly _image?: string[];
+  private declare _withEggs?: boolean;
+  private declare _message?: string;
+  private declare _splInstr?: string;
+  private declare readonly _minQuantity?: number;
+
+  constructor(
+    itemId?: string,
+    name?: string,
+    price?: number,
+    quantity?: number,
+    image?: string[],
+    withEggs?: boolean,
+    message?: string,
+    splInstr?: string,
+    minQuantity?: number,
+  ) {
+    super();
+    this._itemId = itemId;
+    this._name = name;
+    this._price = price;
+    this.quantity = quantity;
+    this._image = image;
+    this.withEggs = withEggs;
+    this.message = message;
+    this.splInstr = splInstr;
+    this._minQuantity = minQuantity;
+  }
+
+  /** Rebuilds an item from its stored value, all nine fields copied. */
+  static fromStored(value: any): OrderItem {
+    return new OrderItem(
+      value?._itemId,
+      value?._name,
+      value?._price,
+      value?._quantity,
+      value?._image,
+      value?._withEggs,
+      value?._message,
+      value?._splInstr,
+      value?._minQuantity,
+    );
+  }
+
+  get itemId(): string | undefined { return this._itemId; }
+  get name(): string | undefined { return this._name; }
+  get price(): number | undefined { return this._price; }
+  get image(): string[] | undefined { return this._image; }
+  get minQuantity(): number | undefined { return this._minQuantity; }
+
+  get quantity(): number | undefined { return this._quantity; }
+  set quantity(value: number | undefined) { this._quantity = value; }
+
+  get withEggs(): boolean | undefined { return this._withEggs; }
+  set withEggs(value: boolean | undefined) { this._withEggs = value; }
+
+  get message(): string | undefined { return this._message; }
+  set message(value: string | undefined) { this._message = value; }
+
+  get splInstr(): string | undefined { return this._splInstr; }
+  set splInstr(value: string | undefined) { this._splInstr = value; }
+}
