@@ -1,0 +1,500 @@
+import { Inject, Injectable } from '@angular/core';
+import { Const } from '../model/const';
+import type { Cake } from '../model/cake';
+import type { Coupon } from '../model/coupon';
+import type { custOrder } from '../model/cust-order';
+import { ErrorReport } from '../model/error-report';
+import type { Order } from '../model/order';
+import type { User } from '../model/user';
+import { ZibbleCashHistory } from '../model/zibble-cash-history';
+import { type DatabaseClient, DatabaseError, type QueryRow, ServerValue } from '../platform/database';
+import { DATABASE } from '../platform/tokens';
+import { amountAsNumber, balanceAsNumber, cashbackOf, cashbackPercent } from './zibble-data/cashback';
+import { isKey, requireKey } from './zibble-data/keys';
+
+/** `_os` of the reports this service makes. */
+export const SERVICE_ERROR_OS = 'service error';
+
+/** Upper end of a prefix range: sorts after every character of phone numbers and e-mail addresses. */
+const PREFIX_END = '\uf8ff';
+
+export const SALES_PERIODS = ['daily', 'weekly', 'monthly', 'quarterly', 'yearly'] as const;
+export type SalesPeriod = (typeof SALES_PERIODS)[number];
+
+/**
+ * The one gateway to the database. Reads are one-time reads and pass failures on; writes either
+ * report a failure to /errors and absorb it, or report it and pass it on, as each operation says.
+ * Results that are "absent" come back as null, which is what the database client gives for an empty path.
+ */
+@Injectable({ providedIn: 'root' })
+export class ZibbleDataService {
+  constructor(@Inject(DATABASE) private readonly db: DatabaseClient) {}
+
+  // ---- users and accounts ----
+
+  /** The stored user value with all its children, or null. */
+  async getUser(uid: string): Promise<any | null> {
+    return this.db.get(`/users/${requireKey(uid, 'uid')}`);
+  }
+
+  /** Writes the record's fields into /users/<uid>, creating it when missing; other members and children stay. */
+  async createUser(user: User): Promise<void> {
+    if (user.pushToken === undefined) user.pushToken = '';
+    try {
+      await this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored());
+    } catch (error) {
+      await this.report(
+        'in zibble-data at createUser() while creating a new user:',
+        error,
+        user.email,
+        'User:' + JSON.stringify(user) + ' db path:/users/',
+      );
+      throw error;
+    }
+  }
+
+  /** Merges the record's fields into /users/<uid>. `codePath` names the caller in a report. */
+  async updateUser(user: User, codePath = ''): Promise<void> {
+    if (user.pushToken === undefined) user.pushToken = '';
+    if (user.inactiveReasonDetails === undefined) user.inactiveReasonDetails = '';
+    try {
+      await this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored());
+    } catch (error) {
+      if (user.email === undefined) user.email = '';
+      await this.report(
+        'in zibble-data at updateUser(): code path:' + codePath + ':s',
+        error,
+        user.email,
+        'User:' + JSON.stringify(user) + ' db path:/users/' + user.uid,
+      );
+    }
+  }
+
+  /** Merges every member of another account's stored record (children and `_uid` included) into /users/<newUid>. */
+  async copyUserAccount(oldRecord: any, newUid: string): Promise<void> {
+    try {
+      if (!oldRecord || typeof oldRecord !== 'object' || Array.isArray(oldRecord)) {
+        throw new TypeError('the record to copy is not a stored user');
+      }
+      await this.db.update(`/users/${requireKey(newUid, 'uid')}`, { ...oldRecord });
+    } catch (error) {
+      await this.report(
+        'in zibble-data at copyUserAccount():',
+        error,
+        oldRecord?._email,
+        'User:' + JSON.stringify(oldRecord ?? null) + ' db path:/users/' + newUid,
+      );
+    }
+  }
+
+  /** Users whose `_phone` begins with the text, in `_phone` order. */
+  async getUserByPhone(phone: string): Promise<QueryRow[]> {
+    return this.db.query('/users', { orderBy: '_phone', startAt: phone, endAt: phone + PREFIX_END });
+  }
+
+  /** Users whose `_email` begins with the text, in `_email` order. */
+  async getUserByEmail(email: string): Promise<QueryRow[]> {
+    return this.db.query('/users', { orderBy: '_email', startAt: email, endAt: email + PREFIX_END });
+  }
+
+  /** Users whose `_email` is exactly the text (an address in use). */
+  async validateEmail(email: string): Promise<QueryRow[]> {
+    return this.db.query('users', { orderBy: '_email', equalTo: email });
+  }
+
+  /**
+   * Enters the user's referral code under /referrals. Completes with false, writing nothing, when
+   * the code already belongs to another user, so that the caller draws another code; true otherwise.
+   * Other failures are reported and absorbed (true: the caller continues as after a write).
+   */
+  async createReferralNode(user: User): Promise<boolean> {
+    const code = user.referralCode;
+    const path = '/referrals/' + code;
+    const ownedByOther = async (): Promise<boolean> => {
+      const node = await this.db.get(path);
+      return ownerOf(node) !== null && ownerOf(node) !== user.uid;
+    };
+    try {
+      requireKey(code, 'referral code');
+      let taken: boolean | null = null;
+      try {
+        taken = await ownedByOther();
+      } catch {
+        // The read failed: try the write anyway; the database refuses it if the code is someone else's.
+      }
+      if (taken) return false;
+      await this.db.set(path, { uid: user.uid });
+      return true;
+    } catch (error) {
+      // A refused write may mean another user took the code in between.
+      if (isKey(code) && (await ownedByOther().catch(() => false))) return false;
+      await this.report(
+        'in zibble-data at createReferralNode():',
+        error,
+        user.email,
+        'User:' + JSON.stringify(user) + ' db path:/referrals/' + code,
+      );
+      return true;
+    }
+  }
+
+  /** The referral node (member `uid`) of the code, or null when no user owns it. */
+  async validateReferrerCode(code: string): Promise<{ uid: string } | null> {
+    return this.readReferral(code);
+  }
+
+  /** The referral node of the code, or null. */
+  async getUidByReferralCode(code: string): Promise<{ uid: string } | null> {
+    return this.readReferral(code);
+  }
+
+  /** The user's "Referral Signup" history entries. */
+  async validatePastReferralSignups(uid: string): Promise<QueryRow[]> {
+    return this.db.query(`users/${requireKey(uid, 'uid')}/zibbleCashHistory`, {
+      orderBy: '_type',
+      equalTo: Const.REFERRAL_SIGNUP,
+    });
+  }
+
+  async redeemPromo(uid: string): Promise<void> {
+    try {
+      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _promoRedeemed: true });
+    } catch (error) {
+      await this.report('in zibble-data at redeemPromo():', error, '', ' db path:/users/' + uid);
+    }
+  }
+
+  /** The stored barcode of the user, or null. */
+  async refreshBarCode(user: User): Promise<string | null> {
+    return this.db.get(`/users/${requireKey(user.uid, 'uid')}/_barcode`);
+  }
+
+  // ---- catalogue reads ----
+
+  /** Map from cake key to stored cake (with `disabled` where stored), or null. */
+  async getCakes(): Promise<Record<string, any> | null> {
+    return this.db.get('/cakes');
+  }
+
+  /** The visible sections, each as key and value (`name`, `visible`). */
+  async getSections(): Promise<QueryRow[]> {
+    return this.db.query('config/sections', { orderBy: 'visible', equalTo: true });
+  }
+
+  /** Every section, hidden ones too, in key order. */
+  async getSectionsAll(): Promise<QueryRow[]> {
+    return this.db.query('config/sections', {});
+  }
+
+  // ---- error reports ----
+
+  /** Stores the report under /errors; a failure is passed on and not reported again. */
+  async sendReport(report: ErrorReport): Promise<void> {
+    await this.db.push('/errors', report.toStored());
+  }
+
+  // ---- orders ----
+
+  /** Stores the order with a snapshot of its customer; completes with the new order's key. */
+  async createOrder(order: Order, customer: User): Promise<string> {
+    try {
+      return await this.db.push('orders', { order: order.toStored(), customer: customer.toStored() });
+    } catch (error) {
+      await this.report(
+        'in zibble-data:createOrder() while pushing a new user:',
+        error,
+        customer.email,
+        'User:' + JSON.stringify(customer) + ' db path:/orders/',
+      );
+      throw error;
+    }
+  }
+
+  /** Sets the status (and the paid flag and reason) on the entry's order in place, then stores the order's fields. */
+  async changeOrderStatus(entry: custOrder, status: string, cancelReason: string, staffUser: User): Promise<void> {
+    const order = entry.order;
+    order.orderStatus = status;
+    order.cancelReason = cancelReason;
+    order.isPaid = true;
+    // An order from outside the app (or of unknown source) needs no review.
+    if (order.verifiedOrder === undefined && order.orderSource !== Const.APP) order.verifiedOrder = true;
+    if (order.phoneAlt === undefined) order.phoneAlt = '';
+    if (order.orderSource === undefined) order.orderSource = Const.APP;
+    try {
+      await this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, order.toStored());
+    } catch (error) {
+      await this.report(
+        'in zibble-data at changeOrderStatus():',
+        error,
+        staffUser.email,
+        'orderStatus:' + status +
+          ' custOrder:' + JSON.stringify(entry) +
+          ' user:' + JSON.stringify(staffUser) +
+          ' update path:orders/' + entry.key + '/order',
+      );
+    }
+  }
+
+  /** Marks a Zibble Cash order verified: first the shop's order, then the customer's copy. */
+  async approveOrder(entry: custOrder, staffUser: User): Promise<void> {
+    const order = entry.order;
+    order.verifiedOrder = true;
+    order.isPaid = true;
+    if (order.phoneAlt === undefined) order.phoneAlt = '';
+    try {
+      await this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, { _verifiedOrder: true });
+    } catch (error) {
+      await this.report(
+        'in zibble-data at approveOrder():',
+        error,
+        staffUser.email,
+        'verifiedOrder:' + order.verifiedOrder +
+          ' custOrder:' + JSON.stringify(entry) +
+          ' user:' + JSON.stringify(staffUser) +
+          ' update path:orders/' + entry.key + '/order',
+      );
+      return;
+    }
+    const customerUid = entry.customer?._uid;
+    try {
+      await this.db.update(`users/${requireKey(customerUid, 'customer uid')}/orders/${entry.key}`, {
+        _verifiedOrder: true,
+      });
+    } catch (error) {
+      await this.report(
+        'in zibble-data in user order  update at approveOrder():',
+        error,
+        staffUser.email,
+        'verifiedOrder:' + order.verifiedOrder +
+          ' db path:users/' + customerUid + '/orders/' + entry.key +
+          ' custOrder:' + JSON.stringify(entry),
+      );
+    }
+  }
+
+  /** The orders placed between the two instants (ms, both included), oldest first. */
+  async getPendingOrders(from: number, to: number): Promise<QueryRow[]> {
+    return this.db.query('orders', { orderBy: 'order/_date', startAt: String(from), endAt: String(to) });
+  }
+
+  /** Map from order key to stored order, or null. */
+  async getOrderHistory(uid: string): Promise<Record<string, any> | null> {
+    return this.db.get(`/users/${requireKey(uid, 'uid')}/orders`);
+  }
+
+  /** The 100 most recent orders paid with Zibble Cash, oldest first. */
+  async getCakeWinners(): Promise<QueryRow[]> {
+    return this.db.query('orders', { orderBy: 'order/_paymentType', equalTo: Const.ZIBBLE_CASH, limitToLast: 100 });
+  }
+
+  // ---- Zibble Cash ----
+
+  /**
+   * Credits the cashback on a delivered order: 10 % of the amount, 5 % once two or more orders are
+   * stored for the customer, then a "Cashback" history entry. The caller gets no completion.
+   */
+  giveZibbleCash(uid: string, amount: number | string, staffUser: User): void {
+    void this.creditCashback(uid, amount, staffUser);
+  }
+
+  /**
+   * A staff adjustment of the balance by the amount (may be negative). Completes once the user has
+   * been read and the balance write started; fails only when that read fails.
+   */
+  async giveZibbleCashToUser(uid: string, amount: number | string, type: string, staffUid: string): Promise<void> {
+    const record = await this.getUser(uid);
+    void this.applyAdjustment(uid, record, amount, type, staffUid);
+  }
+
+  /** Adds the entry under the user's history; completes with its key. */
+  async createZibbleCashHistory(uid: string, entry: ZibbleCashHistory): Promise<string> {
+    return this.db.push(`/users/${requireKey(uid, 'uid')}/zibbleCashHistory`, entry.toStored());
+  }
+
+  /** Map from key to stored history entry, or null. */
+  async getZibbleCashHistory(uid: string): Promise<Record<string, any> | null> {
+    return this.db.get(`/users/${requireKey(uid, 'uid')}/zibbleCashHistory`);
+  }
+
+  /** The 100 users that sort highest by `_zibbleCash`, ascending (a text balance sorts above every number). */
+  async getLeaderboard(): Promise<QueryRow[]> {
+    return this.db.query('users', { orderBy: '_zibbleCash', limitToLast: 100 });
+  }
+
+  // ---- coupons and bans ----
+
+  async assignCoupon(uid: string, coupon: Coupon): Promise<string> {
+    return this.db.push(`/users/${requireKey(uid, 'uid')}/coupons`, coupon.toStored());
+  }
+
+  async banUser(uid: string, reason: string): Promise<void> {
+    try {
+      await this.db.update(`/users/${requireKey(uid, 'uid')}`, {
+        _isActive: false,
+        _inactiveReasonDetails: reason,
+        _inactiveReason: 'admin banned',
+      });
+    } catch (error) {
+      await this.report('in zibble-data at banUser():', error, '', 'User: db path:/users/' + uid);
+    }
+  }
+
+  /** Map from key to stored ban entry, or null. */
+  async getBanHistory(uid: string): Promise<Record<string, any> | null> {
+    return this.db.get(`/users/${requireKey(uid, 'uid')}/banHistory`);
+  }
+
+  // ---- analytics ----
+
+  /** The whole analytics object, or null. */
+  async getStats(): Promise<any | null> {
+    return this.db.get('/analytics');
+  }
+
+  /** At most 7 entries of the period whose `date` lies between the bounds (included): the latest, oldest first. */
+  async getSalesData(from: number, to: number, period: SalesPeriod | string): Promise<QueryRow[]> {
+    if (!(SALES_PERIODS as readonly string[]).includes(period)) {
+      throw new DatabaseError('invalid-key', `unknown period: ${String(period)}`);
+    }
+    return this.db.query(`analytics/${period}`, { orderBy: 'date', startAt: from, endAt: to, limitToLast: 7 });
+  }
+
+  /** The new-versus-repeat entries whose `date` lies between the bounds (included), oldest first. */
+  async getNewVsOldOrders(from: number, to: number): Promise<QueryRow[]> {
+    return this.db.query('analytics/newVsRepeatOrders', { orderBy: 'date', startAt: from, endAt: to });
+  }
+
+  // ---- catalogue writes ----
+
+  /** Stores a new cake; completes with its key. */
+  async addNewCake(cake: Cake): Promise<string> {
+    return this.db.push('cakes', cake.toStored());
+  }
+
+  async updateCake(key: string, cake: Cake): Promise<void> {
+    try {
+      await this.db.update(`/cakes/${requireKey(key, 'cake key')}`, cake.toStored());
+    } catch (error) {
+      await this.report(
+        'in zibble-data at updateCake():',
+        error,
+        '',
+        'User: db path:/cakes/' + key + ' cake details:' + JSON.stringify(cake),
+      );
+    }
+  }
+
+  /** Removes the cake; a key with no cake completes normally. */
+  async removeCake(key: string): Promise<void> {
+    try {
+      await this.db.remove(`/cakes/${requireKey(key, 'cake key')}`);
+    } catch (error) {
+      await this.report('in zibble-data at removeCake():', error, '', 'User: db path:/cakes/' + key);
+    }
+  }
+
+  /** Merges the changes (for example `{ visible: false }`) into the section. */
+  async updateSection(key: string, changes: Record<string, unknown>): Promise<void> {
+    try {
+      await this.db.update(`config/sections/${requireKey(key, 'section key')}`, changes);
+    } catch (error) {
+      await this.report(
+        'in zibble-data at updateSection():',
+        error,
+        '',
+        'User:' + JSON.stringify(changes) + ' db path:config/sections/' + key,
+      );
+    }
+  }
+
+  // ---- internals ----
+
+  private async creditCashback(uid: string, amount: number | string, staffUser: User): Promise<void> {
+    let record: any;
+    try {
+      record = await this.getUser(uid);
+    } catch {
+      return; // a failed read of the customer leaves no trace
+    }
+    const reportData = 'User:' + JSON.stringify(staffUser) + ' db path:/users/' + uid;
+    let cashback: number;
+    try {
+      const value = amountAsNumber(amount);
+      if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
+      const storedOrders = record?.orders && typeof record.orders === 'object' ? Object.keys(record.orders).length : 0;
+      cashback = cashbackOf(value, cashbackPercent(storedOrders));
+      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: this.balanceAfter(record, cashback) });
+    } catch (error) {
+      await this.report('in zibble-data at giveZibbleCash():', error, staffUser.email, reportData);
+      return;
+    }
+    try {
+      await this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), cashback, Const.CASHBACK, '', '', false));
+    } catch (error) {
+      await this.report(
+        'in zibble-data:giveZibbleCash() at createZibbleCashHistory():',
+        error,
+        staffUser.email,
+        reportData,
+      );
+    }
+  }
+
+  private async applyAdjustment(uid: string, record: any, amount: number | string, type: string, staffUid: string) {
+    const value = amountAsNumber(amount);
+    try {
+      if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
+      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: this.balanceAfter(record, value) });
+    } catch (error) {
+      await this.report(
+        'in zibble-data at giveZibbleCashToUser():',
+        error,
+        '',
+        'Admin user:' + staffUid + ' benefited uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
+      );
+      return;
+    }
+    try {
+      await this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), value, type, '', '', false));
+    } catch (error) {
+      await this.report(
+        'in zibble-data:giveZibbleCashToUser() at createZibbleCashHistory():',
+        error,
+        '',
+        'uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
+      );
+    }
+  }
+
+  /**
+   * The `_zibbleCash` member that adds the credit: an atomic increment, so overlapping credits all
+   * count. A balance stored as text is turned into the number it stands for (0 when it stands for none).
+   */
+  private balanceAfter(record: any, credit: number): unknown {
+    const stored = record?._zibbleCash;
+    if (stored === undefined || stored === null || typeof stored === 'number') return ServerValue.increment(credit);
+    return balanceAsNumber(stored) + credit;
+  }
+
+  private readReferral(code: string): Promise<{ uid: string } | null> {
+    // A code that cannot be a key names no node, so no user owns it.
+    if (!isKey(code)) return Promise.resolve(null);
+    return this.db.get('/referrals/' + code);
+  }
+
+  /** Stores a report of a failed write; a report that cannot be stored is only logged. */
+  private async report(msg: string, error: unknown, email: string | undefined, data: string): Promise<void> {
+    try {
+      await this.sendReport(new ErrorReport(msg + String(error), SERVICE_ERROR_OS, email ?? '', data));
+    } catch (reportError) {
+      console.log('zibble-data: the error report could not be stored', reportError);
+    }
+  }
+}
+
+function ownerOf(node: unknown): string | null {
+  if (node && typeof node === 'object' && typeof (node as { uid?: unknown }).uid === 'string') {
+    return (node as { uid: string }).uid;
+  }
+  return null;
+}
