@@ -1,0 +1,125 @@
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { normalizeEmail } from './email-address';
+import type { AccountView, ProviderId } from './types';
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const UID_LENGTH = 28;
+
+export interface StoredAccount extends AccountView {
+  passwordHash: string | null;
+  createdAt: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  phone_number: string | null;
+  email_verified: number;
+  provider_id: ProviderId;
+  provider_photo_url: string | null;
+  password_hash: string | null;
+  created_at: number;
+}
+
+export function ensureAccountTables(sqlite: Database): void {
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      display_name TEXT,
+      photo_url TEXT,
+      phone_number TEXT UNIQUE,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      provider_id TEXT NOT NULL,
+      provider_photo_url TEXT,
+      password_hash TEXT,
+      created_at INTEGER NOT NULL
+    )`);
+}
+
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < UID_LENGTH; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function toAccount(row: AccountRow): StoredAccount {
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    phoneNumber: row.phone_number,
+    emailVerified: row.email_verified === 1,
+    providerData: [{ providerId: row.provider_id, photoURL: row.provider_photo_url }],
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+/** The account as answered to clients: without its password hash. */
+export function accountView(account: StoredAccount): AccountView {
+  const { passwordHash: _hash, createdAt: _created, ...view } = account;
+  return view;
+}
+
+/** The uid of the account with this e-mail address, or null. */
+export function findUidByEmail(sqlite: Database, email: string): string | null {
+  ensureAccountTables(sqlite);
+  const row = sqlite.prepare('SELECT uid FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as
+    | { uid: string }
+    | undefined;
+  return row?.uid ?? null;
+}
+
+export class AccountStore {
+  constructor(private readonly sqlite: Database) {
+    ensureAccountTables(sqlite);
+  }
+
+  byUid(uid: string): StoredAccount | null {
+    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  byEmail(email: string): StoredAccount | null {
+    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as
+      | AccountRow
+      | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  byPhoneNumber(phoneNumber: string): StoredAccount | null {
+    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE phone_number = ?').get(phoneNumber) as
+      | AccountRow
+      | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /** Creates an e-mail and password account; null when the address is taken. */
+  createPasswordAccount(email: string, passwordHash: string, now: number): StoredAccount | null {
+    const result = this.sqlite
+      .prepare(
+        `INSERT INTO auth_accounts (uid, email, provider_id, password_hash, email_verified, created_at)
+         VALUES (?, ?, 'password', ?, 0, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(newUid(), normalizeEmail(email), passwordHash, now);
+    return result.changes === 1 ? this.byEmail(email) : null;
+  }
+
+  /** The phone account of the number, created at its first sign-in. */
+  findOrCreatePhoneAccount(phoneNumber: string, now: number): StoredAccount {
+    this.sqlite
+      .prepare(
+        `INSERT INTO auth_accounts (uid, phone_number, provider_id, email_verified, created_at)
+         VALUES (?, ?, 'phone', 0, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(newUid(), phoneNumber, now);
+    const account = this.byPhoneNumber(phoneNumber);
+    if (!account) throw new Error('phone account missing right after its creation');
+    return account;
+  }
+}

@@ -1,0 +1,181 @@
+import type { Database } from 'better-sqlite3';
+import type { SmsSender } from '../sandbox/sms-sender';
+import { AccountStore, accountView, type StoredAccount } from './account-store';
+import type { Clock } from './clock';
+import { isValidEmail, normalizeEmail } from './email-address';
+import { AuthServiceError } from './errors';
+import { ID_TOKEN_LIFETIME_SECONDS, IdTokens } from './id-tokens';
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  verifyAgainstDummy,
+  verifyPassword,
+} from './passwords';
+import { PhoneCodes, randomSixDigitCode } from './phone-codes';
+import { RateLimiter, type RateLimit } from './rate-limiter';
+import { RefreshTokens } from './refresh-tokens';
+import type { AuthContext, SessionAnswer } from './types';
+
+const MINUTE = 60_000;
+export const PASSWORD_FAILURE_LIMITS: readonly RateLimit[] = [{ max: 10, windowMs: 15 * MINUTE }];
+export const CODE_SENDS_PER_NUMBER: readonly RateLimit[] = [
+  { max: 1, windowMs: 30_000 },
+  { max: 5, windowMs: 60 * MINUTE },
+];
+export const CODE_SENDS_PER_CLIENT: readonly RateLimit[] = [{ max: 20, windowMs: 60 * MINUTE }];
+
+/** "+" and the country code and number: 7 to 15 digits, the first not 0. */
+const PHONE_NUMBER = /^\+[1-9]\d{6,14}$/;
+
+export function smsCodeText(code: string): string {
+  return `${code} is your verification code for Zibbles Cakes n Bakes.`;
+}
+
+export interface AuthServiceOptions {
+  sqlite: Database;
+  tokenSigningKey: string;
+  sms: SmsSender;
+  /** Full test numbers (with country code) and their fixed code. */
+  testPhoneNumbers: readonly string[];
+  testPhoneCode: string;
+  clock: Clock;
+}
+
+/** Accounts: e-mail and password, SMS codes, id and refresh tokens. */
+export class AuthService {
+  private readonly accounts: AccountStore;
+  private readonly idTokens: IdTokens;
+  private readonly refreshTokens: RefreshTokens;
+  private readonly limiter: RateLimiter;
+  private readonly codes: PhoneCodes;
+  private readonly testNumbers: Set<string>;
+
+  constructor(private readonly options: AuthServiceOptions) {
+    const { sqlite, clock } = options;
+    this.accounts = new AccountStore(sqlite);
+    this.idTokens = new IdTokens(options.tokenSigningKey, clock);
+    this.refreshTokens = new RefreshTokens(sqlite);
+    this.limiter = new RateLimiter(sqlite, clock);
+    this.codes = new PhoneCodes(sqlite, options.tokenSigningKey, clock);
+    this.testNumbers = new Set(options.testPhoneNumbers);
+  }
+
+  async signUp(email: string, password: string): Promise<SessionAnswer> {
+    checkEmail(email);
+    checkPasswordShape(password);
+    if (this.accounts.byEmail(email)) {
+      throw new AuthServiceError('auth/email-already-in-use', 'The e-mail address is already in use.', 409);
+    }
+    const account = this.accounts.createPasswordAccount(email, await hashPassword(password), this.options.clock());
+    if (!account) throw new AuthServiceError('auth/email-already-in-use', 'The e-mail address is already in use.', 409);
+    return this.startSession(account);
+  }
+
+  async signIn(email: string, password: string): Promise<SessionAnswer> {
+    return this.startSession(await this.matchPassword(email, password));
+  }
+
+  /** Succeeds when the address and the password belong together; starts no session. */
+  async checkPassword(email: string, password: string): Promise<void> {
+    await this.matchPassword(email, password);
+  }
+
+  async sendPhoneCode(phoneNumber: string, client: string): Promise<string> {
+    if (!PHONE_NUMBER.test(phoneNumber)) {
+      throw new AuthServiceError('auth/invalid-phone-number', 'The phone number must be "+" and 7 to 15 digits.');
+    }
+    const isTestNumber = this.testNumbers.has(phoneNumber);
+    // Test numbers get their fixed code and no limit, as hosted services do.
+    if (!isTestNumber) {
+      const numberBucket = `code-send:number:${phoneNumber}`;
+      const clientBucket = `code-send:client:${client}`;
+      if (!this.limiter.allows(numberBucket, CODE_SENDS_PER_NUMBER) || !this.limiter.allows(clientBucket, CODE_SENDS_PER_CLIENT)) {
+        throw new AuthServiceError('auth/too-many-requests', 'Too many codes were asked for; try again later.', 429);
+      }
+      this.limiter.record(numberBucket);
+      this.limiter.record(clientBucket);
+    }
+    const code = isTestNumber ? this.options.testPhoneCode : randomSixDigitCode();
+    const verificationId = this.codes.create(phoneNumber, code);
+    await this.options.sms.send(phoneNumber, smsCodeText(code));
+    return verificationId;
+  }
+
+  async signInWithPhoneCode(verificationId: string, code: string): Promise<SessionAnswer> {
+    const phoneNumber = this.codes.redeem(verificationId, code);
+    return this.startSession(this.accounts.findOrCreatePhoneAccount(phoneNumber, this.options.clock()));
+  }
+
+  /** A fresh id token for a live refresh token. */
+  async refresh(refreshToken: string): Promise<SessionAnswer> {
+    const uid = this.refreshTokens.uidOf(refreshToken);
+    if (!uid) throw new AuthServiceError('auth/invalid-token', 'The session has ended; sign in again.', 401);
+    const account = this.accounts.byUid(uid);
+    if (!account) throw new AuthServiceError('auth/user-not-found', 'The account no longer exists.', 404);
+    return {
+      account: accountView(account),
+      idToken: await this.idTokens.issue(contextOf(account)),
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_SECONDS,
+    };
+  }
+
+  signOut(refreshToken: string): void {
+    this.refreshTokens.revoke(refreshToken, this.options.clock());
+  }
+
+  /** The account that a "Bearer <id token>" header proves, or null. */
+  async authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null> {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorizationHeader ?? '');
+    return match ? this.idTokens.verify(match[1]!) : null;
+  }
+
+  private async matchPassword(email: string, password: string): Promise<StoredAccount> {
+    checkEmail(email);
+    if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthServiceError('auth/wrong-password', 'The password is wrong.');
+    }
+    const bucket = `password-failures:${normalizeEmail(email)}`;
+    if (!this.limiter.allows(bucket, PASSWORD_FAILURE_LIMITS)) {
+      throw new AuthServiceError('auth/too-many-requests', 'Too many failed attempts; try again later.', 429);
+    }
+    const account = this.accounts.byEmail(email);
+    if (!account?.passwordHash) {
+      await verifyAgainstDummy(password);
+      if (!account) throw new AuthServiceError('auth/user-not-found', 'There is no account with this e-mail address.', 404);
+    }
+    if (!account.passwordHash || !(await verifyPassword(account.passwordHash, password))) {
+      this.limiter.record(bucket);
+      throw new AuthServiceError('auth/wrong-password', 'The password is wrong.');
+    }
+    this.limiter.clear(bucket);
+    return account;
+  }
+
+  private async startSession(account: StoredAccount): Promise<SessionAnswer> {
+    return {
+      account: accountView(account),
+      idToken: await this.idTokens.issue(contextOf(account)),
+      refreshToken: this.refreshTokens.issue(account.uid, this.options.clock()),
+      expiresIn: ID_TOKEN_LIFETIME_SECONDS,
+    };
+  }
+}
+
+function contextOf(account: StoredAccount): AuthContext {
+  return { uid: account.uid, email: account.email, phoneNumber: account.phoneNumber };
+}
+
+function checkEmail(email: string): void {
+  if (!isValidEmail(email.trim())) throw new AuthServiceError('auth/invalid-email', 'The e-mail address is badly formatted.');
+}
+
+function checkPasswordShape(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AuthServiceError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AuthServiceError('auth/weak-password', `The password must have at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+}

@@ -1,0 +1,70 @@
+import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { AuthService } from './auth-service';
+import { clientAddress } from './client-address';
+import { AuthServiceError } from './errors';
+import { BadRequestBody, jsonObjectBody, stringMember } from './request-body';
+
+const MAX_BODY_BYTES = 16 * 1024;
+
+type Handler = (c: Context, body: Record<string, unknown>) => Promise<unknown>;
+
+/** Answers the handler's result as JSON and every refusal as `{ error: { code, message } }`. */
+function endpoint(handler: Handler) {
+  return async (c: Context) => {
+    try {
+      return c.json((await handler(c, await jsonObjectBody(c))) as object);
+    } catch (error) {
+      if (error instanceof AuthServiceError) {
+        return c.json({ error: { code: error.code, message: error.message } }, error.status);
+      }
+      if (error instanceof BadRequestBody) {
+        return c.json({ error: { code: 'auth/invalid-argument', message: error.message } }, 400);
+      }
+      throw error;
+    }
+  };
+}
+
+export function mountAuthRoutes(app: Hono, auth: AuthService): void {
+  app.use(
+    '/auth/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: { code: 'auth/invalid-argument', message: 'The body is too large.' } }, 413),
+    }),
+  );
+  app.post(
+    '/auth/sign-up',
+    endpoint((_c, body) => auth.signUp(stringMember(body, 'email'), stringMember(body, 'password'))),
+  );
+  app.post(
+    '/auth/sign-in',
+    endpoint((_c, body) => auth.signIn(stringMember(body, 'email'), stringMember(body, 'password'))),
+  );
+  app.post(
+    '/auth/check-password',
+    endpoint(async (_c, body) => {
+      await auth.checkPassword(stringMember(body, 'email'), stringMember(body, 'password'));
+      return { ok: true };
+    }),
+  );
+  app.post(
+    '/auth/phone/send-code',
+    endpoint(async (c, body) => ({
+      verificationId: await auth.sendPhoneCode(stringMember(body, 'phoneNumber'), clientAddress(c)),
+    })),
+  );
+  app.post(
+    '/auth/phone/sign-in',
+    endpoint((_c, body) => auth.signInWithPhoneCode(stringMember(body, 'verificationId'), stringMember(body, 'code'))),
+  );
+  app.post('/auth/token', endpoint((_c, body) => auth.refresh(stringMember(body, 'refreshToken'))));
+  app.post(
+    '/auth/sign-out',
+    endpoint(async (_c, body) => {
+      auth.signOut(stringMember(body, 'refreshToken'));
+      return { ok: true };
+    }),
+  );
+}

@@ -1,0 +1,78 @@
+import type { Context, Hono } from 'hono';
+import type { AuthContext } from '../auth/types';
+import type { PaymentLedger, SandboxPayment } from './payments';
+
+/** Currencies the sandbox takes, with amounts in their smallest unit. */
+const CURRENCIES = new Set(['INR']);
+const MAX_AMOUNT = 100_000_000_00; // 100 million rupees in paise; far beyond any cake
+export const FAILED_PAYMENT = { code: 'BAD_REQUEST_ERROR', description: 'Payment failed' } as const;
+
+export interface PaymentRoutesDeps {
+  ledger: PaymentLedger;
+  paymentKeyId: string;
+  authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+}
+
+function refuse(c: Context, status: 400 | 401 | 404, code: string, message: string) {
+  return c.json({ error: { code, message } }, status);
+}
+
+function publicView(payment: SandboxPayment) {
+  return {
+    paymentId: payment.id,
+    amount: payment.amount,
+    currency: payment.currency,
+    key: payment.key,
+    status: payment.status,
+    code: payment.errorCode,
+    description: payment.errorDescription,
+    uid: payment.uid,
+    createdAt: payment.createdAt,
+    signature: payment.signature,
+  };
+}
+
+export function mountPaymentRoutes(app: Hono, deps: PaymentRoutesDeps): void {
+  app.post('/sandbox/payments', async (c) => {
+    const caller = await deps.authenticate(c.req.header('Authorization'));
+    if (!caller) return refuse(c, 401, 'UNAUTHENTICATED', 'Sign in to pay.');
+    let body: Record<string, unknown>;
+    try {
+      const parsed: unknown = await c.req.json();
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      body = parsed as Record<string, unknown>;
+    } catch {
+      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The body must be a JSON object.');
+    }
+    const { amount, currency, key, outcome } = body;
+    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_AMOUNT) {
+      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The amount must be a positive whole number of paise.');
+    }
+    if (typeof currency !== 'string' || !CURRENCIES.has(currency)) {
+      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The currency is not supported.');
+    }
+    if (key !== deps.paymentKeyId) return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The key id is unknown.');
+    if (outcome !== 'paid' && outcome !== 'failed') {
+      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The outcome must be "paid" or "failed".');
+    }
+    const failed = outcome === 'failed';
+    const payment = deps.ledger.record({
+      amount,
+      currency,
+      key: deps.paymentKeyId,
+      status: outcome,
+      errorCode: failed ? FAILED_PAYMENT.code : null,
+      errorDescription: failed ? FAILED_PAYMENT.description : null,
+      uid: caller.uid,
+    });
+    return c.json(publicView(payment));
+  });
+
+  app.get('/sandbox/payments/:id', async (c) => {
+    const caller = await deps.authenticate(c.req.header('Authorization'));
+    if (!caller) return refuse(c, 401, 'UNAUTHENTICATED', 'Sign in to look up payments.');
+    const payment = deps.ledger.find(c.req.param('id'));
+    if (!payment) return refuse(c, 404, 'NOT_FOUND', 'There is no such payment.');
+    return c.json(publicView(payment));
+  });
+}

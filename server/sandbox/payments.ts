@@ -1,0 +1,138 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+export type PaymentStatus = 'paid' | 'failed';
+
+export interface SandboxPayment {
+  id: string;
+  /** In the currency's smallest unit (paise). */
+  amount: number;
+  currency: string;
+  key: string;
+  status: PaymentStatus;
+  errorCode: string | null;
+  errorDescription: string | null;
+  uid: string;
+  createdAt: number;
+  /** HMAC-SHA256 of the id under the backend's payment secret, hex. */
+  signature: string;
+}
+
+interface PaymentRow {
+  id: string;
+  amount: number;
+  currency: string;
+  key_id: string;
+  status: PaymentStatus;
+  error_code: string | null;
+  error_description: string | null;
+  uid: string;
+  created_at: number;
+  signature: string;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function newPaymentId(): string {
+  let id = 'pay_';
+  for (let i = 0; i < 14; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+export function signPaymentId(secret: string, paymentId: string): string {
+  return createHmac('sha256', secret).update(paymentId).digest('hex');
+}
+
+/** True when the signature is the one this backend made for the payment id. */
+export function isGenuineSignature(secret: string, paymentId: string, signature: string): boolean {
+  const expected = Buffer.from(signPaymentId(secret, paymentId), 'hex');
+  const given = Buffer.from(signature, 'hex');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+function ensurePaymentTable(sqlite: Database): void {
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS payment_sandbox (
+      id TEXT PRIMARY KEY,
+      amount INTEGER NOT NULL,
+      currency TEXT NOT NULL,
+      key_id TEXT NOT NULL,
+      status TEXT NOT NULL,
+      error_code TEXT,
+      error_description TEXT,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      signature TEXT NOT NULL
+    )`);
+}
+
+const toPayment = (row: PaymentRow): SandboxPayment => ({
+  id: row.id,
+  amount: row.amount,
+  currency: row.currency,
+  key: row.key_id,
+  status: row.status,
+  errorCode: row.error_code,
+  errorDescription: row.error_description,
+  uid: row.uid,
+  createdAt: row.created_at,
+  signature: row.signature,
+});
+
+/** The recorded sandbox payment (or failed attempt) with this id, or null. */
+export function findPayment(sqlite: Database, id: string): SandboxPayment | null {
+  ensurePaymentTable(sqlite);
+  const row = sqlite.prepare('SELECT * FROM payment_sandbox WHERE id = ?').get(id) as PaymentRow | undefined;
+  return row ? toPayment(row) : null;
+}
+
+export interface NewPayment {
+  amount: number;
+  currency: string;
+  key: string;
+  status: PaymentStatus;
+  errorCode: string | null;
+  errorDescription: string | null;
+  uid: string;
+}
+
+/** Records every sandbox checkout that ended in a payment or a failure. */
+export class PaymentLedger {
+  constructor(
+    private readonly sqlite: Database,
+    private readonly secret: string,
+    private readonly clock: () => number = Date.now,
+  ) {
+    ensurePaymentTable(sqlite);
+  }
+
+  record(payment: NewPayment): SandboxPayment {
+    const id = newPaymentId();
+    this.sqlite
+      .prepare(
+        `INSERT INTO payment_sandbox (id, amount, currency, key_id, status, error_code, error_description, uid, created_at, signature)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        payment.amount,
+        payment.currency,
+        payment.key,
+        payment.status,
+        payment.errorCode,
+        payment.errorDescription,
+        payment.uid,
+        this.clock(),
+        signPaymentId(this.secret, id),
+      );
+    return findPayment(this.sqlite, id)!;
+  }
+
+  find(id: string): SandboxPayment | null {
+    return findPayment(this.sqlite, id);
+  }
+
+  isGenuine(id: string, signature: string): boolean {
+    return isGenuineSignature(this.secret, id, signature);
+  }
+}

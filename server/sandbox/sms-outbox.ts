@@ -1,0 +1,58 @@
+import type { Database } from 'better-sqlite3';
+import type { SmsSender } from './sms-sender';
+
+export interface SentSms {
+  phoneNumber: string;
+  text: string;
+  sentAt: number;
+}
+
+function ensureOutboxTable(sqlite: Database): void {
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS sms_outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      phone_number TEXT NOT NULL,
+      text TEXT NOT NULL,
+      sent_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sms_outbox_by_number ON sms_outbox (phone_number, id);`);
+}
+
+interface OutboxRow {
+  phone_number: string;
+  text: string;
+  sent_at: number;
+}
+
+const toSms = (row: OutboxRow): SentSms => ({ phoneNumber: row.phone_number, text: row.text, sentAt: row.sent_at });
+
+/** The latest messages, newest first. */
+export function latestSms(sqlite: Database, limit: number): SentSms[] {
+  ensureOutboxTable(sqlite);
+  const rows = sqlite
+    .prepare('SELECT phone_number, text, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
+    .all(Math.max(0, Math.floor(limit))) as OutboxRow[];
+  return rows.map(toSms);
+}
+
+/** The latest messages to one number, newest first. */
+export function latestSmsTo(sqlite: Database, phoneNumber: string, limit: number): SentSms[] {
+  ensureOutboxTable(sqlite);
+  const rows = sqlite
+    .prepare('SELECT phone_number, text, sent_at FROM sms_outbox WHERE phone_number = ? ORDER BY id DESC LIMIT ?')
+    .all(phoneNumber, Math.max(0, Math.floor(limit))) as OutboxRow[];
+  return rows.map(toSms);
+}
+
+/** The sandbox's sender: every message is recorded in the outbox and goes nowhere else. */
+export class SmsOutbox implements SmsSender {
+  constructor(private readonly sqlite: Database, private readonly clock: () => number = Date.now) {
+    ensureOutboxTable(sqlite);
+  }
+
+  async send(phoneNumber: string, text: string): Promise<void> {
+    this.sqlite
+      .prepare('INSERT INTO sms_outbox (phone_number, text, sent_at) VALUES (?, ?, ?)')
+      .run(phoneNumber, text, this.clock());
+  }
+}
