@@ -1,0 +1,32 @@
+import type { Tree, WriteChange } from '../database/tree';
+import { asOrderEntry, customerUidOf } from './order-entry';
+
+/**
+ * Keeps /users/<uid>/orders/<key> equal to /orders/<key>/order: written when the order is
+ * created, rewritten whenever the order changes, removed with it. Other members of the entry
+ * (such as the Zibble Cash marker) never reach the customer's copy.
+ */
+export function registerCustomerOrderCopy(tree: Tree): void {
+  tree.onWrite('/orders/{key}', (change) => syncCustomerCopy(tree, change));
+}
+
+export function syncCustomerCopy(tree: Tree, change: WriteChange): void {
+  const key = change.params['key']!;
+  const after = asOrderEntry(change.after);
+  const uid = customerUidOf(after) ?? customerUidOf(asOrderEntry(change.before));
+  if (!uid) {
+    if (change.after !== null) console.warn(`Order ${key} names no usable customer uid; no customer copy written`);
+    return;
+  }
+  const copyPath = `/users/${uid}/orders/${key}`;
+  tree.transaction(() => {
+    const current = asOrderEntry(tree.get(`/orders/${key}`));
+    const currentUid = customerUidOf(current);
+    if (!current || currentUid !== uid) {
+      // The order is gone (or now belongs to someone else): this customer's copy goes too.
+      if (tree.get(copyPath) !== null) tree.remove(copyPath);
+      return;
+    }
+    if (JSON.stringify(tree.get(copyPath)) !== JSON.stringify(current.order)) tree.set(copyPath, current.order);
+  });
+}
