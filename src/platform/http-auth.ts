@@ -1,0 +1,225 @@
+import { AuthError, type AuthAccount, type AuthClient } from './auth';
+
+/** The part of the Web Storage interface the client needs. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+interface Session {
+  account: AuthAccount;
+  idToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch when the id token expires. */
+  expiresAt: number;
+}
+
+interface SessionAnswer {
+  account: AuthAccount;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+const SESSION_KEY = 'zibbles.auth.session';
+/** Tokens are refreshed this long before they expire, so that a request never carries a stale one. */
+const REFRESH_MARGIN_MS = 5 * 60_000;
+/** Refusals of a refresh that mean the session is over. */
+const SESSION_ENDED = new Set(['auth/invalid-token', 'auth/user-not-found']);
+
+function memoryStorage(): KeyValueStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function defaultStorage(): KeyValueStorage {
+  try {
+    const storage = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+    if (storage) return storage;
+  } catch {
+    // Some browsers refuse access to localStorage (private modes, sandboxed frames).
+  }
+  return memoryStorage();
+}
+
+function isSession(value: unknown): value is Session {
+  const session = value as Partial<Session> | null;
+  return (
+    typeof session === 'object' &&
+    session !== null &&
+    typeof session.idToken === 'string' &&
+    typeof session.refreshToken === 'string' &&
+    typeof session.expiresAt === 'number' &&
+    typeof session.account === 'object' &&
+    session.account !== null &&
+    typeof session.account.uid === 'string'
+  );
+}
+
+/** The app's client of the backend's accounts service (/auth). */
+export class HttpAuthClient implements AuthClient {
+  private session: Session | null = null;
+  private readonly listeners = new Set<(account: AuthAccount | null) => void>();
+  private readonly restored: Promise<void>;
+  private refreshing: Promise<string | null> | null = null;
+  private language = '';
+
+  constructor(
+    private readonly baseUrl: string,
+    private readonly storage: KeyValueStorage = defaultStorage(),
+  ) {
+    // Restoring is asynchronous so that every subscriber hears its first report the same way.
+    this.restored = Promise.resolve().then(() => this.restoreSession());
+  }
+
+  get currentAccount(): AuthAccount | null {
+    return this.session?.account ?? null;
+  }
+
+  onAuthStateChanged(callback: (account: AuthAccount | null) => void): () => void {
+    let subscribed = true;
+    void this.restored.then(() => {
+      if (!subscribed) return;
+      this.listeners.add(callback);
+      callback(this.currentAccount);
+    });
+    return () => {
+      subscribed = false;
+      this.listeners.delete(callback);
+    };
+  }
+
+  async signInWithEmail(email: string, password: string): Promise<AuthAccount> {
+    return this.startSession(await this.post<SessionAnswer>('/auth/sign-in', { email, password }));
+  }
+
+  async register(email: string, password: string): Promise<AuthAccount> {
+    return this.startSession(await this.post<SessionAnswer>('/auth/sign-up', { email, password }));
+  }
+
+  async checkPassword(email: string, password: string): Promise<void> {
+    await this.post('/auth/check-password', { email, password });
+  }
+
+  async sendPhoneCode(phoneNumber: string): Promise<string> {
+    const answer = await this.post<{ verificationId: string }>('/auth/phone/send-code', {
+      phoneNumber,
+      language: this.language,
+    });
+    return answer.verificationId;
+  }
+
+  async signInWithPhoneCode(verificationId: string, code: string): Promise<AuthAccount> {
+    return this.startSession(await this.post<SessionAnswer>('/auth/phone/sign-in', { verificationId, code }));
+  }
+
+  async signOut(): Promise<void> {
+    await this.restored;
+    const session = this.session;
+    if (!session) return;
+    this.endSession();
+    try {
+      await this.post('/auth/sign-out', { refreshToken: session.refreshToken });
+    } catch {
+      // Signed out on this device either way; the refresh token is forgotten here.
+    }
+  }
+
+  setLanguage(language: string): void {
+    this.language = language;
+  }
+
+  async getIdToken(): Promise<string | null> {
+    await this.restored;
+    const session = this.session;
+    if (!session) return null;
+    if (Date.now() < session.expiresAt - REFRESH_MARGIN_MS) return session.idToken;
+    this.refreshing ??= this.refresh(session).finally(() => (this.refreshing = null));
+    return this.refreshing;
+  }
+
+  private async refresh(session: Session): Promise<string | null> {
+    try {
+      const answer = await this.post<SessionAnswer>('/auth/token', { refreshToken: session.refreshToken });
+      // A sign-out or another sign-in while the refresh ran wins over it.
+      if (this.session !== session) return this.session?.idToken ?? null;
+      this.session = this.toSession(answer);
+      this.store();
+      return this.session.idToken;
+    } catch (error) {
+      if (error instanceof AuthError && SESSION_ENDED.has(error.code) && this.session === session) {
+        this.endSession();
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  private async startSession(answer: SessionAnswer): Promise<AuthAccount> {
+    await this.restored;
+    this.session = this.toSession(answer);
+    this.store();
+    this.report();
+    return answer.account;
+  }
+
+  private endSession(): void {
+    this.session = null;
+    this.storage.removeItem(SESSION_KEY);
+    this.report();
+  }
+
+  private toSession(answer: SessionAnswer): Session {
+    return {
+      account: answer.account,
+      idToken: answer.idToken,
+      refreshToken: answer.refreshToken,
+      expiresAt: Date.now() + answer.expiresIn * 1000,
+    };
+  }
+
+  private restoreSession(): void {
+    try {
+      const text = this.storage.getItem(SESSION_KEY);
+      const stored: unknown = text ? JSON.parse(text) : null;
+      this.session = isSession(stored) ? stored : null;
+    } catch {
+      this.session = null;
+    }
+  }
+
+  private store(): void {
+    if (this.session) this.storage.setItem(SESSION_KEY, JSON.stringify(this.session));
+  }
+
+  private report(): void {
+    const account = this.currentAccount;
+    for (const listener of [...this.listeners]) listener(account);
+  }
+
+  private async post<T = unknown>(path: string, body: object): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(this.baseUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new AuthError('auth/network-request-failed', `The accounts service cannot be reached: ${String(error)}`);
+    }
+    const answer: unknown = await response.json().catch(() => null);
+    if (!response.ok) {
+      const refusal = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      const code = typeof refusal?.code === 'string' ? refusal.code : 'auth/internal-error';
+      const message = typeof refusal?.message === 'string' ? refusal.message : `The accounts service answered ${response.status}.`;
+      throw new AuthError(code, message);
+    }
+    return answer as T;
+  }
+}
