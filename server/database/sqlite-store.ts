@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './sqlite';
 import type { Segments } from './paths';
 import { encodeKey, type Primitive } from './sort-keys';
@@ -156,12 +157,12 @@ export class SqliteTreeStore implements TreeStore {
     return rows.map((row) => row.child);
   }
 
-  private readonly indexStatements = new Map<string, ReturnType<SqliteDatabase['prepare']>>();
+  private readonly indexStatements = new Map<string, Statement<unknown[]>>();
 
   private cachedStatement(sql: string) {
     let statement = this.indexStatements.get(sql);
     if (!statement) {
-      statement = this.sqlite.prepare(sql);
+      statement = this.sqlite.prepare<unknown[]>(sql);
       this.indexStatements.set(sql, statement);
     }
     return statement;

@@ -338,7 +338,8 @@ function flatten(value: ResolvedValue, path: string[] = [], into: StoredLeaf[] =
 function assemble(leaves: StoredLeaf[]): ObjectForm | null {
   if (leaves.length === 0) return null;
   if (leaves.length === 1 && leaves[0]!.path.length === 0) return leaves[0]!.value;
-  const root: { [key: string]: ObjectForm } = {};
+  // No prototype: a key such as "__proto__" is plain data here.
+  const root: { [key: string]: ObjectForm } = Object.create(null);
   for (const leaf of leaves) {
     if (leaf.path.length === 0) continue; // cannot coexist with children; children win
     let node = root;
@@ -346,7 +347,7 @@ function assemble(leaves: StoredLeaf[]): ObjectForm | null {
       const key = leaf.path[i]!;
       let child = node[key];
       if (typeof child !== 'object') {
-        child = {};
+        child = Object.create(null) as { [key: string]: ObjectForm };
         node[key] = child;
       }
       node = child as { [key: string]: ObjectForm };
@@ -362,7 +363,7 @@ export function toJson(value: ObjectForm | ResolvedValue): JsonValue {
   const keys = Object.keys(value);
   const converted = keys.map((key) => toJson(value[key]!));
   if (keys.every((key, index) => key === String(index))) return converted;
-  const result: { [key: string]: JsonValue } = {};
+  const result: { [key: string]: JsonValue } = Object.create(null);
   keys.forEach((key, index) => (result[key] = converted[index]!));
   return result;
 }

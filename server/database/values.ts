@@ -50,7 +50,8 @@ function prepare(value: unknown, at: string[]): WritableValue | null {
   if (entries.length > 0 && at.length >= MAX_DEPTH) {
     throw invalid(at, `values may nest at most ${MAX_DEPTH} levels below the root`);
   }
-  const result: { [key: string]: WritableValue } = {};
+  // No prototype: a key such as "__proto__" is plain data here.
+  const result: { [key: string]: WritableValue } = Object.create(null);
   let empty = true;
   for (const [key, child] of entries) {
     const problem = keyProblem(key);
@@ -99,7 +100,7 @@ export function resolveServerValues(
     if (!Number.isFinite(sum)) throw invalid(at, 'the increment leaves no finite number');
     return sum;
   }
-  const result: { [key: string]: ResolvedValue } = {};
+  const result: { [key: string]: ResolvedValue } = Object.create(null);
   for (const [key, child] of Object.entries(value)) {
     result[key] = resolveServerValues(child, [...at, key], now, current);
   }

@@ -1,0 +1,46 @@
+import { Hono } from 'hono';
+import type { AuthContext } from './auth/types';
+import { seedDemoShop } from './cli/demo-shop';
+import { openTree } from './database/open-tree';
+import { errorBody, mountDatabaseRoutes } from './database/http-routes';
+import type { Tree } from './database/tree';
+import { registerFunctions } from './functions/index';
+import { mountPlatformServices } from './platform-services';
+import { canRead, canWrite } from './rules/index';
+import type { ServerSettings } from './settings';
+import { mountStaticApp } from './static-app';
+
+export interface Backend {
+  app: Hono;
+  tree: Tree;
+  close(): void;
+}
+
+/** The whole backend as one Hono app: accounts, files, sandboxes, the database, the built app. */
+export async function createBackend(settings: ServerSettings): Promise<Backend> {
+  const { sqlite, tree } = openTree(settings.dataDir);
+  const app = new Hono();
+  app.onError((error, c) => {
+    console.error('Request failed:', error);
+    return c.json(errorBody('internal', 'The server could not complete the request.'), 500);
+  });
+
+  const platform = await mountPlatformServices(app, { sqlite, settings, tree });
+  const authenticate = (header: string | undefined): Promise<AuthContext | null> => platform.authenticate(header);
+  mountDatabaseRoutes(app, { tree, authenticate, access: { canRead, canWrite } });
+
+  registerFunctions(tree);
+  if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
+    await seedDemoShop(tree, settings);
+  }
+
+  mountStaticApp(app, settings.appDir);
+  return {
+    app,
+    tree,
+    close() {
+      platform.close();
+      sqlite.close();
+    },
+  };
+}

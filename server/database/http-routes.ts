@@ -1,0 +1,141 @@
+import type { Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { QuerySpec } from '../../src/platform/database';
+import type { AuthContext } from '../auth/types';
+import { TreeError } from './errors';
+import { keyProblem, MAX_DEPTH } from './paths';
+import type { Tree, WriteGuard } from './tree';
+
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+export interface DatabaseAccess {
+  canRead(auth: AuthContext | null, path: string): boolean;
+  canWrite(
+    auth: AuthContext | null,
+    path: string,
+    before: unknown,
+    after: unknown,
+    read: (path: string) => unknown,
+  ): boolean;
+}
+
+const QUERY_PARAMETERS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const;
+
+/**
+ * The database over HTTP: /db/<path>.json with GET (read or query), PUT (set), PATCH (update),
+ * POST (push) and DELETE (remove). docs/database-protocol.md describes it.
+ */
+export function mountDatabaseRoutes(
+  app: Hono,
+  options: {
+    tree: Tree;
+    authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+    access: DatabaseAccess;
+  },
+): void {
+  const { tree, authenticate, access } = options;
+  const limit = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    onError: (c) =>
+      c.json(errorBody('too-large', `The body may hold at most ${MAX_BODY_BYTES / 1024 / 1024} MB.`), 413),
+  });
+
+  const handle = async (c: Context) => {
+    try {
+      const path = pathOf(c.req.url);
+      const auth = await authenticate(c.req.header('authorization'));
+      const refuse = () =>
+        new TreeError(
+          'permission-denied',
+          auth ? `Permission denied: this account may not do that at ${path}.` : `Permission denied: sign in to reach ${path}.`,
+          auth ? 403 : 401,
+        );
+      const guard: WriteGuard = (at, before, after, read) => {
+        if (!access.canWrite(auth, at, before, after, read)) throw refuse();
+      };
+      switch (c.req.method) {
+        case 'GET': {
+          if (!access.canRead(auth, path)) throw refuse();
+          const spec = querySpecOf(new URL(c.req.url).searchParams);
+          return c.json(spec ? tree.query(path, spec) : tree.get(path));
+        }
+        case 'PUT':
+          tree.set(path, await jsonBody(c), guard);
+          return c.body(null, 204);
+        case 'PATCH': {
+          const members = await jsonBody(c);
+          if (typeof members !== 'object' || members === null || Array.isArray(members)) {
+            throw new TreeError('invalid-value', 'A PATCH body must be an object of members.');
+          }
+          tree.update(path, members as Record<string, unknown>, guard);
+          return c.body(null, 204);
+        }
+        case 'POST':
+          return c.json({ name: tree.push(path, await jsonBody(c), guard) });
+        case 'DELETE':
+          tree.remove(path, guard);
+          return c.body(null, 204);
+        default:
+          return c.json(errorBody('method-not-allowed', `${c.req.method} is not a database operation.`), 405);
+      }
+    } catch (error) {
+      if (error instanceof TreeError) return c.json(errorBody(error.code, error.message), error.status);
+      console.error('Database request failed:', error);
+      return c.json(errorBody('internal', 'The database could not complete the request.'), 500);
+    }
+  };
+  app.on(['GET', 'PUT', 'PATCH', 'POST', 'DELETE'], ['/db.json', '/db/*'], limit, handle);
+}
+
+export function errorBody(code: string, message: string) {
+  return { error: { code, message } };
+}
+
+/** "/db/users/a%20b.json" → "/users/a b"; every key checked once decoded, so "%2F" cannot split one. */
+function pathOf(url: string): string {
+  const pathname = new URL(url).pathname;
+  const rest = pathname.slice('/db'.length);
+  if (!rest.endsWith('.json')) throw new TreeError('not-found', 'Database paths end in ".json", as in /db/users.json.', 404);
+  const keys: string[] = [];
+  for (const raw of rest.slice(0, -'.json'.length).split('/')) {
+    if (raw === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(raw);
+    } catch {
+      throw new TreeError('invalid-path', `Invalid path: "${raw}" is not valid percent-encoding.`);
+    }
+    const problem = keyProblem(key);
+    if (problem) throw new TreeError('invalid-path', `Invalid path: ${problem}.`);
+    keys.push(key);
+  }
+  if (keys.length > MAX_DEPTH) throw new TreeError('invalid-path', `Invalid path: at most ${MAX_DEPTH} levels are allowed.`);
+  return '/' + keys.join('/');
+}
+
+function querySpecOf(parameters: URLSearchParams): QuerySpec | null {
+  const names = [...new Set(parameters.keys())];
+  const unknown = names.find((name) => !(QUERY_PARAMETERS as readonly string[]).includes(name));
+  if (unknown !== undefined) throw new TreeError('invalid-query', `Invalid query: unknown parameter "${unknown}".`);
+  if (names.length === 0) return null;
+  const spec: Record<string, unknown> = {};
+  for (const name of names) {
+    const text = parameters.get(name)!;
+    try {
+      spec[name] = JSON.parse(text);
+    } catch {
+      throw new TreeError('invalid-query', `Invalid query: ${name} must be JSON, as in ${name}="_email" or ${name}=5.`);
+    }
+  }
+  return spec as QuerySpec;
+}
+
+async function jsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') throw new TreeError('invalid-json', 'The body must be a JSON value.');
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new TreeError('invalid-json', `The body is not valid JSON: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,50 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { serve } from '@hono/node-server';
+import { createBackend } from './app';
+import { loadServerSettings } from './settings';
+
+/** Builds the app when the folder it is served from holds no build yet. */
+function ensureAppBuilt(appDir: string): void {
+  if (fs.existsSync(path.join(appDir, 'index.html'))) return;
+  console.log('Building the app (first start)…');
+  const result = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', shell: process.platform === 'win32' });
+  if (result.status !== 0) {
+    console.error('The app could not be built; the backend starts without it.');
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadServerSettings(process.env);
+  if (!settings.skipAppBuild) ensureAppBuilt(settings.appDir);
+  const backend = await createBackend(settings);
+
+  const server = serve({ fetch: backend.app.fetch, port: settings.port }, (info) => {
+    console.log(`Zibbles Cakes n Bakes is open at http://localhost:${info.port}`);
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing the shop…`);
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      backend.close();
+      process.exit(0);
+    };
+    server.close(finish);
+    // Open keep-alive connections must not hold the process up for long.
+    setTimeout(finish, 3000).unref();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error) => {
+  console.error('The backend could not start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,1 @@
+export { canRead, canWrite, type ReadBefore } from './access-rules';

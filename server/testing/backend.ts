@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root, where the server is started from. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface RunningBackend {
+  /** Base URL, e.g. "http://localhost:41234" (no trailing slash). */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** SIGTERM and wait for the process to end. */
+  stop(): Promise<void>;
+  /** SIGKILL (a crash: nothing gets to clean up) and wait for the process to end. */
+  kill9(): Promise<void>;
+}
+
+const createdDataDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of createdDataDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh temporary data folder, removed when the test process ends. */
+export function temporaryDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-test-'));
+  createdDataDirs.push(dir);
+  return dir;
+}
+
+/**
+ * Starts the real backend (node --import tsx server/main.ts) on a free port, with a fresh
+ * temporary data folder unless one is given, and resolves once it is listening.
+ */
+export async function startBackend(
+  options: { dataDir?: string; env?: Record<string, string> } = {},
+): Promise<RunningBackend> {
+  const dataDir = options.dataDir ?? temporaryDataDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      SKIP_APP_BUILD: '1',
+      SMS_OUTBOX_HTTP: '1',
+      ...options.env,
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    stderr += chunk;
+    if (process.env['BACKEND_LOG'] === '1') process.stderr.write(chunk);
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let stdout = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The backend did not open within 60 s.\nstdout:\n${stdout}\nstderr:\n${stderr}`));
+    }, 60_000);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      if (process.env['BACKEND_LOG'] === '1') process.stdout.write(chunk);
+      if (stdout.includes('is open at')) return;
+      stdout += chunk;
+      const match = /is open at http:\/\/localhost:(\d+)/.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend exited (${code ?? signal}) before it opened.\nstderr:\n${stderr}`));
+    });
+  });
+  // Keep reading so that a full pipe never blocks the server.
+  child.stdout!.resume();
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    dataDir,
+    stop: () => endProcess(child, exited, 'SIGTERM'),
+    kill9: () => endProcess(child, exited, 'SIGKILL'),
+  };
+}
+
+async function endProcess(child: ChildProcess, exited: Promise<void>, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  await exited;
+}
+
+/** An admin command that ended with a non-zero exit code. */
+export class AdminCommandError extends Error {
+  constructor(
+    readonly exitCode: number | null,
+    readonly stdout: string,
+    readonly stderr: string,
+  ) {
+    super(`The admin command failed (exit ${exitCode}): ${stderr.trim() || stdout.trim()}`);
+    this.name = 'AdminCommandError';
+  }
+}
+
+/** Runs `server/cli/admin.ts <args>` on the data folder; resolves with its stdout, rejects with AdminCommandError. */
+export function runAdmin(dataDir: string, ...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(stdout);
+      else reject(new AdminCommandError(code, stdout, stderr));
+    });
+  });
+}
+
+/** Registers an e-mail account on a running backend and answers its uid and id token. */
+export async function signUp(url: string, email: string, password = 'correct horse 42'): Promise<{ uid: string; idToken: string }> {
+  const response = await fetch(`${url}/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await response.json()) as { idToken?: string; account?: { uid: string }; error?: unknown };
+  if (!response.ok || !body.idToken || !body.account) throw new Error(`Sign-up failed: ${JSON.stringify(body)}`);
+  return { uid: body.account.uid, idToken: body.idToken };
+}
