@@ -1,0 +1,68 @@
+import { type RunningBackend, startBackend } from '../../../server/testing/backend';
+import type { DatabaseClient } from '../../platform/database';
+import { HttpAuthClient } from '../../platform/http-auth';
+import { HttpDatabaseClient } from '../../platform/http-database';
+import { ZibbleDataService } from '../zibble-data.service';
+
+export interface GatewayBackend {
+  backend: RunningBackend;
+  /** The real database client, signed in as `uid`. */
+  db: DatabaseClient;
+  zblSvc: ZibbleDataService;
+  uid: string;
+  email: string;
+  /** Another account on the same backend, with its own client and gateway. */
+  secondAccount(): Promise<{ uid: string; db: DatabaseClient; zblSvc: ZibbleDataService }>;
+}
+
+let accountCount = 0;
+
+async function signIn(url: string): Promise<{ uid: string; email: string; db: DatabaseClient }> {
+  const auth = new HttpAuthClient(url);
+  const email = `tester${++accountCount}.${Date.now()}@example.com`;
+  const account = await auth.register(email, 'cake-tester-password-1');
+  return { uid: account.uid, email, db: new HttpDatabaseClient(url, auth) };
+}
+
+/** The real backend on a fresh data folder, with a signed-in account and its gateway. */
+export async function startGatewayBackend(): Promise<GatewayBackend> {
+  const backend = await startBackend();
+  const first = await signIn(backend.url);
+  return {
+    backend,
+    db: first.db,
+    zblSvc: new ZibbleDataService(first.db),
+    uid: first.uid,
+    email: first.email,
+    async secondAccount() {
+      const other = await signIn(backend.url);
+      return { uid: other.uid, db: other.db, zblSvc: new ZibbleDataService(other.db) };
+    },
+  };
+}
+
+/** The reports stored under /errors whose `_msg` begins with the text, oldest first. */
+export async function reportsStartingWith(db: DatabaseClient, text: string): Promise<any[]> {
+  const errors = ((await db.get('/errors')) ?? {}) as Record<string, any>;
+  return Object.keys(errors)
+    .sort()
+    .map((key) => errors[key])
+    .filter((report) => typeof report?._msg === 'string' && report._msg.startsWith(text));
+}
+
+/** Polls until the check gives a value other than undefined/false, for work nobody can await. */
+export async function eventually<T>(check: () => Promise<T | undefined | false>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error('the expected state was not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+let keyCount = 0;
+/** A key unique within the test run, for records the test writes itself. */
+export function freshKey(prefix: string): string {
+  return `${prefix}${Date.now().toString(36)}${(++keyCount).toString(36)}`;
+}
