@@ -1,0 +1,98 @@
+import type { IdTokenSource } from './auth';
+import { DatabaseError, type DatabaseClient, type QueryRow, type QuerySpec } from './database';
+
+const QUERY_OPTIONS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const;
+
+/** The database client over the backend's HTTP protocol (/db/<path>.json). */
+export class HttpDatabaseClient implements DatabaseClient {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly tokens: IdTokenSource,
+  ) {}
+
+  get(path: string): Promise<any | null> {
+    return this.request('GET', path);
+  }
+
+  query(path: string, spec: QuerySpec): Promise<QueryRow[]> {
+    const parameters = new URLSearchParams();
+    for (const option of QUERY_OPTIONS) {
+      if (spec[option] !== undefined) parameters.set(option, JSON.stringify(spec[option]));
+    }
+    // No option at all would read the node itself; ordering by key keeps it a query.
+    if ([...parameters.keys()].length === 0) parameters.set('orderBy', JSON.stringify('$key'));
+    return this.request('GET', path, undefined, parameters);
+  }
+
+  async set(path: string, value: unknown): Promise<void> {
+    await this.request('PUT', path, value === undefined ? null : value);
+  }
+
+  async update(path: string, members: Record<string, unknown>): Promise<void> {
+    await this.request('PATCH', path, members);
+  }
+
+  async push(path: string, value: unknown): Promise<string> {
+    const answer = (await this.request('POST', path, value === undefined ? null : value)) as { name: string };
+    return answer.name;
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.request('DELETE', path);
+  }
+
+  private async request(method: string, path: string, body?: unknown, parameters?: URLSearchParams): Promise<any> {
+    const encodedBody = body === undefined ? undefined : encodeBody(body);
+    const token = await this.tokens.getIdToken();
+    const headers: Record<string, string> = {};
+    if (token) headers['authorization'] = `Bearer ${token}`;
+    if (encodedBody !== undefined) headers['content-type'] = 'application/json';
+    let url = `${this.baseUrl.replace(/\/+$/, '')}/db/${encodePath(path)}.json`;
+    if (parameters) url += `?${parameters.toString()}`;
+
+    let response: Response;
+    try {
+      response = await fetch(url, { method, headers, body: encodedBody });
+    } catch (error) {
+      throw new DatabaseError('network-error', `The database could not be reached: ${(error as Error).message}`);
+    }
+    const text = await response.text();
+    if (!response.ok) throw errorOf(response.status, text);
+    if (text === '') return null;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new DatabaseError('invalid-response', 'The database answered something that is not JSON.');
+    }
+  }
+}
+
+function encodePath(path: string): string {
+  return path
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map(encodeURIComponent)
+    .join('/');
+}
+
+/** JSON of the value; numbers that JSON cannot hold would silently turn into null, so they are refused. */
+function encodeBody(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) => {
+    if (typeof member === 'number' && !Number.isFinite(member)) {
+      throw new DatabaseError('invalid-value', `Invalid value: ${member} is not a finite number.`);
+    }
+    return member;
+  });
+}
+
+function errorOf(status: number, text: string): DatabaseError {
+  try {
+    const body = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
+    if (body.error && typeof body.error.code === 'string') {
+      return new DatabaseError(body.error.code, String(body.error.message ?? body.error.code));
+    }
+  } catch {
+    // not a JSON error: fall through
+  }
+  return new DatabaseError(`http-${status}`, `The database answered ${status}.`);
+}
