@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { runAdmin, type RunningBackend } from '../../server/testing/backend';
+
+/**
+ * Helpers that drive the shop's screens the way a customer does. Each waits for the screen to
+ * settle, so a journey can go straight on with its next step.
+ */
+
+/** Opens the shop and waits until the catalogue has loaded (the start-up overlay is gone). */
+export async function openShop(page: Page, backendUrl: string): Promise<void> {
+  await page.goto(backendUrl + '/home');
+  await page.locator('app-home ion-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+/** The topmost open modal screen. */
+export function topModal(page: Page) {
+  return page.locator('ion-modal').last();
+}
+
+/** Types into the native input inside the Ionic input with this id. */
+export async function fillInput(page: Page, id: string, text: string): Promise<void> {
+  const input = page.locator(`ion-input#${id} input`).last();
+  await input.fill(text);
+}
+
+/** Opens the login screen from the title bar (signed out) and waits for it. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.locator('#title-login').click();
+  await page.locator('app-login').waitFor();
+}
+
+/** The signed-out shop → a signed-in e-mail account (registered on the spot when new). */
+export async function signUpByEmail(page: Page, email: string, password: string): Promise<void> {
+  await openLogin(page);
+  await page.locator('#switch-login-type').click();
+  await fillInput(page, 'login-email', email);
+  await fillInput(page, 'login-password', password);
+  await page.locator('#login-email-button').click();
+  await page.locator('app-login').waitFor({ state: 'detached' });
+  await waitForSignedIn(page);
+}
+
+/** The latest SMS code the sandbox sent to the number (with country code). */
+export async function latestSmsCode(backend: RunningBackend, fullNumber: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await fetch(`${backend.url}/sandbox/sms?phoneNumber=${encodeURIComponent(fullNumber)}`);
+    const body = (await response.json()) as { messages?: { text: string }[] };
+    const code = /\b(\d{6})\b/.exec(body.messages?.[0]?.text ?? '')?.[1];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`No SMS code was sent to ${fullNumber}`);
+}
+
+/** Signs in with a 10-digit Indian number and the code from the SMS outbox. */
+export async function signInByPhone(page: Page, backend: RunningBackend, number: string): Promise<void> {
+  await openLogin(page);
+  await fillInput(page, 'login-phone', number);
+  await page.locator('#login-phone-button').click();
+  const codeInput = page.locator('ion-alert input[placeholder="OTP"]');
+  await codeInput.waitFor();
+  await codeInput.fill(await latestSmsCode(backend, '+91' + number));
+  await page.locator('ion-alert button', { hasText: 'Verify' }).click();
+  await page.locator('app-login').waitFor({ state: 'detached' });
+}
+
+/** Waits until the title bar shows the signed-in form (the menu button). */
+export async function waitForSignedIn(page: Page): Promise<void> {
+  await page.locator('app-home ion-menu-button').waitFor();
+}
+
+/** Gives the account of this e-mail address the admin flag (the way staff do it: on the server). */
+export async function grantAdmin(backend: RunningBackend, email: string): Promise<void> {
+  await runAdmin(backend.dataDir, 'grant-admin', email);
+}
+
+export async function grantEmployee(backend: RunningBackend, email: string): Promise<void> {
+  await runAdmin(backend.dataDir, 'grant-employee', email);
+}
+
+/**
+ * Fixes the browser's clock at a shop time (ISO text with offset, e.g. "2030-05-01T10:30:00+05:30");
+ * the clock then runs on from there. Call before openShop.
+ */
+export async function setShopClock(page: Page, isoTime: string): Promise<void> {
+  await page.clock.install({ time: new Date(isoTime) });
+}
+
+/** Opens the side menu from the title bar and waits until it is shown. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('app-home ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}

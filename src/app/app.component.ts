@@ -1,0 +1,120 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+  ModalController,
+} from '@ionic/angular';
+import { ProfilePage } from '../pages/accounts/profile.component';
+import { PHONE_SERVICES } from '../platform/tokens';
+import { CoreService } from '../services/core.service';
+
+export const THEMES = ['default', 'purple', 'gold', 'green'] as const;
+export type ThemeName = (typeof THEMES)[number];
+
+/** The root: side menu beside or over the routed home screen, start-up platform tasks, colour themes. */
+@Component({
+  selector: 'app-root',
+  standalone: true,
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonMenuToggle, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class AppComponent {
+  readonly core = inject(CoreService);
+  private readonly phone = inject(PHONE_SERVICES);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly themes = THEMES;
+  currentTheme: ThemeName | string = 'default';
+  versionNumber?: string;
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.phone
+      .ready()
+      .then(async () => {
+        await this.phone.statusBarDefault().catch((err) => console.error('status bar', err));
+        this.phone.appVersion().then(
+          (version) => (this.versionNumber = version),
+          (err) => console.error('app version', err),
+        );
+        await this.phone.hideSplash().catch((err) => console.error('splash screen', err));
+      })
+      .catch((err) => console.error('The platform did not start', err));
+  }
+
+  changeTheme(name: string): void {
+    const body = document.body.classList;
+    if (this.currentTheme !== 'default') body.remove(this.currentTheme);
+    if (name !== 'default') body.add(name);
+    this.currentTheme = name;
+  }
+
+  /** The balance line of the menu; null when nothing is shown. */
+  get balanceLine(): string | null {
+    const cash = this.core.user.zibbleCash;
+    if (cash === undefined || cash === null) return null;
+    if (cash === 0) return 'No Zibble Cash';
+    if (cash > 0) return cash + '/- Zibble Cash available';
+    return null;
+  }
+
+  goHome(): void {
+    void this.menuCtrl.close();
+  }
+
+  goLeaderboard(): void {
+    void this.closeMenu(); // the leaderboard screen comes with the loyalty screens
+  }
+
+  goZibbleCash(): void {
+    void this.closeMenu(); // the Zibble Cash screen comes with the loyalty screens
+  }
+
+  async goProfile(): Promise<void> {
+    await this.openModal(ProfilePage);
+  }
+
+  openOrders(): void {
+    void this.closeMenu(); // My Orders comes with the loyalty screens
+  }
+
+  goDashboard(): void {
+    void this.closeMenu(); // staff screens follow
+  }
+
+  manageUsers(): void {
+    void this.closeMenu();
+  }
+
+  manageCakes(): void {
+    void this.closeMenu();
+  }
+
+  manageDelivery(): void {
+    void this.closeMenu();
+  }
+
+  private async closeMenu(): Promise<void> {
+    await this.menuCtrl.close();
+  }
+
+  private async openModal(component: unknown): Promise<void> {
+    await this.closeMenu();
+    const modal = await this.modalCtrl.create({ component: component as never });
+    await modal.present();
+  }
+}

@@ -1,0 +1,303 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { ErrorReport, User } from '../../model';
+import { AuthError, type AuthAccount } from '../../platform/auth';
+import type { QueryRow } from '../../platform/database';
+import { AUTH, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from '../../platform/tokens';
+import { CoreService } from '../../services/core.service';
+
+const LOGIN_STORAGE_KEY = 'zibble_login';
+
+/** Sign-in by phone and SMS code, or by e-mail and password (unknown addresses are registered). */
+@Component({
+  selector: 'app-login',
+  standalone: true,
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, IonFab, IonFabButton],
+  templateUrl: './login.component.html',
+  styleUrl: './login.component.scss',
+})
+export class LoginPage {
+  readonly core = inject(CoreService);
+  private readonly auth = inject(AUTH);
+  private readonly phoneVerification = inject(PHONE_VERIFICATION);
+  private readonly phone = inject(PHONE_SERVICES);
+  private readonly settings = inject(SETTINGS);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  phoneNumber = '';
+  password = '';
+  countryCode = '+91';
+  phoneLoginTapped = true;
+  googleLoginTapped = false;
+  phoneSignUid = '';
+
+  constructor() {
+    // An outdated build keeps its update notice.
+    this.core.verMismatch = this.core.appOutdated;
+  }
+
+  /** The form is hidden behind the update notice, and from a signed-in banned user. */
+  get showForm(): boolean {
+    const user = this.core.user;
+    return !this.core.verMismatch && (!user.loggedIn || user.isActive === true || user.isActive === undefined);
+  }
+
+  switchLoginType(): void {
+    if (this.phoneLoginTapped) {
+      this.phoneLoginTapped = false;
+      this.googleLoginTapped = true;
+    } else {
+      this.phoneLoginTapped = true;
+      this.googleLoginTapped = false;
+    }
+  }
+
+  async loginWithPhone(): Promise<void> {
+    this.core.manualLogout = false;
+    if (this.phoneNumber === undefined || this.phoneNumber === null || this.phoneNumber === '') {
+      await this.presentToast('Phone number is required', 1000);
+      return;
+    }
+    this.phoneNumber = String(this.phoneNumber).trim();
+    if (this.phoneNumber.length !== 10) {
+      await this.presentToast('Phone number must be 10 digits', 1000);
+      return;
+    }
+    this.auth.setLanguage(this.phone.language());
+    if (this.settings.testPhoneNumbers.includes(this.phoneNumber)) this.countryCode = '+1';
+
+    let answer;
+    try {
+      answer = await this.phoneVerification.verifyPhoneNumber(this.countryCode + this.phoneNumber, 60);
+    } catch (err) {
+      await this.phone.messageBox(messageOf(err));
+      return;
+    }
+    const verificationId = typeof answer === 'string' ? answer : answer.verificationId;
+    if (typeof answer !== 'string' && answer.instantVerification) {
+      try {
+        const account = await this.verifySms(verificationId, answer.code ?? '');
+        this.signedInByPhone(account);
+        await this.close();
+      } catch (err) {
+        console.error('login: instant verification failed', err);
+      }
+      return;
+    }
+    await this.askForCode(verificationId);
+  }
+
+  private async askForCode(verificationId: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Enter OTP',
+      backdropDismiss: false,
+      inputs: [{ name: 'confirmationCode', type: 'text', placeholder: 'OTP' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Verify',
+          handler: (data: { confirmationCode?: string }) => {
+            void this.verifyTypedCode(verificationId, data?.confirmationCode ?? '', alert);
+            return false; // closed by verifyTypedCode once the code is accepted
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async verifyTypedCode(verificationId: string, code: string, alert: HTMLIonAlertElement): Promise<void> {
+    const loading = await this.presentLoading();
+    try {
+      const account = await this.verifySms(verificationId, code);
+      await loading.dismiss();
+      this.signedInByPhone(account);
+      await this.close();
+      await alert.dismiss();
+    } catch (err) {
+      await loading.dismiss();
+      await this.phone.messageBox('Failed to verify using sms ' + messageOf(err));
+    }
+  }
+
+  private signedInByPhone(account: AuthAccount): void {
+    this.phoneSignUid = account.uid;
+    this.core.user.loggedIn = true;
+    void this.associateUserAccount(account.uid);
+  }
+
+  verifySms(verificationId: string, code: string): Promise<AuthAccount> {
+    return this.auth.signInWithPhoneCode(verificationId, code);
+  }
+
+  async loginWithEmail(): Promise<void> {
+    const user = this.core.user;
+    if (user.email !== undefined && user.email !== null) user.email = user.email.trim();
+    if (!this.core.validateEmail(user.email)) {
+      await this.presentToast('Invalid email.');
+      return;
+    }
+    if (this.password === '') {
+      await this.presentToast('Please provide a password.');
+      return;
+    }
+    try {
+      const account = await this.auth.signInWithEmail(user.email!, this.password);
+      this.core.replaceUser(this.core.userFromAccount(account, account.emailVerified));
+      void this.core.createUser(account.uid);
+      await this.close();
+    } catch (err) {
+      const code = err instanceof AuthError ? err.code : '';
+      if (code === 'auth/invalid-email' || code === 'auth/user-not-found') {
+        await this.register();
+        await this.close();
+      } else if (code === 'auth/wrong-password') {
+        await this.presentToast('Invalid Email id or Password');
+      } else {
+        console.error('login: e-mail sign-in failed', err);
+      }
+    }
+  }
+
+  async register(): Promise<void> {
+    try {
+      await this.auth.register(this.core.user.email ?? '', this.password);
+    } catch (err) {
+      console.error('login: registration failed', err);
+    }
+  }
+
+  /** Joins the phone account with the record of an earlier account that has the same phone number. */
+  async associateUserAccount(uid: string): Promise<void> {
+    try {
+      // Let the session finish reading or creating this account's record first, so that its fresh
+      // record is written before (never over) what the association copies into it.
+      await this.core.settleUserRuns();
+      const rows: QueryRow[] = await this.core.zblSvc.getUserByPhone(this.phoneNumber);
+      const records = rows.map((row) => ({ uid: String(row.value?._uid ?? row.key), value: row.value }));
+      const others = records.filter((record) => record.uid !== uid);
+      const own = records.find((record) => record.uid === uid);
+      // A record the session has just created for this new account is not an older account.
+      const ownIsOlder = own !== undefined && !this.core.createdRecordThisSession(uid);
+      const matches = others.length + (ownIsOlder ? 1 : 0);
+
+      if (matches > 1) {
+        this.core.user.loggedIn = false;
+        const alert = await this.alertCtrl.create({
+          header: 'Error',
+          message:
+            'We are upgrading your account. It will take up to 24 hours. For ordering now please call Zibble Cakes at ' +
+            this.settings.shopPhone,
+          buttons: ['OK'],
+        });
+        await alert.present();
+        await this.core.zblSvc.sendReport(
+          new ErrorReport(
+            'Too many accounts with this number exists.',
+            this.core.getPlatform(),
+            '',
+            this.core.createDataDump('matching accounts', records.map((record) => record.value)),
+          ),
+        );
+        return;
+      }
+      if (matches === 1 && others.length === 1) {
+        await this.mergeOlderAccount(uid, others[0]!.value);
+        return;
+      }
+      if (matches === 1 && own) {
+        const user = this.userFromRecord(own.uid, own.value);
+        user.phone = this.phoneNumber;
+        this.core.replaceUser(user);
+        await this.storeLogin({ uid, displayName: own.value?._name ?? '', photoURL: own.value?._pic ?? '', email: own.value?._email ?? '' });
+        // The record's balance and codes come in through the session's own reading of it.
+        await this.core.createUser(uid);
+        return;
+      }
+      await this.storeLogin({ uid, displayName: '', photoURL: '', email: '' });
+    } catch (err) {
+      console.error('login: the account association failed', err);
+    }
+  }
+
+  private async mergeOlderAccount(uid: string, old: any): Promise<void> {
+    const user = this.userFromRecord(uid, old);
+    user.phone = this.phoneNumber;
+    user.joinDate = String(Date.now());
+    this.core.replaceUser(user);
+    await this.core.zblSvc.copyUserAccount(old, uid);
+    await this.core.zblSvc.updateUser(user, 'login.component#124');
+    await this.core.zblSvc.sendReport(
+      new ErrorReport('delete old account email and phone', '', this.settings.supportEmail, JSON.stringify(old)),
+    );
+    user.loggedIn = false;
+    const alert = await this.alertCtrl.create({ header: 'Login Again', message: 'We upgraded your account. Please login again' });
+    await alert.present();
+  }
+
+  private userFromRecord(uid: string, record: any): User {
+    return new User(
+      uid,
+      record?._name,
+      record?._pic,
+      record?._email,
+      true,
+      record?._isAdmin,
+      record?._isEmployee,
+      record?._pushToken,
+      record?._isActive,
+      record?._inactiveReason,
+      record?._inactiveReasonDetails,
+      record?._isEmailVerified,
+    );
+  }
+
+  private async storeLogin(login: { uid: string; displayName: string; photoURL: string; email: string }): Promise<void> {
+    try {
+      await this.phone.storageSet(LOGIN_STORAGE_KEY, JSON.stringify(login));
+    } catch (err) {
+      console.error('login: storing the sign-in failed', err);
+    }
+  }
+
+  async openAppStore(): Promise<void> {
+    const links = this.settings.storeLinks;
+    await this.phone.openInAppBrowser(this.phone.platform() === 'android' ? links.android : links.ios);
+  }
+
+  async presentToast(message: string, duration = 3000): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
+    await toast.present();
+  }
+
+  async presentLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...', duration: 2000 });
+    await loading.present();
+    return loading;
+  }
+
+  private async close(): Promise<void> {
+    await this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,466 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular';
+import type { DeploymentSettings } from '../environments/settings';
+import { Cake, ErrorReport, Order, OrderItem, User, ZibbleCashHistory } from '../model';
+import type { AuthAccount, AuthClient } from '../platform/auth';
+import type { PhoneServices, PlatformName } from '../platform/phone-services';
+import { AUTH, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
+import { ZibbleDataService } from './zibble-data.service';
+import { isVersionLower } from './version';
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const REFERRAL_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
+const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const QUARTERS: Record<number, string> = { 1: 'Q1', 4: 'Q2', 7: 'Q3', 10: 'Q4' };
+/** A referral code that keeps colliding means something else is wrong; stop drawing after this many. */
+const MAX_REFERRAL_DRAWS = 20;
+
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|("[\s\S]+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/**
+ * The session: the signed-in user, the catalogue and the cart, plus the helpers the screens share.
+ * Creating it starts the session.
+ */
+@Injectable({ providedIn: 'root' })
+export class CoreService {
+  readonly zblSvc = inject(ZibbleDataService);
+  private readonly auth: AuthClient = inject(AUTH);
+  private readonly phone: PhoneServices = inject(PHONE_SERVICES);
+  private readonly settings: DeploymentSettings = inject(SETTINGS);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+
+  user: User = CoreService.blankUser();
+  order: Order = this.emptyCart();
+  cakes: Cake[] = [];
+  sections: string[] = [];
+  orderHistory?: Order[];
+  zibbleCashHistory?: ZibbleCashHistory[];
+  manualLogout = false;
+  verMismatch = true;
+  /** No push service exists in this build, so the token stays empty. */
+  pushToken = '';
+  /** True once the stored minimum app version is known to be above this build's version. */
+  appOutdated = false;
+  /** False while the start-up read of the sections is failing; the home screen offers a retry then. */
+  catalogueLoaded = false;
+
+  /**
+   * Bumped whenever the session user is replaced (a sign-in report, the e-mail sign-in, the account
+   * association). A record run that started under an older value belongs to an older sign-in and
+   * changes nothing.
+   */
+  private signInGeneration = 0;
+  private readonly userRuns = new Set<Promise<void>>();
+  /** Uids whose record this session created from scratch, so the association can tell a fresh record from an old one. */
+  private readonly createdRecords = new Set<string>();
+  private unsubscribeAuth?: () => void;
+  private markSessionReady!: () => void;
+  /**
+   * Resolves once the first report of the authentication service has been handled: nobody signed
+   * in, or the signed-in account's record read (or created).
+   */
+  readonly sessionReady: Promise<void> = new Promise((resolve) => (this.markSessionReady = resolve));
+
+  constructor() {
+    void this.initSession();
+  }
+
+  static blankUser(): User {
+    return new User('', '', '', '', false, false, false, '', false, '', '', false);
+  }
+
+  private emptyCart(): Order {
+    return new Order('1234', 'Delivery', this.getTodayDate(), 0, '');
+  }
+
+  // ---- Session -------------------------------------------------------------------------------
+
+  async initSession(): Promise<void> {
+    this.manualLogout = false;
+    this.verMismatch = true;
+    this.user = CoreService.blankUser();
+    this.cakes = [];
+    this.order = this.emptyCart();
+
+    await this.loadSections();
+    this.loadCakes();
+    void this.checkAppVersion();
+    this.unsubscribeAuth?.();
+    this.unsubscribeAuth = this.auth.onAuthStateChanged((account) => this.onAccountReport(account));
+  }
+
+  /** Reads the visible sections behind the overlay; on failure tells the user and tries again when asked. */
+  private async loadSections(): Promise<void> {
+    for (;;) {
+      const overlay = await this.showOverlay();
+      try {
+        const rows = await this.zblSvc.getSections();
+        this.sections = rows.map((row: { value: { name?: unknown } }) => String(row.value?.name ?? ''));
+        this.catalogueLoaded = true;
+        this.pendingOverlay = overlay;
+        return;
+      } catch (err) {
+        console.error('core: reading the sections failed', err);
+        await overlay?.dismiss();
+        await this.askToRetry();
+      }
+    }
+  }
+
+  private pendingOverlay?: HTMLIonLoadingElement;
+
+  private async showOverlay(): Promise<HTMLIonLoadingElement | undefined> {
+    try {
+      const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
+      await overlay.present();
+      return overlay;
+    } catch (err) {
+      console.error('core: the loading overlay could not be shown', err);
+      return undefined;
+    }
+  }
+
+  private async askToRetry(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'No connection',
+      message: 'We could not load the cakes. Please check your internet connection and try again.',
+      backdropDismiss: false,
+      buttons: [{ text: 'Retry', role: 'confirm' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  private loadCakes(): void {
+    const overlay = this.pendingOverlay;
+    this.pendingOverlay = undefined;
+    this.zblSvc.getCakes().then(
+      (stored: Record<string, any> | null | undefined) => {
+        void overlay?.dismiss();
+        this.cakes = CoreService.catalogueFrom(stored);
+      },
+      (err: unknown) => {
+        console.error('core: reading the cakes failed', err);
+        void overlay?.dismiss();
+        this.cakes = [];
+      },
+    );
+  }
+
+  /** The catalogue in key order, disabled cakes left out. */
+  static catalogueFrom(stored: Record<string, any> | null | undefined): Cake[] {
+    if (!stored || typeof stored !== 'object') return [];
+    return Object.keys(stored)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .filter((key) => stored[key]?.disabled !== true)
+      .map((key) => Cake.fromStored(key, stored[key]));
+  }
+
+  /** Compares this build with the minimum version stored in the database. */
+  private async checkAppVersion(): Promise<void> {
+    try {
+      const minimum = await this.zblSvc.getMinAppVersion();
+      this.appOutdated = typeof minimum === 'string' && isVersionLower(this.settings.appVersion, minimum);
+    } catch (err) {
+      // Without an answer the build counts as current: an unreachable setting must not lock anyone out.
+      console.error('core: reading the minimum app version failed', err);
+      this.appOutdated = false;
+    }
+    this.verMismatch = this.appOutdated;
+  }
+
+  private onAccountReport(account: AuthAccount | null): void {
+    this.handleAccountReport(account).finally(() => this.markSessionReady());
+  }
+
+  private async handleAccountReport(account: AuthAccount | null): Promise<void> {
+    if (!account) {
+      this.signInGeneration++;
+      this.user.loggedIn = false;
+      this.manualLogout = false;
+      this.orderHistory = undefined;
+      this.zibbleCashHistory = undefined;
+      return;
+    }
+    this.replaceUser(this.userFromAccount(account, !!account.email));
+    if (account.providerData[0]?.providerId === 'phone' && account.phoneNumber) {
+      this.user.phone = account.phoneNumber.slice(-10);
+    }
+    await this.createUser(account.uid);
+  }
+
+  /** The session user of a freshly signed-in account, before its record is read. */
+  userFromAccount(account: AuthAccount, emailVerified: boolean): User {
+    const providerPic = account.providerData[0]?.photoURL;
+    const pic = providerPic ? providerPic : this.settings.defaultProfilePicUrl;
+    return new User(
+      account.uid,
+      account.displayName ?? undefined,
+      pic,
+      account.email,
+      true,
+      false,
+      false,
+      this.pushToken,
+      true,
+      '',
+      '',
+      emailVerified,
+    );
+  }
+
+  /** Makes `user` the session user; record runs of earlier sign-ins stop touching the session. */
+  replaceUser(user: User): void {
+    this.user = user;
+    this.signInGeneration++;
+  }
+
+  /** Resolves once every record run in flight has finished. */
+  async settleUserRuns(): Promise<void> {
+    while (this.userRuns.size > 0) await Promise.allSettled([...this.userRuns]);
+  }
+
+  /** True when this session wrote the account's record from scratch (a brand-new account). */
+  createdRecordThisSession(uid: string): boolean {
+    return this.createdRecords.has(uid);
+  }
+
+  /** Reads the signed-in account's record into the session user, or creates it. Never fails. */
+  createUser(uid: string): Promise<void> {
+    const run = this.runCreateUser(uid).catch((err) => console.error('core: createUser failed', err));
+    this.userRuns.add(run);
+    void run.finally(() => this.userRuns.delete(run));
+    return run;
+  }
+
+  private async runCreateUser(uid: string): Promise<void> {
+    const generation = this.signInGeneration;
+    const user = this.user;
+    const current = () => generation === this.signInGeneration && this.user === user;
+
+    let stored: any;
+    try {
+      stored = await this.zblSvc.getUser(uid);
+    } catch (err) {
+      if (!current()) return;
+      user.loggedIn = false;
+      await this.report(
+        new ErrorReport(
+          'In login createUser() on getUser ' + errorText(err),
+          this.getPlatform(),
+          user.email ?? '',
+          this.createDataDump('uid:' + uid, []),
+        ),
+      );
+      return;
+    }
+    if (!current()) return;
+
+    if (stored === null || stored === undefined) {
+      await this.createRecord(user, current);
+      return;
+    }
+    await this.completeFromRecord(user, stored, current);
+  }
+
+  private async createRecord(user: User, current: () => boolean): Promise<void> {
+    user.referralCode = this.createReferralCode(7);
+    user.joinDate = String(Date.now());
+    if (!user.pushToken) user.pushToken = '';
+    try {
+      await this.zblSvc.createUser(user);
+    } catch {
+      if (current()) user.loggedIn = false; // the gateway has reported it
+      return;
+    }
+    this.createdRecords.add(user.uid);
+    if (!current()) return;
+    user.loggedIn = true;
+    await this.claimReferralCode(user);
+  }
+
+  /** Enters the user's code under /referrals, drawing a new one while the drawn code belongs to someone else. */
+  private async claimReferralCode(user: User): Promise<void> {
+    for (let draw = 0; draw < MAX_REFERRAL_DRAWS; draw++) {
+      if (await this.zblSvc.createReferralNode(user)) return;
+      user.referralCode = this.createReferralCode(7);
+      await this.zblSvc.updateUser(user, 'core#519');
+    }
+    console.error('core: no free referral code found for', user.uid);
+  }
+
+  private async completeFromRecord(user: User, stored: any, current: () => boolean): Promise<void> {
+    user.name = stored._name ?? '';
+    user.pic = stored._pic ?? '';
+    user.isActive = stored._isActive ?? true;
+    if (stored._inactiveReason !== undefined) user.inactiveReason = stored._inactiveReason;
+    if (stored._inactiveReasonDetails !== undefined) user.inactiveReasonDetails = stored._inactiveReasonDetails;
+    if (user.isActive === false) return; // banned: stays signed in, nothing more is loaded
+
+    user.barcode = stored._barcode ?? '';
+    if (stored._joinDate !== undefined) {
+      user.joinDate = stored._joinDate;
+    } else {
+      user.joinDate = String(Date.now());
+      await this.zblSvc.updateUser(user, 'core#488');
+      if (!current()) return;
+    }
+    if (stored._phone !== undefined) user.phone = stored._phone;
+    if (stored._dob !== undefined) user.dob = stored._dob;
+    if (stored._anivDate !== undefined) user.anivDate = stored._anivDate;
+    user.email = stored._email ?? undefined;
+    user.loggedIn = true;
+    if (stored._isAdmin === true) user.isAdmin = true;
+    if (stored._isEmployee === true) user.isEmployee = true;
+    user.zibbleCash = stored._zibbleCash ?? 0;
+
+    if (!stored._referralCode) {
+      user.referralCode = this.createReferralCode(7);
+      void this.zblSvc.updateUser(user, 'core#519').then(() => this.claimReferralCode(user));
+    } else {
+      user.referralCode = stored._referralCode;
+    }
+    user.referrerCode = stored._referrerCode ?? '';
+
+    if (!stored._pushToken && this.pushToken) {
+      user.pushToken = this.pushToken;
+      void this.zblSvc.updateUser(user, 'core#542');
+    } else {
+      user.pushToken = stored._pushToken;
+    }
+    user.loggedIn = true;
+  }
+
+  async logout(): Promise<void> {
+    this.user.loggedIn = false;
+    await this.auth.signOut();
+  }
+
+  private async report(report: ErrorReport): Promise<void> {
+    try {
+      await this.zblSvc.sendReport(report);
+    } catch (err) {
+      console.error('core: the error report could not be stored', err);
+    }
+  }
+
+  // ---- Cart ----------------------------------------------------------------------------------
+
+  addToCart(item: OrderItem): void {
+    this.order.orderItems.push(item);
+  }
+
+  getCartCount(): number {
+    return this.order.orderItems.length;
+  }
+
+  /** Eggless cakes cost 50 more. */
+  getCakePrice(item: OrderItem): number {
+    const price = item.price ?? 0;
+    return item.withEggs === false ? price + 50 : price;
+  }
+
+  createOrderNumber(): string {
+    const name = (this.user.name ?? '').replace(' ', '');
+    return name + '-' + String(Date.now()).slice(-5);
+  }
+
+  // ---- Time and dates ------------------------------------------------------------------------
+
+  /** The shop-clock time `hours` from now: its UTC fields read the shop's wall clock (UTC+5:30). */
+  getIstTime(hours: number): number {
+    return Date.now() + (5.5 + hours) * HOUR_MS;
+  }
+
+  findDayBegninning(date: Date | number): number {
+    const ms = typeof date === 'number' ? date : date.getTime();
+    return ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS);
+  }
+
+  findDayEnd(date: Date | number): number {
+    return this.findDayBegninning(date) + DAY_MS;
+  }
+
+  getQuarterNumber(month: number): string | undefined {
+    return QUARTERS[month];
+  }
+
+  getMonthNumToString(month: number): string | undefined {
+    return Number.isInteger(month) ? MONTH_NAMES[month - 1] : undefined;
+  }
+
+  /** DD-MM-YYYY in the phone's time zone. */
+  convertMsecToDate(ms: number | string): string {
+    const date = new Date(Number(ms));
+    const day = String(date.getDate()).padStart(2, '0');
+    const month = String(date.getMonth() + 1).padStart(2, '0');
+    return `${day}-${month}-${String(date.getFullYear()).padStart(4, '0')}`;
+  }
+
+  getTodayDate(): string {
+    return this.convertMsecToDate(Date.now());
+  }
+
+  // ---- Validation ----------------------------------------------------------------------------
+
+  validatePhone(value: string | number | null | undefined, label: string): string {
+    if (value === null || value === undefined || String(value).trim() === '') return label + ' is required';
+    const text = String(value);
+    if (text.trim().length !== 10) return label + ' must be 10 digit';
+    if (!/^[0-9]+$/.test(text)) return label + ' is invalid';
+    if (text.charAt(0) === '0') return label + ' cannot start with 0. No need to add 0 for landlines';
+    return '';
+  }
+
+  validateEmail(text: string | null | undefined): boolean {
+    if (text === null || text === undefined) return false;
+    return EMAIL_PATTERN.test(String(text));
+  }
+
+  // ---- Other helpers -------------------------------------------------------------------------
+
+  /** `length` characters drawn uniformly from the referral alphabet, in upper case. */
+  createReferralCode(length: number): string {
+    let code = '';
+    const buffer = new Uint8Array(1);
+    // 54 × 4 = 216: bytes from 216 up are drawn again so every character is equally likely.
+    while (code.length < length) {
+      crypto.getRandomValues(buffer);
+      const byte = buffer[0] ?? 255;
+      if (byte >= 216) continue;
+      code += REFERRAL_ALPHABET.charAt(byte % REFERRAL_ALPHABET.length);
+    }
+    return code.toUpperCase();
+  }
+
+  pretifySectionName(text: string): string {
+    return text.charAt(0).toUpperCase() + text.slice(1);
+  }
+
+  getPlatform(platform: { platform(): PlatformName } = this.phone): 'ios' | 'android' | 'unknown' {
+    const name = platform.platform();
+    return name === 'ios' ? 'ios' : name === 'android' ? 'android' : 'unknown';
+  }
+
+  createDataDump(message: string, objects: unknown[]): string {
+    let dump = 'EXCEPTION DETAILS========\nMessages:' + message + '\nObjects:';
+    for (const object of objects ?? []) {
+      if (object === undefined || object === null) continue;
+      dump += 'Object:::' + JSON.stringify(object) + '\n========\n';
+    }
+    return dump;
+  }
+
+  createAlert(header: string, message: string): Promise<HTMLIonAlertElement> {
+    return this.alertCtrl.create({ header, message, buttons: ['Ok'] });
+  }
+}
+
+/** An error as the platform prints it: its name and message. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.toString();
+  return String(err);
+}
