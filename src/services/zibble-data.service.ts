@@ -186,6 +186,12 @@ export class ZibbleDataService {
     return this.db.query('config/sections', {});
   }
 
+  /** The lowest app version the shop still serves (config/minAppVersion), or null when none is set. */
+  async getMinAppVersion(): Promise<string | null> {
+    const value = await this.db.get('config/minAppVersion');
+    return typeof value === 'string' ? value : null;
+  }
+
   // ---- error reports ----
 
   /** Stores the report under /errors; a failure is passed on and not reported again. */
