@@ -26,7 +26,12 @@ function readSecretsFile(file: string): Partial<BackendSecrets> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
     throw error;
   }
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${SECRETS_FILE_NAME} in the data folder is not valid JSON; repair or remove it`);
+  }
   if (typeof parsed !== 'object' || parsed === null) throw new Error(`${SECRETS_FILE_NAME} does not hold an object`);
   const record = parsed as Record<string, unknown>;
   const secrets: Partial<BackendSecrets> = {};
