@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { HttpDatabaseClient } from '../../src/platform/http-database';
+import { signUp, startBackend, temporaryDataDir } from '../testing/backend';
+
+describe('durability', () => {
+  it('keeps the data across a restart and keeps every acknowledged write across kill -9', async () => {
+    const dataDir = temporaryDataDir();
+    let backend = await startBackend({ dataDir });
+    const { idToken } = await signUp(backend.url, 'owner@zibbles.test', 'a long password');
+    const client = (url: string) => new HttpDatabaseClient(url, { getIdToken: async () => idToken });
+    await client(backend.url).set('/kept', { a: 1, list: ['x', 'y'] });
+    await backend.stop();
+
+    backend = await startBackend({ dataDir });
+    expect(await client(backend.url).get('/kept')).toEqual({ a: 1, list: ['x', 'y'] });
+
+    // Writers in parallel, each a multi-location update of three members; kill the server mid-stream.
+    const db = client(backend.url);
+    const acknowledged: number[] = [];
+    let next = 0;
+    let killed = false;
+    const writer = async () => {
+      while (!killed) {
+        const n = next++;
+        try {
+          await db.update('/load', { [`${n}/a`]: n, [`${n}/b`]: 'x'.repeat(200), [`${n}/c`]: { '.sv': 'timestamp' } });
+          if (!killed) acknowledged.push(n);
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 5));
+    killed = true;
+    await backend.kill9();
+    await Promise.all(writers);
+
+    backend = await startBackend({ dataDir });
+    const stored = ((await client(backend.url).get('/load')) ?? {}) as Record<string, { a: number; b: string; c: number }>;
+    for (const n of acknowledged) expect(stored[n], `write ${n}`).toBeDefined();
+    for (const [key, value] of Object.entries(stored)) {
+      // Whole or not at all: no write is found with only some of its members.
+      expect(Object.keys(value).sort(), `write ${key}`).toEqual(['a', 'b', 'c']);
+      expect(value.a).toBe(Number(key));
+    }
+    expect(await client(backend.url).get('/kept')).toEqual({ a: 1, list: ['x', 'y'] });
+    await backend.stop();
+  });
+});
