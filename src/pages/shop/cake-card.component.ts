@@ -1,12 +1,121 @@
-import { Component, Input } from '@angular/core';
-import { Cake } from '../../model/cake';
+import { Component, Input, inject } from '@angular/core';
+import { AlertController, IonButton, IonIcon, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cart, createOutline } from 'ionicons/icons';
+import { Cake, OrderItem } from '../../model';
+import { CoreService } from '../../services/core.service';
+import { LoginPage } from '../accounts/login.component';
+import { ProfilePage } from '../accounts/profile.component';
+import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from './ordering-hours';
+import { CustomizeCakePage } from './customize-cake.page';
 
-/** One cake of the catalogue on the home screen. */
+addIcons({ cart, 'create-outline': createOutline });
+
+/** One cake of the catalogue: its picture, prices and note; a tap starts customising it. */
 @Component({
   selector: 'app-cake-card',
   standalone: true,
-  template: `<div class="cake-card">{{ cake?.title }}</div>`,
+  imports: [IonButton, IonIcon],
+  templateUrl: './cake-card.component.html',
+  styleUrl: './cake-card.component.scss',
 })
 export class CakeCardComponent {
   @Input() cake!: Cake;
+
+  readonly core = inject(CoreService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+
+  get isAdmin(): boolean {
+    return this.core.user.isAdmin === true;
+  }
+
+  upperFirst(text: string | undefined): string {
+    const value = text ?? '';
+    return value.charAt(0).toUpperCase() + value.slice(1);
+  }
+
+  /** The picture's tap: admins order through the card's cart button instead. */
+  pictureTapped(): void {
+    if (!this.isAdmin) void this.customizeCake(this.cake);
+  }
+
+  /** Checks that the user may order now, then opens the customisation dialog with a new cart line. */
+  async customizeCake(cake: Cake): Promise<void> {
+    const user = this.core.user;
+    if (!user.loggedIn) {
+      await this.createAlertForLogin('Please Login!', 'Before you can order a cake, you need to login', 'Login', LoginPage);
+      return;
+    }
+    if (!user.email) {
+      await this.createAlertForLogin(
+        'Incomplete Profile!',
+        'Before you can order a cake, please go to profile and add your email',
+        'Go to profile',
+        ProfilePage,
+      );
+      return;
+    }
+    if (!user.name) {
+      await this.createAlertForLogin(
+        'Incomplete Profile!',
+        'Before you can order a cake, please go to profile and add your name',
+        'Go to profile',
+        ProfilePage,
+      );
+      return;
+    }
+    if (!user.isAdmin && !isWithinOrderingHours(this.core.getIstTime(0))) {
+      await this.createAlert(ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE);
+      return;
+    }
+    const orderItem = newCartLine(cake, this.core.getCartCount());
+    const modal = await this.modalCtrl.create({ component: CustomizeCakePage, componentProps: { orderItem } });
+    await modal.present();
+  }
+
+  /** Opens the admin's cake editor. */
+  async editCake(): Promise<void> {
+    // The cake editor ships with the catalogue screens; until then the button opens nothing.
+    console.info('cake-card: no cake editor in this build for', this.cake.key);
+  }
+
+  /** An alert with "Cancel" and a button that opens the given screen as a modal. */
+  async createAlertForLogin(header: string, message: string, leadOn = 'Login', screen: unknown = LoginPage): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: leadOn,
+          handler: () => {
+            void this.modalCtrl.create({ component: screen as never }).then((modal) => modal.present());
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async createAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alertCtrl.create({ header, message, buttons: ['Ok'] });
+    await alert.present();
+  }
+}
+
+/** A cart line built from a cake: eggless, no message yet, at the cake's minimum weight (1 kg for a 0.5 minimum). */
+export function newCartLine(cake: Cake, itemsInCart: number): OrderItem {
+  const minQuantity = Number(cake.minQuantity);
+  return new OrderItem(
+    'item-' + (itemsInCart + 1),
+    cake.title,
+    Number(cake.offerPrice),
+    minQuantity === 0.5 ? 1 : minQuantity,
+    cake.imageUrl,
+    false,
+    '',
+    '',
+    cake.minQuantity,
+  );
 }

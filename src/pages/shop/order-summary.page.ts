@@ -1,9 +1,646 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonDatetime,
+  IonDatetimeButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, cart, homeOutline, person, removeCircleOutline, thumbsDownOutline } from 'ionicons/icons';
+import type { DeploymentSettings } from '../../environments/settings';
+import { Const, ErrorReport, Order, OrderItem } from '../../model';
+import type { CheckoutOptions, PaymentCheckout } from '../../platform/payment-checkout';
+import type { PhoneServices } from '../../platform/phone-services';
+import { PAYMENT_CHECKOUT, PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
+import { CoreService, errorText } from '../../services/core.service';
+import { ZibbleDataService } from '../../services/zibble-data.service';
+import { LoginPage } from '../accounts/login.component';
+import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder, type Refusal } from './checkout-checks';
+import {
+  amountPayableOf,
+  beforeTaxOf,
+  cgstOf,
+  formatAmount,
+  lineAmount,
+  orderTotalOf,
+  promotionAmountOf,
+  taxOf,
+  toPaise,
+} from './invoice';
+import { buildOrderHistory } from './order-history';
+import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from './pin-codes';
+import { ReviewPopup } from './review-popup.component';
 
-/** The cart: items, prices and the checkout. */
+addIcons({
+  'add-circle-outline': addCircleOutline,
+  'remove-circle-outline': removeCircleOutline,
+  cart,
+  'home-outline': homeOutline,
+  person,
+  'thumbs-down-outline': thumbsDownOutline,
+});
+
+const TRUCK_IMAGE = 'assets/imgs/truck.png';
+const PICKUP_IMAGE = 'assets/imgs/pickup.png';
+const PICKUP_PIN = '110037';
+
+/** The cart: its lines, prices and promotion, and the checkout that places the order. */
 @Component({
   selector: 'app-order-summary',
   standalone: true,
-  template: `<div>Order Summary</div>`,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+    IonRadioGroup,
+    IonRadio,
+    IonDatetime,
+    IonDatetimeButton,
+    IonModal,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonFooter,
+  ],
+  templateUrl: './order-summary.page.html',
+  styleUrl: './order-summary.page.scss',
 })
-export class OrderSummaryPage {}
+export class OrderSummaryPage {
+  readonly core = inject(CoreService);
+  private readonly zblSvc = inject(ZibbleDataService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly checkout: PaymentCheckout = inject(PAYMENT_CHECKOUT);
+  private readonly phone: PhoneServices = inject(PHONE_SERVICES);
+  private readonly settings: DeploymentSettings = inject(SETTINGS);
+
+  // Prices (INR), all 0 until the first pricing.
+  orderTotal = 0;
+  beforeTaxPrice = 0;
+  tax = 0;
+  afterDiscount = 0;
+  /**
+   * False while the promotion of the current pricing is not known (the order history is still being
+   * read, or its read failed): the screen then shows no promotion and no amount payable, and the
+   * confirm button stays disabled.
+   */
+  pricingComplete = false;
+
+  readonly pinCodeDeliveryList = PIN_CODE_DELIVERY_LIST;
+  localEstDelTime = 0;
+  delImg = TRUCK_IMAGE;
+  isValidPin = false;
+  payButtonLabel = 'Pay & Confirm';
+  disableButton = false;
+  /** Set at the very start of an attempt, before anything can wait: a second tap while it runs does nothing. */
+  private attemptUnderWay = false;
+
+  readonly formatAmount = formatAmount;
+
+  get order(): Order {
+    return this.core.order;
+  }
+
+  // ---- Lifecycle -----------------------------------------------------------------------------
+
+  ionViewDidEnter(): void {
+    if (!this.core.user.uid) {
+      this.core.user.loggedIn = false;
+      void this.login();
+    }
+    this.localEstDelTime = this.core.getIstTime(2);
+    void this.calculateInvoice();
+  }
+
+  // ---- Pricing -------------------------------------------------------------------------------
+
+  /** Prices the cart; resolves once the promotion is known (or its history read has failed). */
+  calculateInvoice(): Promise<void> {
+    this.calculateOrderTotal();
+    this.calculateBeforeTaxTotal();
+    this.calculateTaxAmount();
+    const promotion = this.calculateSplPromotion();
+    this.calculateFinalTotal();
+    return promotion;
+  }
+
+  calculateOrderTotal(): number {
+    this.orderTotal = orderTotalOf(this.order.orderItems.map((item) => this.pricedLine(item)));
+    return this.orderTotal;
+  }
+
+  calculateBeforeTaxTotal(): number {
+    this.beforeTaxPrice = beforeTaxOf(this.orderTotal);
+    return this.beforeTaxPrice;
+  }
+
+  calculateTaxAmount(): number {
+    this.tax = taxOf(this.orderTotal, this.beforeTaxPrice);
+    return this.tax;
+  }
+
+  /** 10 % on a customer's first order, 5 % afterwards; reads the order history when it is not known yet. */
+  async calculateSplPromotion(): Promise<void> {
+    const order = this.order;
+    order.splPromVal = '5';
+    const history = this.core.orderHistory;
+    if (history) {
+      order.splPromVal = history.length > 0 ? '5' : '10';
+      this.setPromotionAmount(order);
+      return;
+    }
+    this.pricingComplete = false;
+    const uid = this.core.user.uid;
+    // Without an account there is no history to read; the login that follows prices again.
+    if (!uid) return;
+    let stored: Record<string, any> | null;
+    try {
+      stored = await this.zblSvc.getOrderHistory(uid);
+    } catch (err) {
+      // The promotion stays unknown; the next pricing reads again.
+      console.error('order-summary: reading the order history failed', err);
+      return;
+    }
+    if (!stored || Object.keys(stored).length === 0) {
+      order.splPromVal = '10';
+      this.setPromotionAmount(order);
+      return;
+    }
+    const entries = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
+    order.splPromVal = entries.length > 0 ? '5' : '10';
+    this.setPromotionAmount(order);
+    this.core.orderHistory = entries;
+  }
+
+  private setPromotionAmount(order: Order): void {
+    order.splPromAmount = promotionAmountOf(this.orderTotal, order.splPromVal ?? '5');
+    this.pricingComplete = true;
+  }
+
+  /** The amount payable: always the current total less the current promotion amount. */
+  calculateFinalTotal(): number {
+    this.afterDiscount = amountPayableOf(this.orderTotal, this.order.splPromAmount ?? 'NaN');
+    return this.afterDiscount;
+  }
+
+  getItemTotal(item: OrderItem): number {
+    return lineAmount(this.pricedLine(item));
+  }
+
+  getCGST(): string {
+    return cgstOf(this.tax);
+  }
+
+  private pricedLine(item: OrderItem) {
+    return { price: Number(item.price), quantity: Number(item.quantity), withEggs: item.withEggs === true };
+  }
+
+  /** The tax rows are shown for Delhi and before any state is known. */
+  get showTaxRows(): boolean {
+    return this.order.addrState === undefined || this.order.addrState === 'delhi';
+  }
+
+  // ---- Quantities ----------------------------------------------------------------------------
+
+  addQuantity(item: OrderItem): void {
+    item.quantity = Number(item.quantity) + 0.5;
+    void this.calculateInvoice();
+  }
+
+  async removeQuantity(item: OrderItem): Promise<void> {
+    const quantity = Number(item.quantity);
+    if (quantity === Number(item.minQuantity)) {
+      const alert = await this.alertCtrl.create({
+        header: 'Invalid quantity',
+        message: 'This cake requires min. ' + item.minQuantity + 'Kg. Do you want to remove it from cart?',
+        buttons: [
+          { text: 'Remove it', handler: () => this.removeItem(item) },
+          { text: 'Keep it', role: 'cancel' },
+        ],
+      });
+      await alert.present();
+      return;
+    }
+    if (quantity === 0.5) {
+      await this.showConfirm(item);
+      return;
+    }
+    if (quantity > 0.5) {
+      item.quantity = quantity - 0.5;
+      void this.calculateInvoice();
+    }
+  }
+
+  async showConfirm(item: OrderItem): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Remove this item?',
+      message: 'Do you want to remove this cake?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => this.removeItem(item) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Removes this very line (two lines may share an item id). */
+  private removeItem(item: OrderItem): void {
+    const index = this.order.orderItems.indexOf(item);
+    if (index >= 0) this.order.orderItems.splice(index, 1);
+    void this.calculateInvoice();
+  }
+
+  // ---- Navigation ----------------------------------------------------------------------------
+
+  async goHome(): Promise<void> {
+    await this.modalCtrl.dismiss(undefined, 'home');
+  }
+
+  async login(): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: LoginPage });
+    await modal.present();
+    await modal.onDidDismiss();
+    // Priced without an account so far: the promotion depends on whoever signed in.
+    if (this.core.user.uid && !this.pricingComplete) void this.calculateInvoice();
+  }
+
+  // ---- Checkout form -------------------------------------------------------------------------
+
+  /** The chosen time for the picker: the shop-clock time's wall-clock fields, without a zone. */
+  get estTimeText(): string {
+    return new Date(this.localEstDelTime).toISOString().slice(0, 19);
+  }
+
+  set estTimeText(value: string | string[] | null | undefined) {
+    const text = Array.isArray(value) ? value[0] : value;
+    if (!text) return;
+    const parsed = Date.parse(text.slice(0, 19) + 'Z');
+    if (!Number.isNaN(parsed)) this.localEstDelTime = parsed;
+  }
+
+  deliveryTypeChange(): void {
+    if (this.order.deliveryType === Const.PICK_UP) {
+      this.localEstDelTime = this.core.getIstTime(1);
+      this.delImg = PICKUP_IMAGE;
+      this.order.paymentType = Const.ONLINE;
+    } else {
+      this.localEstDelTime = this.core.getIstTime(2);
+      this.order.paymentType = Const.ONLINE;
+      this.delImg = TRUCK_IMAGE;
+    }
+  }
+
+  verifyPinCode(): void {
+    const result = this.validatePinCode(this.order.addrPin);
+    if (isServedState(result)) {
+      this.isValidPin = true;
+      this.order.addrState = result;
+    } else {
+      this.isValidPin = false;
+    }
+  }
+
+  validatePinCode(pinCode: string | undefined): string {
+    return validatePinCode(pinCode);
+  }
+
+  /** The Zibble Cash choice is offered while the known balance covers the amount payable. */
+  get zibbleCashOffered(): boolean {
+    const balance = this.core.user.zibbleCash;
+    return balance !== undefined && balance !== null && Number(balance) >= this.calculateFinalTotal();
+  }
+
+  paymentTypeChanged(): void {
+    this.disableButton = false;
+    if (this.order.deliveryType === Const.PICK_UP && this.order.paymentType === Const.CASH) {
+      void this.createAlert('Error', 'You need to pay online in full for pickup orders');
+    }
+    this.payButtonLabel = this.order.paymentType === Const.CASH ? 'Confirm Order' : 'Pay & Confirm';
+  }
+
+  get confirmDisabled(): boolean {
+    return this.order.orderItems.length === 0 || this.disableButton || !this.pricingComplete;
+  }
+
+  // ---- Checkout ------------------------------------------------------------------------------
+
+  /** The confirm button. Resolves when the attempt has ended (refused, failed or stored). */
+  async doCheckout(): Promise<void> {
+    if (this.attemptUnderWay) return;
+    const order = this.order;
+    const user = this.core.user;
+    const early = refusalBeforeAttempt({
+      isActive: user.isActive,
+      paymentType: order.paymentType,
+      firstItemQuantity: order.orderItems[0]?.quantity,
+    });
+    if (early) {
+      await this.refuse(early);
+      return;
+    }
+    this.attemptUnderWay = true;
+    this.disableButton = true;
+    try {
+      await this.runAttempt(order);
+    } finally {
+      this.endAttempt();
+    }
+  }
+
+  private async runAttempt(order: Order): Promise<void> {
+    const user = this.core.user;
+    const refusal = refusalOfOrder({
+      isAdmin: user.isAdmin,
+      shopClockNow: this.core.getIstTime(0),
+      phone: user.phone,
+      deliveryType: order.deliveryType,
+      paymentType: order.paymentType,
+      addrPin: order.addrPin,
+      location: order.location,
+      phoneAlt: order.phoneAlt,
+      validatePhone: (value, label) => this.core.validatePhone(value, label),
+    });
+    if (refusal) return this.refuse(refusal);
+
+    order.orderTotal = this.orderTotal;
+    order.verifiedOrder = true;
+
+    const late = leadTimeRefusal(order.deliveryType, this.localEstDelTime, this.core.getIstTime(0));
+    if (late) return this.refuse(late);
+
+    if (order.deliveryType === Const.PICK_UP) order.addrPin = PICKUP_PIN;
+    order.beforeTax = formatAmount(this.beforeTaxPrice);
+    order.cgst = this.getCGST();
+    order.sgst = this.getCGST();
+    order.afterDiscount = formatAmount(this.calculateFinalTotal());
+    order.orderNumber = this.core.createOrderNumber();
+    order.date = String(Date.now());
+    order.estDeliveryTime = Number(this.localEstDelTime);
+
+    switch (order.paymentType) {
+      case Const.ONLINE:
+        order.verifiedOrder = true;
+        return this.startPayment();
+      case Const.CASH:
+        order.verifiedOrder = true;
+        return this.createOrder();
+      case Const.ZIBBLE_CASH:
+        return this.payWithZibbleCash();
+      default:
+        console.error('order-summary: unknown payment type', order.paymentType);
+    }
+  }
+
+  private endAttempt(): void {
+    this.attemptUnderWay = false;
+    this.disableButton = false;
+  }
+
+  private async refuse(refusal: Refusal): Promise<void> {
+    await this.createAlert(refusal.header, refusal.message);
+  }
+
+  /** Runs the payment gateway's checkout for the amount payable, then stores the paid order. */
+  async startPayment(): Promise<void> {
+    const order = this.order;
+    const user = this.core.user;
+    const firstItem = order.orderItems[0];
+    const options: CheckoutOptions = {
+      description: '',
+      image: firstItem?.image?.[0] ?? '',
+      currency: 'INR',
+      key: this.settings.paymentKeyId,
+      amount: toPaise(order.afterDiscount ?? 'NaN'),
+      name: firstItem?.name ?? '',
+      prefill: { email: user.email ?? '', contact: user.phone ?? '', name: user.name ?? '' },
+      theme: { color: '#F37254' },
+      modal: {
+        ondismiss: () => {
+          void this.phone.messageBox('dismissed');
+        },
+      },
+    };
+    let result;
+    try {
+      result = await this.checkout.open(options);
+    } catch (err) {
+      result = { status: 'failed' as const, code: 'checkout', description: errorText(err) };
+    }
+    if (result.status === 'dismissed') return;
+    if (result.status === 'failed') {
+      await this.report(
+        'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description + ' (Error ' + result.code + ')'),
+        this.core.createDataDump('', []),
+      );
+      await this.createAlert('Error', 'Your payment failed to process. Please try again');
+      return;
+    }
+    await this.phone.messageBox('payment_id: ' + result.paymentId);
+    order.isPaid = true;
+    await this.createOrder();
+  }
+
+  /** Stores the order with a snapshot of the customer and tells the customer the outcome. */
+  async createOrder(): Promise<void> {
+    const user = this.core.user;
+    const order = this.order;
+    if (user.zibbleCash === undefined) user.zibbleCash = 0;
+    if (user.referrerCode === undefined) user.referrerCode = '';
+    if (user.pushToken === undefined) user.pushToken = '';
+    try {
+      await this.zblSvc.createOrder(order, user);
+    } catch (err) {
+      await this.report(
+        'In order-summary doCheckout() at createOrder:' + errorText(err),
+        this.core.createDataDump('', [order, user]),
+      );
+      await this.createAlert(
+        'Error!',
+        'We are sorry something went wrong on our end. Please give a call to ' + this.settings.shopPhone,
+      );
+      return;
+    }
+    if (order.paymentType === Const.ZIBBLE_CASH) {
+      void this.createAlert('Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
+    } else if (order.deliveryType === Const.PICK_UP) {
+      void this.createAlert('Confirmation!', 'Your order is confirmed. Our address to pickup cake is: ' + this.settings.shopAddress);
+    } else {
+      void this.createAlert('Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
+    }
+    void this.clearCart();
+    void this.updateUser();
+  }
+
+  /** A new empty cart, priced. */
+  clearCart(): Promise<void> {
+    this.core.order = new Order('1234', Const.DELIVERY, this.core.getTodayDate(), 0, '');
+    this.isValidPin = false;
+    this.delImg = TRUCK_IMAGE;
+    return this.calculateInvoice();
+  }
+
+  /** Saves the phone entered at checkout into the stored profile when the profile has none. */
+  async updateUser(): Promise<void> {
+    const user = this.core.user;
+    let stored: any;
+    try {
+      stored = await this.zblSvc.getUser(user.uid);
+    } catch (err) {
+      await this.report(
+        'On getUser: at updateUser():' + failureJson(err),
+        this.core.createDataDump('unable to get user with id:' + user.uid, [user]),
+      );
+      return;
+    }
+    if (!stored?._phone) await this.zblSvc.updateUser(user, 'order-summary#355');
+  }
+
+  // ---- Zibble Cash ---------------------------------------------------------------------------
+
+  private async payWithZibbleCash(): Promise<void> {
+    const order = this.order;
+    const user = this.core.user;
+    let stored: any;
+    try {
+      stored = await this.zblSvc.getUser(user.uid);
+    } catch (err) {
+      await this.report(
+        'doCheckout(): On startPayment: at payNow():' + failureJson(err),
+        this.core.createDataDump('', [user]),
+      );
+      return;
+    }
+    user.zibbleCash = stored?._zibbleCash ?? 0;
+    if (Number(user.zibbleCash) < Number(order.afterDiscount)) {
+      order.paymentType = Const.ONLINE;
+      await this.createAlert(
+        'Error!',
+        'You do not have sufficient Zibble Cash. Available: ' + user.zibbleCash + ' required: ' + order.afterDiscount,
+      );
+      return;
+    }
+    if (!(await this.presentZibbleCashValidationPopup())) return;
+    await this.processZibbleCashOrder();
+  }
+
+  /** Shows the review popup; once it starts closing, applies the 110037 rule. True when the order may go on. */
+  async presentZibbleCashValidationPopup(): Promise<boolean> {
+    const popup = await this.modalCtrl.create({ component: ReviewPopup, backdropDismiss: false });
+    await popup.present();
+    await popup.onWillDismiss();
+
+    const order = this.order;
+    if (order.deliveryType !== Const.DELIVERY || order.addrPin !== PICKUP_PIN) return true;
+    if (!this.core.orderHistory || this.core.orderHistory.length === 0) {
+      let stored: Record<string, any> | null;
+      try {
+        stored = await this.zblSvc.getOrderHistory(this.core.user.uid);
+      } catch (err) {
+        console.error('order-summary: reading the order history failed', err);
+        return false;
+      }
+      this.core.orderHistory = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
+    }
+    if (this.findQualifiyingOrder()) return true;
+    await this.createAlert('Error', 'You need minimum one paid orders to use Zibble Cash.');
+    await this.report(
+      'In order-summary 110037 order blocked using zibble cash',
+      this.core.createDataDump('', [order, this.core.user]),
+    );
+    return false;
+  }
+
+  /** True when a past order not paid with Zibble Cash has been delivered. */
+  findQualifiyingOrder(): boolean {
+    return (this.core.orderHistory ?? []).some(
+      (entry) => entry.paymentType !== Const.ZIBBLE_CASH && entry.orderStatus === Const.DELIVERED,
+    );
+  }
+
+  /** Checks the ban flag once more, then stores the order as paid and awaiting review. */
+  async processZibbleCashOrder(): Promise<void> {
+    const user = this.core.user;
+    let stored: any;
+    try {
+      stored = await this.zblSvc.getUser(user.uid);
+    } catch (err) {
+      console.error('order-summary: reading the user record failed', err);
+      return;
+    }
+    if (stored && stored._isActive !== undefined) user.isActive = stored._isActive;
+    if (user.isActive === false) {
+      await this.createAlert(
+        'Error',
+        'Your profile is banned. Please contact ' + this.settings.errorContactEmail + ' if you have questions',
+      );
+      return;
+    }
+    const order = this.order;
+    order.isPaid = true;
+    order.verifiedOrder = false;
+    await this.createOrder();
+  }
+
+  // ---- Helpers -------------------------------------------------------------------------------
+
+  /** An alert with the single button "Ok", shown; resolves once it is on screen. */
+  async createAlert(header: string, message: string): Promise<void> {
+    const alert = await this.core.createAlert(header, message);
+    await alert.present();
+  }
+
+  private async report(message: string, data: string): Promise<void> {
+    const report = new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data);
+    try {
+      await this.zblSvc.sendReport(report);
+    } catch (err) {
+      console.error('order-summary: the error report could not be stored', err);
+    }
+  }
+}
+
+/** A failure as JSON text, keeping what an Error holds (JSON.stringify of an Error alone gives "{}"). */
+function failureJson(err: unknown): string {
+  if (err instanceof Error) {
+    return JSON.stringify({ name: err.name, message: err.message, ...(err as unknown as Record<string, unknown>) });
+  }
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}

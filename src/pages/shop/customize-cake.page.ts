@@ -1,0 +1,83 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { Const, OrderItem } from '../../model';
+import { CoreService } from '../../services/core.service';
+import { messageRefusal } from './cake-message';
+
+addIcons({ close });
+
+/** The customisation dialog: eggs or eggless, the message and instructions, then into the cart. */
+@Component({
+  selector: 'app-customize-cake',
+  standalone: true,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonTextarea,
+    IonFooter,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './customize-cake.page.html',
+  styleUrl: './customize-cake.page.scss',
+})
+export class CustomizeCakePage {
+  @Input() orderItem!: OrderItem;
+
+  readonly core = inject(CoreService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
+
+  eggOrVeg = 'assets/imgs/veg.png';
+  readonly sliderOptions = { initialSlide: 1, speed: 400, loop: true, autoplay: true, autoHeight: true };
+
+  getEggOption(): string {
+    if (this.orderItem.withEggs) {
+      this.eggOrVeg = 'assets/imgs/egg.png';
+      return Const.CONTAIN_EGGS;
+    }
+    this.eggOrVeg = 'assets/imgs/veg.png';
+    return Const.EGGLESS;
+  }
+
+  async addToCart(): Promise<void> {
+    const refusal = messageRefusal(this.orderItem.message);
+    if (refusal) {
+      const alert = await this.alertCtrl.create({ header: 'Error!', message: refusal, buttons: ['Ok'] });
+      await alert.present();
+      return;
+    }
+    this.core.addToCart(this.orderItem);
+    await this.modalCtrl.dismiss(undefined, 'added');
+  }
+
+  async cancelPopup(): Promise<void> {
+    await this.modalCtrl.dismiss(undefined, 'cancel');
+  }
+}

@@ -1,0 +1,44 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import type { PhoneServices } from '../../platform/phone-services';
+import { PHONE_SERVICES } from '../../platform/tokens';
+
+/** Asks a customer paying with Zibble Cash to rate the app; closing it lets the order go on. */
+@Component({
+  selector: 'app-zibble-cash-validation',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Review Us!</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <p class="review-text">Please review our app if you liked it. This is a great way to appreciate our efforts</p>
+      <ion-button expand="full" class="review-app" (click)="reviewApp()">Review App</ion-button>
+      <ion-button expand="full" fill="outline" class="review-done" (click)="cancel()">Done</ion-button>
+    </ion-content>
+  `,
+})
+export class ReviewPopup {
+  private readonly phone: PhoneServices = inject(PHONE_SERVICES);
+  private readonly modalCtrl = inject(ModalController);
+
+  reviewApp(): void {
+    void this.initAppReview();
+  }
+
+  /** Shows the store's rating prompt at once; the popup stays open. Its outcome is not reported. */
+  async initAppReview(): Promise<void> {
+    try {
+      await this.phone.requestReview();
+    } catch (err) {
+      console.error('review-popup: the rating prompt could not be shown', err);
+    }
+  }
+
+  async cancel(): Promise<void> {
+    await this.modalCtrl.dismiss(undefined, 'done');
+  }
+}
