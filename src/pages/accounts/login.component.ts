@@ -4,8 +4,6 @@ import {
   AlertController,
   IonButton,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonIcon,
   IonInput,
   IonItem,
@@ -26,7 +24,7 @@ const LOGIN_STORAGE_KEY = 'zibble_login';
 @Component({
   selector: 'app-login',
   standalone: true,
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon, IonFab, IonFabButton],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
   templateUrl: './login.component.html',
   styleUrl: './login.component.scss',
 })
