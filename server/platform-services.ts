@@ -21,7 +21,7 @@ export interface PlatformServicesDeps {
   tree: Pick<Tree, 'get'>;
   /** Defaults to the system clock; tests pass their own to move time. */
   clock?: Clock;
-  /** Defaults to the process environment (TOKEN_SIGNING_KEY, PAYMENT_SECRET). */
+  /** Defaults to the process environment (TOKEN_SIGNING_KEY, PAYMENT_SECRET, CODE_SENDS_PER_CLIENT_PER_HOUR). */
   env?: Record<string, string | undefined>;
 }
 
@@ -31,11 +31,20 @@ export interface PlatformServices {
   close(): void;
 }
 
+function positiveWholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return value;
+}
+
 /** Mounts accounts (/auth), the file store (/files) and the sandboxes (/sandbox) on the app. */
 export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): PlatformServices {
   const { sqlite, settings } = deps;
   const clock = deps.clock ?? systemClock;
-  const secrets = loadSecrets(settings.dataDir, deps.env ?? process.env);
+  const env = deps.env ?? process.env;
+  const secrets = loadSecrets(settings.dataDir, env);
   const auth = new AuthService({
     sqlite,
     tokenSigningKey: secrets.tokenSigningKey,
@@ -44,6 +53,7 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     testPhoneNumbers: settings.deployment.testPhoneNumbers.map((number) => `+1${number}`),
     testPhoneCode: settings.testPhoneCode,
     clock,
+    codeSendsPerClientPerHour: positiveWholeNumber(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR'),
   });
   const authenticate = (header: string | undefined) => auth.authenticate(header);
 

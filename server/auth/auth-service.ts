@@ -23,7 +23,8 @@ export const CODE_SENDS_PER_NUMBER: readonly RateLimit[] = [
   { max: 1, windowMs: 30_000 },
   { max: 5, windowMs: 60 * MINUTE },
 ];
-export const CODE_SENDS_PER_CLIENT: readonly RateLimit[] = [{ max: 20, windowMs: 60 * MINUTE }];
+/** Many customers can share one address behind a carrier's NAT, so this limit is generous. */
+export const DEFAULT_CODE_SENDS_PER_CLIENT_PER_HOUR = 50;
 
 /** "+" and the country code and number: 7 to 15 digits, the first not 0. */
 const PHONE_NUMBER = /^\+[1-9]\d{6,14}$/;
@@ -40,6 +41,8 @@ export interface AuthServiceOptions {
   testPhoneNumbers: readonly string[];
   testPhoneCode: string;
   clock: Clock;
+  /** Code sends allowed per client address and hour; DEFAULT_CODE_SENDS_PER_CLIENT_PER_HOUR unless given. */
+  codeSendsPerClientPerHour?: number;
 }
 
 /** Accounts: e-mail and password, SMS codes, id and refresh tokens. */
@@ -50,6 +53,7 @@ export class AuthService {
   private readonly limiter: RateLimiter;
   private readonly codes: PhoneCodes;
   private readonly testNumbers: Set<string>;
+  private readonly codeSendsPerClient: readonly RateLimit[];
 
   constructor(private readonly options: AuthServiceOptions) {
     const { sqlite, clock } = options;
@@ -59,6 +63,9 @@ export class AuthService {
     this.limiter = new RateLimiter(sqlite, clock);
     this.codes = new PhoneCodes(sqlite, options.tokenSigningKey, clock);
     this.testNumbers = new Set(options.testPhoneNumbers);
+    this.codeSendsPerClient = [
+      { max: options.codeSendsPerClientPerHour ?? DEFAULT_CODE_SENDS_PER_CLIENT_PER_HOUR, windowMs: 60 * MINUTE },
+    ];
   }
 
   async signUp(email: string, password: string): Promise<SessionAnswer> {
@@ -90,7 +97,7 @@ export class AuthService {
     if (!isTestNumber) {
       const numberBucket = `code-send:number:${phoneNumber}`;
       const clientBucket = `code-send:client:${client}`;
-      if (!this.limiter.allows(numberBucket, CODE_SENDS_PER_NUMBER) || !this.limiter.allows(clientBucket, CODE_SENDS_PER_CLIENT)) {
+      if (!this.limiter.allows(numberBucket, CODE_SENDS_PER_NUMBER) || !this.limiter.allows(clientBucket, this.codeSendsPerClient)) {
         throw new AuthServiceError('auth/too-many-requests', 'Too many codes were asked for; try again later.', 429);
       }
       this.limiter.record(numberBucket);

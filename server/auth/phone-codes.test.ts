@@ -22,6 +22,7 @@ beforeEach(() => {
     testPhoneNumbers: ['+15555550101'],
     testPhoneCode: '424242',
     clock: () => now,
+    codeSendsPerClientPerHour: 20,
   });
 });
 afterEach(() => sqlite.close());
@@ -100,7 +101,7 @@ describe('SMS codes', () => {
     await auth.sendPhoneCode(NUMBER, 'client-a');
   });
 
-  it('limits sends per client to twenty an hour, over many numbers', async () => {
+  it('limits sends per client address, over many numbers', async () => {
     for (let i = 0; i < 20; i++) await auth.sendPhoneCode(`+9198110000${String(i).padStart(2, '0')}`, 'client-a');
     expect(await refusal(auth.sendPhoneCode('+919811099999', 'client-a'))).toBe('auth/too-many-requests');
     await auth.sendPhoneCode('+919811099999', 'client-b');
