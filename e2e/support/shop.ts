@@ -92,3 +92,34 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('app-home ion-menu-button').click();
   await page.locator('ion-menu.show-menu').waitFor();
 }
+
+/** Reads a stored value straight from the backend's data folder (as staff would look into the database). */
+export async function readStored(backend: RunningBackend, path: string): Promise<any> {
+  const { openTree } = await import('../../server/database/open-tree');
+  const { sqlite, tree } = openTree(backend.dataDir);
+  try {
+    return tree.get(path);
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** Writes a value straight into the backend's data folder (as staff editing the database would). */
+export async function writeStored(backend: RunningBackend, path: string, members: Record<string, unknown>): Promise<void> {
+  const { openTree } = await import('../../server/database/open-tree');
+  const { sqlite, tree } = openTree(backend.dataDir);
+  try {
+    tree.update(path, members);
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** The uid of the account signed in on this page, from the session the app keeps in localStorage. */
+export async function signedInUid(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(() => {
+    const stored = localStorage.getItem('zibbles.auth.session');
+    return stored ? ((JSON.parse(stored) as { account?: { uid?: string } }).account?.uid ?? null) : null;
+  });
+  return (await handle.jsonValue()) as string;
+}
