@@ -1,0 +1,161 @@
+import type { Browser, Page } from 'playwright-core';
+import { openTree } from '../server/database/open-tree';
+import { signUp, startBackend, type RunningBackend } from '../server/testing/backend';
+import { newPhonePage } from './support/browser';
+import { openShop, setShopClock, signUpByEmail } from './support/shop';
+
+/** The one cake the ordering journeys buy. */
+export const TRUFFLE = {
+  key: 'cake-truffle',
+  _title: 'truffle delight',
+  _imageUrl: ['assets/imgs/freecake.png', 'assets/imgs/saving.png'],
+  _price: 1200,
+  _offerPrice: 1000,
+  _description: '',
+  _categories: '',
+  _tags: 'journeys',
+  _instructions: 'rich chocolate',
+  _minQuantity: 0.5,
+};
+export const PLUM = { ...TRUFFLE, key: 'cake-plum', _title: 'plum cake', _offerPrice: 549, _price: 600, _minQuantity: 1.5 };
+
+/** A backend whose catalogue holds the journeys' cakes in one section. */
+export async function startShopBackend(): Promise<RunningBackend> {
+  const { temporaryDataDir } = await import('../server/testing/backend');
+  const dataDir = temporaryDataDir();
+  writeTree(dataDir, (tree) => {
+    tree.set('/config/sections/s1', { name: 'journeys', visible: true });
+    for (const { key, ...cake } of [TRUFFLE, PLUM]) tree.set(`/cakes/${key}`, cake);
+  });
+  return startBackend({ dataDir });
+}
+
+/** Runs fn on the backend's stored tree (the server may be running: the file is shared). */
+export function writeTree<T>(dataDir: string, fn: (tree: ReturnType<typeof openTree>['tree']) => T): T {
+  const { sqlite, tree } = openTree(dataDir);
+  try {
+    return fn(tree);
+  } finally {
+    sqlite.close();
+  }
+}
+
+export function readPath(dataDir: string, path: string): any {
+  return writeTree(dataDir, (tree) => tree.get(path));
+}
+
+/** Waits until the stored value at the path satisfies the check. */
+export async function waitForStored<T>(dataDir: string, path: string, check: (value: any) => T | undefined | false): Promise<T> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const result = check(readPath(dataDir, path));
+    if (result) return result;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Nothing suitable stored at ${path}: ${JSON.stringify(readPath(dataDir, path))}`);
+}
+
+export interface Customer {
+  uid: string;
+  email: string;
+  page: Page;
+  systemAlerts: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A customer with a complete profile (name, e-mail, phone and any extra stored members), signed in
+ * on a phone whose clock shows the given shop time.
+ */
+export async function signedInCustomer(
+  browser: Browser,
+  backend: RunningBackend,
+  options: { shopTime: string; record?: Record<string, unknown>; email?: string },
+): Promise<Customer> {
+  const email = options.email ?? `buyer-${Math.random().toString(36).slice(2, 10)}@example.com`;
+  const password = 'correct horse 42';
+  const { uid } = await signUp(backend.url, email, password);
+  writeTree(backend.dataDir, (tree) =>
+    tree.set(`/users/${uid}`, {
+      _uid: uid,
+      _name: 'Cake Lover',
+      _email: email,
+      _phone: '9811012345',
+      _isActive: true,
+      _referralCode: 'ABCDEFG',
+      _joinDate: '1700000000000',
+      _pushToken: '',
+      ...options.record,
+    }),
+  );
+  const { context, page, systemAlerts } = await newPhonePage(browser);
+  await setShopClock(page, options.shopTime);
+  await openShop(page, backend.url);
+  await signUpByEmail(page, email, password);
+  return { uid, email, page, systemAlerts, close: () => context.close() };
+}
+
+export function card(page: Page, key: string) {
+  return page.locator(`app-cake-card [data-cake="${key}"]`);
+}
+
+/** The shown Ionic alert with this header. */
+export function alertWithHeader(page: Page, header: string) {
+  return page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
+}
+
+/** Waits for the alert, checks its message, presses its button. */
+export async function answerAlert(page: Page, header: string, message: string, button = 'Ok'): Promise<void> {
+  const alert = alertWithHeader(page, header).last();
+  await alert.waitFor();
+  const shown = (await alert.locator('.alert-message').innerText()).trim();
+  if (shown !== message) throw new Error(`Alert "${header}" said "${shown}", expected "${message}"`);
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Customises the cake with a message and adds it to the cart. */
+export async function addCakeToCart(page: Page, key: string, message: string, withEggs = false): Promise<void> {
+  await card(page, key).locator('.picture').click();
+  const dialog = page.locator('app-customize-cake');
+  await dialog.waitFor();
+  if (withEggs) await dialog.locator('ion-toggle').click();
+  await dialog.locator('ion-textarea.message textarea').fill(message);
+  await dialog.locator('.add-button').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export async function openSummary(page: Page): Promise<ReturnType<Page['locator']>> {
+  await page.locator('#title-cart').click();
+  const summary = page.locator('app-order-summary');
+  await summary.locator('.price-row.after-discount').waitFor();
+  return summary;
+}
+
+/** Fills the delivery part of the checkout form. */
+export async function fillDelivery(page: Page, pin: string, address: string, altPhone: string): Promise<void> {
+  const summary = page.locator('app-order-summary');
+  await summary.locator('ion-input.pin-code input').fill(pin);
+  await summary.locator('ion-textarea.address textarea').fill(address);
+  await summary.locator('ion-input.alt-phone input').fill(altPhone);
+}
+
+/** Picks a payment type in the select (its text as listed). */
+export async function pickPaymentType(page: Page, label: string): Promise<void> {
+  await page.locator('app-order-summary ion-select.payment-type').click();
+  const option = page.locator('ion-popover ion-radio', { hasText: label });
+  await option.click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+export async function pickPickup(page: Page): Promise<void> {
+  await page.locator('app-order-summary ion-radio.type-pickup').click();
+}
+
+export function confirmButton(page: Page) {
+  return page.locator('app-order-summary ion-button.confirm-button');
+}
+
+export function storedOrders(dataDir: string): { key: string; order: any; customer: any; [member: string]: any }[] {
+  const orders = (readPath(dataDir, '/orders') ?? {}) as Record<string, any>;
+  return Object.entries(orders).map(([key, value]) => ({ key, ...value }));
+}
