@@ -1,0 +1,196 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settings } from '../src/environments/settings';
+import type { RunningBackend } from '../server/testing/backend';
+import { launchBrowser } from './support/browser';
+import {
+  addCakeToCart,
+  answerAlert,
+  confirmButton,
+  fillDelivery,
+  openSummary,
+  pickPaymentType,
+  pickPickup,
+  readPath,
+  signedInCustomer,
+  startShopBackend,
+  storedOrders,
+  TRUFFLE,
+  waitForStored,
+} from './ordering-helpers';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startShopBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const HOUR = 3_600_000;
+const ordersOf = (uid: string) => storedOrders(backend.dataDir).filter((entry) => entry.customer?._uid === uid);
+const isDisabled = async (page: Parameters<typeof confirmButton>[0]) =>
+  (await confirmButton(page).getAttribute('class'))?.includes('button-disabled') ?? false;
+
+describe('checkout', () => {
+  it('stores a cash delivery with every field, copies it to the customer and empties the cart', async () => {
+    const customer = await signedInCustomer(browser, backend, { shopTime: '2030-05-01T10:30:00+05:30' });
+    const { page, uid } = customer;
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Happy birthday');
+      const summary = await openSummary(page);
+      const opened = Date.parse('2030-05-01T10:30:00+05:30');
+      await expect.poll(() => summary.locator('.after-discount .value').innerText()).toBe('₹945/-');
+      await pickPaymentType(page, 'Cash');
+      await expect.poll(async () => (await confirmButton(page).textContent())?.trim()).toBe('Confirm Order');
+      await fillDelivery(page, '110061', 'House 7, Block B, Dwarka', '9811099999');
+      await expect.poll(() => summary.locator('ion-input.state input').inputValue()).toBe('delhi');
+      await expect.poll(() => summary.locator('.before-tax').count()).toBe(1);
+      await confirmButton(page).click();
+      await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
+      await summary.locator('.empty-cart', { hasText: 'Your cart is empty' }).waitFor();
+
+      const [entry] = await waitForStored(backend.dataDir, '/orders', () => (ordersOf(uid).length === 1 ? ordersOf(uid) : undefined));
+      const order = entry!.order;
+      expect(order).toEqual({
+        _orderNumber: expect.stringMatching(/^CakeLover-\d{5}$/),
+        _deliveryType: 'Delivery',
+        _date: expect.stringMatching(/^\d{13}$/),
+        _orderTotal: 1050,
+        _location: 'House 7, Block B, Dwarka',
+        _orderItems: [
+          {
+            _itemId: 'item-1',
+            _name: TRUFFLE._title,
+            _price: 1000,
+            _quantity: 1,
+            _image: TRUFFLE._imageUrl,
+            _withEggs: false,
+            _message: 'Happy birthday',
+            _splInstr: '',
+            _minQuantity: 0.5,
+          },
+        ],
+        _paymentType: 'Cash',
+        _orderStatus: 'Pending',
+        _isPaid: false,
+        _orderSource: 'App',
+        _addrPin: '110061',
+        _addrState: 'delhi',
+        _phoneAlt: '9811099999',
+        _estDeliveryTime: expect.any(Number),
+        _beforeTax: '1000',
+        _cgst: '25.00',
+        _sgst: '25.00',
+        _splPromVal: '10',
+        _splPromAmount: '105.00',
+        _afterDiscount: '945',
+        _verifiedOrder: true,
+      });
+      // A real instant for the date; the shop clock two hours ahead for the delivery time.
+      expect(Math.abs(Number(order._date) - opened)).toBeLessThan(10 * 60_000);
+      expect(Math.abs(order._estDeliveryTime - (opened + 5.5 * HOUR + 2 * HOUR))).toBeLessThan(60_000);
+      expect(entry!.customer).toMatchObject({ _uid: uid, _name: 'Cake Lover', _zibbleCash: 0, _referrerCode: '', _pushToken: '' });
+      await waitForStored(backend.dataDir, `/users/${uid}/orders/${entry!.key}`, (copy) => JSON.stringify(copy) === JSON.stringify(order));
+
+      await summary.locator('.keep-shopping').click();
+      await expect.poll(() => page.locator('#title-cart').count()).toBe(0);
+    } finally {
+      await customer.close();
+    }
+  });
+
+  it('takes an online pick-up through the payment sandbox and stores it paid at the shop pin code', async () => {
+    const customer = await signedInCustomer(browser, backend, { shopTime: '2030-05-01T12:00:00+05:30' });
+    const { page, uid, systemAlerts } = customer;
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Congrats');
+      const summary = await openSummary(page);
+      await summary.locator('ion-input.pin-code input').fill('122001');
+      await expect.poll(() => summary.locator('ion-input.state input').inputValue()).toBe('haryana');
+      await expect.poll(() => summary.locator('.before-tax').count()).toBe(0);
+      await expect.poll(() => summary.locator('.after-tax .value').innerText()).toBe('₹1050/-');
+      await pickPickup(page);
+      await expect.poll(() => page.locator('app-order-summary img.del-img').getAttribute('src')).toBe('assets/imgs/pickup.png');
+
+      // A failed payment: alert, report, cart unchanged.
+      await confirmButton(page).click();
+      await page.locator('[data-sandbox="fail"]').click();
+      await answerAlert(page, 'Error', 'Your payment failed to process. Please try again');
+      await waitForStored(backend.dataDir, '/errors', (errors) =>
+        Object.values(errors ?? {}).some((report: any) => String(report._msg).startsWith('startPayment():On startPayment: at payNow():"')),
+      );
+      expect(ordersOf(uid)).toEqual([]);
+
+      // Closing the checkout ends the attempt: the button works again.
+      await confirmButton(page).click();
+      await page.locator('[data-sandbox="close"]').click();
+      await expect.poll(() => systemAlerts.includes('dismissed')).toBe(true);
+      await expect.poll(() => isDisabled(page)).toBe(false);
+
+      await confirmButton(page).click();
+      await page.locator('[data-sandbox="pay"]').click();
+      await answerAlert(page, 'Confirmation!', 'Your order is confirmed. Our address to pickup cake is: ' + settings.shopAddress);
+      expect(systemAlerts.some((text) => /^payment_id: \S+/.test(text))).toBe(true);
+      const [entry] = await waitForStored(backend.dataDir, '/orders', () => (ordersOf(uid).length === 1 ? ordersOf(uid) : undefined));
+      expect(entry!.order).toMatchObject({
+        _deliveryType: 'Pick up',
+        _paymentType: 'Online',
+        _isPaid: true,
+        _verifiedOrder: true,
+        _addrPin: '110037',
+        _afterDiscount: '945',
+      });
+      const payments = await (await fetch(`${backend.url}/sandbox/payments`)).json().catch(() => null);
+      if (payments && Array.isArray(payments.payments)) {
+        expect(payments.payments.some((payment: any) => payment.amount === 94500)).toBe(true);
+      }
+    } finally {
+      await customer.close();
+    }
+  });
+
+  it('refuses in order: phone, pin code, address, alternate phone, lead time, ordering hours', async () => {
+    const customer = await signedInCustomer(browser, backend, { shopTime: '2030-05-01T10:00:00+05:30' });
+    const { page, uid } = customer;
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Cheers');
+      const summary = await openSummary(page);
+      const phone = summary.locator('ion-input.phone input');
+      const pin = summary.locator('ion-input.pin-code input');
+      const refusal = async (header: string, message: string) => {
+        await confirmButton(page).click();
+        await answerAlert(page, header, message);
+        await expect.poll(() => isDisabled(page)).toBe(false);
+      };
+
+      await phone.fill('981101234');
+      await refusal('Error!', 'Phone must be 10 digit');
+      await phone.fill('9811012345');
+      await refusal('Sorry!', 'Pincode is required');
+      await pin.fill('110001');
+      await expect.poll(() => summary.locator('ion-textarea.address').count()).toBe(0);
+      await refusal('Sorry!', 'We do not deliver to this pin code.');
+      await pin.fill('110061');
+      await refusal('Error!', 'Please specify a valid address');
+      await summary.locator('ion-textarea.address textarea').fill('Flat 2, Sector 6');
+      await summary.locator('ion-input.alt-phone input').fill('0811012345');
+      await refusal('Error!', 'Alternate phone cannot start with 0. No need to add 0 for landlines');
+      await summary.locator('ion-input.alt-phone input').fill('9811077777');
+
+      // The default time passes for five minutes only.
+      await page.clock.fastForward('06:00');
+      await refusal('Error!', 'For delivery we need minimum 2 hours');
+      await page.clock.fastForward('12:00:00');
+      await refusal('Sorry!', 'Orders can be placed between 9AM to 9PM only');
+      expect(ordersOf(uid)).toEqual([]);
+      expect(readPath(backend.dataDir, `/users/${uid}/orders`)).toBeNull();
+    } finally {
+      await customer.close();
+    }
+  });
+});
