@@ -6,8 +6,9 @@ import type { IndexEntry, IndexRange, StoredLeaf, TreeStore } from './store';
 
 /*
  * Layout: a path is stored as SEP + key for each level, SEP being \x01, a character keys may
- * not hold. All descendants of P then lie in the range [P + "\x01", P + "\x02"), compared
- * byte-wise (SQLite's BINARY collation over UTF-8), so a subtree is one index range.
+ * not hold. A node and all its descendants then lie in the range [P, P + "\x02"), compared
+ * byte-wise (SQLite's BINARY collation over UTF-8): a sibling whose key merely starts with the
+ * same text continues with a printable character, which sorts after \x02. A subtree is one range.
  * Only leaves are stored: an object exists while it has a leaf below it.
  */
 const SEP = '\u0001';
@@ -22,6 +23,12 @@ function encodePath(path: Segments): string {
 function decodeRelative(encoded: string, baseLength: number): string[] {
   const rest = encoded.slice(baseLength);
   return rest === '' ? [] : rest.slice(1).split(SEP);
+}
+
+/** Leaves are JSON text; plain text values skip the parser (the common case). */
+function parseLeaf(json: string): Primitive {
+  if (json.charCodeAt(0) === 34 && json.indexOf('\\') === -1) return json.slice(1, -1);
+  return JSON.parse(json);
 }
 
 const SCHEMA = `
@@ -50,12 +57,13 @@ export class SqliteTreeStore implements TreeStore {
     const prepare = (sql: string) => sqlite.prepare(sql);
     this.statements = {
       leaf: prepare('SELECT value FROM tree_leaves WHERE path = ?'),
-      leaves: prepare('SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path'),
-      exists: prepare('SELECT 1 FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?) LIMIT 1'),
-      removeSubtree: prepare('DELETE FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)'),
+      // Raw rows ([path, value]) spare an object per leaf on large reads.
+      leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(true),
+      exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
+      removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       removeLeaf: prepare('DELETE FROM tree_leaves WHERE path = ?'),
       writeLeaf: prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
-      removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent = ? OR (parent > ? AND parent < ?)'),
+      removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
       removeIndexOfChild: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ?'),
       writeIndex: prepare(
         'INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)',
@@ -79,9 +87,9 @@ export class SqliteTreeStore implements TreeStore {
 
   readLeaves(path: Segments): StoredLeaf[] {
     const base = encodePath(path);
-    const rows = this.statements.leaves.all(base, base + SEP, base + AFTER_SEP) as { path: string; value: string }[];
+    const rows = this.statements.leaves.all(base, base + AFTER_SEP) as [string, string][];
     this.readCount += rows.length;
-    return rows.map((row) => ({ path: decodeRelative(row.path, base.length), value: JSON.parse(row.value) }));
+    return rows.map(([path, value]) => ({ path: decodeRelative(path, base.length), value: parseLeaf(value) }));
   }
 
   readLeaf(path: Segments): Primitive | undefined {
@@ -94,12 +102,12 @@ export class SqliteTreeStore implements TreeStore {
   exists(path: Segments): boolean {
     const base = encodePath(path);
     this.readCount++;
-    return this.statements.exists.get(base, base + SEP, base + AFTER_SEP) !== undefined;
+    return this.statements.exists.get(base, base + AFTER_SEP) !== undefined;
   }
 
   removeSubtree(path: Segments): void {
     const base = encodePath(path);
-    this.statements.removeSubtree.run(base, base + SEP, base + AFTER_SEP);
+    this.statements.removeSubtree.run(base, base + AFTER_SEP);
   }
 
   removeLeaf(path: Segments): void {
@@ -115,7 +123,7 @@ export class SqliteTreeStore implements TreeStore {
 
   removeIndexRowsUnder(path: Segments): void {
     const base = encodePath(path);
-    this.statements.removeIndexUnder.run(base, base + SEP, base + AFTER_SEP);
+    this.statements.removeIndexUnder.run(base, base + AFTER_SEP);
   }
 
   removeIndexRowsOfChild(parent: Segments, child: string): void {
