@@ -145,10 +145,13 @@ describe('checkout', () => {
         _addrPin: '110037',
         _afterDiscount: '945',
       });
-      const payments = await (await fetch(`${backend.url}/sandbox/payments`)).json().catch(() => null);
-      if (payments && Array.isArray(payments.payments)) {
-        expect(payments.payments.some((payment: any) => payment.amount === 94500)).toBe(true);
-      }
+      // The sandbox recorded the payment for the amount payable in paise.
+      const paymentId = systemAlerts.find((text) => text.startsWith('payment_id: '))!.slice('payment_id: '.length);
+      const payment = await fetch(`${backend.url}/sandbox/payments/${encodeURIComponent(paymentId)}`, {
+        headers: { Authorization: `Bearer ${customer.idToken}` },
+      });
+      expect(payment.status).toBe(200);
+      expect(await payment.json()).toMatchObject({ amount: 94500, currency: 'INR' });
     } finally {
       await customer.close();
     }

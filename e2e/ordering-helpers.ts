@@ -56,6 +56,7 @@ export async function waitForStored<T>(dataDir: string, path: string, check: (va
 
 export interface Customer {
   uid: string;
+  idToken: string;
   email: string;
   page: Page;
   systemAlerts: string[];
@@ -73,7 +74,7 @@ export async function signedInCustomer(
 ): Promise<Customer> {
   const email = options.email ?? `buyer-${Math.random().toString(36).slice(2, 10)}@example.com`;
   const password = 'correct horse 42';
-  const { uid } = await signUp(backend.url, email, password);
+  const { uid, idToken } = await signUp(backend.url, email, password);
   writeTree(backend.dataDir, (tree) =>
     tree.set(`/users/${uid}`, {
       _uid: uid,
@@ -91,7 +92,7 @@ export async function signedInCustomer(
   await setShopClock(page, options.shopTime);
   await openShop(page, backend.url);
   await signUpByEmail(page, email, password);
-  return { uid, email, page, systemAlerts, close: () => context.close() };
+  return { uid, idToken, email, page, systemAlerts, close: () => context.close() };
 }
 
 export function card(page: Page, key: string) {

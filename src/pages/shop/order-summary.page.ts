@@ -138,6 +138,8 @@ export class OrderSummaryPage {
   // ---- Lifecycle -----------------------------------------------------------------------------
 
   ionViewDidEnter(): void {
+    // The cart keeps its pin code between visits; show the address fields that go with it.
+    if (this.order.deliveryType === Const.DELIVERY && this.order.addrPin) this.verifyPinCode();
     if (!this.core.user.uid) {
       this.core.user.loggedIn = false;
       void this.login();

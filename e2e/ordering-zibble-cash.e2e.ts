@@ -1,0 +1,135 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../server/testing/backend';
+import { launchBrowser } from './support/browser';
+import {
+  addCakeToCart,
+  answerAlert,
+  confirmButton,
+  fillDelivery,
+  openSummary,
+  pickPaymentType,
+  readPath,
+  signedInCustomer,
+  startShopBackend,
+  storedOrders,
+  TRUFFLE,
+  waitForStored,
+  writeTree,
+} from './ordering-helpers';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startShopBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const ordersOf = (uid: string) => storedOrders(backend.dataDir).filter((entry) => entry.customer?._uid === uid);
+
+describe('paying with Zibble Cash', () => {
+  it('goes through "Review Us!" to "Order Received!"; the backend debits the balance with a "Redeemed" entry', async () => {
+    const customer = await signedInCustomer(browser, backend, {
+      shopTime: '2030-05-01T11:00:00+05:30',
+      record: { _zibbleCash: 2000 },
+    });
+    const { page, uid } = customer;
+    // The web's rating prompt opens the store page in a new tab; close it.
+    page.context().on('page', (opened) => void opened.close());
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Free cake!');
+      const summary = await openSummary(page);
+      await fillDelivery(page, '110061', 'Tower 3, Flat 901', '9811088888');
+      await pickPaymentType(page, 'Zibble Cash (2000)');
+      await confirmButton(page).click();
+
+      const popup = page.locator('app-zibble-cash-validation');
+      await popup.waitFor();
+      await expect.poll(() => popup.locator('ion-title').innerText()).toBe('Review Us!');
+      await popup.locator('.review-app').click();
+      await page.waitForTimeout(300);
+      await expect.poll(() => popup.count()).toBe(1); // stays open; nothing stored yet
+      expect(ordersOf(uid)).toEqual([]);
+      await popup.locator('.review-done').click();
+      await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
+      await summary.locator('.empty-cart').waitFor();
+
+      const [entry] = await waitForStored(backend.dataDir, '/orders', () => (ordersOf(uid).length === 1 ? ordersOf(uid) : undefined));
+      expect(entry!.order).toMatchObject({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '945', _orderStatus: 'Pending' });
+      await waitForStored(backend.dataDir, `/users/${uid}/_zibbleCash`, (balance) => balance === 1055);
+      const history = Object.values(readPath(backend.dataDir, `/users/${uid}/zibbleCashHistory`) ?? {});
+      expect(history).toEqual([{ _date: expect.any(Number), _zcash: -945, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false }]);
+    } finally {
+      await customer.close();
+    }
+  });
+
+  it.each([
+    { past: 'no stored orders', orders: {}, received: false },
+    {
+      past: 'only a delivered Zibble Cash order',
+      orders: { '-Aold1': { _orderNumber: 'CakeLover-00001', _date: '1700000000000', _paymentType: 'ZibbleCash', _orderStatus: 'Delivered' } },
+      received: false,
+    },
+    {
+      past: 'a delivered cash order',
+      orders: { '-Aold2': { _orderNumber: 'CakeLover-00002', _date: '1700000000000', _paymentType: 'Cash', _orderStatus: 'Delivered' } },
+      received: true,
+    },
+  ])('to pin code 110037 with $past: received $received', async ({ orders, received }) => {
+    const customer = await signedInCustomer(browser, backend, {
+      shopTime: '2030-05-01T11:00:00+05:30',
+      record: { _zibbleCash: 2000, orders },
+    });
+    const { page, uid } = customer;
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Again');
+      await openSummary(page);
+      await fillDelivery(page, '110037', 'Shop lane 1', '9811066666');
+      await pickPaymentType(page, 'Zibble Cash (2000)');
+      await confirmButton(page).click();
+      await page.locator('app-zibble-cash-validation .review-done').click();
+      if (received) {
+        await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
+        await waitForStored(backend.dataDir, '/orders', () => ordersOf(uid).length === 1);
+        return;
+      }
+      await answerAlert(page, 'Error', 'You need minimum one paid orders to use Zibble Cash.');
+      await waitForStored(backend.dataDir, '/errors', (errors) =>
+        Object.values(errors ?? {}).some(
+          (report: any) => report._msg === 'In order-summary 110037 order blocked using zibble cash' && String(report._data).includes(uid),
+        ),
+      );
+      expect(ordersOf(uid)).toEqual([]);
+      await expect.poll(async () => (await confirmButton(page).getAttribute('class'))?.includes('button-disabled')).toBe(false);
+    } finally {
+      await customer.close();
+    }
+  });
+
+  it('stops a customer banned since signing in at the second ban check', async () => {
+    const customer = await signedInCustomer(browser, backend, {
+      shopTime: '2030-05-01T11:00:00+05:30',
+      record: { _zibbleCash: 2000 },
+    });
+    const { page, uid } = customer;
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Ban me not');
+      await openSummary(page);
+      await fillDelivery(page, '110061', 'Somewhere 5', '9811055555');
+      await pickPaymentType(page, 'Zibble Cash (2000)');
+      writeTree(backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _isActive: false }));
+      await confirmButton(page).click();
+      await page.locator('app-zibble-cash-validation .review-done').click();
+      await answerAlert(page, 'Error', 'Your profile is banned. Please contact errors@zibbles.example if you have questions');
+      expect(ordersOf(uid)).toEqual([]);
+    } finally {
+      await customer.close();
+    }
+  });
+});
