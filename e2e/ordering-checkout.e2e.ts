@@ -50,7 +50,8 @@ describe('checkout', () => {
       await fillDelivery(page, '110061', 'House 7, Block B, Dwarka', '9811099999');
       await expect.poll(() => summary.locator('ion-input.state input').inputValue()).toBe('delhi');
       await expect.poll(() => summary.locator('.before-tax').count()).toBe(1);
-      await confirmButton(page).click();
+      // A fast double tap places one order.
+      await confirmButton(page).dblclick();
       await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
       await summary.locator('.empty-cart', { hasText: 'Your cart is empty' }).waitFor();
 
@@ -97,6 +98,8 @@ describe('checkout', () => {
       expect(entry!.customer).toMatchObject({ _uid: uid, _name: 'Cake Lover', _zibbleCash: 0, _referrerCode: '', _pushToken: '' });
       await waitForStored(backend.dataDir, `/users/${uid}/orders/${entry!.key}`, (copy) => JSON.stringify(copy) === JSON.stringify(order));
 
+      await page.waitForTimeout(500);
+      expect(ordersOf(uid)).toHaveLength(1);
       await summary.locator('.keep-shopping').click();
       await expect.poll(() => page.locator('#title-cart').count()).toBe(0);
     } finally {
@@ -152,6 +155,32 @@ describe('checkout', () => {
       });
       expect(payment.status).toBe(200);
       expect(await payment.json()).toMatchObject({ amount: 94500, currency: 'INR' });
+    } finally {
+      await customer.close();
+    }
+  });
+
+  it('shows no promotion and keeps the button disabled while the order history cannot be read', async () => {
+    const customer = await signedInCustomer(browser, backend, { shopTime: '2030-05-01T10:00:00+05:30' });
+    const { page, uid } = customer;
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Offline');
+      const historyPath = new RegExp(`/db/users/${uid}/orders\\.json`);
+      let failing = true;
+      await page.route(historyPath, (route) => (failing ? route.fulfill({ status: 503, body: '{}' }) : route.continue()));
+      await page.locator('#title-cart').click();
+      const summary = page.locator('app-order-summary');
+      await summary.locator('.pricing-pending').waitFor();
+      await expect.poll(() => summary.locator('.after-discount').count()).toBe(0);
+      await expect.poll(() => summary.locator('.promotion').count()).toBe(0);
+      await expect.poll(() => isDisabled(page)).toBe(true);
+
+      // The next pricing reads again.
+      failing = false;
+      await summary.locator('.cart-line .plus').click();
+      await expect.poll(() => summary.locator('.promotion .value').innerText()).toBe('₹157.50/-');
+      await expect.poll(() => summary.locator('.after-discount .value').innerText()).toBe('₹1417.5/-');
+      await expect.poll(() => isDisabled(page)).toBe(false);
     } finally {
       await customer.close();
     }
