@@ -279,6 +279,8 @@ export class CoreService {
     this.createdRecords.add(user.uid);
     if (!current()) return;
     user.loggedIn = true;
+    // A new account holds no Zibble Cash yet; the balance member itself is left to the shop's side.
+    if (user.zibbleCash === undefined) user.zibbleCash = 0;
     await this.claimReferralCode(user);
   }
 

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../server/testing/backend';
+import { launchBrowser, newPhonePage } from './support/browser';
+import { fillInput, grantAdmin, openLogin, openMenu, openShop, readStored, signedInUid, signUpByEmail } from './support/shop';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('e-mail accounts and the side menu', () => {
+  test('a new address registers and signs in; the menu shows the default picture, no balance and switches themes', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await signUpByEmail(page, 'Meera.Shah@example.com', 'sweet-tooth-42');
+
+    const uid = await signedInUid(page);
+    await expect.poll(() => readStored(backend, `users/${uid}`)).toMatchObject({
+      _email: 'meera.shah@example.com',
+      _isAdmin: false,
+      _isEmployee: false,
+      _pushToken: '',
+    });
+    const record = await readStored(backend, `users/${uid}`);
+    expect(record._referralCode).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
+    await expect.poll(() => readStored(backend, `referrals/${record._referralCode}`)).toEqual({ uid });
+
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('img.avatar').getAttribute('src')).resolves.toBe('assets/imgs/default-profile.png');
+    await expect.poll(() => menu.locator('.balance-line').innerText()).toBe('No Zibble Cash');
+    await expect(menu.getByText('Dashboard').count()).resolves.toBe(0);
+
+    const bodyClasses = () => page.evaluate(() => [...document.body.classList].filter((c) => ['purple', 'gold', 'green'].includes(c)));
+    await menu.locator('.theme-purple').click();
+    await expect.poll(bodyClasses).toEqual(['purple']);
+    await openMenu(page);
+    await menu.locator('.theme-green').click();
+    await expect.poll(bodyClasses).toEqual(['green']);
+    await openMenu(page);
+    await menu.locator('.theme-default').click();
+    await expect.poll(bodyClasses).toEqual([]);
+    await context.close();
+  });
+
+  test('a wrong password keeps the login screen open with "Invalid Email id or Password"', async () => {
+    const first = await newPhonePage(browser);
+    await openShop(first.page, backend.url);
+    await signUpByEmail(first.page, 'ravi@example.com', 'right-password');
+    await first.context.close();
+
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await openLogin(page);
+    await page.locator('#switch-login-type').click();
+    await fillInput(page, 'login-email', 'ravi@example.com');
+    await fillInput(page, 'login-password', 'wrong-password');
+    await page.locator('#login-email-button').click();
+    await page.getByText('Invalid Email id or Password').waitFor();
+    await expect(page.locator('app-login').count()).resolves.toBe(1);
+    await context.close();
+  });
+
+  test('an admin record shows the admin entries but not "Manage Delivery"', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await signUpByEmail(page, 'owner@example.com', 'cakes-all-day');
+    const uid = await signedInUid(page);
+    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await grantAdmin(backend, 'owner@example.com');
+
+    await openShop(page, backend.url); // a new start reads the record again
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    for (const entry of ['Home', 'Leaderboard', 'Zibble Cash', 'Profile', 'Past Orders', 'Dashboard', 'Manage Users', 'Add Cakes']) {
+      await menu.getByText(entry, { exact: true }).waitFor();
+    }
+    await expect(menu.getByText('Manage Delivery').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
