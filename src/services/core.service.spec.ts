@@ -1,0 +1,290 @@
+process.env['TZ'] = 'Asia/Kolkata';
+
+import { Injector, runInInjectionContext } from '@angular/core';
+import { AlertController, LoadingController } from '@ionic/angular';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from '../../server/testing/backend';
+import { settings as deploymentSettings, type DeploymentSettings } from '../environments/settings';
+import { OrderItem, User } from '../model';
+import type { AuthClient } from '../platform/auth';
+import type { DatabaseClient } from '../platform/database';
+import { HttpAuthClient } from '../platform/http-auth';
+import { HttpDatabaseClient } from '../platform/http-database';
+import type { PhoneServices } from '../platform/phone-services';
+import { AUTH, DATABASE, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
+import { CoreService } from './core.service';
+import { eventually } from './testing/gateway-backend';
+import { RefusingDatabase } from './testing/refusing-database';
+import { ZibbleDataService } from './zibble-data.service';
+
+/** The loading overlay and alerts of the UI framework, which need a browser: recorded instead. */
+class OverlayRecorder {
+  overlaysShown = 0;
+  overlaysClosed = 0;
+  alerts: { header?: string; message?: string }[] = [];
+  readonly loading = {
+    create: async () => {
+      this.overlaysShown++;
+      return { present: async () => {}, dismiss: async () => void this.overlaysClosed++ };
+    },
+  };
+  readonly alert = {
+    create: async (options: { header?: string; message?: string }) => {
+      this.alerts.push(options);
+      // The user taps the alert's button at once.
+      return { present: async () => {}, onDidDismiss: async () => ({}) };
+    },
+  };
+}
+
+/** The phone's native services: a browser has none of them. */
+const webPhone = { platform: () => 'web' } as unknown as PhoneServices;
+
+let backend: RunningBackend;
+let accountCount = 0;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function startCore(
+  auth: AuthClient,
+  options: { db?: (real: DatabaseClient) => DatabaseClient; settings?: Partial<DeploymentSettings> } = {},
+) {
+  const overlays = new OverlayRecorder();
+  const real = new HttpDatabaseClient(backend.url, auth);
+  const db = options.db ? options.db(real) : real;
+  const injector = Injector.create({
+    providers: [
+      { provide: DATABASE, useValue: db },
+      { provide: ZibbleDataService, useValue: new ZibbleDataService(db) },
+      { provide: AUTH, useValue: auth },
+      { provide: PHONE_SERVICES, useValue: webPhone },
+      { provide: SETTINGS, useValue: { ...deploymentSettings, ...options.settings } },
+      { provide: LoadingController, useValue: overlays.loading },
+      { provide: AlertController, useValue: overlays.alert },
+    ],
+  });
+  const core = runInInjectionContext(injector, () => new CoreService());
+  return { core, overlays, db: real };
+}
+
+async function newAccount(): Promise<{ auth: HttpAuthClient; uid: string; email: string }> {
+  const auth = new HttpAuthClient(backend.url);
+  const email = `core${++accountCount}.${Date.now()}@example.com`;
+  const account = await auth.register(email, 'core-test-password');
+  return { auth, uid: account.uid, email };
+}
+
+/** Writes the account's record as stored data that predates this app (staff or an older version wrote it). */
+async function storeRecord(uid: string, record: Record<string, unknown>): Promise<void> {
+  const { openTree } = await import('../../server/database/open-tree');
+  const { sqlite, tree } = openTree(backend.dataDir);
+  try {
+    tree.set(`users/${uid}`, record);
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** A client whose reads of user records answer only after a delay. */
+function slowUserReads(real: DatabaseClient, delayMs: number): DatabaseClient {
+  return new Proxy(real, {
+    get(target, member, receiver) {
+      if (member !== 'get') return Reflect.get(target, member, receiver);
+      return async (path: string) => {
+        if (/^\/?users\//.test(path)) await new Promise((resolve) => setTimeout(resolve, delayMs));
+        return target.get(path);
+      };
+    },
+  });
+}
+
+const signedOut = () => new HttpAuthClient(backend.url);
+
+describe('helpers', () => {
+  let helpers: CoreService;
+  beforeAll(() => {
+    helpers = startCore(signedOut()).core;
+  });
+
+  it('validatePhone checks presence, length after trimming, digits before trimming, then a leading 0', () => {
+    const cases: [string | undefined, string][] = [
+      [undefined, 'Phone is required'],
+      ['   ', 'Phone is required'],
+      ['98110', 'Phone must be 10 digit'],
+      ['98110a2345', 'Phone is invalid'],
+      [' 9811012345', 'Phone is invalid'],
+      ['0981101234', 'Phone cannot start with 0. No need to add 0 for landlines'],
+      ['9811012345', ''],
+    ];
+    for (const [value, expected] of cases) expect(helpers.validatePhone(value, 'Phone'), String(value)).toBe(expected);
+  });
+
+  it('validateEmail accepts the address forms and refuses the rest', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['cake.lover@zibbles.example', true],
+      ['"odd name"@example.com', true],
+      ['someone@[192.168.1.20]', true],
+      ['someone@localhost', false],
+      ['two..dots@example.com', false],
+      ['no-at.example.com', false],
+      ['a@b.c', false],
+      [undefined, false],
+    ];
+    for (const [text, expected] of cases) expect(helpers.validateEmail(text), String(text)).toBe(expected);
+  });
+
+  it('names quarters and months, and nothing for other numbers', () => {
+    expect([1, 2, 4, 7, 10].map((m) => helpers.getQuarterNumber(m))).toEqual(['Q1', undefined, 'Q2', 'Q3', 'Q4']);
+    expect([1, 12, 13, 0].map((m) => helpers.getMonthNumToString(m))).toEqual(['Jan', 'Dec', undefined, undefined]);
+  });
+
+  it('day bounds are whole UTC days, and dates are local DD-MM-YYYY from ms as number or text', () => {
+    for (const ms of [0, 1_614_902_400_000, 1_700_000_123_456]) {
+      const begin = helpers.findDayBegninning(new Date(ms));
+      expect(helpers.findDayEnd(new Date(ms)) - begin).toBe(86_400_000);
+      expect(begin % 86_400_000).toBe(0);
+      expect(begin <= ms && ms < begin + 86_400_000).toBe(true);
+    }
+    // 4 March 2021 20:00 UTC is already 5 March in India.
+    const ms = Date.UTC(2021, 2, 4, 20, 0);
+    expect(helpers.convertMsecToDate(ms)).toBe('05-03-2021');
+    expect(helpers.convertMsecToDate(String(ms))).toBe('05-03-2021');
+  });
+
+  it('getIstTime reads the shop clock in its UTC fields', () => {
+    const before = Date.now();
+    const shopTime = helpers.getIstTime(2);
+    expect(shopTime - before).toBeGreaterThanOrEqual(7.5 * 3_600_000);
+    expect(shopTime - Date.now()).toBeLessThanOrEqual(7.5 * 3_600_000);
+  });
+
+  it('referral codes use the upper-cased alphabet without I, L, O, 0 and 1', () => {
+    const codes = Array.from({ length: 300 }, () => helpers.createReferralCode(7));
+    for (const code of codes) expect(code).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
+    expect(new Set(codes.join('')).size).toBeGreaterThan(25);
+  });
+
+  it('order numbers drop the first space of the name; eggless lines cost 50 more', () => {
+    helpers.user.name = 'A B C';
+    expect(helpers.createOrderNumber()).toMatch(/^AB C-\d{5}$/);
+    expect(helpers.getCakePrice(new OrderItem('1', 'x', 700, 1, [], false))).toBe(750);
+    expect(helpers.getCakePrice(new OrderItem('1', 'x', 700, 1, [], true))).toBe(700);
+  });
+
+  it('data dumps list present objects in their stored form and skip absent ones', () => {
+    const user = new User('u1', 'Asha');
+    expect(helpers.createDataDump('uid:u1', [user, undefined, null, { a: 1 }])).toBe(
+      'EXCEPTION DETAILS========\nMessages:uid:u1\nObjects:' +
+        'Object:::{"_uid":"u1","_name":"Asha"}\n========\n' +
+        'Object:::{"a":1}\n========\n',
+    );
+    expect(helpers.pretifySectionName('birthday')).toBe('Birthday');
+    expect(helpers.getPlatform()).toBe('unknown');
+  });
+});
+
+describe('the session', () => {
+  it('loads the visible sections and the catalogue without disabled cakes, and closes its overlay', async () => {
+    const { core, overlays } = startCore(signedOut());
+    await eventually(async () => core.cakes.length > 0);
+    expect(core.sections).toEqual(['bestseller', 'birthday', 'anniversary', 'fresh fruit']);
+    expect(core.cakes.map((cake) => cake.key)).not.toContain('demo-cake-15');
+    expect(core.cakes.find((cake) => cake.key === 'demo-cake-02')?.minQuantity).toBe(0.5);
+    expect(overlays.overlaysClosed).toBe(overlays.overlaysShown);
+  });
+
+  it('a failed read of the sections closes the overlay, asks to retry and loads them on the retry', async () => {
+    let refusals = 1;
+    const { core, overlays } = startCore(signedOut(), {
+      db: (real) => new RefusingDatabase(real, (op, path) => op === 'query' && path.startsWith('config/sections') && refusals-- > 0),
+    });
+    await eventually(async () => core.sections.length > 0);
+    expect(overlays.alerts.map((alert) => alert.header)).toEqual(['No connection']);
+    await eventually(async () => overlays.overlaysClosed === 2);
+    expect(overlays.overlaysShown).toBe(2);
+  });
+
+  it('a new account gets a record with join date, a unique referral code entered under /referrals, and no push token', async () => {
+    const { auth, uid } = await newAccount();
+    const { core, db } = startCore(auth);
+    await core.sessionReady;
+    const stored = await db.get(`users/${uid}`);
+    expect(stored).toMatchObject({ _uid: uid, _pushToken: '', _isAdmin: false, _isEmployee: false, _isActive: true });
+    expect(stored._joinDate).toMatch(/^\d{13}$/);
+    expect(stored._referralCode).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
+    expect(await db.get(`referrals/${stored._referralCode}`)).toEqual({ uid });
+    expect(core.user.loggedIn).toBe(true);
+    expect(core.user.zibbleCash).toBe(0);
+  });
+
+  it('a stored record fills the session user; one without a referral code gets one entered under /referrals', async () => {
+    const { auth, uid, email } = await newAccount();
+    await storeRecord(uid, {
+      _uid: uid, _name: 'Old Timer', _pic: 'p.png', _email: email, _zibbleCash: 75, _isAdmin: true, _phone: '9811099999',
+      _joinDate: '1600000000000', _pushToken: '',
+    });
+    const { core, db } = startCore(auth);
+    await core.sessionReady;
+    expect(core.user).toMatchObject({ name: 'Old Timer', zibbleCash: 75, isAdmin: true, isEmployee: false, phone: '9811099999', referrerCode: '', loggedIn: true });
+    const code = core.user.referralCode!;
+    expect(code).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
+    await eventually(async () => (await db.get(`referrals/${code}`))?.uid === uid);
+    expect(await db.get(`users/${uid}/_referralCode`)).toBe(code);
+  });
+
+  it('a banned record leaves the user signed in but inactive, without balance', async () => {
+    const { auth, uid } = await newAccount();
+    await storeRecord(uid, { _uid: uid, _name: 'Banned', _isActive: false, _inactiveReason: 'admin banned', _zibbleCash: 50, _referralCode: 'BANNED2' });
+    const { core } = startCore(auth);
+    await core.sessionReady;
+    expect(core.user).toMatchObject({ isActive: false, loggedIn: true, inactiveReason: 'admin banned' });
+    expect(core.user.zibbleCash).toBeUndefined();
+  });
+
+  it('a record run of an older sign-in changes nothing once the session user has been replaced', async () => {
+    const { auth, uid } = await newAccount();
+    // No join date and no referral code: a run that went on would write both.
+    await storeRecord(uid, { _uid: uid, _name: 'Stored Name', _zibbleCash: 10 });
+    // The record read is slowed down, so that the replacement lands while the run is still reading.
+    const { core, db } = startCore(auth, { db: (real) => slowUserReads(real, 400) });
+    await eventually(async () => core.user.uid === uid);
+    const superseded = core.user;
+    const replacement = new User(uid, 'Typed Name');
+    core.replaceUser(replacement); // e.g. the account association took over
+    await core.settleUserRuns();
+    expect(core.user).toBe(replacement);
+    expect(replacement.name).toBe('Typed Name');
+    expect(superseded.zibbleCash).toBeUndefined();
+    expect(await db.get(`users/${uid}`)).toEqual({ _uid: uid, _name: 'Stored Name', _zibbleCash: 10 });
+  });
+
+  it('the update notice stays on for a build older than the stored minimum version', async () => {
+    const outdated = startCore(signedOut(), { settings: { appVersion: '0.9.5' } }).core;
+    const current = startCore(signedOut(), { settings: { appVersion: '1.0.0' } }).core;
+    await eventually(async () => outdated.appOutdated && !current.verMismatch);
+    expect(outdated.verMismatch).toBe(true);
+    expect(current.appOutdated).toBe(false);
+  });
+
+  it('a sign-out keeps the user and the cart but drops the loaded histories', async () => {
+    const { auth } = await newAccount();
+    const { core } = startCore(auth);
+    await core.sessionReady;
+    core.orderHistory = [];
+    core.zibbleCashHistory = [];
+    core.addToCart(new OrderItem('1', 'Black Forest', 650, 1, [], true));
+    core.manualLogout = true;
+    await core.logout();
+    await eventually(async () => core.orderHistory === undefined);
+    expect(core.zibbleCashHistory).toBeUndefined();
+    expect(core.manualLogout).toBe(false);
+    expect(core.user.loggedIn).toBe(false);
+    expect(core.getCartCount()).toBe(1);
+  });
+});
