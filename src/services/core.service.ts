@@ -44,8 +44,6 @@ export class CoreService {
   pushToken = '';
   /** True once the stored minimum app version is known to be above this build's version. */
   appOutdated = false;
-  /** False while the start-up read of the sections is failing; the home screen offers a retry then. */
-  catalogueLoaded = false;
 
   /**
    * Bumped whenever the session user is replaced (a sign-in report, the e-mail sign-in, the account
@@ -99,7 +97,6 @@ export class CoreService {
       try {
         const rows = await this.zblSvc.getSections();
         this.sections = rows.map((row: { value: { name?: unknown } }) => String(row.value?.name ?? ''));
-        this.catalogueLoaded = true;
         this.pendingOverlay = overlay;
         return;
       } catch (err) {
