@@ -34,6 +34,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // The journeys run after the other projects, so that they get the whole machine.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
