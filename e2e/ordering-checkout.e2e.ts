@@ -125,7 +125,9 @@ describe('checkout', () => {
       await page.locator('[data-sandbox="fail"]').click();
       await answerAlert(page, 'Error', 'Your payment failed to process. Please try again');
       await waitForStored(backend.dataDir, '/errors', (errors) =>
-        Object.values(errors ?? {}).some((report: any) => String(report._msg).startsWith('startPayment():On startPayment: at payNow():"')),
+        Object.values(errors ?? {}).some(
+          (report: any) => report._msg === 'startPayment():On startPayment: at payNow():"Payment failed" (Error BAD_REQUEST_ERROR)',
+        ),
       );
       expect(ordersOf(uid)).toEqual([]);
 

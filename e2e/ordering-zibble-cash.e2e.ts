@@ -112,6 +112,29 @@ describe('paying with Zibble Cash', () => {
     }
   });
 
+  it('reads the balance again and refuses it when it no longer covers the amount payable', async () => {
+    const customer = await signedInCustomer(browser, backend, {
+      shopTime: '2030-05-01T11:00:00+05:30',
+      record: { _zibbleCash: 2000 },
+    });
+    const { page, uid } = customer;
+    try {
+      await addCakeToCart(page, TRUFFLE.key, 'Spent it');
+      const summary = await openSummary(page);
+      await fillDelivery(page, '110061', 'Block C, House 12', '9811044444');
+      await pickPaymentType(page, 'Zibble Cash (2000)');
+      writeTree(backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _zibbleCash: 900 }));
+      await confirmButton(page).click();
+      await answerAlert(page, 'Error!', 'You do not have sufficient Zibble Cash. Available: 900 required: 945');
+      await expect.poll(() => summary.locator('ion-select.payment-type').evaluate((select: any) => select.value)).toBe('Online');
+      await expect.poll(async () => (await confirmButton(page).getAttribute('class'))?.includes('button-disabled')).toBe(false);
+      expect(await page.locator('app-zibble-cash-validation').count()).toBe(0);
+      expect(ordersOf(uid)).toEqual([]);
+    } finally {
+      await customer.close();
+    }
+  });
+
   it('stops a customer banned since signing in at the second ban check', async () => {
     const customer = await signedInCustomer(browser, backend, {
       shopTime: '2030-05-01T11:00:00+05:30',

@@ -197,7 +197,8 @@ export class OrderSummaryPage {
       console.error('order-summary: reading the order history failed', err);
       return;
     }
-    if (!stored || Object.keys(stored).length === 0) {
+    if (!stored) {
+      // No stored orders: a first order. The history stays unread, so the next pricing asks again.
       order.splPromVal = '10';
       this.setPromotionAmount(order);
       return;
@@ -465,7 +466,7 @@ export class OrderSummaryPage {
     if (result.status === 'dismissed') return;
     if (result.status === 'failed') {
       await this.report(
-        'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description + ' (Error ' + result.code + ')'),
+        'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description) + ' (Error ' + result.code + ')',
         this.core.createDataDump('', []),
       );
       await this.createAlert('Error', 'Your payment failed to process. Please try again');
