@@ -12,21 +12,23 @@ export function registerCustomerOrderCopy(tree: Tree): void {
 
 export function syncCustomerCopy(tree: Tree, change: WriteChange): void {
   const key = change.params['key']!;
-  const after = asOrderEntry(change.after);
-  const uid = customerUidOf(after) ?? customerUidOf(asOrderEntry(change.before));
-  if (!uid) {
+  const uids = new Set([customerUidOf(asOrderEntry(change.after)), customerUidOf(asOrderEntry(change.before))]);
+  uids.delete(null);
+  if (uids.size === 0) {
     if (change.after !== null) console.warn(`Order ${key} names no usable customer uid; no customer copy written`);
     return;
   }
-  const copyPath = `/users/${uid}/orders/${key}`;
   tree.transaction(() => {
     const current = asOrderEntry(tree.get(`/orders/${key}`));
     const currentUid = customerUidOf(current);
-    if (!current || currentUid !== uid) {
-      // The order is gone (or now belongs to someone else): this customer's copy goes too.
-      if (tree.get(copyPath) !== null) tree.remove(copyPath);
-      return;
+    for (const uid of uids) {
+      const copyPath = `/users/${uid}/orders/${key}`;
+      if (!current || currentUid !== uid) {
+        // The order is gone (or now belongs to someone else): this customer's copy goes too.
+        if (tree.get(copyPath) !== null) tree.remove(copyPath);
+      } else if (JSON.stringify(tree.get(copyPath)) !== JSON.stringify(current.order)) {
+        tree.set(copyPath, current.order);
+      }
     }
-    if (JSON.stringify(tree.get(copyPath)) !== JSON.stringify(current.order)) tree.set(copyPath, current.order);
   });
 }

@@ -64,6 +64,15 @@ describe("the customer's copy of an order", () => {
     expect(tree.get(`/users/u1/orders/${key}`)).toBeNull();
   });
 
+  it('moves with the order when the snapshot names another customer', async () => {
+    const key = placeOrder('u1');
+    await tree.settled();
+    tree.update(`/orders/${key}/customer`, { _uid: 'u2' });
+    await tree.settled();
+    expect(tree.get(`/users/u1/orders/${key}`)).toBeNull();
+    expect(tree.get(`/users/u2/orders/${key}`)).toEqual(tree.get(`/orders/${key}/order`));
+  });
+
   it('is not written for a customer uid that would name another path', async () => {
     const key = placeOrder('u1/zibbleCashHistory');
     await tree.settled();
