@@ -14,8 +14,10 @@ describe('cashback', () => {
     [1004.99, 10, 100],
     [1005, 10, 101],
     [1172.7000000000003, 5, 59],
-    [-1235, 10, -124], // halves go away from zero
+    [-1235, 10, -123], // halves go up, also below zero
     [-1234, 10, -123],
+    [-1236, 10, -124],
+    [-5, 10, 0],
     [0, 10, 0],
   ])('%d at %d %% gives %d', (amount, percent, expected) => {
     expect(cashbackOf(amount, percent)).toBe(expected);

@@ -4,21 +4,25 @@ export function cashbackPercent(storedOrderCount: number): number {
 }
 
 /**
- * amount × percent / 100 rounded to a whole number, halves rounded up (away from zero, as money
- * is rounded). Worked out on the amount's decimal digits, so 1,235 at 10 % gives 124 and 4 at
- * 10 % gives 0 without binary rounding noise tipping a half either way.
+ * amount × percent / 100 rounded to a whole number, halves rounded up (towards the larger number,
+ * so -123.5 gives -123). Worked out on the amount's decimal digits, so 1,235 at 10 % gives 124
+ * and 4 at 10 % gives 0 without binary rounding noise tipping a half either way.
  */
 export function cashbackOf(amount: number, percent: number): number {
   const decimal = decimalParts(amount);
   if (!decimal || !Number.isInteger(percent)) {
-    return Math.sign(amount * percent) * Math.floor(Math.abs((amount * percent) / 100) + 0.5);
+    return Math.floor((amount * percent) / 100 + 0.5);
   }
   const denominator = 100n * 10n ** BigInt(decimal.scale);
   const numerator = decimal.mantissa * BigInt(percent);
-  const size = numerator < 0n ? -numerator : numerator;
-  // (2n + d) / 2d, truncated, is n / d rounded half up for n ≥ 0.
-  const rounded = (2n * size + denominator) / (2n * denominator);
-  return Number(numerator < 0n ? -rounded : rounded);
+  // floor((2n + d) / 2d) is n / d rounded half up.
+  return Number(floorDivide(2n * numerator + denominator, 2n * denominator));
+}
+
+/** a / b rounded down, for b > 0 (BigInt division truncates towards zero). */
+function floorDivide(a: bigint, b: bigint): bigint {
+  const quotient = a / b;
+  return a % b !== 0n && a < 0n ? quotient - 1n : quotient;
 }
 
 /** The amount as a number: numbers as they are, numeric text parsed; NaN for anything else (blank text included). */
