@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../server/testing/backend';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { fillInput, openMenu, openShop, readStored, signedInUid, signInByPhone, signUpByEmail, writeStored } from './support/shop';
+import { fillInput, latestSmsCode, openMenu, openShop, readStored, signedInUid, signInByPhone, signUpByEmail, writeStored } from './support/shop';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -77,6 +77,86 @@ describe('merging an older account into a phone account', () => {
     await again.locator('button', { hasText: 'Cancel' }).click();
     await page.locator('#profile-close').click();
     await page.locator('#title-login').waitFor(); // the session counts as signed out now
+    await context.close();
+  });
+});
+
+/** Signs in with a test number of the deployment: verified as "+1" and the number, with the code from the outbox. */
+async function signInByTestNumber(page: Page, backend: RunningBackend, number: string): Promise<void> {
+  await page.locator('#title-login').click();
+  await page.locator('app-login').waitFor();
+  await fillInput(page, 'login-phone', number);
+  await page.locator('#login-phone-button').click();
+  const codeInput = page.locator('ion-alert input[placeholder="OTP"]');
+  await codeInput.waitFor();
+  await codeInput.fill(await latestSmsCode(backend, '+1' + number));
+  await page.locator('ion-alert button', { hasText: 'Verify' }).click();
+  await page.locator('app-login').waitFor({ state: 'detached' });
+}
+
+async function storedReports(): Promise<{ _msg: string; _os: string; _email: string; _data: string }[]> {
+  return Object.values((await readStored(backend, 'errors')) ?? {});
+}
+
+describe('joining a phone sign-in with the record of the same number', () => {
+  test('one e-mail account with the number is copied into the phone account; the next sign-in is sent to the shop', async () => {
+    const number = '5555550101';
+    const older = await newPhonePage(browser);
+    await openShop(older.page, backend.url);
+    await signUpByEmail(older.page, 'dev.patel@example.com', 'dev-secret');
+    const olderUid = await signedInUid(older.page);
+    await expect.poll(() => readStored(backend, `users/${olderUid}/_referralCode`)).toBeTruthy();
+    await older.context.close();
+    await writeStored(backend, `users/${olderUid}`, {
+      _name: 'Dev Patel',
+      _phone: number,
+      _zibbleCash: 250,
+      zibbleCashHistory: { first: { _date: 1_700_000_000_000, _zcash: 250, _type: 'Cashback', _name: '', _email: '', _emailVerified: false } },
+    });
+    const olderRecord = await readStored(backend, `users/${olderUid}`);
+
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await signInByTestNumber(page, backend, number);
+    const uid = await signedInUid(page);
+    const again = page.locator('ion-alert', { hasText: 'We upgraded your account. Please login again' });
+    await again.waitFor();
+    await expect(again.innerText()).resolves.toContain('Login Again');
+    await expect(again.locator('button').count()).resolves.toBe(0);
+
+    await expect.poll(async () => (await storedReports()).some((r) => r._msg === 'delete old account email and phone')).toBe(true);
+    const merged = await readStored(backend, `users/${uid}`);
+    expect(merged).toMatchObject({
+      _uid: uid,
+      _name: 'Dev Patel',
+      _email: 'dev.patel@example.com',
+      _phone: number,
+      _zibbleCash: 250,
+      _referralCode: olderRecord._referralCode,
+    });
+    expect(merged.zibbleCashHistory.first._zcash).toBe(250);
+    const support = (await storedReports()).find((r) => r._msg === 'delete old account email and phone')!;
+    expect(support).toMatchObject({ _os: '', _email: 'support@zibbles.example' });
+    expect(JSON.parse(support._data)).toEqual(olderRecord);
+
+    // Until support has cleared the older record, the number is held by two records.
+    await again.locator('ion-backdrop').click({ position: { x: 5, y: 5 } }); // a tap outside closes it
+    await again.waitFor({ state: 'detached' });
+    await signInByTestNumber(page, backend, number);
+    const upgrading = page.locator('ion-alert', {
+      hasText: 'We are upgrading your account. It will take up to 24 hours. For ordering now please call Zibble Cakes at +91 98110 12345',
+    });
+    await upgrading.waitFor();
+    await expect(upgrading.innerText()).resolves.toContain('Error');
+    await expect.poll(async () => (await storedReports()).filter((r) => r._msg === 'Too many accounts with this number exists.').length).toBe(1);
+    const tooMany = (await storedReports()).find((r) => r._msg === 'Too many accounts with this number exists.')!;
+    expect(tooMany._email).toBe('');
+    expect(tooMany._data).toContain('Messages:matching accounts');
+    expect(tooMany._data).toContain(`"_uid":"${olderUid}"`);
+    expect(tooMany._data).toContain(`"_uid":"${uid}"`);
+    expect((await storedReports()).filter((r) => r._msg === 'delete old account email and phone')).toHaveLength(1);
+    await upgrading.locator('button', { hasText: 'OK' }).click();
+    await page.locator('#title-login').waitFor(); // signed out in the session
     await context.close();
   });
 });

@@ -20,6 +20,13 @@ import { CoreService } from '../../services/core.service';
 
 const LOGIN_STORAGE_KEY = 'zibble_login';
 
+/**
+ * Phone accounts into which an older record was copied during this app run. Their record may have
+ * been created fresh in this run, but it now holds the older account's data: the next sign-in must
+ * count it as a record of the number like any other.
+ */
+const joinedAccounts = new Set<string>();
+
 /** Sign-in by phone and SMS code, or by e-mail and password (unknown addresses are registered). */
 @Component({
   selector: 'app-login',
@@ -131,7 +138,7 @@ export class LoginPage {
       await alert.dismiss();
     } catch (err) {
       await loading.dismiss();
-      await this.phone.messageBox('Failed to verify using sms ' + messageOf(err));
+      await this.phone.messageBox('Failed to verify using sms' + messageOf(err));
     }
   }
 
@@ -193,7 +200,7 @@ export class LoginPage {
       const others = records.filter((record) => record.uid !== uid);
       const own = records.find((record) => record.uid === uid);
       // A record the session has just created for this new account is not an older account.
-      const ownIsOlder = own !== undefined && !this.core.createdRecordThisSession(uid);
+      const ownIsOlder = own !== undefined && (!this.core.createdRecordThisSession(uid) || joinedAccounts.has(uid));
       const matches = others.length + (ownIsOlder ? 1 : 0);
 
       if (matches > 1) {
@@ -236,11 +243,12 @@ export class LoginPage {
   }
 
   private async mergeOlderAccount(uid: string, old: any): Promise<void> {
+    await this.core.zblSvc.copyUserAccount(old, uid);
+    joinedAccounts.add(uid);
     const user = this.userFromRecord(uid, old);
     user.phone = this.phoneNumber;
     user.joinDate = String(Date.now());
     this.core.replaceUser(user);
-    await this.core.zblSvc.copyUserAccount(old, uid);
     await this.core.zblSvc.updateUser(user, 'login.component#124');
     await this.core.zblSvc.sendReport(
       new ErrorReport('delete old account email and phone', '', this.settings.supportEmail, JSON.stringify(old)),
