@@ -39,7 +39,8 @@ describe('customising a cake and the cart', () => {
       await dialog.locator('.add-button').click();
       await answerAlert(page, 'Error!', 'Message cannot be more than 40 characters');
       await message.fill('  ' + 'y'.repeat(40) + '  ');
-      await dialog.locator('.add-button').click();
+      // A fast double tap adds the cake once.
+      await dialog.locator('.add-button').dblclick();
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => page.locator('#title-cart .cart-badge').innerText()).toBe('1');
 

@@ -55,6 +55,7 @@ export class CustomizeCakePage {
   private readonly modalCtrl = inject(ModalController);
 
   eggOrVeg = 'assets/imgs/veg.png';
+  private added = false;
   readonly sliderOptions = { initialSlide: 1, speed: 400, loop: true, autoplay: true, autoHeight: true };
 
   getEggOption(): string {
@@ -67,12 +68,15 @@ export class CustomizeCakePage {
   }
 
   async addToCart(): Promise<void> {
+    // The dialog is closing once the item is in: a second tap must not add the same item again.
+    if (this.added) return;
     const refusal = messageRefusal(this.orderItem.message);
     if (refusal) {
       const alert = await this.alertCtrl.create({ header: 'Error!', message: refusal, buttons: ['Ok'] });
       await alert.present();
       return;
     }
+    this.added = true;
     this.core.addToCart(this.orderItem);
     await this.modalCtrl.dismiss(undefined, 'added');
   }
