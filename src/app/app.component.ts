@@ -14,7 +14,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { ProfilePage } from '../pages/accounts/profile.component';
-import { PHONE_SERVICES } from '../platform/tokens';
+import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
 
 export const THEMES = ['default', 'purple', 'gold', 'green'] as const;
@@ -31,6 +31,8 @@ export type ThemeName = (typeof THEMES)[number];
 export class AppComponent {
   readonly core = inject(CoreService);
   private readonly phone = inject(PHONE_SERVICES);
+  /** Shown while the user has no picture of their own (nobody signed in, or a record without one). */
+  readonly defaultPic = inject(SETTINGS).defaultProfilePicUrl;
   private readonly menuCtrl = inject(MenuController);
   private readonly modalCtrl = inject(ModalController);
 
@@ -58,7 +60,7 @@ export class AppComponent {
 
   changeTheme(name: string): void {
     const body = document.body.classList;
-    if (this.currentTheme !== 'default') body.remove(this.currentTheme);
+    body.remove(this.currentTheme);
     if (name !== 'default') body.add(name);
     this.currentTheme = name;
   }

@@ -238,6 +238,51 @@ describe('the session', () => {
     expect(await db.get(`users/${uid}/_referralCode`)).toBe(code);
   });
 
+  it('a record without join date gets one stored, and an empty stored push token takes the device token', async () => {
+    const { auth, uid, email } = await newAccount();
+    await storeRecord(uid, {
+      _uid: uid, _name: 'Staff', _email: email, _isEmployee: true, _referralCode: 'STAFF23', _referrerCode: 'FRIEND7',
+      _dob: '1990-04-01', _pushToken: '',
+    });
+    const { core, db } = startCore(auth);
+    core.pushToken = 'device-token'; // before the first sign-in report, which waits for the sections
+    await core.sessionReady;
+    expect(core.user).toMatchObject({
+      email, isEmployee: true, isAdmin: false, referralCode: 'STAFF23', referrerCode: 'FRIEND7', dob: '1990-04-01',
+      pushToken: 'device-token', zibbleCash: 0, loggedIn: true,
+    });
+    expect(core.user.joinDate).toMatch(/^\d{13}$/);
+    await eventually(async () => (await db.get(`users/${uid}/_pushToken`)) === 'device-token');
+    expect(await db.get(`users/${uid}/_joinDate`)).toBe(core.user.joinDate);
+    expect(await db.get('referrals/STAFF23')).toBeNull();
+  });
+
+  it('a failed read of the record is reported and leaves the user signed out, writing no record', async () => {
+    const { auth, uid, email } = await newAccount();
+    const { core, db } = startCore(auth, {
+      db: (real) => new RefusingDatabase(real, (op, path) => op === 'get' && path === `users/${uid}`),
+    });
+    await core.sessionReady;
+    expect(core.user.loggedIn).toBe(false);
+    expect(await db.get(`users/${uid}`)).toBeNull();
+    const { openTree } = await import('../../server/database/open-tree');
+    const { sqlite, tree } = openTree(backend.dataDir);
+    let reports: any[];
+    try {
+      reports = Object.values(tree.get('errors') ?? {}).filter((r: any) => r._data?.includes('uid:' + uid));
+    } finally {
+      sqlite.close();
+    }
+    expect(reports).toEqual([
+      expect.objectContaining({
+        _msg: 'In login createUser() on getUser DatabaseError: Permission denied (refused for the test)',
+        _os: 'unknown',
+        _email: email,
+        _data: 'EXCEPTION DETAILS========\nMessages:uid:' + uid + '\nObjects:',
+      }),
+    ]);
+  });
+
   it('a banned record leaves the user signed in but inactive, without balance', async () => {
     const { auth, uid } = await newAccount();
     await storeRecord(uid, { _uid: uid, _name: 'Banned', _isActive: false, _inactiveReason: 'admin banned', _zibbleCash: 50, _referralCode: 'BANNED2' });

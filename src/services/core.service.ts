@@ -242,8 +242,8 @@ export class CoreService {
     try {
       stored = await this.zblSvc.getUser(uid);
     } catch (err) {
-      if (!current()) return;
-      user.loggedIn = false;
+      // The failure is reported even for a run of an older sign-in; only the current one signs out.
+      if (current()) user.loggedIn = false;
       await this.report(
         new ErrorReport(
           'In login createUser() on getUser ' + errorText(err),
