@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../server/testing/backend';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { fillInput, grantAdmin, openLogin, openMenu, openShop, readStored, signedInUid, signUpByEmail } from './support/shop';
+import { fillInput, grantAdmin, latestSmsCode, openLogin, openMenu, openShop, readStored, signedInUid, signUpByEmail } from './support/shop';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -84,6 +84,35 @@ describe('e-mail accounts and the side menu', () => {
       await menu.getByText(entry, { exact: true }).waitFor();
     }
     await expect(menu.getByText('Manage Delivery').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  test('the phone form: a missing or mistyped number gets its toast, blanks around it are trimmed, "Cancel" signs nobody in', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await openLogin(page);
+    const login = page.locator('app-login');
+    await expect(login.locator('footer').textContent()).resolves.toBe('Powered By \u00a0Fenwark LLC');
+    await expect(login.locator('footer img').getAttribute('width')).resolves.toBe('20');
+
+    await page.locator('#login-phone-button').click();
+    await page.locator('ion-toast', { hasText: 'Phone number is required' }).waitFor();
+    await fillInput(page, 'login-phone', '98110 00005');
+    await page.locator('#login-phone-button').click();
+    await page.locator('ion-toast', { hasText: 'Phone number must be 10 digits' }).waitFor();
+    const toast = page.locator('ion-toast', { hasText: 'Phone number must be 10 digits' });
+    await expect(toast.evaluate((el: any) => [el.position, el.duration])).resolves.toEqual(['top', 1000]);
+
+    await fillInput(page, 'login-phone', '  9811000005  ');
+    await page.locator('#login-phone-button').click();
+    const codeAlert = page.locator('ion-alert', { hasText: 'Enter OTP' });
+    await codeAlert.waitFor();
+    await expect(page.locator('ion-input#login-phone input').inputValue()).resolves.toBe('9811000005');
+    await expect(latestSmsCode(backend, '+919811000005')).resolves.toMatch(/^\d{6}$/);
+    await codeAlert.locator('button', { hasText: 'Cancel' }).click();
+    await codeAlert.waitFor({ state: 'detached' });
+    await expect(login.count()).resolves.toBe(1);
+    await expect(page.evaluate(() => localStorage.getItem('zibbles.auth.session'))).resolves.toBeNull();
     await context.close();
   });
 });
