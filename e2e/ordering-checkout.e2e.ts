@@ -131,6 +131,12 @@ describe('checkout', () => {
       );
       expect(ordersOf(uid)).toEqual([]);
 
+      // The attempt set the shop's pin code; back on delivery the state follows it.
+      await page.locator('app-order-summary ion-radio.type-delivery').click();
+      await expect.poll(() => summary.locator('ion-input.pin-code input').inputValue()).toBe('110037');
+      await expect.poll(() => summary.locator('ion-input.state input').inputValue()).toBe('delhi');
+      await pickPickup(page);
+
       // Closing the checkout ends the attempt: the button works again.
       await confirmButton(page).click();
       await page.locator('[data-sandbox="close"]').click();

@@ -324,6 +324,8 @@ export class OrderSummaryPage {
       this.localEstDelTime = this.core.getIstTime(2);
       this.order.paymentType = Const.ONLINE;
       this.delImg = TRUCK_IMAGE;
+      // A pick-up attempt may have set the shop's pin code: state and address fields follow the pin shown.
+      if (this.order.addrPin) this.verifyPinCode();
     }
   }
 
