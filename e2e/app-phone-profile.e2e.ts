@@ -87,10 +87,68 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await page.locator('#profile-save').click();
     await expectAlert(page, 'You cannot use your own referral code as referrer code.');
 
-    await fillInput(page, 'profile-referrer', ' kq7mn2p ');
+    // Blanks are trimmed before the length is checked; the field then shows the code in capitals.
+    await fillInput(page, 'profile-name', 'Arjun M');
+    await fillInput(page, 'profile-referrer', ' kq7mn2');
+    await page.locator('#profile-save').click();
+    await expectAlert(page, 'Invalid Referral Code. Please verify again. If you do not have it then clear this field to save other profile data');
+    await expect(page.locator('ion-input#profile-referrer input').inputValue()).resolves.toBe('KQ7MN2');
+
+    await fillInput(page, 'profile-referrer', 'zzzzzzz');
+    await page.locator('#profile-save').click();
+    await expectAlert(page, 'This is an invalid referral code. To get a valid code ask your friend to share the code from their Zibble App. If you wish to save other data then delete this code.');
+    const reports = Object.values((await readStored(backend, 'errors')) ?? {}) as { _msg: string }[];
+    expect(reports.map((report) => report._msg)).toContain('In profile User added a new referral code that does not exist in the system: ZZZZZZZ');
+    expect(await readStored(backend, `users/${uid}/_name`)).toBe('Arjun Mehta');
+
+    await fillInput(page, 'profile-referrer', 'kq7mn2p');
     await page.locator('#profile-save').click();
     await expectAlert(page, 'Profile updated');
     await expect.poll(() => readStored(backend, `users/${uid}/_referrerCode`)).toBe('KQ7MN2P');
+    await expect.poll(() => readStored(backend, `users/${uid}/_name`)).toBe('Arjun M');
+    await expect(page.locator('ion-input#profile-referrer').evaluate((el: any) => [el.readonly, el.maxlength])).resolves.toEqual([true, 7]);
+    await context.close();
+  });
+
+  test('an invalid stored referrer code, a past referral sign-up, a changed e-mail in capitals, the balance and the birthday picker', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await signInByPhone(page, backend, '9811000006');
+    const uid = await signedInUid(page);
+    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await writeStored(backend, `users/${uid}`, {
+      _name: 'Neha Kapoor',
+      _email: 'neha@example.com',
+      _referrerCode: 'AB.CDEF',
+      _zibbleCash: -20,
+      zibbleCashHistory: { s1: { _date: 1_700_000_000_000, _zcash: 50, _type: 'Referral Signup', _name: '', _email: '', _emailVerified: false } },
+    });
+    await openShop(page, backend.url); // a new start reads the record again
+
+    await openProfile(page);
+    await expect(page.locator('app-profile .earn-more').innerText()).resolves.toBe('Earn more Zibble Cash by completing your profile');
+    await expect(page.locator('app-profile .balance-line').count()).resolves.toBe(0);
+    await page.locator('#profile-close').click();
+    await expectAlert(page, 'Invalid referrer code');
+    await expect(page.locator('ion-input#profile-referrer').evaluate((el: any) => el.readonly)).resolves.toBe(false);
+
+    // One past referral sign-up: confirmed, yet neither the code nor the other edits are stored.
+    await fillInput(page, 'profile-referrer', 'kq7mn2p');
+    await fillInput(page, 'profile-email', 'Neha.K@Example.com');
+    await page.locator('#profile-save').click();
+    await expectAlert(page, 'Profile updated');
+    expect(await readStored(backend, `users/${uid}`)).toMatchObject({ _referrerCode: 'AB.CDEF', _email: 'neha@example.com' });
+
+    // Without a code the changed address, held by nobody else, is stored exactly as typed.
+    await fillInput(page, 'profile-referrer', '');
+    await page.locator('#profile-save').click();
+    await expectAlert(page, 'Profile updated');
+    await expect.poll(() => readStored(backend, `users/${uid}/_email`)).toBe('Neha.K@Example.com');
+
+    await page.locator('#profile-dob-trigger').click();
+    const picker = page.locator('ion-modal.date-modal ion-datetime');
+    await picker.waitFor();
+    await expect(picker.evaluate((el: any) => el.max)).resolves.toBe(`${new Date().getFullYear() - 15}-12-31`);
     await context.close();
   });
 });
