@@ -168,10 +168,10 @@ export class ProfilePage implements OnInit {
       await this.showAlert('Confirmation!', 'Profile updated');
     } catch (err) {
       if (err instanceof MergeNotConfirmed) return;
-      await this.showAlert('Error!', 'Failed to update profile');
       void this.report(
         new ErrorReport('check behavior In profile at updateUser ' + errorText(err), this.core.getPlatform(), user.email ?? '', 'User:' + JSON.stringify(user)),
       );
+      await this.showAlert('Error!', 'Failed to update profile');
     }
   }
 
@@ -226,7 +226,6 @@ export class ProfilePage implements OnInit {
     try {
       signups = await this.core.zblSvc.validatePastReferralSignups(user.uid);
     } catch (err) {
-      await this.showAlert('Error!', 'Failed to update profile');
       void this.report(
         new ErrorReport(
           'catch block ofIn profile at updateUser when referrer code is updaed as well' + errorText(err),
@@ -235,6 +234,7 @@ export class ProfilePage implements OnInit {
           'User:' + JSON.stringify(user),
         ),
       );
+      await this.showAlert('Error!', 'Failed to update profile');
       return;
     }
     if (signups.length >= 1) {
@@ -260,11 +260,11 @@ export class ProfilePage implements OnInit {
         if (!user.loggedIn) return;
       }
       user.email = this.localEmail;
-      void this.core.zblSvc.updateUser(user, 'profile.component#162');
+      // Not waited for: the gateway reports a failed write itself.
+      this.core.zblSvc.updateUser(user, 'profile.component#162').catch((err) => console.error('profile: the profile write failed', err));
       await this.showAlert('Confirmation!', 'Profile updated');
     } catch (err) {
       if (err instanceof MergeNotConfirmed) return;
-      await this.showAlert('Error!', 'Failed to update profile');
       void this.report(
         new ErrorReport(
           'catch block ofIn profile at updateUser when referrer code is updaed as well' + errorText(err),
@@ -273,6 +273,7 @@ export class ProfilePage implements OnInit {
           'User:' + JSON.stringify(user),
         ),
       );
+      await this.showAlert('Error!', 'Failed to update profile');
     }
   }
 
