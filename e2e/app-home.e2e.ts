@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../server/testing/backend';
 import { launchBrowser, newPhonePage } from './support/browser';
-import { openShop } from './support/shop';
+import { openShop, readStored, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
 
 let backend: RunningBackend;
 let browser: Browser;
@@ -44,10 +44,82 @@ describe('the shop window', () => {
     await expect(page.locator('app-home ion-menu-button').count()).resolves.toBe(0);
     await expect(page.locator('#title-cart').count()).resolves.toBe(0);
 
-    // The banner has its four pictures.
-    await expect(page.locator('swiper-slide img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')))).resolves.toEqual(
-      expect.arrayContaining(['assets/imgs/saving.png', 'assets/imgs/freecake.png', 'assets/imgs/unlock.png', 'assets/imgs/mothernew.png']),
-    );
+    // The banner: its four pictures in order, a running slider with the page's options, whose page
+    // dot follows the slide shown.
+    const banner = await page.locator('swiper-container.banner').evaluate((el: any) => {
+      const slider = el.swiper;
+      const dots = [...el.shadowRoot.querySelectorAll('.swiper-pagination-bullet')];
+      return {
+        pictures: [...el.querySelectorAll('swiper-slide')]
+          .sort((a: any, b: any) => Number(a.dataset.swiperSlideIndex) - Number(b.dataset.swiperSlideIndex))
+          .map((slide: any) => slide.querySelector('img').getAttribute('src')),
+        options: [slider.params.initialSlide, slider.params.speed, slider.params.loop, slider.params.autoplay.enabled],
+        shown: slider.realIndex,
+        dot: dots.findIndex((dot: any) => dot.classList.contains('swiper-pagination-bullet-active')),
+        dots: dots.length,
+      };
+    });
+    expect(banner).toMatchObject({
+      pictures: ['assets/imgs/saving.png', 'assets/imgs/freecake.png', 'assets/imgs/unlock.png', 'assets/imgs/mothernew.png'],
+      options: [1, 400, true, true],
+      dots: 4,
+    });
+    expect([0, 1, 2, 3]).toContain(banner.shown);
+    expect(banner.dot).toBe(banner.shown);
+    await context.close();
+  });
+});
+
+describe('the missing e-mail', () => {
+  test('an address that another account holds gets "Email already registered" and the signed-out title bar', async () => {
+    const holder = await newPhonePage(browser);
+    await openShop(holder.page, backend.url);
+    await signUpByEmail(holder.page, 'taken@example.com', 'first-come');
+    await holder.context.close();
+
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await signInByPhone(page, backend, '9811000077');
+    const uid = await signedInUid(page);
+    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
+
+    await openShop(page, backend.url); // the next start finds the account without an e-mail
+    const prompt = page.locator('ion-alert', { hasText: 'Missing Email' });
+    await prompt.locator('input[placeholder="Enter Email id"]').fill('Taken@Example.com');
+    await prompt.locator('button', { hasText: 'Save' }).click();
+    await page.locator('ion-toast', { hasText: 'Email already registered' }).waitFor();
+    await prompt.waitFor({ state: 'detached' });
+    await page.locator('#title-login').waitFor();
+    await expect(page.locator('app-home ion-menu-button').count()).resolves.toBe(0);
+    await expect(readStored(backend, `users/${uid}/_email`)).resolves.toBeNull();
+    await context.close();
+  });
+});
+
+describe('a wide screen', () => {
+  test('keeps the menu open beside the shop, with the version line, the common entries and the themes', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Kolkata' });
+    const page = await context.newPage();
+    await openShop(page, backend.url);
+    const menu = page.locator('ion-menu');
+    await page.locator('ion-split-pane.split-pane-visible').waitFor();
+    await menu.getByText('Past Orders', { exact: true }).waitFor();
+    await expect(menu.locator('ion-item ion-label').allInnerTexts()).resolves.toEqual(['Home', 'Leaderboard', 'Zibble Cash', 'Profile', 'Past Orders']);
+    await expect(menu.locator('.version').textContent()).resolves.toMatch(/^v\d+\.\d+\.\d+\u00a0$/);
+    await expect(menu.locator('.balance-line').count()).resolves.toBe(0); // nobody signed in: no balance
+
+    // The menu and the shop side by side.
+    const menuBox = (await menu.boundingBox())!;
+    const shopBox = (await page.locator('app-home ion-content').boundingBox())!;
+    expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(shopBox.x + 1);
+    expect(shopBox.width).toBeGreaterThan(600);
+
+    const themeClasses = () => page.evaluate(() => [...document.body.classList].filter((c) => ['default', 'purple', 'gold', 'green'].includes(c)));
+    await menu.locator('.theme-gold').click();
+    await expect.poll(themeClasses).toEqual(['gold']);
+    await menu.locator('.theme-default').click(); // the menu stays beside the shop: no need to reopen it
+    await expect.poll(themeClasses).toEqual([]);
+    await expect(page.locator('ion-split-pane.split-pane-visible').count()).resolves.toBe(1);
     await context.close();
   });
 });

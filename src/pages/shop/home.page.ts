@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import {
   AlertController,
   IonBadge,
@@ -36,7 +36,7 @@ export const BANNER_PICTURES = [
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements OnInit {
+export class HomePage implements OnInit, AfterViewInit {
   readonly core = inject(CoreService);
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
@@ -45,6 +45,19 @@ export class HomePage implements OnInit {
   readonly banners = BANNER_PICTURES;
   /** Banner slider: starts on the second slide, 400 ms transitions, loops and advances by itself. */
   readonly slideOpts = { initialSlide: 1, speed: 400, loop: true, autoplay: true };
+
+  @ViewChild('banner') private banner?: ElementRef<HTMLElement>;
+
+  /**
+   * The slider starts only now: its slides are rendered by the template's loop, after the slider
+   * element was attached, and a slider started without slides never finds its first one.
+   */
+  ngAfterViewInit(): void {
+    const slider = this.banner?.nativeElement as (HTMLElement & { initialize?: () => void }) | undefined;
+    if (!slider || typeof slider.initialize !== 'function') return; // no slider element registered
+    Object.assign(slider, { ...this.slideOpts, pagination: true });
+    slider.initialize();
+  }
 
   ngOnInit(): void {
     // The e-mail can only be judged once the session knows who is signed in.
