@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { AuthContext } from './auth/types';
 import { seedDemoShop } from './cli/demo-shop';
+import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
 import { errorBody, mountDatabaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
@@ -25,6 +26,8 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     return c.json(errorBody('internal', 'The server could not complete the request.'), 500);
   });
 
+  // First, so that its headers reach every answer of the service paths, refusals included.
+  mountCors(app, settings.corsOrigins);
   const platform = await mountPlatformServices(app, { sqlite, settings, tree });
   const authenticate = (header: string | undefined): Promise<AuthContext | null> => platform.authenticate(header);
   mountDatabaseRoutes(app, { tree, authenticate, access: { canRead, canWrite } });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { settings as deploymentSettings, type DeploymentSettings } from '../src/environments/settings';
+import { parseCorsOrigins } from './cors';
 
 /** Everything the backend process is configured with. */
 export interface ServerSettings {
@@ -12,6 +13,8 @@ export interface ServerSettings {
   /** Exposes the SMS outbox over HTTP; for tests only. */
   smsOutboxHttp: boolean;
   skipAppBuild: boolean;
+  /** Origins whose pages may call the service paths from elsewhere (native builds); "*" for any. */
+  corsOrigins: string[];
   deployment: DeploymentSettings;
 }
 
@@ -32,6 +35,7 @@ export function loadServerSettings(env: Record<string, string | undefined>): Ser
     testPhoneCode: env['TEST_PHONE_CODE'] || '123456',
     smsOutboxHttp: env['SMS_OUTBOX_HTTP'] === '1',
     skipAppBuild: env['SKIP_APP_BUILD'] === '1',
+    corsOrigins: parseCorsOrigins(env['CORS_ORIGINS']),
     deployment: deploymentSettings,
   };
 }
