@@ -22,7 +22,7 @@ export function mountCors(app: Hono, allowedOrigins: readonly string[]): void {
     return allowed.has(origin) ? origin : null;
   };
 
-  const middleware = async (c: Context, next: Next) => {
+  const middleware = async (c: Context, next: Next): Promise<Response | void> => {
     const origin = allowOrigin(c.req.header('origin'));
     if (c.req.method === 'OPTIONS') {
       const headers = new Headers({ Vary: 'Origin' });
