@@ -87,7 +87,7 @@ describe('users', () => {
         [`${tag}a`]: { _phone: phoneBase, _email: `ab.zed.${tag}@example.com` },
         [`${tag}b`]: { _phone: phoneBase + '7', _email: `ab.alpha.${tag}@example.com` },
         [`${tag}c`]: { _phone: '+91' + phoneBase, _email: `Ab.upper.${tag}@example.com` },
-        [`${tag}d`]: { _phone: phoneBase.slice(0, 9) + '0', _email: `ac.${tag}@example.com` },
+        [`${tag}d`]: { _phone: phoneBase.slice(0, 9) + String((Number(phoneBase[9]) + 1) % 10), _email: `ac.${tag}@example.com` },
         [`${tag}e`]: { _name: 'no phone or e-mail' },
       };
       for (const [uid, user] of Object.entries(users)) await db.set(`/users/${uid}`, { _uid: uid, ...user });
