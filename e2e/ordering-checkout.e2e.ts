@@ -126,7 +126,7 @@ describe('checkout', () => {
       await answerAlert(page, 'Error', 'Your payment failed to process. Please try again');
       await waitForStored(backend.dataDir, '/errors', (errors) =>
         Object.values(errors ?? {}).some(
-          (report: any) => report._msg === 'startPayment():On startPayment: at payNow():"Payment failed" (Error BAD_REQUEST_ERROR)',
+          (report: any) => report._msg === 'startPayment():On startPayment: at payNow():"Payment failed (Error BAD_REQUEST_ERROR)"',
         ),
       );
       expect(ordersOf(uid)).toEqual([]);

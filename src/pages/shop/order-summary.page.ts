@@ -468,7 +468,7 @@ export class OrderSummaryPage {
     if (result.status === 'dismissed') return;
     if (result.status === 'failed') {
       await this.report(
-        'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description) + ' (Error ' + result.code + ')',
+        'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description + ' (Error ' + result.code + ')'),
         this.core.createDataDump('', []),
       );
       await this.createAlert('Error', 'Your payment failed to process. Please try again');
