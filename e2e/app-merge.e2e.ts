@@ -51,8 +51,14 @@ describe('merging an older account into a phone account', () => {
     const uid = await signedInUid(page);
     await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
 
-    // A wrong password merges nothing, saves nothing and keeps the user signed in.
+    // A declined prompt or a wrong password merges nothing, saves nothing and keeps the user signed in.
     await saveEmailInProfile(page, 'kavya@example.com');
+    const prompt = page.locator('ion-alert', { hasText: 'Confirm it is you' });
+    await prompt.locator('button', { hasText: 'Cancel' }).click();
+    const declined = page.locator('ion-alert', { hasText: 'The account of this e-mail address was not confirmed, so nothing was changed.' });
+    await declined.waitFor();
+    await declined.locator('button').first().click();
+    await page.locator('#profile-save').click();
     await answerPasswordPrompt(page, 'not-the-password');
     const refused = page.locator('ion-alert', { hasText: 'That password does not match the account of this e-mail address.' });
     await refused.waitFor();
@@ -157,6 +163,52 @@ describe('joining a phone sign-in with the record of the same number', () => {
     expect((await storedReports()).filter((r) => r._msg === 'delete old account email and phone')).toHaveLength(1);
     await upgrading.locator('button', { hasText: 'OK' }).click();
     await page.locator('#title-login').waitFor(); // signed out in the session
+    await context.close();
+  });
+
+  test('a number held only by its own phone account keeps that record; "zibble_login" holds the account', async () => {
+    const number = '5555550102';
+    const storedLogin = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.zibble_login') ?? 'null'));
+    const first = await newPhonePage(browser);
+    await openShop(first.page, backend.url);
+    await signInByTestNumber(first.page, backend, number);
+    const uid = await signedInUid(first.page);
+    await expect.poll(() => storedLogin(first.page)).toEqual({ uid, displayName: '', photoURL: '', email: '' });
+    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await first.context.close();
+    await writeStored(backend, `users/${uid}`, { _name: 'Isha Verma', _zibbleCash: 75 });
+
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await signInByTestNumber(page, backend, number);
+    await expect.poll(() => storedLogin(page)).toEqual({ uid, displayName: 'Isha Verma', photoURL: 'assets/imgs/default-profile.png', email: '' });
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu .balance-line').innerText()).toBe('75/- Zibble Cash available');
+    expect(((await storedReports()) as { _msg: string }[]).some((r) => r._msg === 'delete old account email and phone' && r._data.includes(uid))).toBe(false);
+    await context.close();
+  });
+
+  test('a changed e-mail held by two accounts is refused with the shop\'s number and signs the session out', async () => {
+    const { page, context } = await newPhonePage(browser);
+    await openShop(page, backend.url);
+    await signInByTestNumber(page, backend, '5555550103');
+    const uid = await signedInUid(page);
+    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await writeStored(backend, 'users', {
+      'twin-a': { _uid: 'twin-a', _email: 'twins@example.com' },
+      'twin-b': { _uid: 'twin-b', _email: 'twins@example.com' },
+    });
+
+    await saveEmailInProfile(page, 'twins@example.com');
+    const refused = page.locator('ion-alert', {
+      hasText: 'This email is already associated with multiple accounts. Please call zibble cakes at +91 98110 12345',
+    });
+    await refused.waitFor();
+    await refused.locator('button', { hasText: 'OK' }).click();
+    expect(await readStored(backend, `users/${uid}/_email`)).toBeNull();
+    expect(await readStored(backend, `users/${uid}/_name`)).toBeNull();
+    await page.locator('#profile-close').click();
+    await page.locator('#title-login').waitFor();
     await context.close();
   });
 });
