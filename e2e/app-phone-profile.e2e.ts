@@ -107,6 +107,16 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await expect.poll(() => readStored(backend, `users/${uid}/_referrerCode`)).toBe('KQ7MN2P');
     await expect.poll(() => readStored(backend, `users/${uid}/_name`)).toBe('Arjun M');
     await expect(page.locator('ion-input#profile-referrer').evaluate((el: any) => [el.readonly, el.maxlength])).resolves.toEqual([true, 7]);
+
+    // Sign-out runs the same checks first.
+    await fillInput(page, 'profile-name', '');
+    await page.locator('#profile-sign-out').click();
+    await expectAlert(page, 'Name is required');
+    await fillInput(page, 'profile-name', 'Arjun M');
+    await page.locator('#profile-sign-out').click();
+    await page.locator('app-profile').waitFor({ state: 'detached' });
+    await page.locator('#title-login').waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('zibbles.auth.session'))).toBeNull();
     await context.close();
   });
 
