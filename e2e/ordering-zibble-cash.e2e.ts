@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../server/testing/backend';
+import deployment from '../src/environments/deployment.json';
 import { launchBrowser } from './support/browser';
 import {
   addCakeToCart,
@@ -39,8 +40,13 @@ describe('paying with Zibble Cash', () => {
       record: { _zibbleCash: 2000 },
     });
     const { page, uid } = customer;
-    // The web's rating prompt opens the store page in a new tab; close it.
-    page.context().on('page', (opened) => void opened.close());
+    // The web's rating prompt opens the store page in a new tab, which this closed network cannot
+    // load: note the address instead of opening it.
+    await page.evaluate(() => {
+      const opened: string[] = ((window as any).openedUrls = []);
+      window.open = ((url?: string | URL) => (opened.push(String(url)), null)) as typeof window.open;
+    });
+    const storePages = () => page.evaluate(() => (window as any).openedUrls as string[]);
     try {
       await addCakeToCart(page, TRUFFLE.key, 'Free cake!');
       const summary = await openSummary(page);
@@ -54,6 +60,7 @@ describe('paying with Zibble Cash', () => {
       await popup.locator('.review-app').click();
       await page.waitForTimeout(300);
       await expect.poll(() => popup.count()).toBe(1); // stays open; nothing stored yet
+      await expect.poll(storePages).toEqual([deployment.storeLinks.android]);
       expect(ordersOf(uid)).toEqual([]);
       await popup.locator('.review-done').click();
       await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');

@@ -74,13 +74,15 @@ export class CapacitorPhoneServices implements PhoneServices {
     window.open(url, '_blank', 'noopener');
   }
 
-  async requestReview(): Promise<void> {
-    // The browser has no rating prompt: the store page is the nearest equivalent.
+  async requestReview(stores: { ios: string; android: string }): Promise<void> {
+    // On a phone the store's own prompt knows the app; the browser has none, so it opens the
+    // store page of the system it runs on.
     if (this.native) {
       await InAppReview.requestReview();
       return;
     }
-    window.open(this.settings.storeLinks.android, '_blank', 'noopener');
+    const onApple = /iPhone|iPad|iPod/.test(navigator.userAgent) || (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1);
+    window.open(onApple ? stores.ios : stores.android, '_blank', 'noopener');
   }
 
   async dial(phone: string): Promise<void> {

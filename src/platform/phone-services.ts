@@ -19,8 +19,8 @@ export interface PhoneServices {
   /** A plain system message box; resolves when it is closed. */
   messageBox(message: string): Promise<void>;
   openInAppBrowser(url: string): Promise<void>;
-  /** The app-store rating prompt. */
-  requestReview(): Promise<void>;
+  /** The app-store rating prompt, given the app's entries in the two stores; its outcome is not reported. */
+  requestReview(stores: { ios: string; android: string }): Promise<void>;
   dial(phone: string): Promise<void>;
   composeEmail(to: string, subject: string, body: string): Promise<void>;
   /** Shares to a target; 'sheet' is the general share sheet. */

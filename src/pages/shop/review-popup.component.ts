@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import type { PhoneServices } from '../../platform/phone-services';
-import { PHONE_SERVICES } from '../../platform/tokens';
+import { PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
 
 /** Asks a customer paying with Zibble Cash to rate the app; closing it lets the order go on. */
 @Component({
@@ -24,6 +24,7 @@ import { PHONE_SERVICES } from '../../platform/tokens';
 export class ReviewPopup {
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly modalCtrl = inject(ModalController);
+  private readonly settings = inject(SETTINGS);
 
   reviewApp(): void {
     void this.initAppReview();
@@ -32,7 +33,7 @@ export class ReviewPopup {
   /** Shows the store's rating prompt at once; the popup stays open. Its outcome is not reported. */
   async initAppReview(): Promise<void> {
     try {
-      await this.phone.requestReview();
+      await this.phone.requestReview(this.settings.storeLinks);
     } catch (err) {
       console.error('review-popup: the rating prompt could not be shown', err);
     }
