@@ -18,6 +18,10 @@ const scale = Number(process.env['BENCH_SCALE'] ?? '1');
 const USERS = Math.round(20_000 * scale);
 const ORDERS = Math.round(200_000 * scale);
 const ROUNDS = 200;
+/** Before each measurement; the JIT of both ends and SQLite's page cache settle within a few hundred. */
+const WARM_UP_ROUNDS = 200;
+/** Trivial requests before the first HTTP measurement: a server that has been up a while. */
+const SERVER_WARM_UP_REQUESTS = 2000;
 const YEAR_START = Date.UTC(2025, 0, 1);
 const DAY = 86_400_000;
 
@@ -90,7 +94,7 @@ function fill(tree: Tree, floor: Database.Database): void {
 }
 
 async function measure(work: (round: number) => unknown): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < 10; i++) await work(i);
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) await work(i);
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const start = process.hrtime.bigint();
@@ -103,6 +107,8 @@ async function measure(work: (round: number) => unknown): Promise<{ median: numb
 
 interface Workload {
   name: string;
+  /** Sent without a token. */
+  anonymous?: boolean;
   http(db: HttpDatabaseClient, round: number): Promise<unknown>;
   tree(tree: Tree, round: number): unknown;
   floor(floor: Database.Database, round: number): unknown;
@@ -115,6 +121,14 @@ const dayRange = (round: number) => {
 const prefix = (round: number) => `customer${(round * 37) % USERS}`;
 
 const WORKLOADS: Workload[] = [
+  {
+    // The fixed cost of one request: nothing to read, no token to check.
+    name: 'a missing node, anonymous',
+    anonymous: true,
+    http: (db, r) => db.get(`/cakes/none${r}`),
+    tree: (t, r) => t.get(`/cakes/none${r}`),
+    floor: (f, r) => f.prepare('SELECT json FROM users WHERE uid = ?').get(`none${r}`),
+  },
   {
     name: 'read one user',
     http: (db, r) => db.get(`/users/u${(r * 97) % USERS}`),
@@ -184,13 +198,15 @@ async function main(): Promise<void> {
   try {
     const { idToken } = await signUp(backend.url, 'bench@zibbles.test', 'bench password 1');
     const db = new HttpDatabaseClient(backend.url, { getIdToken: async () => idToken });
+    const anonymousDb = new HttpDatabaseClient(backend.url, { getIdToken: async () => null });
+    for (let i = 0; i < SERVER_WARM_UP_REQUESTS; i++) await db.get(`/users/u${i % USERS}/_name`);
     const pad = (text: string, width: number) => text.padEnd(width);
     const ms = (n: number) => n.toFixed(3).padStart(8);
     console.log(
       `${pad('work', 34)}${pad('  HTTP median', 14)}${pad('   p95', 10)}${pad('  tree median', 14)}${pad('   p95', 10)}${pad('  floor median', 15)}${pad('   p95', 10)}  HTTP/floor  tree/floor`,
     );
     for (const workload of WORKLOADS) {
-      const http = await measure((r) => workload.http(db, r));
+      const http = await measure((r) => workload.http(workload.anonymous ? anonymousDb : db, r));
       const direct = inProcess.get(workload.name)!;
       const base = floors.get(workload.name)!;
       console.log(

@@ -4,16 +4,31 @@ import type { AuthContext } from './types';
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const ISSUER = 'zibbles-auth';
 const AUDIENCE = 'zibbles-backend';
+/** Verified tokens remembered; a shop's signed-in phones fit many times over. */
+const VERIFIED_CACHE_SIZE = 10_000;
 
 /** Signs and checks the short-lived id tokens (HS256 JWTs). */
 export class IdTokens {
-  private readonly key: Uint8Array;
+  /** Imported once: importing the raw key for every check costs more than the check. */
+  private readonly key: Promise<CryptoKey>;
+  /**
+   * Tokens whose signature, issuer and audience have been checked, with their expiry (seconds).
+   * A token is immutable and nothing revokes it before it expires, so a later request with the
+   * same token needs only the expiry checked again.
+   */
+  private readonly verified = new Map<string, { context: AuthContext; expiresAt: number }>();
 
   constructor(signingKey: string, private readonly nowMs: () => number) {
-    this.key = new TextEncoder().encode(signingKey);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(signingKey),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
-  issue(context: AuthContext): Promise<string> {
+  async issue(context: AuthContext): Promise<string> {
     const issuedAt = Math.floor(this.nowMs() / 1000);
     return new SignJWT({ uid: context.uid, email: context.email, phone: context.phoneNumber })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -22,28 +37,45 @@ export class IdTokens {
       .setAudience(AUDIENCE)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + ID_TOKEN_LIFETIME_SECONDS)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The context of a genuine, unexpired token; null for anything else. */
   async verify(token: string): Promise<AuthContext | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (Math.floor(this.nowMs() / 1000) < known.expiresAt) return { ...known.context };
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
         currentDate: new Date(this.nowMs()),
       });
-      if (typeof payload.sub !== 'string' || payload['uid'] !== payload.sub) return null;
+      if (typeof payload.sub !== 'string' || payload['uid'] !== payload.sub || typeof payload.exp !== 'number') return null;
       const email = payload['email'];
       const phone = payload['phone'];
-      return {
+      const context: AuthContext = {
         uid: payload.sub,
         email: typeof email === 'string' ? email : null,
         phoneNumber: typeof phone === 'string' ? phone : null,
       };
+      this.remember(token, context, payload.exp);
+      return { ...context };
     } catch {
       return null;
     }
+  }
+
+  private remember(token: string, context: AuthContext, expiresAt: number): void {
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) {
+      // Maps keep insertion order: the oldest entry goes first.
+      const oldest = this.verified.keys().next().value;
+      if (oldest !== undefined) this.verified.delete(oldest);
+    }
+    this.verified.set(token, { context, expiresAt });
   }
 }

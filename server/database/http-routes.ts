@@ -1,5 +1,5 @@
+import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { QuerySpec } from '../../src/platform/database';
 import type { AuthContext } from '../auth/types';
 import { TreeError } from './errors';
@@ -34,15 +34,9 @@ export function mountDatabaseRoutes(
   },
 ): void {
   const { tree, authenticate, access } = options;
-  const limit = bodyLimit({
-    maxSize: MAX_BODY_BYTES,
-    onError: (c) =>
-      c.json(errorBody('too-large', `The body may hold at most ${MAX_BODY_BYTES / 1024 / 1024} MB.`), 413),
-  });
-
   const handle = async (c: Context) => {
     try {
-      const path = pathOf(c.req.url);
+      const { path, search } = splitUrl(c.req.url);
       const auth = await authenticate(c.req.header('authorization'));
       const refuse = () =>
         new TreeError(
@@ -56,7 +50,7 @@ export function mountDatabaseRoutes(
       switch (c.req.method) {
         case 'GET': {
           if (!access.canRead(auth, path)) throw refuse();
-          const spec = querySpecOf(new URL(c.req.url).searchParams);
+          const spec = search === '' ? null : querySpecOf(new URLSearchParams(search));
           return c.json(spec ? tree.query(path, spec) : tree.get(path));
         }
         case 'PUT':
@@ -84,16 +78,31 @@ export function mountDatabaseRoutes(
       return c.json(errorBody('internal', 'The database could not complete the request.'), 500);
     }
   };
-  app.on(['GET', 'PUT', 'PATCH', 'POST', 'DELETE'], ['/db.json', '/db/*'], limit, handle);
+  app.on(['GET', 'PUT', 'PATCH', 'POST', 'DELETE'], ['/db.json', '/db/*'], handle);
 }
 
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }
 
-/** "/db/users/a%20b.json" → "/users/a b"; every key checked once decoded, so "%2F" cannot split one. */
-function pathOf(url: string): string {
-  const pathname = new URL(url).pathname;
+/**
+ * "http://host/db/users/a%20b.json?orderBy=..." → path "/users/a b" and the query text.
+ * Every key is checked once decoded, so "%2F" cannot split one. The URL arrives normalised
+ * by the server adapter, so slicing it is enough.
+ */
+function splitUrl(url: string): { path: string; search: string } {
+  const afterScheme = url.indexOf('//');
+  const pathStart = url.indexOf('/', afterScheme + 2);
+  const hashStart = url.indexOf('#', pathStart);
+  const end = hashStart === -1 ? url.length : hashStart;
+  const queryStart = url.indexOf('?', pathStart);
+  const hasQuery = queryStart !== -1 && queryStart < end;
+  const pathname = url.slice(pathStart, hasQuery ? queryStart : end);
+  const search = hasQuery ? url.slice(queryStart + 1, end) : '';
+  return { path: pathOf(pathname), search };
+}
+
+function pathOf(pathname: string): string {
   const rest = pathname.slice('/db'.length);
   if (!rest.endsWith('.json')) throw new TreeError('not-found', 'Database paths end in ".json", as in /db/users.json.', 404);
   const keys: string[] = [];
@@ -101,7 +110,7 @@ function pathOf(url: string): string {
     if (raw === '') continue;
     let key: string;
     try {
-      key = decodeURIComponent(raw);
+      key = raw.includes('%') ? decodeURIComponent(raw) : raw;
     } catch {
       throw new TreeError('invalid-path', `Invalid path: "${raw}" is not valid percent-encoding.`);
     }
@@ -130,8 +139,57 @@ function querySpecOf(parameters: URLSearchParams): QuerySpec | null {
   return spec as QuerySpec;
 }
 
+function tooLarge(): TreeError {
+  return new TreeError('too-large', `The body may hold at most ${MAX_BODY_BYTES / 1024 / 1024} MB.`, 413);
+}
+
+/**
+ * The body as text, refused beyond MAX_BODY_BYTES. Read straight from Node's request when the
+ * server runs on Node: the web Request that the adapter would build for it costs more than the
+ * rest of a small write. Whatever is left unread of an oversize body is drained by the adapter.
+ */
+async function bodyText(c: Context): Promise<string> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming || typeof incoming.on !== 'function') {
+    const text = await c.req.text();
+    if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw tooLarge();
+    return text;
+  }
+  return new Promise<string>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        stop();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks, size).toString('utf8'));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(new TreeError('invalid-json', `The body could not be read: ${error.message}`));
+    };
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+  });
+}
+
 async function jsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+  const text = await bodyText(c);
   if (text.trim() === '') throw new TreeError('invalid-json', 'The body must be a JSON value.');
   try {
     return JSON.parse(text);

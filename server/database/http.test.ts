@@ -108,6 +108,29 @@ describe('the database over HTTP', () => {
     expect(await db.get('/t5')).toEqual({ keep: 1 });
     expect((await failure(db.set('/t5/x', { n: NaN }))).code).toBe('invalid-value');
   });
+
+  it('counts the bytes of a body sent without a length', async () => {
+    const chunk = new TextEncoder().encode(`"${'x'.repeat(1024 * 1024 - 2)}"`);
+    const streamed = (chunks: number) =>
+      fetch(`${backend.url}/db/t6.json`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${customer.idToken}` },
+        body: new ReadableStream({
+          start(controller) {
+            for (let i = 0; i < chunks; i++) controller.enqueue(chunk);
+            controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+    const oversize = await streamed(11);
+    expect(oversize.status).toBe(413);
+    expect(((await oversize.json()) as { error: { code: string } }).error.code).toBe('too-large');
+    expect(await db.get('/t6')).toBeNull();
+    // One chunk is a JSON text of 1 MB, within the limit.
+    expect((await streamed(1)).status).toBe(204);
+    expect(((await db.get('/t6')) as string).length).toBe(1024 * 1024 - 2);
+  });
 });
 
 describe('access', () => {
