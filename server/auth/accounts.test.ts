@@ -114,6 +114,20 @@ describe('e-mail and password accounts', () => {
     expect((await post('/auth/sign-in', { email: 'asha@example.com', password: 'cake-lover' })).status).toBe(200);
   });
 
+  it('counts wrong passwords sent all at once against the same limit', async () => {
+    await post('/auth/sign-up', { email: 'burst@example.com', password: 'right-one' });
+    const attempts = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => post('/auth/sign-in', { email: 'burst@example.com', password: `wrong-${i}` })),
+    );
+    const codes = attempts.map((attempt) => attempt.body.error.code);
+    expect(codes.filter((code) => code === 'auth/wrong-password')).toHaveLength(10);
+    expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(15);
+    // Unknown addresses are not counted: the app registers them after "auth/user-not-found".
+    for (let i = 0; i < 12; i++) {
+      expect((await post('/auth/sign-in', { email: 'nobody@example.com', password: `any-${i}` })).body.error.code).toBe('auth/user-not-found');
+    }
+  });
+
   it('keeps its signing key in a file only its owner can read, and never prints it', async () => {
     const file = path.join(backend.dataDir, 'secrets.json');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

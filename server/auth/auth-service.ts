@@ -147,13 +147,18 @@ export class AuthService {
     if (!this.limiter.allows(bucket, PASSWORD_FAILURE_LIMITS)) {
       throw new AuthServiceError('auth/too-many-requests', 'Too many failed attempts; try again later.', 429);
     }
+    // Counted before the slow check, so that attempts sent all at once cannot all pass the limit
+    // before the first of them has been counted; taken back when the attempt did not fail.
+    const attempt = this.limiter.record(bucket);
     const account = this.accounts.byEmail(email);
     if (!account?.passwordHash) {
       await verifyAgainstDummy(password);
-      if (!account) throw new AuthServiceError('auth/user-not-found', 'There is no account with this e-mail address.', 404);
+      if (!account) {
+        this.limiter.forget(attempt);
+        throw new AuthServiceError('auth/user-not-found', 'There is no account with this e-mail address.', 404);
+      }
     }
     if (!account.passwordHash || !(await verifyPassword(account.passwordHash, password))) {
-      this.limiter.record(bucket);
       throw new AuthServiceError('auth/wrong-password', 'The password is wrong.');
     }
     this.limiter.clear(bucket);

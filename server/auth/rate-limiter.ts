@@ -27,10 +27,17 @@ export class RateLimiter {
     return limits.every((limit) => (count.get(bucket, now - limit.windowMs) as { n: number }).n < limit.max);
   }
 
-  record(bucket: string): void {
+  /** Counts one event; answers its id for `forget`. */
+  record(bucket: string): number {
     const now = this.clock();
-    this.sqlite.prepare('INSERT INTO auth_rate_events (bucket, at) VALUES (?, ?)').run(bucket, now);
+    const { lastInsertRowid } = this.sqlite.prepare('INSERT INTO auth_rate_events (bucket, at) VALUES (?, ?)').run(bucket, now);
     this.pruneNow(now);
+    return Number(lastInsertRowid);
+  }
+
+  /** Takes back one event that `record` counted. */
+  forget(event: number): void {
+    this.sqlite.prepare('DELETE FROM auth_rate_events WHERE rowid = ?').run(event);
   }
 
   clear(bucket: string): void {

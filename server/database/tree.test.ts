@@ -247,6 +247,9 @@ describe('writes', () => {
     }
     expect(() => tree.set('/keep/a.b', 1)).toThrow(/Invalid path/);
     expect(() => tree.update('/keep', { a: 1, 'a/b': 2 })).toThrow(/inside it/);
+    // A path and a member name of 20 levels each: each fine alone, 40 levels together.
+    const twenty = Array.from({ length: 20 }, (_, i) => `l${i}`).join('/');
+    expect(() => tree.update(`/keep/${twenty}`, { b: 1, [twenty]: 1 })).toThrow(/more than 32 levels/);
     expect(tree.get('/')).toEqual({ keep: { a: 1 } });
     const key769 = 'é'.repeat(384);
     expect(() => tree.set(`/keep/${key769}`, 1)).not.toThrow(); // 768 bytes is allowed

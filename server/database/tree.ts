@@ -2,7 +2,7 @@ import type { JsonValue, QueryRow, QuerySpec } from '../../src/platform/database
 import { TreeError } from './errors';
 import { IndexKeeper, memberValueIn } from './index-keeper';
 import { DECLARED_INDEXES, type IndexDeclaration } from './indexes';
-import { formatPath, isPrefix, parsePath, type Segments } from './paths';
+import { formatPath, isPrefix, MAX_DEPTH, parsePath, type Segments } from './paths';
 import { couldContainMatches, findMatches, matchPrefix, parsePattern, type PathPattern } from './patterns';
 import { PushKeyGenerator } from './push-keys';
 import { parseQuery, type ParsedQuery } from './query-spec';
@@ -141,6 +141,10 @@ export class Tree {
     for (const [member, value] of Object.entries(members)) {
       const segments = [...base, ...parsePath(member)];
       if (segments.length === base.length) throw new TreeError('invalid-path', 'An update member may not be empty.');
+      // Path and member are each checked on their own; together they may still be too deep.
+      if (segments.length > MAX_DEPTH) {
+        throw new TreeError('invalid-path', `Invalid path: ${formatPath(segments)} has more than ${MAX_DEPTH} levels.`);
+      }
       locations.push({ segments, value: prepareValue(value, segments) });
     }
     for (const a of locations) {
@@ -160,7 +164,7 @@ export class Tree {
     const parent = parsePath(path);
     const key = this.newPushKey();
     const segments = [...parent, key];
-    if (segments.length > 32) throw new TreeError('invalid-path', 'Invalid path: at most 32 levels are allowed.');
+    if (segments.length > MAX_DEPTH) throw new TreeError('invalid-path', `Invalid path: at most ${MAX_DEPTH} levels are allowed.`);
     this.write([{ segments, value: prepareValue(value, segments) }], guard);
     return key;
   }
