@@ -66,7 +66,8 @@ describe('HttpAuthClient', () => {
 
     const [key, text] = [...storage.items][0]!;
     storage.setItem(key, JSON.stringify({ ...JSON.parse(text), idToken: 'stale', expiresAt: Date.now() }));
-    const reloaded = new HttpAuthClient(backend.url, storage);
+    // The same backend, its URL written with a trailing slash.
+    const reloaded = new HttpAuthClient(`${backend.url}/`, storage);
     const { reports } = listen(reloaded);
     await settle();
     expect(reports).toEqual([account.uid]);

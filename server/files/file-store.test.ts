@@ -65,7 +65,8 @@ describe('file store', () => {
   });
 
   it('uploads through the app client, which answers an absolute URL', async () => {
-    const store = new HttpFileStore(backend.url, { getIdToken: async () => staffToken });
+    // A base URL written with a trailing slash reaches the same routes.
+    const store = new HttpFileStore(`${backend.url}/`, { getIdToken: async () => staffToken });
     const url = await store.upload('1766457600001', dataUrl('image/jpeg', JPEG));
     expect(url).toBe(`${backend.url}/files/1766457600001`);
     const noOne = new HttpFileStore(backend.url, { getIdToken: async () => null });

@@ -45,7 +45,7 @@ function options(overrides: Partial<CheckoutOptions> = {}): CheckoutOptions {
 
 /** Opens the sandbox checkout and clicks one of its buttons once it is drawn. */
 async function checkoutWith(button: 'pay' | 'fail' | 'close', opts = options()) {
-  const checkout = new SandboxPaymentCheckout(backend.url, { getIdToken: async () => token });
+  const checkout = new SandboxPaymentCheckout(`${backend.url}/`, { getIdToken: async () => token });
   const result = checkout.open(opts);
   const overlay = document.querySelector<HTMLElement>('[data-sandbox="checkout"]')!;
   const text = overlay.textContent;

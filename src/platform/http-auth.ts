@@ -1,4 +1,5 @@
 import { AuthError, type AuthAccount, type AuthClient } from './auth';
+import { trimBaseUrl } from './http-base-url';
 
 /** The part of the Web Storage interface the client needs. */
 export interface KeyValueStorage {
@@ -68,11 +69,13 @@ export class HttpAuthClient implements AuthClient {
   private readonly restored: Promise<void>;
   private refreshing: Promise<string | null> | null = null;
   private language = '';
+  private readonly baseUrl: string;
 
   constructor(
-    private readonly baseUrl: string,
+    baseUrl: string,
     private readonly storage: KeyValueStorage = defaultStorage(),
   ) {
+    this.baseUrl = trimBaseUrl(baseUrl);
     // Restoring is asynchronous so that every subscriber hears its first report the same way.
     this.restored = Promise.resolve().then(() => this.restoreSession());
   }

@@ -1,14 +1,19 @@
 import type { IdTokenSource } from './auth';
 import { DatabaseError, type DatabaseClient, type QueryRow, type QuerySpec } from './database';
+import { trimBaseUrl } from './http-base-url';
 
 const QUERY_OPTIONS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const;
 
 /** The database client over the backend's HTTP protocol (/db/<path>.json). */
 export class HttpDatabaseClient implements DatabaseClient {
+  private readonly baseUrl: string;
+
   constructor(
-    private readonly baseUrl: string,
+    baseUrl: string,
     private readonly tokens: IdTokenSource,
-  ) {}
+  ) {
+    this.baseUrl = trimBaseUrl(baseUrl);
+  }
 
   get(path: string): Promise<any | null> {
     return this.request('GET', path);
@@ -47,7 +52,7 @@ export class HttpDatabaseClient implements DatabaseClient {
     const headers: Record<string, string> = {};
     if (token) headers['authorization'] = `Bearer ${token}`;
     if (encodedBody !== undefined) headers['content-type'] = 'application/json';
-    let url = `${this.baseUrl.replace(/\/+$/, '')}/db/${encodePath(path)}.json`;
+    let url = `${this.baseUrl}/db/${encodePath(path)}.json`;
     if (parameters) url += `?${parameters.toString()}`;
 
     let response: Response;

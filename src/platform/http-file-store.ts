@@ -1,5 +1,6 @@
 import type { IdTokenSource } from './auth';
 import type { FileStore } from './file-store';
+import { trimBaseUrl } from './http-base-url';
 
 /** A refusal of the file store; `code` has the form "files/...". */
 export class FileStoreError extends Error {
@@ -11,10 +12,14 @@ export class FileStoreError extends Error {
 
 /** The app's client of the backend's file store (/files). */
 export class HttpFileStore implements FileStore {
+  private readonly baseUrl: string;
+
   constructor(
-    private readonly baseUrl: string,
+    baseUrl: string,
     private readonly tokens: IdTokenSource,
-  ) {}
+  ) {
+    this.baseUrl = trimBaseUrl(baseUrl);
+  }
 
   async upload(name: string, dataUrl: string): Promise<string> {
     const token = await this.tokens.getIdToken();

@@ -1,4 +1,5 @@
 import type { IdTokenSource } from './auth';
+import { trimBaseUrl } from './http-base-url';
 import type { CheckoutOptions, CheckoutResult, PaymentCheckout } from './payment-checkout';
 
 export const MERCHANT_NAME = 'Zibbles Cakes n Bakes';
@@ -24,10 +25,14 @@ interface PaymentAnswer {
  * fail or close; the backend records each payment and failure (/sandbox/payments).
  */
 export class SandboxPaymentCheckout implements PaymentCheckout {
+  private readonly baseUrl: string;
+
   constructor(
-    private readonly baseUrl: string,
+    baseUrl: string,
     private readonly tokens: IdTokenSource,
-  ) {}
+  ) {
+    this.baseUrl = trimBaseUrl(baseUrl);
+  }
 
   open(options: CheckoutOptions): Promise<CheckoutResult> {
     return new Promise<CheckoutResult>((resolve) => {
