@@ -23,6 +23,15 @@ async function main(): Promise<void> {
   const server = serve({ fetch: backend.app.fetch, port: settings.port }, (info) => {
     console.log(`Zibbles Cakes n Bakes is open at http://localhost:${info.port}`);
   });
+  server.once('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EADDRINUSE') {
+      console.error(`Port ${settings.port} is already in use; stop what runs there or choose another with PORT.`);
+    } else {
+      console.error('The backend could not listen:', error.message);
+    }
+    backend.close();
+    process.exit(1);
+  });
 
   let stopping = false;
   const stop = (signal: string) => {

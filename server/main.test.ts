@@ -1,0 +1,18 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startBackend, temporaryDataDir } from './testing/backend';
+
+describe('starting the backend', () => {
+  it('creates its data folder with the database and the secrets, and says clearly when its port is taken', async () => {
+    const dataDir = path.join(temporaryDataDir(), 'not-yet-there');
+    const first = await startBackend({ dataDir });
+    try {
+      expect(fs.readdirSync(dataDir)).toEqual(expect.arrayContaining(['zibbles.sqlite', 'secrets.json', 'files']));
+      const second = startBackend({ env: { PORT: String(first.port) } });
+      await expect(second).rejects.toThrow(`Port ${first.port} is already in use`);
+    } finally {
+      await first.stop();
+    }
+  });
+});
