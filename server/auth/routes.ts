@@ -21,7 +21,9 @@ function endpoint(handler: Handler) {
       if (error instanceof BadRequestBody) {
         return c.json({ error: { code: 'auth/invalid-argument', message: error.message } }, 400);
       }
-      throw error;
+      // Every failure of the service carries an "auth/..." code, this one too.
+      console.error('Accounts request failed:', error);
+      return c.json({ error: { code: 'auth/internal-error', message: 'The accounts service could not complete the request.' } }, 500);
     }
   };
 }

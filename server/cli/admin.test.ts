@@ -47,4 +47,17 @@ describe('admin commands', () => {
     expect(output).toContain('+919811012345');
     expect(output).toMatch(/\b\d{6}\b/);
   });
+
+  it("seed the demo shop again, restoring its entries and keeping the shop's own", async () => {
+    const owner = await signUp(backend.url, 'owner@zibbles.test');
+    const db = new HttpDatabaseClient(backend.url, { getIdToken: async () => owner.idToken });
+    const [first] = await db.query('/cakes', { limitToFirst: 1 });
+    await db.remove(`/cakes/${first!.key}`);
+    await db.set('/cakes/our-own', { _title: 'House special' });
+    await runAdmin(backend.dataDir, 'seed-demo');
+    expect(await db.get(`/cakes/${first!.key}`)).toEqual(first!.value);
+    expect(await db.get('/cakes/our-own')).toEqual({ _title: 'House special' });
+    const picture = (first!.value as { _imageUrl: string[] })._imageUrl[0]!;
+    expect((await fetch(backend.url + picture)).headers.get('content-type')).toMatch(/^image\//);
+  });
 });

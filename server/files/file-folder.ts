@@ -38,6 +38,8 @@ export class FileFolder {
     } finally {
       fs.rmSync(temporary, { force: true });
     }
+    // The new name is an entry of the folder: flushed too before the upload is answered.
+    syncFolder(this.folder);
   }
 
   /** The file's bytes, or null when there is none of that name. */
@@ -50,5 +52,14 @@ export class FileFolder {
       if (code === 'ENOENT' || code === 'EISDIR') return null;
       throw error;
     }
+  }
+}
+
+function syncFolder(folder: string): void {
+  const fd = fs.openSync(folder, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
   }
 }
