@@ -2,7 +2,6 @@ import type { Tree } from '../database/tree';
 
 /** Staff are the accounts whose user record carries the admin or the employee flag. */
 export function isStaffMember(tree: Pick<Tree, 'get'>, uid: string): boolean {
-  const record = tree.get(`users/${uid}`);
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return false;
-  return record['_isAdmin'] === true || record['_isEmployee'] === true;
+  // The two flags alone, not the whole record with its orders and history.
+  return tree.get(`users/${uid}/_isAdmin`) === true || tree.get(`users/${uid}/_isEmployee`) === true;
 }
