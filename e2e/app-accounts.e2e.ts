@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../server/testing/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { RunningBackend } from '../server/testing/backend';
+import { newPhonePage } from './support/browser';
+import { useShopRun } from './support/shop-run';
 import { fillInput, grantAdmin, latestSmsCode, openLogin, openMenu, openShop, readStored, signedInUid, signUpByEmail } from './support/shop';
 
 let backend: RunningBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+useShopRun((started, launched) => {
+  backend = started;
+  browser = launched;
 });
 
 describe('e-mail accounts and the side menu', () => {

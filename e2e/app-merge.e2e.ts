@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../server/testing/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { RunningBackend } from '../server/testing/backend';
+import { newPhonePage } from './support/browser';
+import { useShopRun } from './support/shop-run';
 import { fillInput, latestSmsCode, openMenu, openShop, readStored, signedInUid, signInByPhone, signUpByEmail, writeStored } from './support/shop';
 
 let backend: RunningBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+useShopRun((started, launched) => {
+  backend = started;
+  browser = launched;
 });
 
 async function saveEmailInProfile(page: Page, email: string): Promise<void> {
@@ -184,7 +181,7 @@ describe('joining a phone sign-in with the record of the same number', () => {
     await expect.poll(() => storedLogin(page)).toEqual({ uid, displayName: 'Isha Verma', photoURL: 'assets/imgs/default-profile.png', email: '' });
     await openMenu(page);
     await expect.poll(() => page.locator('ion-menu .balance-line').innerText()).toBe('75/- Zibble Cash available');
-    expect(((await storedReports()) as { _msg: string }[]).some((r) => r._msg === 'delete old account email and phone' && r._data.includes(uid))).toBe(false);
+    expect(((await storedReports()) as { _msg: string; _data: string }[]).some((r) => r._msg === 'delete old account email and phone' && r._data.includes(uid))).toBe(false);
     await context.close();
   });
 

@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../server/testing/backend';
-import { launchBrowser, newPhonePage } from './support/browser';
+import type { RunningBackend } from '../server/testing/backend';
+import { newPhonePage } from './support/browser';
+import { useShopRun } from './support/shop-run';
 import { fillInput, openMenu, openShop, readStored, signedInUid, signInByPhone, writeStored } from './support/shop';
 
 let backend: RunningBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
+useShopRun((started, launched) => {
+  backend = started;
+  browser = launched;
 });
 
 /** Waits for an alert with this message, then closes it with its only button. */

@@ -1,20 +1,16 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../server/testing/backend';
-import { launchBrowser } from './support/browser';
 import { addCakeToCart, answerAlert, card, openSummary, PLUM, signedInCustomer, startShopBackend, TRUFFLE } from './ordering-helpers';
+import { useShopRun } from './support/shop-run';
 
 let backend: RunningBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startShopBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+useShopRun((started, launched) => {
+  backend = started;
+  browser = launched;
+}, startShopBackend);
 
 describe('customising a cake and the cart', () => {
   it('checks the message, shows the price per kg with the toggle, and counts the cart on the badge', async () => {

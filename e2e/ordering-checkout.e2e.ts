@@ -1,8 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settings } from '../src/environments/settings';
 import type { RunningBackend } from '../server/testing/backend';
-import { launchBrowser } from './support/browser';
 import {
   addCakeToCart,
   answerAlert,
@@ -18,18 +17,15 @@ import {
   TRUFFLE,
   waitForStored,
 } from './ordering-helpers';
+import { useShopRun } from './support/shop-run';
 
 let backend: RunningBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startShopBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+useShopRun((started, launched) => {
+  backend = started;
+  browser = launched;
+}, startShopBackend);
 
 const HOUR = 3_600_000;
 const ordersOf = (uid: string) => storedOrders(backend.dataDir).filter((entry) => entry.customer?._uid === uid);

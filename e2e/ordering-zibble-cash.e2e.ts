@@ -1,8 +1,7 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../server/testing/backend';
 import deployment from '../src/environments/deployment.json';
-import { launchBrowser } from './support/browser';
 import {
   addCakeToCart,
   answerAlert,
@@ -18,18 +17,15 @@ import {
   waitForStored,
   writeTree,
 } from './ordering-helpers';
+import { useShopRun } from './support/shop-run';
 
 let backend: RunningBackend;
 let browser: Browser;
 
-beforeAll(async () => {
-  [backend, browser] = await Promise.all([startShopBackend(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+useShopRun((started, launched) => {
+  backend = started;
+  browser = launched;
+}, startShopBackend);
 
 const ordersOf = (uid: string) => storedOrders(backend.dataDir).filter((entry) => entry.customer?._uid === uid);
 
