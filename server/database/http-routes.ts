@@ -164,6 +164,7 @@ async function bodyText(c: Context): Promise<string> {
       incoming.off('data', onData);
       incoming.off('end', onEnd);
       incoming.off('error', onError);
+      incoming.off('close', onClose);
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -182,9 +183,12 @@ async function bodyText(c: Context): Promise<string> {
       stop();
       reject(new TreeError('invalid-json', `The body could not be read: ${error.message}`));
     };
+    // A client that goes away mid-body ends the wait too.
+    const onClose = () => onError(new Error('the connection closed before the body was complete'));
     incoming.on('data', onData);
     incoming.on('end', onEnd);
     incoming.on('error', onError);
+    incoming.on('close', onClose);
   });
 }
 
