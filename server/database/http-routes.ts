@@ -51,7 +51,8 @@ export function mountDatabaseRoutes(
         case 'GET': {
           if (!access.canRead(auth, path)) throw refuse();
           const spec = search === '' ? null : querySpecOf(new URLSearchParams(search));
-          return c.json(spec ? tree.query(path, spec) : tree.get(path));
+          const text = spec ? tree.queryText(path, spec) : tree.getText(path);
+          return c.body(text, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
         }
         case 'PUT':
           tree.set(path, await jsonBody(c), guard);

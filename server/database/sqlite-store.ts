@@ -51,6 +51,8 @@ const SCHEMA = `
 export class SqliteTreeStore implements TreeStore {
   private readCount = 0;
   private readonly statements;
+  private readonly writeListeners: ((path: Segments) => void)[] = [];
+  private lastDataVersion: number;
 
   constructor(private readonly sqlite: SqliteDatabase) {
     sqlite.exec(SCHEMA);
@@ -70,7 +72,29 @@ export class SqliteTreeStore implements TreeStore {
       ),
       isBuilt: prepare('SELECT 1 FROM tree_indexes_built WHERE name = ?'),
       markBuilt: prepare('INSERT OR IGNORE INTO tree_indexes_built (name) VALUES (?)'),
+      // Changes whenever another connection commits to the file (the admin commands, say).
+      dataVersion: prepare('PRAGMA data_version').pluck(),
     };
+    this.lastDataVersion = this.statements.dataVersion.get() as number;
+  }
+
+  watchWrites(listener: (path: Segments) => void): void {
+    this.writeListeners.push(listener);
+  }
+
+  get inTransaction(): boolean {
+    return this.sqlite.inTransaction;
+  }
+
+  changedElsewhere(): boolean {
+    const version = this.statements.dataVersion.get() as number;
+    if (version === this.lastDataVersion) return false;
+    this.lastDataVersion = version;
+    return true;
+  }
+
+  private wrote(path: Segments): void {
+    for (const listener of this.writeListeners) listener(path);
   }
 
   get rowsRead(): number {
@@ -107,14 +131,17 @@ export class SqliteTreeStore implements TreeStore {
 
   removeSubtree(path: Segments): void {
     const base = encodePath(path);
+    this.wrote(path);
     this.statements.removeSubtree.run(base, base + AFTER_SEP);
   }
 
   removeLeaf(path: Segments): void {
+    this.wrote(path);
     this.statements.removeLeaf.run(encodePath(path));
   }
 
   writeLeaves(base: Segments, leaves: StoredLeaf[]): void {
+    this.wrote(base);
     const prefix = encodePath(base);
     for (const leaf of leaves) {
       this.statements.writeLeaf.run(prefix + encodePath(leaf.path), JSON.stringify(leaf.value));

@@ -56,6 +56,13 @@ export interface TreeStore {
   isIndexBuilt(name: string): boolean;
   markIndexBuilt(name: string): void;
 
+  /** Calls the listener with the path of every write (leaves written or removed at or below it). */
+  watchWrites(listener: (path: Segments) => void): void;
+  /** Whether a write transaction is open (its reads may see changes that are not committed yet). */
+  readonly inTransaction: boolean;
+  /** Whether another process has committed to the store since the last call. */
+  changedElsewhere(): boolean;
+
   /** Rows read so far, for tests and benchmarks that check how much a query touched. */
   readonly rowsRead: number;
   close(): void;

@@ -1,4 +1,5 @@
 import type { JsonValue, QueryRow, QuerySpec } from '../../src/platform/database';
+import { ChildValueCache } from './child-cache';
 import { TreeError } from './errors';
 import { IndexKeeper, memberValueIn } from './index-keeper';
 import { DECLARED_INDEXES, type IndexDeclaration } from './indexes';
@@ -43,6 +44,9 @@ interface Watcher {
   handlers: WriteHandler[];
 }
 
+/** Collections whose children are read many at a time and kept assembled (see child-cache.ts). */
+const CACHED_COLLECTIONS = ['users', 'orders'];
+
 /**
  * The JSON tree: reads, queries and writes over a TreeStore, with server values, declared
  * indexes and write triggers. Synchronous, as the store is; every write is one transaction.
@@ -58,32 +62,60 @@ export class Tree {
 
   constructor(
     readonly store: TreeStore,
-    options: { indexes?: IndexDeclaration[]; clock?: () => number } = {},
+    options: { indexes?: IndexDeclaration[]; clock?: () => number; cachedCollections?: string[] } = {},
   ) {
     this.clock = options.clock ?? Date.now;
     this.pushKeys = new PushKeyGenerator(this.clock);
     this.indexes = new IndexKeeper(store, options.indexes ?? DECLARED_INDEXES);
     this.indexes.backfill((path) => this.readObjectForm(path));
+    this.childCache = new ChildValueCache(new Set(options.cachedCollections ?? CACHED_COLLECTIONS));
+    store.watchWrites((path) => this.childCache.invalidate(path));
   }
+
+  private readonly childCache: ChildValueCache;
 
   private readonly clock: () => number;
 
   // ---- reads ----
 
   get(path: string): JsonValue | null {
+    this.forgetOtherProcessesWrites();
     return this.readJson(parsePath(path));
   }
 
   query(path: string, spec: QuerySpec): QueryRow<JsonValue>[] {
+    this.forgetOtherProcessesWrites();
     const parent = parsePath(path);
     const query = parseQuery(spec);
     if (query.orderBy && this.indexes.isIndexed(parent, query.orderBy.text)) {
-      return this.queryIndex(parent, query);
+      return this.indexedKeys(parent, query).map((key) => ({ key, value: this.readJson([...parent, key]) }));
     }
     return this.queryByScan(parent, query);
   }
 
-  private queryIndex(parent: string[], query: ParsedQuery): QueryRow<JsonValue>[] {
+  /**
+   * The answers of get and query as JSON text, for the HTTP routes: values kept assembled are
+   * sent as they are kept, without parsing them first.
+   */
+  getText(path: string): string {
+    this.forgetOtherProcessesWrites();
+    return this.readText(parsePath(path));
+  }
+
+  queryText(path: string, spec: QuerySpec): string {
+    this.forgetOtherProcessesWrites();
+    const parent = parsePath(path);
+    const query = parseQuery(spec);
+    if (!query.orderBy || !this.indexes.isIndexed(parent, query.orderBy.text)) {
+      return JSON.stringify(this.queryByScan(parent, query));
+    }
+    const rows = this.indexedKeys(parent, query).map(
+      (key) => `{"key":${JSON.stringify(key)},"value":${this.readText([...parent, key])}}`,
+    );
+    return `[${rows.join(',')}]`;
+  }
+
+  private indexedKeys(parent: string[], query: ParsedQuery): string[] {
     const keys = this.store.readIndex(parent, query.orderBy!.text, {
       lower: query.lower,
       upper: query.upper,
@@ -91,7 +123,7 @@ export class Tree {
       fromEnd: query.limitToLast !== undefined,
     });
     if (query.limitToLast !== undefined) keys.reverse();
-    return keys.map((key) => ({ key, value: this.readJson([...parent, key]) }));
+    return keys;
   }
 
   private queryByScan(parent: string[], query: ParsedQuery): QueryRow<JsonValue>[] {
@@ -115,8 +147,26 @@ export class Tree {
   }
 
   private readJson(path: Segments): JsonValue | null {
+    return this.childCache.covers(path) ? JSON.parse(this.readText(path)) : this.assembleJson(path);
+  }
+
+  private readText(path: Segments): string {
+    if (!this.childCache.covers(path)) return JSON.stringify(this.assembleJson(path));
+    const cached = this.childCache.lookup(path);
+    if (cached !== undefined) return cached;
+    const text = JSON.stringify(this.assembleJson(path));
+    // Inside a transaction the value may hold changes that are still to be committed or undone.
+    if (text !== 'null' && !this.store.inTransaction) this.childCache.remember(path, text);
+    return text;
+  }
+
+  private assembleJson(path: Segments): JsonValue | null {
     const value = this.readObjectForm(path);
     return value === null ? null : toJson(value);
+  }
+
+  private forgetOtherProcessesWrites(): void {
+    if (this.store.changedElsewhere()) this.childCache.clear();
   }
 
   /** The stored value with arrays still as objects keyed "0", "1", ... */
@@ -187,6 +237,8 @@ export class Tree {
     let result: T;
     try {
       result = this.store.transaction(() => {
+        // The transaction sees the latest commits, also those of other processes.
+        this.forgetOtherProcessesWrites();
         const value = fn();
         if (value instanceof Promise) {
           throw new TreeError('internal', 'A transaction function must be synchronous.', 500);
