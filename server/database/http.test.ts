@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError } from '../../src/platform/database';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
-import { signUp, startBackend, type RunningBackend } from '../testing/backend';
+import { runAdmin, signUp, startBackend, type RunningBackend } from '../testing/backend';
 
 let backend: RunningBackend;
 let customer: { uid: string; idToken: string };
@@ -172,5 +172,35 @@ describe('access', () => {
     await otherDb.set('/referrals/XYZ9876', { uid: other.uid }); // the owner may write it again
     await db.update('/', { 'referrals/ABC1234/uid': customer.uid, 'users/x/_name': 'ok' });
     expect(await db.get('/referrals')).toEqual({ ABC1234: { uid: customer.uid }, XYZ9876: { uid: other.uid } });
+  });
+
+  it('lets an account order only in its own name and never touch the backend\'s Zibble Cash debits', async () => {
+    const entry = (uid: string) => ({ order: { _paymentType: 'ZibbleCash', _afterDiscount: '945', _orderStatus: 'Pending' }, customer: { _uid: uid } });
+    const key = await db.push('/orders', entry(customer.uid));
+    // The backend records what it did with the customer's Zibble Cash (here: declined, no balance).
+    await expect.poll(async () => (await db.get(`/orders/${key}/zibbleCashDebit`))?.status).toBe('declined');
+    const refused = [
+      () => db.push('/orders', entry(other.uid)),
+      () => db.push('/orders', { ...entry(customer.uid), zibbleCashDebit: { status: 'debited' } }),
+      () => db.set(`/orders/${key}/zibbleCashDebit`, { status: 'refunded' }),
+      () => db.update(`/orders/${key}`, { zibbleCashDebit: null }),
+      () => db.update('/', { [`orders/${key}/zibbleCashDebit/status`]: 'debited' }),
+      () => db.set(`/orders/${key}/customer/_uid`, other.uid),
+      () => otherDb.update(`/orders/${key}/customer`, { _uid: other.uid }),
+    ];
+    const outcomes: string[] = [];
+    for (const attempt of refused) outcomes.push(await attempt().then(() => 'written', (error: DatabaseError) => error.code));
+    expect(outcomes).toEqual(refused.map(() => 'permission-denied'));
+    // Staff-side changes of the order itself stay open, and the customer part may be rewritten unchanged.
+    await otherDb.update(`/orders/${key}/order`, { _orderStatus: 'Delivered' });
+    await db.update(`/orders/${key}/customer`, { _uid: customer.uid, _name: 'Asha' });
+    const stored = await db.get(`/orders/${key}`);
+    expect(stored.customer).toEqual({ _uid: customer.uid, _name: 'Asha' });
+    expect(stored.order._orderStatus).toBe('Delivered');
+
+    // Staff may take an order for a customer.
+    await runAdmin(backend.dataDir, 'grant-employee', 'other@zibbles.test');
+    const taken = await otherDb.push('/orders', entry(customer.uid));
+    expect((await db.get(`/orders/${taken}/customer`))._uid).toBe(customer.uid);
   });
 });

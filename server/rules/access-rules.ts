@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../src/platform/database';
 import type { AuthContext } from '../auth/types';
+import { DEBIT_MARKER } from '../functions/zibble-cash-redemption';
 
 /** Reads the data as it is before the write being checked. */
 export type ReadBefore = (path: string) => JsonValue | null;
@@ -10,6 +11,11 @@ export type ReadBefore = (path: string) => JsonValue | null;
  *  - Every write needs an account.
  *  - A referral code belongs to the account that first took it: /referrals/<code> may only be
  *    written when it is absent or owned by the writer, and only with the writer's own uid.
+ *  - An order is placed in the writer's own name and keeps its customer: the customer uid of an
+ *    order entry is set once, to the writer's uid (staff may place one for a customer). The
+ *    backend debits that customer's Zibble Cash.
+ *  - The backend's own record of an order's Zibble Cash debit (/orders/<key>/zibbleCashDebit)
+ *    is written by the backend alone.
  */
 
 const PUBLIC_READ_PATHS: readonly (readonly string[])[] = [['cakes'], ['config', 'sections'], ['config', 'minAppVersion']];
@@ -36,7 +42,53 @@ export function canWrite(
   read: ReadBefore,
 ): boolean {
   if (!auth) return false;
-  return referralWriteAllowed(auth, segmentsOf(path), before, after, read);
+  const segments = segmentsOf(path);
+  return referralWriteAllowed(auth, segments, before, after, read) && orderWriteAllowed(auth, segments, before, after, read);
+}
+
+function orderWriteAllowed(
+  auth: AuthContext,
+  path: string[],
+  before: JsonValue | null,
+  after: JsonValue | null,
+  read: ReadBefore,
+): boolean {
+  for (const entry of changedOrderEntries(path, before, after, read)) {
+    const debitBefore = childOf(entry.before, DEBIT_MARKER);
+    const debitAfter = childOf(entry.after, DEBIT_MARKER);
+    if (JSON.stringify(debitBefore) !== JSON.stringify(debitAfter)) return false;
+    const customerBefore = childOf(childOf(entry.before, 'customer'), '_uid');
+    const customerAfter = childOf(childOf(entry.after, 'customer'), '_uid');
+    // A placed order keeps its customer; a new one names the writer, unless staff take it for a customer.
+    if (customerAfter !== customerBefore && (customerBefore !== null || (customerAfter !== auth.uid && !isStaff(auth, read)))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function isStaff(auth: AuthContext, read: ReadBefore): boolean {
+  return read(`/users/${auth.uid}/_isAdmin`) === true || read(`/users/${auth.uid}/_isEmployee`) === true;
+}
+
+/** The entries under /orders that a write at the path replaces, before and after it. */
+function changedOrderEntries(
+  path: string[],
+  before: JsonValue | null,
+  after: JsonValue | null,
+  read: ReadBefore,
+): { before: JsonValue | null; after: JsonValue | null }[] {
+  if (path.length >= 2) {
+    if (path[0] !== 'orders') return [];
+    if (path.length === 2) return [{ before, after }];
+    const entryBefore = read(`/orders/${path[1]}`);
+    return [{ before: entryBefore, after: withValueAt(entryBefore, path.slice(2), after) }];
+  }
+  if (path.length === 1 && path[0] !== 'orders') return [];
+  const ordersBefore = path.length === 0 ? childOf(before, 'orders') : before;
+  const ordersAfter = path.length === 0 ? childOf(after, 'orders') : after;
+  const keys = new Set([...Object.keys(asObject(ordersBefore)), ...Object.keys(asObject(ordersAfter))]);
+  return [...keys].map((key) => ({ before: childOf(ordersBefore, key), after: childOf(ordersAfter, key) }));
 }
 
 function referralWriteAllowed(

@@ -1,4 +1,4 @@
-import { type RunningBackend, startBackend } from '../../../server/testing/backend';
+import { type RunningBackend, runAdmin, startBackend } from '../../../server/testing/backend';
 import type { DatabaseClient } from '../../platform/database';
 import { HttpAuthClient } from '../../platform/http-auth';
 import { HttpDatabaseClient } from '../../platform/http-database';
@@ -6,7 +6,7 @@ import { ZibbleDataService } from '../zibble-data.service';
 
 export interface GatewayBackend {
   backend: RunningBackend;
-  /** The real database client, signed in as `uid`. */
+  /** The real database client, signed in as `uid` (an admin). */
   db: DatabaseClient;
   zblSvc: ZibbleDataService;
   uid: string;
@@ -28,6 +28,8 @@ async function signIn(url: string): Promise<{ uid: string; email: string; db: Da
 export async function startGatewayBackend(): Promise<GatewayBackend> {
   const backend = await startBackend();
   const first = await signIn(backend.url);
+  // Staff, so that the tests may place orders in their fixture customers' names.
+  await runAdmin(backend.dataDir, 'grant-admin', first.email);
   return {
     backend,
     db: first.db,
