@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Hono } from 'hono';
+import { errorBody } from './errors';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,9 +35,9 @@ export function mountStaticApp(app: Hono, appDir: string): void {
   const root = path.resolve(appDir);
   app.get('*', async (c) => {
     const pathname = decodeURIComponentSafe(new URL(c.req.url).pathname);
-    if (pathname === null) return c.json({ error: { code: 'invalid-path', message: 'Bad percent-encoding.' } }, 400);
+    if (pathname === null) return c.json(errorBody('invalid-path', 'Bad percent-encoding.'), 400);
     if (SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/') || pathname.startsWith(prefix + '.'))) {
-      return c.json({ error: { code: 'not-found', message: `Nothing is served at ${pathname}.` } }, 404);
+      return c.json(errorBody('not-found', `Nothing is served at ${pathname}.`), 404);
     }
     const file = path.resolve(root, '.' + pathname);
     const inside = file === root || file.startsWith(root + path.sep);

@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { errorBody } from '../errors';
 import type { AuthService } from './auth-service';
 import { clientAddress } from './client-address';
 import { AuthServiceError } from './errors';
@@ -16,14 +17,14 @@ function endpoint(handler: Handler) {
       return c.json((await handler(c, await jsonObjectBody(c))) as object);
     } catch (error) {
       if (error instanceof AuthServiceError) {
-        return c.json({ error: { code: error.code, message: error.message } }, error.status);
+        return c.json(errorBody(error.code, error.message), error.status);
       }
       if (error instanceof BadRequestBody) {
-        return c.json({ error: { code: 'auth/invalid-argument', message: error.message } }, 400);
+        return c.json(errorBody('auth/invalid-argument', error.message), 400);
       }
       // Every failure of the service carries an "auth/..." code, this one too.
       console.error('Accounts request failed:', error);
-      return c.json({ error: { code: 'auth/internal-error', message: 'The accounts service could not complete the request.' } }, 500);
+      return c.json(errorBody('auth/internal-error', 'The accounts service could not complete the request.'), 500);
     }
   };
 }
@@ -33,7 +34,7 @@ export function mountAuthRoutes(app: Hono, auth: AuthService): void {
     '/auth/*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json({ error: { code: 'auth/invalid-argument', message: 'The body is too large.' } }, 413),
+      onError: (c) => c.json(errorBody('auth/invalid-argument', 'The body is too large.'), 413),
     }),
   );
   app.post(

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
 import type { QuerySpec } from '../../src/platform/database';
 import type { AuthContext } from '../auth/types';
+import { errorBody } from '../errors';
 import { TreeError } from './errors';
 import { keyProblem, MAX_DEPTH } from './paths';
 import type { Tree, WriteGuard } from './tree';
@@ -80,10 +81,6 @@ export function mountDatabaseRoutes(
     }
   };
   app.on(['GET', 'PUT', 'PATCH', 'POST', 'DELETE'], ['/db.json', '/db/*'], handle);
-}
-
-export function errorBody(code: string, message: string) {
-  return { error: { code, message } };
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Tree } from '../database/tree';
 import type { AuthContext } from '../auth/types';
+import { errorBody } from '../errors';
 import { FileStoreError } from './errors';
 import type { FileFolder } from './file-folder';
 import { isSafeFileName } from './file-names';
@@ -18,7 +19,7 @@ export interface FileRoutesDeps {
 }
 
 function refusal(c: Context, error: FileStoreError) {
-  return c.json({ error: { code: error.code, message: error.message } }, error.status);
+  return c.json(errorBody(error.code, error.message), error.status);
 }
 
 async function dataUrlOf(c: Context): Promise<string> {

@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono';
 import type { AuthContext } from '../auth/types';
+import { errorBody } from '../errors';
 import type { PaymentLedger, SandboxPayment } from './payments';
 
 /** Currencies the sandbox takes, with amounts in their smallest unit. */
@@ -14,7 +15,7 @@ export interface PaymentRoutesDeps {
 }
 
 function refuse(c: Context, status: 400 | 401 | 404, code: string, message: string) {
-  return c.json({ error: { code, message } }, status);
+  return c.json(errorBody(code, message), status);
 }
 
 function publicView(payment: SandboxPayment) {
