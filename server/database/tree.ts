@@ -424,7 +424,8 @@ export function toJson(value: ObjectForm | ResolvedValue): JsonValue {
   return result;
 }
 
-function jsonEqual(a: JsonValue | null, b: JsonValue | null): boolean {
+/** Whether two JSON values are equal, whatever the order of their members. */
+export function jsonEqual(a: JsonValue | null, b: JsonValue | null): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;

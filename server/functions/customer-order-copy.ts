@@ -1,4 +1,4 @@
-import type { Tree, WriteChange } from '../database/tree';
+import { jsonEqual, type Tree, type WriteChange } from '../database/tree';
 import { asOrderEntry, customerUidOf } from './order-entry';
 
 /**
@@ -26,7 +26,7 @@ export function syncCustomerCopy(tree: Tree, change: WriteChange): void {
       if (!current || currentUid !== uid) {
         // The order is gone (or now belongs to someone else): this customer's copy goes too.
         if (tree.get(copyPath) !== null) tree.remove(copyPath);
-      } else if (JSON.stringify(tree.get(copyPath)) !== JSON.stringify(current.order)) {
+      } else if (!jsonEqual(tree.get(copyPath), current.order)) {
         tree.set(copyPath, current.order);
       }
     }

@@ -1,5 +1,8 @@
 import type { JsonValue } from '../../src/platform/database';
 import type { AuthContext } from '../auth/types';
+import { isPrefix } from '../database/paths';
+import { jsonEqual } from '../database/tree';
+import { isStaffMember } from '../files/staff';
 import { DEBIT_MARKER } from '../functions/zibble-cash-redemption';
 
 /** Reads the data as it is before the write being checked. */
@@ -24,14 +27,10 @@ function segmentsOf(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 
-function startsWith(path: readonly string[], prefix: readonly string[]): boolean {
-  return prefix.length <= path.length && prefix.every((segment, i) => path[i] === segment);
-}
-
 export function canRead(auth: AuthContext | null, path: string): boolean {
   if (auth) return true;
   const segments = segmentsOf(path);
-  return PUBLIC_READ_PATHS.some((prefix) => startsWith(segments, prefix));
+  return PUBLIC_READ_PATHS.some((prefix) => isPrefix(prefix, segments));
 }
 
 export function canWrite(
@@ -53,44 +52,22 @@ function orderWriteAllowed(
   after: JsonValue | null,
   read: ReadBefore,
 ): boolean {
-  for (const entry of changedOrderEntries(path, before, after, read)) {
-    const debitBefore = childOf(entry.before, DEBIT_MARKER);
-    const debitAfter = childOf(entry.after, DEBIT_MARKER);
-    if (JSON.stringify(debitBefore) !== JSON.stringify(debitAfter)) return false;
+  for (const entry of changedChildren('orders', path, before, after, read)) {
+    if (!jsonEqual(childOf(entry.before, DEBIT_MARKER), childOf(entry.after, DEBIT_MARKER))) return false;
     const customerBefore = childOf(childOf(entry.before, 'customer'), '_uid');
     const customerAfter = childOf(childOf(entry.after, 'customer'), '_uid');
     // A placed order keeps its customer; a new one names the writer, unless staff take it for a customer.
-    if (customerAfter !== customerBefore && (customerBefore !== null || (customerAfter !== auth.uid && !isStaff(auth, read)))) {
+    if (
+      customerAfter !== customerBefore &&
+      (customerBefore !== null || (customerAfter !== auth.uid && !isStaffMember({ get: read }, auth.uid)))
+    ) {
       return false;
     }
   }
   return true;
 }
 
-function isStaff(auth: AuthContext, read: ReadBefore): boolean {
-  return read(`/users/${auth.uid}/_isAdmin`) === true || read(`/users/${auth.uid}/_isEmployee`) === true;
-}
-
-/** The entries under /orders that a write at the path replaces, before and after it. */
-function changedOrderEntries(
-  path: string[],
-  before: JsonValue | null,
-  after: JsonValue | null,
-  read: ReadBefore,
-): { before: JsonValue | null; after: JsonValue | null }[] {
-  if (path.length >= 2) {
-    if (path[0] !== 'orders') return [];
-    if (path.length === 2) return [{ before, after }];
-    const entryBefore = read(`/orders/${path[1]}`);
-    return [{ before: entryBefore, after: withValueAt(entryBefore, path.slice(2), after) }];
-  }
-  if (path.length === 1 && path[0] !== 'orders') return [];
-  const ordersBefore = path.length === 0 ? childOf(before, 'orders') : before;
-  const ordersAfter = path.length === 0 ? childOf(after, 'orders') : after;
-  const keys = new Set([...Object.keys(asObject(ordersBefore)), ...Object.keys(asObject(ordersAfter))]);
-  return [...keys].map((key) => ({ before: childOf(ordersBefore, key), after: childOf(ordersAfter, key) }));
-}
-
+/** A referral code is written only while it is absent or the writer's, and only with the writer's uid. */
 function referralWriteAllowed(
   auth: AuthContext,
   path: string[],
@@ -98,27 +75,37 @@ function referralWriteAllowed(
   after: JsonValue | null,
   read: ReadBefore,
 ): boolean {
-  const ownedOrAbsent = (node: JsonValue | null | undefined) =>
-    node === null || node === undefined || (isObject(node) && node['uid'] === auth.uid);
+  const ownedOrAbsent = (node: JsonValue | null) => node === null || (isObject(node) && node['uid'] === auth.uid);
+  return changedChildren('referrals', path, before, after, read).every(
+    (code) => ownedOrAbsent(code.before) && ownedOrAbsent(code.after),
+  );
+}
 
-  if (path.length >= 2 && path[0] === 'referrals') {
-    // At or below one code: judge the code's node as a whole.
-    const nodeBefore = path.length === 2 ? before : read(`/referrals/${path[1]}`);
-    const nodeAfter = path.length === 2 ? after : withValueAt(nodeBefore, path.slice(2), after);
-    return ownedOrAbsent(nodeBefore) && ownedOrAbsent(nodeAfter);
+/**
+ * The children of a top-level collection (/orders, /referrals) that a write at the path affects,
+ * before and after it. A write at or below one child gives that child as a whole; a write that
+ * replaces the collection (or the root) gives every child that it changes.
+ */
+function changedChildren(
+  collection: string,
+  path: string[],
+  before: JsonValue | null,
+  after: JsonValue | null,
+  read: ReadBefore,
+): { before: JsonValue | null; after: JsonValue | null }[] {
+  if (path.length >= 2) {
+    if (path[0] !== collection) return [];
+    if (path.length === 2) return [{ before, after }];
+    const childBefore = read(`/${collection}/${path[1]}`);
+    return [{ before: childBefore, after: withValueAt(childBefore, path.slice(2), after) }];
   }
-  if (path.length > 0 && path[0] !== 'referrals') return true;
-  // The write replaces /referrals (or the root): every code node that changes must pass.
-  const codesBefore = path.length === 0 ? childOf(before, 'referrals') : before;
-  const codesAfter = path.length === 0 ? childOf(after, 'referrals') : after;
-  const codes = new Set([...Object.keys(asObject(codesBefore)), ...Object.keys(asObject(codesAfter))]);
-  for (const code of codes) {
-    const nodeBefore = childOf(codesBefore, code);
-    const nodeAfter = childOf(codesAfter, code);
-    if (JSON.stringify(nodeBefore) === JSON.stringify(nodeAfter)) continue;
-    if (!ownedOrAbsent(nodeBefore) || !ownedOrAbsent(nodeAfter)) return false;
-  }
-  return true;
+  if (path.length === 1 && path[0] !== collection) return [];
+  const childrenBefore = path.length === 0 ? childOf(before, collection) : before;
+  const childrenAfter = path.length === 0 ? childOf(after, collection) : after;
+  const keys = new Set([...Object.keys(asObject(childrenBefore)), ...Object.keys(asObject(childrenAfter))]);
+  return [...keys]
+    .map((key) => ({ before: childOf(childrenBefore, key), after: childOf(childrenAfter, key) }))
+    .filter((child) => !jsonEqual(child.before, child.after));
 }
 
 function isObject(value: JsonValue | null | undefined): value is { [key: string]: JsonValue } {
