@@ -338,11 +338,12 @@ export class CoreService {
     await this.auth.signOut();
   }
 
-  private async report(report: ErrorReport): Promise<void> {
+  /** Stores the error report; a report that cannot be stored is only logged. Never fails. */
+  async report(report: ErrorReport): Promise<void> {
     try {
       await this.zblSvc.sendReport(report);
     } catch (err) {
-      console.error('core: the error report could not be stored', err);
+      console.error('the error report could not be stored', err);
     }
   }
 

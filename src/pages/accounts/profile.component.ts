@@ -72,7 +72,7 @@ export class ProfilePage implements OnInit {
     const user = this.core.user;
     this.localEmail = user?.email;
     if (!user || !user.uid) {
-      void this.report(new ErrorReport('uid is not set at the begin of profile', '', this.settings.supportEmail, JSON.stringify(user)));
+      void this.core.report(new ErrorReport('uid is not set at the begin of profile', '', this.settings.supportEmail, JSON.stringify(user)));
       await this.showAlert('Error!', 'We hit an error. Please update your app if you are not using the latest version');
       return;
     }
@@ -168,7 +168,7 @@ export class ProfilePage implements OnInit {
       await this.showAlert('Confirmation!', 'Profile updated');
     } catch (err) {
       if (err instanceof MergeNotConfirmed) return;
-      void this.report(
+      void this.core.report(
         new ErrorReport('check behavior In profile at updateUser ' + errorText(err), this.core.getPlatform(), user.email ?? '', 'User:' + JSON.stringify(user)),
       );
       await this.showAlert('Error!', 'Failed to update profile');
@@ -196,7 +196,7 @@ export class ProfilePage implements OnInit {
     try {
       node = await this.core.zblSvc.validateReferrerCode(code);
     } catch (err) {
-      void this.report(
+      void this.core.report(
         new ErrorReport(
           'In profile at validateReferrerCode ' + errorText(err),
           this.core.getPlatform(),
@@ -207,7 +207,7 @@ export class ProfilePage implements OnInit {
       return;
     }
     if (!node) {
-      void this.report(
+      void this.core.report(
         new ErrorReport(
           'In profile User added a new referral code that does not exist in the system: ' + code,
           this.core.getPlatform(),
@@ -226,7 +226,7 @@ export class ProfilePage implements OnInit {
     try {
       signups = await this.core.zblSvc.validatePastReferralSignups(user.uid);
     } catch (err) {
-      void this.report(
+      void this.core.report(
         new ErrorReport(
           'catch block ofIn profile at updateUser when referrer code is updaed as well' + errorText(err),
           this.core.getPlatform(),
@@ -239,7 +239,7 @@ export class ProfilePage implements OnInit {
     }
     if (signups.length >= 1) {
       if (signups.length > 1) {
-        void this.report(
+        void this.core.report(
           new ErrorReport(
             'In profile at updateProfile  user has more than one referral signup so block it',
             this.core.getPlatform(),
@@ -265,7 +265,7 @@ export class ProfilePage implements OnInit {
       await this.showAlert('Confirmation!', 'Profile updated');
     } catch (err) {
       if (err instanceof MergeNotConfirmed) return;
-      void this.report(
+      void this.core.report(
         new ErrorReport(
           'catch block ofIn profile at updateUser when referrer code is updaed as well' + errorText(err),
           this.core.getPlatform(),
@@ -300,7 +300,7 @@ export class ProfilePage implements OnInit {
     await this.core.zblSvc.copyUserAccount(older, user.uid);
     user.joinDate = String(Date.now());
     await this.core.zblSvc.updateUser(user, 'profile.component#290');
-    void this.report(
+    void this.core.report(
       new ErrorReport('delete old account email and phone of id:' + older?._uid, '', this.settings.supportEmail, JSON.stringify(older)),
     );
     user.loggedIn = false;
@@ -356,13 +356,5 @@ export class ProfilePage implements OnInit {
     const alert = await this.core.createAlert(header, message);
     await alert.present();
     await alert.onDidDismiss();
-  }
-
-  private async report(report: ErrorReport): Promise<void> {
-    try {
-      await this.core.zblSvc.sendReport(report);
-    } catch (err) {
-      console.error('profile: the report could not be stored', err);
-    }
   }
 }

@@ -628,13 +628,8 @@ export class OrderSummaryPage {
     await alert.present();
   }
 
-  private async report(message: string, data: string): Promise<void> {
-    const report = new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data);
-    try {
-      await this.zblSvc.sendReport(report);
-    } catch (err) {
-      console.error('order-summary: the error report could not be stored', err);
-    }
+  private report(message: string, data: string): Promise<void> {
+    return this.core.report(new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data));
   }
 }
 
