@@ -5,6 +5,7 @@ import type { AuthContext } from '../auth/types';
 import { errorBody } from '../errors';
 import { TreeError } from './errors';
 import { keyProblem, MAX_DEPTH } from './paths';
+import { QUERY_OPTIONS } from './query-spec';
 import type { Tree, WriteGuard } from './tree';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -19,8 +20,6 @@ export interface DatabaseAccess {
     read: (path: string) => unknown,
   ): boolean;
 }
-
-const QUERY_PARAMETERS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const;
 
 /**
  * The database over HTTP: /db/<path>.json with GET (read or query), PUT (set), PATCH (update),
@@ -122,7 +121,7 @@ function pathOf(pathname: string): string {
 
 function querySpecOf(parameters: URLSearchParams): QuerySpec | null {
   const names = [...new Set(parameters.keys())];
-  const unknown = names.find((name) => !(QUERY_PARAMETERS as readonly string[]).includes(name));
+  const unknown = names.find((name) => !(QUERY_OPTIONS as readonly string[]).includes(name));
   if (unknown !== undefined) throw new TreeError('invalid-query', `Invalid query: unknown parameter "${unknown}".`);
   if (names.length === 0) return null;
   const spec: Record<string, unknown> = {};

@@ -12,7 +12,9 @@ export interface ParsedQuery {
   limitToLast?: number;
 }
 
-const KNOWN = new Set(['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast']);
+/** The options of a query, which are also the parameters of a query over HTTP. */
+export const QUERY_OPTIONS: readonly (keyof QuerySpec)[] = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'];
+const KNOWN: ReadonlySet<string> = new Set(QUERY_OPTIONS);
 
 export function parseQuery(spec: QuerySpec): ParsedQuery {
   if (typeof spec !== 'object' || spec === null) throw invalid('a query needs an object of options');
