@@ -4,7 +4,7 @@ import { errorBody } from '../errors';
 import type { AuthService } from './auth-service';
 import { clientAddress } from './client-address';
 import { AuthServiceError } from './errors';
-import { BadRequestBody, jsonObjectBody, stringMember } from './request-body';
+import { BadRequestBody, jsonObjectBody, stringMember } from '../request-body';
 
 const MAX_BODY_BYTES = 16 * 1024;
 

@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Tree } from '../database/tree';
 import type { AuthContext } from '../auth/types';
 import { errorBody } from '../errors';
+import { jsonObjectBody } from '../request-body';
 import { FileStoreError } from './errors';
 import type { FileFolder } from './file-folder';
 import { isSafeFileName } from './file-names';
@@ -23,13 +24,8 @@ function refusal(c: Context, error: FileStoreError) {
 }
 
 async function dataUrlOf(c: Context): Promise<string> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new FileStoreError('files/invalid-argument', 'The body must be a JSON object with "dataUrl".');
-  }
-  const dataUrl = (body as { dataUrl?: unknown } | null)?.dataUrl;
+  const body = await jsonObjectBody(c).catch(() => null);
+  const dataUrl = body?.['dataUrl'];
   if (typeof dataUrl !== 'string') {
     throw new FileStoreError('files/invalid-argument', 'The body must be a JSON object with "dataUrl".');
   }

@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { AuthContext } from '../auth/types';
 import { errorBody } from '../errors';
+import { jsonObjectBody } from '../request-body';
 import type { PaymentLedger, SandboxPayment } from './payments';
 
 /** Currencies the sandbox takes, with amounts in their smallest unit. */
@@ -39,9 +40,7 @@ export function mountPaymentRoutes(app: Hono, deps: PaymentRoutesDeps): void {
     if (!caller) return refuse(c, 401, 'UNAUTHENTICATED', 'Sign in to pay.');
     let body: Record<string, unknown>;
     try {
-      const parsed: unknown = await c.req.json();
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-      body = parsed as Record<string, unknown>;
+      body = await jsonObjectBody(c);
     } catch {
       return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The body must be a JSON object.');
     }
