@@ -79,11 +79,15 @@ const toPayment = (row: PaymentRow): SandboxPayment => ({
   signature: row.signature,
 });
 
-/** The recorded sandbox payment (or failed attempt) with this id, or null. */
-export function findPayment(sqlite: Database, id: string): SandboxPayment | null {
-  ensurePaymentTable(sqlite);
+function readPayment(sqlite: Database, id: string): SandboxPayment | null {
   const row = sqlite.prepare('SELECT * FROM payment_sandbox WHERE id = ?').get(id) as PaymentRow | undefined;
   return row ? toPayment(row) : null;
+}
+
+/** The recorded sandbox payment (or failed attempt) with this id, or null; for another handle on the file. */
+export function findPayment(sqlite: Database, id: string): SandboxPayment | null {
+  ensurePaymentTable(sqlite);
+  return readPayment(sqlite, id);
 }
 
 export interface NewPayment {
@@ -108,31 +112,28 @@ export class PaymentLedger {
 
   record(payment: NewPayment): SandboxPayment {
     const id = newPaymentId();
+    const recorded: SandboxPayment = { ...payment, id, createdAt: this.clock(), signature: signPaymentId(this.secret, id) };
     this.sqlite
       .prepare(
         `INSERT INTO payment_sandbox (id, amount, currency, key_id, status, error_code, error_description, uid, created_at, signature)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        id,
-        payment.amount,
-        payment.currency,
-        payment.key,
-        payment.status,
-        payment.errorCode,
-        payment.errorDescription,
-        payment.uid,
-        this.clock(),
-        signPaymentId(this.secret, id),
+        recorded.id,
+        recorded.amount,
+        recorded.currency,
+        recorded.key,
+        recorded.status,
+        recorded.errorCode,
+        recorded.errorDescription,
+        recorded.uid,
+        recorded.createdAt,
+        recorded.signature,
       );
-    return findPayment(this.sqlite, id)!;
+    return recorded;
   }
 
   find(id: string): SandboxPayment | null {
-    return findPayment(this.sqlite, id);
-  }
-
-  isGenuine(id: string, signature: string): boolean {
-    return isGenuineSignature(this.secret, id, signature);
+    return readPayment(this.sqlite, id);
   }
 }
