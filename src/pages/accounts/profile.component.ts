@@ -18,13 +18,15 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { ErrorReport } from '../../model';
+import { ErrorReport, type User } from '../../model';
 import { AUTH, SETTINGS } from '../../platform/tokens';
 import { CoreService, errorText } from '../../services/core.service';
 import { LoginPage } from './login.component';
 
 /** Thrown inside a save when the user declined or failed the ownership check: the save just stops. */
 class MergeNotConfirmed extends Error {}
+
+const REFERRER_SAVE_FAILURE = 'catch block ofIn profile at updateUser when referrer code is updaed as well';
 
 /** The signed-in user's own data: form, referrer code, balance, sign-out, and the merge of an older account. */
 @Component({
@@ -158,21 +160,7 @@ export class ProfilePage implements OnInit {
     const user = this.user;
     if (user.referrerCode === undefined) user.referrerCode = '';
     if (user.zibbleCash === undefined) user.zibbleCash = 0;
-    try {
-      if (this.localEmail !== user.email) {
-        await this.checkConflictingAccounts();
-        if (!user.loggedIn) return;
-      }
-      user.email = this.localEmail;
-      await this.core.zblSvc.updateUser(user, 'profile.component#215');
-      await this.showAlert('Confirmation!', 'Profile updated');
-    } catch (err) {
-      if (err instanceof MergeNotConfirmed) return;
-      void this.core.report(
-        new ErrorReport('check behavior In profile at updateUser ' + errorText(err), this.core.getPlatform(), user.email ?? '', 'User:' + JSON.stringify(user)),
-      );
-      await this.showAlert('Error!', 'Failed to update profile');
-    }
+    await this.storeForm(user, () => this.core.zblSvc.updateUser(user, 'profile.component#215'), 'check behavior In profile at updateUser ');
   }
 
   private async saveWithReferrer(field: string): Promise<void> {
@@ -226,15 +214,7 @@ export class ProfilePage implements OnInit {
     try {
       signups = await this.core.zblSvc.validatePastReferralSignups(user.uid);
     } catch (err) {
-      void this.core.report(
-        new ErrorReport(
-          'catch block ofIn profile at updateUser when referrer code is updaed as well' + errorText(err),
-          this.core.getPlatform(),
-          user.email ?? '',
-          'User:' + JSON.stringify(user),
-        ),
-      );
-      await this.showAlert('Error!', 'Failed to update profile');
+      await this.saveFailed(user, REFERRER_SAVE_FAILURE, err);
       return;
     }
     if (signups.length >= 1) {
@@ -254,27 +234,37 @@ export class ProfilePage implements OnInit {
 
     user.referrerCode = code;
     if (user.zibbleCash === undefined) user.zibbleCash = 0;
+    await this.storeForm(user, async () => {
+      // Not waited for: the gateway reports a failed write itself.
+      this.core.zblSvc.updateUser(user, 'profile.component#162').catch((err) => console.error('profile: the profile write failed', err));
+    }, REFERRER_SAVE_FAILURE);
+  }
+
+  /**
+   * The end of both saves: a changed e-mail first goes through the account merge, then the form is
+   * written and confirmed. A failure is reported as `failureReport` followed by the failure text.
+   */
+  private async storeForm(user: User, write: () => Promise<void>, failureReport: string): Promise<void> {
     try {
       if (this.localEmail !== user.email) {
         await this.checkConflictingAccounts();
         if (!user.loggedIn) return;
       }
       user.email = this.localEmail;
-      // Not waited for: the gateway reports a failed write itself.
-      this.core.zblSvc.updateUser(user, 'profile.component#162').catch((err) => console.error('profile: the profile write failed', err));
+      await write();
       await this.showAlert('Confirmation!', 'Profile updated');
     } catch (err) {
       if (err instanceof MergeNotConfirmed) return;
-      void this.core.report(
-        new ErrorReport(
-          'catch block ofIn profile at updateUser when referrer code is updaed as well' + errorText(err),
-          this.core.getPlatform(),
-          user.email ?? '',
-          'User:' + JSON.stringify(user),
-        ),
-      );
-      await this.showAlert('Error!', 'Failed to update profile');
+      await this.saveFailed(user, failureReport, err);
     }
+  }
+
+  /** Reports a failed save (the report leaves before the alert is closed) and tells the user. */
+  private async saveFailed(user: User, failureReport: string, err: unknown): Promise<void> {
+    void this.core.report(
+      new ErrorReport(failureReport + errorText(err), this.core.getPlatform(), user.email ?? '', 'User:' + JSON.stringify(user)),
+    );
+    await this.showAlert('Error!', 'Failed to update profile');
   }
 
   /** Before a changed e-mail is saved: merges the one older account that holds it, once the user proves to own it. */
