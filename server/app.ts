@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import type { AuthContext } from './auth/types';
 import { seedDemoShop } from './cli/demo-shop';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
@@ -29,8 +28,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
 
   // First, so that its headers reach every answer of the service paths, refusals included.
   mountCors(app, settings.corsOrigins);
-  const platform = await mountPlatformServices(app, { sqlite, settings, tree });
-  const authenticate = (header: string | undefined): Promise<AuthContext | null> => platform.authenticate(header);
+  const { authenticate } = mountPlatformServices(app, { sqlite, settings, tree });
   mountDatabaseRoutes(app, { tree, authenticate, access: { canRead, canWrite } });
 
   registerFunctions(tree);
@@ -43,7 +41,7 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
     app,
     tree,
     close() {
-      platform.close();
+      // Accounts, the sandboxes and the tree all live in this one SQLite file.
       sqlite.close();
     },
   };

@@ -28,7 +28,6 @@ export interface PlatformServicesDeps {
 export interface PlatformServices {
   /** The account that a request's "Authorization: Bearer <id token>" header proves, or null. */
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
-  close(): void;
 }
 
 function positiveWholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
@@ -66,9 +65,5 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
   });
   if (settings.smsOutboxHttp) mountSmsOutboxRoute(app, sqlite);
 
-  return {
-    authenticate,
-    // Everything lives in the shared SQLite file, which its owner closes.
-    close: () => {},
-  };
+  return { authenticate };
 }

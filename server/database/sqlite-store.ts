@@ -210,8 +210,4 @@ export class SqliteTreeStore implements TreeStore {
   markIndexBuilt(name: string): void {
     this.statements.markBuilt.run(name);
   }
-
-  close(): void {
-    // The SQLite handle belongs to whoever opened it (it is shared with the accounts tables).
-  }
 }

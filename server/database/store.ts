@@ -65,5 +65,4 @@ export interface TreeStore {
 
   /** Rows read so far, for tests and benchmarks that check how much a query touched. */
   readonly rowsRead: number;
-  close(): void;
 }
