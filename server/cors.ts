@@ -1,7 +1,8 @@
 import type { Context, Hono, Next } from 'hono';
+import { SERVICE_PREFIXES } from './service-paths';
 
 /** The paths of the backend's services, which a native build calls from an origin of its own. */
-export const API_PATHS = ['/db.json', '/db/*', '/auth/*', '/files/*', '/sandbox/*'] as const;
+export const API_PATHS: readonly string[] = ['/db.json', ...SERVICE_PREFIXES.map((prefix) => `${prefix}/*`)];
 
 const ALLOWED_METHODS = 'GET,PUT,PATCH,POST,DELETE,OPTIONS';
 const ALLOWED_HEADERS = 'Authorization,Content-Type';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { errorBody } from './errors';
+import { SERVICE_PREFIXES } from './service-paths';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,9 +25,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Prefixes that belong to the backend's services: never answered with the app's page. */
-const SERVICE_PREFIXES = ['/db', '/auth', '/files', '/sandbox'];
-
 /**
  * Serves the built app: its files as they are, and index.html for any other GET so that the
  * app's own routes load. Files are cached (hashed bundles for good); index.html is not.
@@ -36,6 +34,7 @@ export function mountStaticApp(app: Hono, appDir: string): void {
   app.get('*', async (c) => {
     const pathname = decodeURIComponentSafe(new URL(c.req.url).pathname);
     if (pathname === null) return c.json(errorBody('invalid-path', 'Bad percent-encoding.'), 400);
+    // The services' own paths are never answered with the app's page.
     if (SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/') || pathname.startsWith(prefix + '.'))) {
       return c.json(errorBody('not-found', `Nothing is served at ${pathname}.`), 404);
     }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
 import type { DeploymentSettings } from '../environments/settings';
-import { Cake, ErrorReport, Order, OrderItem, User, ZibbleCashHistory } from '../model';
+import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory } from '../model';
 import type { AuthAccount, AuthClient } from '../platform/auth';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
 import { AUTH, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
@@ -70,8 +70,9 @@ export class CoreService {
     return new User('', '', '', '', false, false, false, '', false, '', '', false);
   }
 
-  private emptyCart(): Order {
-    return new Order('1234', 'Delivery', this.getTodayDate(), 0, '');
+  /** A new empty cart for delivery, dated today. */
+  emptyCart(): Order {
+    return new Order('1234', Const.DELIVERY, this.getTodayDate(), 0, '');
   }
 
   // ---- Session -------------------------------------------------------------------------------

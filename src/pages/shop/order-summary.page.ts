@@ -512,7 +512,7 @@ export class OrderSummaryPage {
 
   /** A new empty cart, priced. */
   clearCart(): Promise<void> {
-    this.core.order = new Order('1234', Const.DELIVERY, this.core.getTodayDate(), 0, '');
+    this.core.order = this.core.emptyCart();
     this.isValidPin = false;
     this.delImg = TRUCK_IMAGE;
     return this.calculateInvoice();
