@@ -120,12 +120,7 @@ export class AuthService {
     if (!uid) throw new AuthServiceError('auth/invalid-token', 'The session has ended; sign in again.', 401);
     const account = this.accounts.byUid(uid);
     if (!account) throw new AuthServiceError('auth/user-not-found', 'The account no longer exists.', 404);
-    return {
-      account: accountView(account),
-      idToken: await this.idTokens.issue(contextOf(account)),
-      refreshToken,
-      expiresIn: ID_TOKEN_LIFETIME_SECONDS,
-    };
+    return this.sessionAnswer(account, refreshToken);
   }
 
   signOut(refreshToken: string): void {
@@ -165,11 +160,16 @@ export class AuthService {
     return account;
   }
 
-  private async startSession(account: StoredAccount): Promise<SessionAnswer> {
+  private startSession(account: StoredAccount): Promise<SessionAnswer> {
+    return this.sessionAnswer(account, this.refreshTokens.issue(account.uid, this.options.clock()));
+  }
+
+  /** The account with a fresh id token beside the session's refresh token. */
+  private async sessionAnswer(account: StoredAccount, refreshToken: string): Promise<SessionAnswer> {
     return {
       account: accountView(account),
       idToken: await this.idTokens.issue(contextOf(account)),
-      refreshToken: this.refreshTokens.issue(account.uid, this.options.clock()),
+      refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_SECONDS,
     };
   }
