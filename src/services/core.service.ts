@@ -84,22 +84,24 @@ export class CoreService {
     this.cakes = [];
     this.order = this.emptyCart();
 
-    await this.loadSections();
-    this.loadCakes();
+    const overlay = await this.loadSections();
+    this.loadCakes(overlay);
     void this.checkAppVersion();
     this.unsubscribeAuth?.();
     this.unsubscribeAuth = this.auth.onAuthStateChanged((account) => this.onAccountReport(account));
   }
 
-  /** Reads the visible sections behind the overlay; on failure tells the user and tries again when asked. */
-  private async loadSections(): Promise<void> {
+  /**
+   * Reads the visible sections behind the overlay; on failure tells the user and tries again when
+   * asked. Resolves with the overlay, still shown, once the sections are read.
+   */
+  private async loadSections(): Promise<HTMLIonLoadingElement | undefined> {
     for (;;) {
       const overlay = await this.showOverlay();
       try {
         const rows = await this.zblSvc.getSections();
         this.sections = rows.map((row: { value: { name?: unknown } }) => String(row.value?.name ?? ''));
-        this.pendingOverlay = overlay;
-        return;
+        return overlay;
       } catch (err) {
         console.error('core: reading the sections failed', err);
         await overlay?.dismiss();
@@ -107,8 +109,6 @@ export class CoreService {
       }
     }
   }
-
-  private pendingOverlay?: HTMLIonLoadingElement;
 
   private async showOverlay(): Promise<HTMLIonLoadingElement | undefined> {
     try {
@@ -132,9 +132,8 @@ export class CoreService {
     await alert.onDidDismiss();
   }
 
-  private loadCakes(): void {
-    const overlay = this.pendingOverlay;
-    this.pendingOverlay = undefined;
+  /** Starts reading the cakes; the overlay closes once the read has ended. */
+  private loadCakes(overlay: HTMLIonLoadingElement | undefined): void {
     this.zblSvc.getCakes().then(
       (stored: Record<string, any> | null | undefined) => {
         void overlay?.dismiss();
