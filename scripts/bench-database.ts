@@ -9,9 +9,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { HttpDatabaseClient } from '../src/platform/http-database';
-import { openSqlite } from '../server/database/sqlite';
-import { SqliteTreeStore } from '../server/database/sqlite-store';
-import { Tree } from '../server/database/tree';
+import { openTree } from '../server/database/open-tree';
+import type { Tree } from '../server/database/tree';
 import { signUp, startBackend, temporaryDataDir } from '../server/testing/backend';
 
 const scale = Number(process.env['BENCH_SCALE'] ?? '1');
@@ -179,8 +178,7 @@ const WORKLOADS: Workload[] = [
 
 async function main(): Promise<void> {
   const dataDir = temporaryDataDir();
-  const sqlite = openSqlite(dataDir);
-  const tree = new Tree(new SqliteTreeStore(sqlite));
+  const { sqlite, tree } = openTree(dataDir);
   const floor = new Database(path.join(dataDir, 'floor.sqlite'));
   floor.pragma('journal_mode = WAL');
   floor.pragma('synchronous = FULL');
