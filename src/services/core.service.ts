@@ -52,7 +52,10 @@ export class CoreService {
    */
   private signInGeneration = 0;
   private readonly userRuns = new Set<Promise<void>>();
-  /** Uids whose record this session created from scratch, so the association can tell a fresh record from an old one. */
+  /**
+   * Uids whose record this session created from scratch and that hold nothing of an older account
+   * yet, so the association can tell a fresh record from an old one.
+   */
   private readonly createdRecords = new Set<string>();
   private unsubscribeAuth?: () => void;
   private markSessionReady!: () => void;
@@ -220,9 +223,14 @@ export class CoreService {
     while (this.userRuns.size > 0) await Promise.allSettled([...this.userRuns]);
   }
 
-  /** True when this session wrote the account's record from scratch (a brand-new account). */
+  /** True when this session wrote the account's record from scratch (a brand-new account) and no older record was copied into it. */
   createdRecordThisSession(uid: string): boolean {
     return this.createdRecords.has(uid);
+  }
+
+  /** An older account's record was copied into this account's: from now on it counts as an older record. */
+  recordJoinedOlder(uid: string): void {
+    this.createdRecords.delete(uid);
   }
 
   /** Reads the signed-in account's record into the session user, or creates it. Never fails. */

@@ -20,13 +20,6 @@ import { CoreService } from '../../services/core.service';
 
 const LOGIN_STORAGE_KEY = 'zibble_login';
 
-/**
- * Phone accounts into which an older record was copied during this app run. Their record may have
- * been created fresh in this run, but it now holds the older account's data: the next sign-in must
- * count it as a record of the number like any other.
- */
-const joinedAccounts = new Set<string>();
-
 /** Sign-in by phone and SMS code, or by e-mail and password (unknown addresses are registered). */
 @Component({
   selector: 'app-login',
@@ -200,7 +193,7 @@ export class LoginPage {
       const others = records.filter((record) => record.uid !== uid);
       const own = records.find((record) => record.uid === uid);
       // A record the session has just created for this new account is not an older account.
-      const ownIsOlder = own !== undefined && (!this.core.createdRecordThisSession(uid) || joinedAccounts.has(uid));
+      const ownIsOlder = own !== undefined && !this.core.createdRecordThisSession(uid);
       const matches = others.length + (ownIsOlder ? 1 : 0);
 
       if (matches > 1) {
@@ -244,7 +237,8 @@ export class LoginPage {
 
   private async mergeOlderAccount(uid: string, old: any): Promise<void> {
     await this.core.zblSvc.copyUserAccount(old, uid);
-    joinedAccounts.add(uid);
+    // The record now holds the older account's data: the next sign-in counts it as a record of the number.
+    this.core.recordJoinedOlder(uid);
     const user = this.userFromRecord(uid, old);
     user.phone = this.phoneNumber;
     user.joinDate = String(Date.now());
