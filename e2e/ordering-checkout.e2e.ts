@@ -8,13 +8,14 @@ import {
   confirmButton,
   fillDelivery,
   openSummary,
+  ordersOf,
   pickPaymentType,
   pickPickup,
   readPath,
   signedInCustomer,
   startShopBackend,
-  storedOrders,
   TRUFFLE,
+  waitForOneOrder,
   waitForStored,
 } from './ordering-helpers';
 import { useShopRun } from './support/shop-run';
@@ -28,7 +29,6 @@ useShopRun((started, launched) => {
 }, startShopBackend);
 
 const HOUR = 3_600_000;
-const ordersOf = (uid: string) => storedOrders(backend.dataDir).filter((entry) => entry.customer?._uid === uid);
 const isDisabled = async (page: Parameters<typeof confirmButton>[0]) =>
   (await confirmButton(page).getAttribute('class'))?.includes('button-disabled') ?? false;
 
@@ -51,7 +51,7 @@ describe('checkout', () => {
       await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
       await summary.locator('.empty-cart', { hasText: 'Your cart is empty' }).waitFor();
 
-      const [entry] = await waitForStored(backend.dataDir, '/orders', () => (ordersOf(uid).length === 1 ? ordersOf(uid) : undefined));
+      const entry = await waitForOneOrder(backend.dataDir, uid);
       const order = entry!.order;
       expect(order).toEqual({
         _orderNumber: expect.stringMatching(/^CakeLover-\d{5}$/),
@@ -95,7 +95,7 @@ describe('checkout', () => {
       await waitForStored(backend.dataDir, `/users/${uid}/orders/${entry!.key}`, (copy) => JSON.stringify(copy) === JSON.stringify(order));
 
       await page.waitForTimeout(500);
-      expect(ordersOf(uid)).toHaveLength(1);
+      expect(ordersOf(backend.dataDir, uid)).toHaveLength(1);
       await summary.locator('.keep-shopping').click();
       await expect.poll(() => page.locator('#title-cart').count()).toBe(0);
     } finally {
@@ -125,7 +125,7 @@ describe('checkout', () => {
           (report: any) => report._msg === 'startPayment():On startPayment: at payNow():"Payment failed (Error BAD_REQUEST_ERROR)"',
         ),
       );
-      expect(ordersOf(uid)).toEqual([]);
+      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
 
       // The attempt set the shop's pin code; back on delivery the state follows it.
       await page.locator('app-order-summary ion-radio.type-delivery').click();
@@ -143,7 +143,7 @@ describe('checkout', () => {
       await page.locator('[data-sandbox="pay"]').click();
       await answerAlert(page, 'Confirmation!', 'Your order is confirmed. Our address to pickup cake is: ' + settings.shopAddress);
       expect(systemAlerts.some((text) => /^payment_id: \S+/.test(text))).toBe(true);
-      const [entry] = await waitForStored(backend.dataDir, '/orders', () => (ordersOf(uid).length === 1 ? ordersOf(uid) : undefined));
+      const entry = await waitForOneOrder(backend.dataDir, uid);
       expect(entry!.order).toMatchObject({
         _deliveryType: 'Pick up',
         _paymentType: 'Online',
@@ -223,7 +223,7 @@ describe('checkout', () => {
       await refusal('Error!', 'For delivery we need minimum 2 hours');
       await page.clock.fastForward('12:00:00');
       await refusal('Sorry!', 'Orders can be placed between 9AM to 9PM only');
-      expect(ordersOf(uid)).toEqual([]);
+      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
       expect(readPath(backend.dataDir, `/users/${uid}/orders`)).toBeNull();
     } finally {
       await customer.close();

@@ -1,8 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
-import { openTree } from '../server/database/open-tree';
-import { signUp, startBackend, type RunningBackend } from '../server/testing/backend';
+import { signUp, startBackend, temporaryDataDir, type RunningBackend } from '../server/testing/backend';
 import { newPhonePage } from './support/browser';
-import { openShop, setShopClock, signUpByEmail } from './support/shop';
+import { openShop, setShopClock, signUpByEmail, writeTree } from './support/shop';
+
+export { writeTree };
 
 /** The one cake the ordering journeys buy. */
 export const TRUFFLE = {
@@ -21,23 +22,12 @@ export const PLUM = { ...TRUFFLE, key: 'cake-plum', _title: 'plum cake', _offerP
 
 /** A backend whose catalogue holds the journeys' cakes in one section. */
 export async function startShopBackend(): Promise<RunningBackend> {
-  const { temporaryDataDir } = await import('../server/testing/backend');
   const dataDir = temporaryDataDir();
   writeTree(dataDir, (tree) => {
     tree.set('/config/sections/s1', { name: 'journeys', visible: true });
     for (const { key, ...cake } of [TRUFFLE, PLUM]) tree.set(`/cakes/${key}`, cake);
   });
   return startBackend({ dataDir });
-}
-
-/** Runs fn on the backend's stored tree (the server may be running: the file is shared). */
-export function writeTree<T>(dataDir: string, fn: (tree: ReturnType<typeof openTree>['tree']) => T): T {
-  const { sqlite, tree } = openTree(dataDir);
-  try {
-    return fn(tree);
-  } finally {
-    sqlite.close();
-  }
 }
 
 export function readPath(dataDir: string, path: string): any {
@@ -156,7 +146,19 @@ export function confirmButton(page: Page) {
   return page.locator('app-order-summary ion-button.confirm-button');
 }
 
-export function storedOrders(dataDir: string): { key: string; order: any; customer: any; [member: string]: any }[] {
+/** The stored orders whose customer is this uid. */
+export function ordersOf(dataDir: string, uid: string): { key: string; order: any; customer: any; [member: string]: any }[] {
   const orders = (readPath(dataDir, '/orders') ?? {}) as Record<string, any>;
-  return Object.entries(orders).map(([key, value]) => ({ key, ...value }));
+  return Object.entries(orders)
+    .map(([key, value]) => ({ key, ...value }))
+    .filter((entry) => entry.customer?._uid === uid);
+}
+
+/** Waits until exactly one order of this customer is stored, and gives it. */
+export async function waitForOneOrder(dataDir: string, uid: string): Promise<ReturnType<typeof ordersOf>[number]> {
+  const [entry] = await waitForStored(dataDir, '/orders', () => {
+    const orders = ordersOf(dataDir, uid);
+    return orders.length === 1 ? orders : undefined;
+  });
+  return entry!;
 }

@@ -8,12 +8,13 @@ import {
   confirmButton,
   fillDelivery,
   openSummary,
+  ordersOf,
   pickPaymentType,
   readPath,
   signedInCustomer,
   startShopBackend,
-  storedOrders,
   TRUFFLE,
+  waitForOneOrder,
   waitForStored,
   writeTree,
 } from './ordering-helpers';
@@ -27,7 +28,6 @@ useShopRun((started, launched) => {
   browser = launched;
 }, startShopBackend);
 
-const ordersOf = (uid: string) => storedOrders(backend.dataDir).filter((entry) => entry.customer?._uid === uid);
 
 describe('paying with Zibble Cash', () => {
   it('goes through "Review Us!" to "Order Received!"; the backend debits the balance with a "Redeemed" entry', async () => {
@@ -57,12 +57,12 @@ describe('paying with Zibble Cash', () => {
       await page.waitForTimeout(300);
       await expect.poll(() => popup.count()).toBe(1); // stays open; nothing stored yet
       await expect.poll(storePages).toEqual([deployment.storeLinks.android]);
-      expect(ordersOf(uid)).toEqual([]);
+      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
       await popup.locator('.review-done').click();
       await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
       await summary.locator('.empty-cart').waitFor();
 
-      const [entry] = await waitForStored(backend.dataDir, '/orders', () => (ordersOf(uid).length === 1 ? ordersOf(uid) : undefined));
+      const entry = await waitForOneOrder(backend.dataDir, uid);
       expect(entry!.order).toMatchObject({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '945', _orderStatus: 'Pending' });
       await waitForStored(backend.dataDir, `/users/${uid}/_zibbleCash`, (balance) => balance === 1055);
       const history = Object.values(readPath(backend.dataDir, `/users/${uid}/zibbleCashHistory`) ?? {});
@@ -99,7 +99,7 @@ describe('paying with Zibble Cash', () => {
       await page.locator('app-zibble-cash-validation .review-done').click();
       if (received) {
         await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
-        await waitForStored(backend.dataDir, '/orders', () => ordersOf(uid).length === 1);
+        await waitForStored(backend.dataDir, '/orders', () => ordersOf(backend.dataDir, uid).length === 1);
         return;
       }
       await answerAlert(page, 'Error', 'You need minimum one paid orders to use Zibble Cash.');
@@ -108,7 +108,7 @@ describe('paying with Zibble Cash', () => {
           (report: any) => report._msg === 'In order-summary 110037 order blocked using zibble cash' && String(report._data).includes(uid),
         ),
       );
-      expect(ordersOf(uid)).toEqual([]);
+      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
       await expect.poll(async () => (await confirmButton(page).getAttribute('class'))?.includes('button-disabled')).toBe(false);
     } finally {
       await customer.close();
@@ -132,7 +132,7 @@ describe('paying with Zibble Cash', () => {
       await expect.poll(() => summary.locator('ion-select.payment-type').evaluate((select: any) => select.value)).toBe('Online');
       await expect.poll(async () => (await confirmButton(page).getAttribute('class'))?.includes('button-disabled')).toBe(false);
       expect(await page.locator('app-zibble-cash-validation').count()).toBe(0);
-      expect(ordersOf(uid)).toEqual([]);
+      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
     } finally {
       await customer.close();
     }
@@ -153,7 +153,7 @@ describe('paying with Zibble Cash', () => {
       await confirmButton(page).click();
       await page.locator('app-zibble-cash-validation .review-done').click();
       await answerAlert(page, 'Error', 'Your profile is banned. Please contact errors@zibbles.example if you have questions');
-      expect(ordersOf(uid)).toEqual([]);
+      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
     } finally {
       await customer.close();
     }

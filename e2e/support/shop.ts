@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { openTree } from '../../server/database/open-tree';
 import { runAdmin, type RunningBackend } from '../../server/testing/backend';
 
 /**
@@ -93,26 +94,24 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor();
 }
 
-/** Reads a stored value straight from the backend's data folder (as staff would look into the database). */
-export async function readStored(backend: RunningBackend, path: string): Promise<any> {
-  const { openTree } = await import('../../server/database/open-tree');
-  const { sqlite, tree } = openTree(backend.dataDir);
+/** Runs fn on the backend's stored tree (the server may be running: the file is shared). */
+export function writeTree<T>(dataDir: string, fn: (tree: ReturnType<typeof openTree>['tree']) => T): T {
+  const { sqlite, tree } = openTree(dataDir);
   try {
-    return tree.get(path);
+    return fn(tree);
   } finally {
     sqlite.close();
   }
 }
 
+/** Reads a stored value straight from the backend's data folder (as staff would look into the database). */
+export async function readStored(backend: RunningBackend, path: string): Promise<any> {
+  return writeTree(backend.dataDir, (tree) => tree.get(path));
+}
+
 /** Writes a value straight into the backend's data folder (as staff editing the database would). */
 export async function writeStored(backend: RunningBackend, path: string, members: Record<string, unknown>): Promise<void> {
-  const { openTree } = await import('../../server/database/open-tree');
-  const { sqlite, tree } = openTree(backend.dataDir);
-  try {
-    tree.update(path, members);
-  } finally {
-    sqlite.close();
-  }
+  writeTree(backend.dataDir, (tree) => tree.update(path, members));
 }
 
 /** The uid of the account signed in on this page, from the session the app keeps in localStorage. */
