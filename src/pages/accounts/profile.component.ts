@@ -288,6 +288,7 @@ export class ProfilePage implements OnInit {
     if (!(await this.confirmOwnership(String(older?._email ?? email)))) throw new MergeNotConfirmed();
 
     await this.core.zblSvc.copyUserAccount(older, user.uid);
+    this.core.recordJoinedOlder(user.uid);
     user.joinDate = String(Date.now());
     await this.core.zblSvc.updateUser(user, 'profile.component#290');
     void this.core.report(
