@@ -1,0 +1,371 @@
+import { describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../../src/platform/database';
+import type { IndexDeclaration } from './indexes';
+import type { TreeStore } from './store';
+import { Tree } from './tree';
+
+/**
+ * What every store must do for the tree: leaves and subtrees, value and key order, declared
+ * indexes kept exact through every kind of write, transactions, and reads that never answer a
+ * stale value. A store runs it with a factory of its own:
+ *
+ *   treeStoreSuite({ name: 'SQLite', newLocation: temporaryDataDir, open: (dir) => new SqliteTreeStore(openSqlite(dir)) });
+ */
+export interface TreeStoreFactory {
+  /** The name the suite's cases are reported under. */
+  name: string;
+  /** A new, empty place to keep a store (a folder, a database name). */
+  newLocation(): string;
+  /** Opens the store kept at the location; opening one location twice models a second process. */
+  open(location: string): TreeStore;
+}
+
+export function treeStoreSuite(factory: TreeStoreFactory): void {
+  function newTree(options: { indexes?: IndexDeclaration[]; clock?: () => number } = {}): Tree {
+    return new Tree(factory.open(factory.newLocation()), options);
+  }
+
+  function openTwice() {
+    const location = factory.newLocation();
+    return [new Tree(factory.open(location)), new Tree(factory.open(location))] as const;
+  }
+
+  describe(`${factory.name} store`, () => {
+    const keysOf = (tree: Tree, path: string, spec: QuerySpec) => tree.query(path, spec).map((row) => row.key);
+
+    // Children of /items and where each sorts by `v`: missing, false, true, numbers, text, objects.
+    const ITEMS = {
+      a: { v: 'b' },
+      b: { v: 2 },
+      c: { v: true },
+      d: { other: 1 },
+      e: { v: false },
+      f: { v: { x: 1 } },
+      g: { v: 'a' },
+      h: { v: 10 },
+      i: { v: -1.5 },
+      j: { v: 2 },
+      k: { v: 'B' },
+    };
+
+    const VALUE_ORDER_CASES: [string, QuerySpec, string[]][] = [
+      ['every child, missing first, then false, true, numbers, text, objects', {}, ['d', 'e', 'c', 'i', 'b', 'j', 'h', 'k', 'g', 'a', 'f']],
+      ['equal to a number: ties by key', { equalTo: 2 }, ['b', 'j']],
+      ['equal to the text of a number matches no number', { equalTo: '2' }, []],
+      ['equal to null: children without the member', { equalTo: null }, ['d']],
+      ['inclusive number bounds', { startAt: 2, endAt: 10 }, ['b', 'j', 'h']],
+      ['a text start bound passes every number and keeps objects', { startAt: 'a' }, ['g', 'a', 'f']],
+      ['upper case before lower case', { startAt: 'B', endAt: 'a' }, ['k', 'g']],
+      ['end at true', { endAt: true }, ['d', 'e', 'c']],
+      ['first 3', { limitToFirst: 3 }, ['d', 'e', 'c']],
+      ['last 2', { limitToLast: 2 }, ['a', 'f']],
+      ['first 2 from a bound', { startAt: 0, limitToFirst: 2 }, ['b', 'j']],
+      ['last 2 up to a bound', { endAt: 9, limitToLast: 2 }, ['b', 'j']],
+      ['last N larger than the range', { startAt: 10, endAt: 10, limitToLast: 5 }, ['h']],
+    ];
+
+    describe('queries order children as the app relies on', () => {
+      const indexed = newTree({ indexes: [{ parent: 'items', members: ['v'] }] });
+      const scanned = newTree({ indexes: [] });
+      for (const tree of [indexed, scanned]) tree.set('/items', ITEMS);
+
+      it.each(VALUE_ORDER_CASES)('%s', (_name, spec, expected) => {
+        expect(keysOf(indexed, 'items', { orderBy: 'v', ...spec })).toEqual(expected);
+        expect(keysOf(scanned, 'items', { orderBy: 'v', ...spec })).toEqual(expected);
+      });
+
+      it('answers each child with its whole value, in query order', () => {
+        expect(indexed.query('items', { orderBy: 'v', startAt: 10, endAt: 'B' })).toEqual([
+          { key: 'h', value: { v: 10 } },
+          { key: 'k', value: { v: 'B' } },
+        ]);
+      });
+
+      it('orders by a nested member and matches ms texts by text bounds', () => {
+        const tree = newTree();
+        tree.set('/orders', {
+          o1: { order: { _date: '1700000300000', _paymentType: 'Cash' } },
+          o2: { order: { _date: '1700000100000', _paymentType: 'ZibbleCash' } },
+          o3: { order: { _date: '1700000200000', _paymentType: 'ZibbleCash' } },
+          o4: { order: { _date: '1699999999999', _paymentType: 'ZibbleCash' } },
+          o5: { customer: { _uid: 'x' } },
+        });
+        expect(keysOf(tree, 'orders', { orderBy: 'order/_date', startAt: '1700000000000', endAt: '1700000200000' })).toEqual(['o2', 'o3']);
+        expect(keysOf(tree, 'orders', { orderBy: 'order/_date' })).toEqual(['o5', 'o4', 'o2', 'o3', 'o1']);
+        expect(keysOf(tree, 'orders', { orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 2 })).toEqual(['o3', 'o4']);
+      });
+
+      it('matches a text prefix up to U+F8FF in JavaScript string order', () => {
+        const tree = newTree();
+        tree.set('/users', {
+          u1: { _email: 'ann@x.in' },
+          u2: { _email: 'anna@y.in' },
+          u3: { _email: 'bob@x.in' },
+          u4: { _email: 'an\u{1F600}@x.in' }, // a surrogate pair sorts below U+F8FF in UTF-16
+          u5: { _email: 'am@x.in' },
+          u6: { _phone: '+15555550101' },
+        });
+        expect(keysOf(tree, 'users', { orderBy: '_email', startAt: 'an', endAt: 'an\uf8ff' })).toEqual(['u1', 'u2', 'u4']);
+        expect(keysOf(tree, 'users', { orderBy: '_email', equalTo: 'bob@x.in' })).toEqual(['u3']);
+      });
+
+      it('sorts integer keys first, numerically, and uses key order for ties and key queries', () => {
+        const tree = newTree({ indexes: [{ parent: 'list', members: ['n'] }] });
+        tree.set('/list', { a: { n: 1 }, '10': { n: 1 }, '9': { n: 1 }, '-1': { n: 1 }, '010': { n: 1 }, '1a': { n: 1 } });
+        const order = ['-1', '9', '10', '010', '1a', 'a'];
+        expect(keysOf(tree, 'list', { orderBy: 'n', equalTo: 1 })).toEqual(order);
+        expect(keysOf(tree, 'list', {})).toEqual(order);
+        expect(keysOf(tree, 'list', { limitToLast: 2 })).toEqual(['1a', 'a']);
+        expect(keysOf(tree, 'list', { startAt: '9', endAt: '1a' })).toEqual(['9', '10', '010', '1a']);
+      });
+
+      it('refuses contradictory or malformed query options', () => {
+        const tree = newTree();
+        for (const spec of [
+          { orderBy: 'v', equalTo: 1, startAt: 0 },
+          { limitToFirst: 1, limitToLast: 1 },
+          { orderBy: 'v', limitToFirst: 0 },
+          { orderBy: 'v', limitToFirst: 1.5 },
+          { orderBy: 'a.b' },
+          { orderBy: 'v', startAt: { x: 1 } },
+        ] as QuerySpec[]) {
+          expect(() => tree.query('items', spec), JSON.stringify(spec)).toThrow(/Invalid/);
+        }
+      });
+    });
+
+    describe('declared indexes', () => {
+      it('answer an indexed query without reading every child', () => {
+        const tree = newTree();
+        tree.transaction(() => {
+          for (let i = 0; i < 2000; i++) tree.set(`/users/u${i}`, { _email: `user${i}@x.in`, _zibbleCash: i % 97, name: 'n' });
+        });
+        const before = tree.store.rowsRead;
+        expect(keysOf(tree, 'users', { orderBy: '_email', equalTo: 'user1234@x.in' })).toEqual(['u1234']);
+        const indexedReads = tree.store.rowsRead - before;
+        expect(keysOf(tree, 'users', { orderBy: 'name', equalTo: 'nobody' })).toEqual([]);
+        const scanReads = tree.store.rowsRead - before - indexedReads;
+        expect(indexedReads).toBeLessThan(10);
+        expect(scanReads).toBeGreaterThanOrEqual(2000);
+      });
+
+      it('stay exact through every kind of write', () => {
+        const declarations = [
+          { parent: 'users', members: ['_email', '_zibbleCash'] },
+          { parent: 'users/{uid}/zibbleCashHistory', members: ['_type'] },
+          { parent: 'orders', members: ['order/_date'] },
+        ];
+        const indexed = newTree({ indexes: declarations });
+        const scanned = newTree({ indexes: [] });
+        const steps: ((tree: Tree) => void)[] = [
+          (t) => t.set('/users', { u1: { _email: 'b', _zibbleCash: 5 }, u2: { _email: 'a' }, u3: { _zibbleCash: 1 } }),
+          (t) => t.update('/users/u2', { _zibbleCash: { '.sv': { increment: 7 } }, 'zibbleCashHistory/h1': { _type: 'Cashback' } }),
+          (t) => t.set('/users/u1/_email', null),
+          (t) => t.update('/', { 'users/u4/_email': 'c', 'users/u3': null, 'orders/o1/order/_date': '2' }),
+          (t) => t.set('/users/u2/zibbleCashHistory', { h2: { _type: 'Referral' }, h3: { _type: 'Cashback' } }),
+          (t) => t.set('/orders/o0', { order: { _date: '1' } }),
+          (t) => t.set('/orders/o1/order', 'not an object'),
+          (t) => t.remove('/users/u2/zibbleCashHistory/h3'),
+          (t) => t.set('/users/u4', { _email: { nested: true } }),
+          (t) => t.set('/users/u1/_zibbleCash', { '.sv': { increment: -10 } }),
+        ];
+        const queries: [string, QuerySpec][] = [
+          ['users', { orderBy: '_email' }],
+          ['users', { orderBy: '_zibbleCash' }],
+          ['users', { orderBy: '_zibbleCash', startAt: 0, limitToLast: 2 }],
+          ['users/u2/zibbleCashHistory', { orderBy: '_type', equalTo: 'Cashback' }],
+          ['users/u2/zibbleCashHistory', { orderBy: '_type' }],
+          ['orders', { orderBy: 'order/_date' }],
+        ];
+        steps.forEach((step, index) => {
+          step(indexed);
+          step(scanned);
+          for (const [path, spec] of queries) {
+            expect(indexed.query(path, spec), `after step ${index + 1}: ${path} ${JSON.stringify(spec)}`).toEqual(
+              scanned.query(path, spec),
+            );
+          }
+        });
+        expect(keysOf(indexed, 'users', { orderBy: '_zibbleCash' })).toEqual(['u4', 'u1', 'u2']);
+      });
+
+      it('are filled from data stored before they were declared', () => {
+        const location = factory.newLocation();
+        const first = new Tree(factory.open(location), { indexes: [] });
+        first.set('/config/sections', { s1: { name: 'Cakes', visible: true }, s2: { name: 'Tea', visible: false } });
+        const reopened = new Tree(factory.open(location));
+        expect(keysOf(reopened, 'config/sections', { orderBy: 'visible', equalTo: true })).toEqual(['s1']);
+      });
+    });
+
+    describe('writes', () => {
+      it('set replaces, update keeps the other members, null and empty objects remove', () => {
+        const tree = newTree();
+        tree.set('/users/u1', { a: 1, b: { c: 2, d: 3 }, e: 'x' });
+        tree.update('/users/u1', { b: { c: 5 }, e: null, 'f/g': true });
+        expect(tree.get('/users/u1')).toEqual({ a: 1, b: { c: 5 }, f: { g: true } });
+        tree.set('/users/u1/b/c', null);
+        tree.set('/users/u1/f', { g: null, h: {} });
+        expect(tree.get('/users/u1')).toEqual({ a: 1 });
+        tree.remove('/users/u1/a');
+        expect(tree.get('/users')).toBeNull(); // the last leaf gone, every empty parent with it
+      });
+
+      it('turns a leaf into an object when something is written below it, and keeps it on a removal below', () => {
+        const tree = newTree();
+        tree.set('/a', 5);
+        tree.remove('/a/b');
+        expect(tree.get('/a')).toBe(5);
+        tree.set('/a/b', 1);
+        expect(tree.get('/a')).toEqual({ b: 1 });
+      });
+
+      it('round-trips lists as arrays and keeps "__proto__" as a plain key', () => {
+        const tree = newTree();
+        tree.set('/cakes/c1', { _imageUrl: ['p0.png', 'p1.png'], sparse: { '0': 'a', '2': 'c' }, __proto__x: 1 });
+        tree.set('/odd', JSON.parse('{"__proto__": {"polluted": true}}'));
+        expect(tree.get('/cakes/c1')).toEqual({ _imageUrl: ['p0.png', 'p1.png'], sparse: { '0': 'a', '2': 'c' }, __proto__x: 1 });
+        expect(JSON.stringify(tree.get('/odd'))).toBe('{"__proto__":{"polluted":true}}');
+        expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+      });
+
+      it('fills in server time and increments, a missing or non-numeric member counting as 0', () => {
+        const tree = newTree({ clock: () => 1_700_000_000_123 });
+        tree.set('/u', { cash: 10, text: 'x' });
+        tree.update('/u', {
+          cash: { '.sv': { increment: 2.5 } },
+          text: { '.sv': { increment: 4 } },
+          fresh: { '.sv': { increment: -3 } },
+          at: { '.sv': 'timestamp' },
+        });
+        expect(tree.get('/u')).toEqual({ cash: 12.5, text: 4, fresh: -3, at: 1_700_000_000_123 });
+      });
+
+      it('refuses bad keys and values as a whole, writing nothing', () => {
+        const tree = newTree();
+        tree.set('/keep', { a: 1 });
+        const deep: Record<string, unknown> = {};
+        let node = deep;
+        for (let i = 0; i < 32; i++) node = (node['n'] = {}) as Record<string, unknown>;
+        node['leaf'] = 1;
+        const badValues: [string, unknown][] = [
+          ['a dot in a key', { ok: 1, 'a.b': 1 }],
+          ...['$', '#', '[', ']', '/', '\u0000', '\u001f', '\u007f'].map((c): [string, unknown] => [`"${c}" in a key`, { [`a${c}b`]: 1 }]),
+          ['an empty key', { '': 1 }],
+          ['a key of 769 bytes', { ['é'.repeat(384) + 'x']: 1 }],
+          ['NaN', { x: NaN }],
+          ['Infinity', { x: Infinity }],
+          ['a lone surrogate', { x: '\ud800' }],
+          ['more than 32 levels', deep],
+          ['an unknown server value', { x: { '.sv': 'now' } }],
+          ['an increment of text', { x: { '.sv': { increment: '1' } } }],
+          ['a function', { x: () => 1 }],
+        ];
+        for (const [name, value] of badValues) {
+          expect(() => tree.set('/keep/new', value), name).toThrow(/Invalid/);
+          expect(() => tree.update('/keep', { b: 2, c: value }), name).toThrow(/Invalid/);
+        }
+        expect(() => tree.set('/keep/a.b', 1)).toThrow(/Invalid path/);
+        expect(() => tree.update('/keep', { a: 1, 'a/b': 2 })).toThrow(/inside it/);
+        // A path and a member name of 20 levels each: each fine alone, 40 levels together.
+        const twenty = Array.from({ length: 20 }, (_, i) => `l${i}`).join('/');
+        expect(() => tree.update(`/keep/${twenty}`, { b: 1, [twenty]: 1 })).toThrow(/more than 32 levels/);
+        expect(tree.get('/')).toEqual({ keep: { a: 1 } });
+        const key769 = 'é'.repeat(384);
+        expect(() => tree.set(`/keep/${key769}`, 1)).not.toThrow(); // 768 bytes is allowed
+      });
+
+      it('runs a transaction all or nothing', () => {
+        const tree = newTree();
+        tree.set('/balance', 1);
+        expect(() =>
+          tree.transaction(() => {
+            tree.set('/balance', 2);
+            tree.push('/log', 'x');
+            throw new Error('stop');
+          }),
+        ).toThrow('stop');
+        expect(tree.get('/')).toEqual({ balance: 1 });
+      });
+    });
+
+    const topUsers = (tree: Tree) => tree.query('/users', { orderBy: '_zibbleCash', limitToLast: 10 });
+
+    describe('reads after writes', () => {
+      it('never answers a value that a later write changed, at any depth', () => {
+        const [tree] = openTwice();
+        tree.set('/users/u1', { _name: 'Asha', _zibbleCash: 10, orders: { o1: { _orderStatus: 'Pending' } } });
+        tree.set('/users/u2', { _name: 'Ravi', _zibbleCash: 20 });
+        expect(topUsers(tree).map((row) => row.key)).toEqual(['u1', 'u2']);
+        const rowsAfterFirstRead = tree.store.rowsRead;
+        expect(tree.get('/users/u1')).toMatchObject({ _name: 'Asha' });
+        // Served without reading the user's leaves again.
+        expect(tree.store.rowsRead).toBe(rowsAfterFirstRead);
+
+        tree.update('/users/u1/orders/o1', { _orderStatus: 'Delivered' });
+        expect(tree.get('/users/u1')).toMatchObject({ orders: { o1: { _orderStatus: 'Delivered' } } });
+        tree.update('/users/u1', { _zibbleCash: { '.sv': { increment: 25 } } });
+        expect(topUsers(tree).map((row) => [row.key, (row.value as { _zibbleCash: number })._zibbleCash])).toEqual([['u2', 20], ['u1', 35]]);
+        tree.update('/', { 'users/u2/_name': 'Ravi K' });
+        expect(tree.get('/users/u2')).toEqual({ _name: 'Ravi K', _zibbleCash: 20 });
+        tree.set('/users', { u3: { _zibbleCash: 1 } });
+        expect(topUsers(tree)).toEqual([{ key: 'u3', value: { _zibbleCash: 1 } }]);
+        tree.remove('/users/u3');
+        expect(tree.get('/users/u3')).toBeNull();
+      });
+
+      it('sees what another process committed', () => {
+        const [server, adminCommand] = openTwice();
+        server.set('/users/u1', { _name: 'Asha', _isAdmin: false });
+        expect(server.get('/users/u1')).toEqual({ _name: 'Asha', _isAdmin: false });
+        adminCommand.update('/users/u1', { _isAdmin: true });
+        expect(server.get('/users/u1')).toEqual({ _name: 'Asha', _isAdmin: true });
+        adminCommand.update('/users/u1', { _name: 'Asha S' });
+        server.transaction(() => {
+          expect(server.get('/users/u1')).toMatchObject({ _name: 'Asha S' });
+        });
+      });
+
+      it('keeps nothing that a transaction read and then undid', () => {
+        const [tree] = openTwice();
+        tree.set('/orders/k1', { order: { _orderStatus: 'Pending' } });
+        expect(() =>
+          tree.transaction(() => {
+            tree.update('/orders/k1/order', { _orderStatus: 'Cancelled' });
+            expect(tree.get('/orders/k1')).toEqual({ order: { _orderStatus: 'Cancelled' } });
+            throw new Error('undo');
+          }),
+        ).toThrow('undo');
+        expect(tree.get('/orders/k1')).toEqual({ order: { _orderStatus: 'Pending' } });
+      });
+
+      it('answers copies that a caller may change freely', () => {
+        const [tree] = openTwice();
+        tree.set('/orders/k1', { order: { _orderItems: ['a'] } });
+        const first = tree.get('/orders/k1') as { order: { _orderItems: string[] } };
+        first.order._orderItems.push('changed in memory');
+        expect(tree.get('/orders/k1')).toEqual({ order: { _orderItems: ['a'] } });
+      });
+
+      it('answers the same as text, kept or not, indexed or scanned', () => {
+        const [tree] = openTwice();
+        tree.set('/users', { u1: { _email: 'a@x.in', _tags: ['x', 'y'] }, u2: { _email: 'b@x.in', _name: 'Ünal "B"' } });
+        tree.set('/config/sections', { s1: { name: 'birthday', visible: true } });
+        const cases: [string, Parameters<Tree['query']>[1] | null][] = [
+          ['/users', { orderBy: '_email', startAt: 'a', endAt: 'a\uf8ff' }],
+          ['/users', { orderBy: '_name' }],
+          ['/users/u2', null],
+          ['/users/none', null],
+          ['/config/sections', { orderBy: 'visible', equalTo: true }],
+          ['/config', null],
+        ];
+        for (let round = 0; round < 2; round++) {
+          for (const [path, spec] of cases) {
+            const text = spec ? tree.queryText(path, spec) : tree.getText(path);
+            expect(JSON.parse(text)).toEqual(spec ? tree.query(path, spec) : tree.get(path));
+          }
+        }
+      });
+    });
+  });
+}
