@@ -93,4 +93,29 @@ describe('write triggers', () => {
     expect(copies).toHaveLength(2);
     expect(errors).toHaveLength(2);
   });
+
+  it('run in-transaction handlers inside the write: their writes commit with it, their failure undoes it', async () => {
+    const tree = newTree();
+    const afterCommit: string[] = [];
+    tree.onWriteInTransaction('/orders/{key}', ({ params, after }) => {
+      if (after && (after as { refuse?: boolean }).refuse) throw new Error('refused inside');
+      tree.set(`/copies/${params['key']}`, after);
+    });
+    // A handler's own write runs the handlers of what it writes, still in the same transaction.
+    tree.onWriteInTransaction('/copies/{key}', ({ params, after }) => tree.set(`/seen/${params['key']}`, after !== null));
+    tree.onWrite('/copies/{key}', ({ path }) => {
+      afterCommit.push(path);
+    });
+    tree.set('/orders/o1', { n: 1 });
+    expect(tree.get('/')).toEqual({ orders: { o1: { n: 1 } }, copies: { o1: { n: 1 } }, seen: { o1: true } });
+    expect(() => tree.set('/orders/o2', { n: 2, refuse: true })).toThrow('refused inside');
+    tree.remove('/orders/o1');
+    expect(tree.get('/')).toEqual({ seen: { o1: false } });
+    await tree.settled();
+    expect(afterCommit).toEqual(['/copies/o1', '/copies/o1']);
+
+    tree.onWriteInTransaction('/loop/{key}', ({ after }) => tree.set('/loop/k', (after as number) + 1));
+    expect(() => tree.set('/loop/k', 0)).toThrow(/more than 8 levels/);
+    expect(tree.get('/loop')).toBeNull();
+  });
 });

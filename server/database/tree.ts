@@ -42,7 +42,17 @@ interface Location {
 interface Watcher {
   pattern: PathPattern;
   handlers: WriteHandler[];
+  /** Called inside the write's transaction rather than after its commit. */
+  inTransaction: boolean;
 }
+
+/** Work done inside the write's own transaction: synchronous, and a throw undoes the write. */
+export type TransactionWriteHandler = (change: WriteChange) => void;
+
+type CapturedNodes = Map<string, { path: string[]; params: Record<string, string>; before: JsonValue | null }>;
+
+/** How deep in-transaction handlers may write through each other before it counts as a loop. */
+const MAX_HANDLER_NESTING = 8;
 
 /** Collections whose children are read many at a time and kept assembled (see child-cache.ts). */
 const CACHED_COLLECTIONS = ['users', 'orders'];
@@ -55,6 +65,7 @@ export class Tree {
   private readonly indexes: IndexKeeper;
   private readonly pushKeys: PushKeyGenerator;
   private readonly watchers: Watcher[] = [];
+  private handlerNesting = 0;
   private transactionDepth = 0;
   private pendingChanges: { handler: WriteHandler; change: WriteChange }[] = [];
   private readonly dispatchQueue: { handler: WriteHandler; change: WriteChange }[] = [];
@@ -276,10 +287,34 @@ export class Tree {
           );
         }
       }
-      const watch = this.watchers.length > 0 ? this.captureBefore(resolved.map((l) => l.segments)) : null;
+      const paths = resolved.map((l) => l.segments);
+      const captured = this.watchers.length > 0 ? this.captureBefore(paths) : null;
       for (const location of resolved) this.writeLocation(location.segments, location.value);
-      if (watch) this.collectChanges(watch, resolved.map((l) => l.segments));
+      if (!captured) return;
+      const inTransaction: { handler: WriteHandler; change: WriteChange }[] = [];
+      for (const [watcher, change] of this.collectChanges(captured, paths)) {
+        for (const handler of watcher.handlers) (watcher.inTransaction ? inTransaction : this.pendingChanges).push({ handler, change });
+      }
+      this.runInTransaction(inTransaction);
     });
+  }
+
+  private runInTransaction(calls: { handler: WriteHandler; change: WriteChange }[]): void {
+    if (calls.length === 0) return;
+    if (this.handlerNesting >= MAX_HANDLER_NESTING) {
+      throw new TreeError('internal', `Write handlers wrote through each other more than ${MAX_HANDLER_NESTING} levels deep.`, 500);
+    }
+    this.handlerNesting++;
+    try {
+      for (const { handler, change } of calls) {
+        const result = handler(change);
+        if (result instanceof Promise) {
+          throw new TreeError('internal', 'A write handler that runs inside the transaction must be synchronous.', 500);
+        }
+      }
+    } finally {
+      this.handlerNesting--;
+    }
   }
 
   private writeLocation(path: string[], value: ResolvedValue | null): void {
@@ -299,10 +334,25 @@ export class Tree {
    * ("/orders/{key}") or anything below it, once per matching node per write, in commit order.
    */
   onWrite(pattern: string, handler: WriteHandler): void {
+    this.addWatcher(pattern, handler, false);
+  }
+
+  private addWatcher(pattern: string, handler: WriteHandler, inTransaction: boolean): void {
     const parsed = parsePattern(pattern);
-    const existing = this.watchers.find((w) => w.pattern.segments.join('/') === parsed.segments.join('/'));
+    const text = parsed.segments.join('/');
+    const existing = this.watchers.find((w) => w.inTransaction === inTransaction && w.pattern.segments.join('/') === text);
     if (existing) existing.handlers.push(handler);
-    else this.watchers.push({ pattern: parsed, handlers: [handler] });
+    else this.watchers.push({ pattern: parsed, handlers: [handler], inTransaction });
+  }
+
+  /**
+   * Calls handler inside the transaction of every write that changes a node matching the pattern,
+   * right after the write is applied, once per matching node per write. What the handler writes
+   * (through the tree, or as SQL on the same connection) commits with the write; a throw undoes
+   * the whole write and reaches its caller.
+   */
+  onWriteInTransaction(pattern: string, handler: TransactionWriteHandler): void {
+    this.addWatcher(pattern, handler, true);
   }
 
   /** Resolves once every write trigger so far (and the writes they made) has run. */
@@ -310,10 +360,10 @@ export class Tree {
     while (this.draining) await this.draining;
   }
 
-  private captureBefore(paths: string[][]): Map<Watcher, Map<string, { path: string[]; params: Record<string, string>; before: JsonValue | null }>> {
-    const capture = new Map<Watcher, Map<string, { path: string[]; params: Record<string, string>; before: JsonValue | null }>>();
+  private captureBefore(paths: string[][]): Map<Watcher, CapturedNodes> {
+    const capture = new Map<Watcher, CapturedNodes>();
     for (const watcher of this.watchers) {
-      const nodes = new Map<string, { path: string[]; params: Record<string, string>; before: JsonValue | null }>();
+      const nodes: CapturedNodes = new Map();
       for (const path of paths) {
         for (const node of this.nodesAffected(watcher.pattern, path)) {
           const id = JSON.stringify(node.path);
@@ -325,10 +375,9 @@ export class Tree {
     return capture;
   }
 
-  private collectChanges(
-    capture: Map<Watcher, Map<string, { path: string[]; params: Record<string, string>; before: JsonValue | null }>>,
-    paths: string[][],
-  ): void {
+  /** The watched nodes whose value the write changed, with their values before and after. */
+  private collectChanges(capture: Map<Watcher, CapturedNodes>, paths: string[][]): [Watcher, WriteChange][] {
+    const changes: [Watcher, WriteChange][] = [];
     for (const [watcher, nodes] of capture) {
       // Nodes created by this write are found in the data after it.
       for (const path of paths) {
@@ -340,10 +389,10 @@ export class Tree {
       for (const node of nodes.values()) {
         const after = this.readJson(node.path);
         if (jsonEqual(node.before, after)) continue;
-        const change: WriteChange = { path: formatPath(node.path), params: node.params, before: node.before, after };
-        for (const handler of watcher.handlers) this.pendingChanges.push({ handler, change });
+        changes.push([watcher, { path: formatPath(node.path), params: node.params, before: node.before, after }]);
       }
     }
+    return changes;
   }
 
   /** The nodes matching the pattern that a write at `path` touches (as stored now). */
@@ -356,7 +405,8 @@ export class Tree {
 
   private dispatchPending(): void {
     if (this.pendingChanges.length === 0) return;
-    this.dispatchQueue.push(...this.pendingChanges);
+    // One by one: a write that changes many nodes would overflow the stack as spread arguments.
+    for (const pending of this.pendingChanges) this.dispatchQueue.push(pending);
     this.pendingChanges = [];
     if (!this.draining) {
       this.draining = this.drain().finally(() => {

@@ -4,10 +4,11 @@ import { asOrderEntry, customerUidOf } from './order-entry';
 /**
  * Keeps /users/<uid>/orders/<key> equal to /orders/<key>/order: written when the order is
  * created, rewritten whenever the order changes, removed with it. Other members of the entry
- * (such as the Zibble Cash marker) never reach the customer's copy.
+ * (such as the Zibble Cash marker) never reach the customer's copy. The copy is written inside
+ * the order's own transaction, so the two are one commit and can never be seen apart.
  */
 export function registerCustomerOrderCopy(tree: Tree): void {
-  tree.onWrite('/orders/{key}', (change) => syncCustomerCopy(tree, change));
+  tree.onWriteInTransaction('/orders/{key}', (change) => syncCustomerCopy(tree, change));
 }
 
 export function syncCustomerCopy(tree: Tree, change: WriteChange): void {
