@@ -1,34 +1,26 @@
-import { describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RunningBackend } from '../server/testing/backend';
-import { newPhonePage } from './support/browser';
+import { describe, expect, it } from 'vitest';
 import { useShopRun } from './support/shop-run';
-import { fillInput, grantAdmin, latestSmsCode, openLogin, openMenu, openShop, readStored, signedInUid, signUpByEmail } from './support/shop';
+import { fillInput, grantAdmin, latestSmsCode, openLogin, openMenu, openShop, signedInUid, signUpByEmail } from './support/shop';
+import { readStored } from './support/stored';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-useShopRun((started, launched) => {
-  backend = started;
-  browser = launched;
-});
+const shop = useShopRun();
 
 describe('e-mail accounts and the side menu', () => {
-  test('a new address registers and signs in; the menu shows the default picture, no balance and switches themes', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
+  it('a new address registers and signs in; the menu shows the default picture, no balance and switches themes', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
     await signUpByEmail(page, 'Meera.Shah@example.com', 'sweet-tooth-42');
 
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(backend, `users/${uid}`)).toMatchObject({
+    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({
       _email: 'meera.shah@example.com',
       _isAdmin: false,
       _isEmployee: false,
       _pushToken: '',
     });
-    const record = await readStored(backend, `users/${uid}`);
+    const record = readStored(shop.backend, `users/${uid}`);
     expect(record._referralCode).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
-    await expect.poll(() => readStored(backend, `referrals/${record._referralCode}`)).toEqual({ uid });
+    await expect.poll(() => readStored(shop.backend, `referrals/${record._referralCode}`)).toEqual({ uid });
 
     await openMenu(page);
     const menu = page.locator('ion-menu');
@@ -45,17 +37,16 @@ describe('e-mail accounts and the side menu', () => {
     await openMenu(page);
     await menu.locator('.theme-default').click();
     await expect.poll(bodyClasses).toEqual([]);
-    await context.close();
   });
 
-  test('a wrong password keeps the login screen open with "Invalid Email id or Password"', async () => {
-    const first = await newPhonePage(browser);
-    await openShop(first.page, backend.url);
+  it('a wrong password keeps the login screen open with "Invalid Email id or Password"', async () => {
+    const first = await shop.phone();
+    await openShop(first.page, shop.backend.url);
     await signUpByEmail(first.page, 'ravi@example.com', 'right-password');
     await first.context.close();
 
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
     await openLogin(page);
     await page.locator('#switch-login-type').click();
     await fillInput(page, 'login-email', 'ravi@example.com');
@@ -63,30 +54,28 @@ describe('e-mail accounts and the side menu', () => {
     await page.locator('#login-email-button').click();
     await page.getByText('Invalid Email id or Password').waitFor();
     await expect(page.locator('app-login').count()).resolves.toBe(1);
-    await context.close();
   });
 
-  test('an admin record shows the admin entries but not "Manage Delivery"', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
+  it('an admin record shows the admin entries but not "Manage Delivery"', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
     await signUpByEmail(page, 'owner@example.com', 'cakes-all-day');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
-    await grantAdmin(backend, 'owner@example.com');
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await grantAdmin(shop.backend, 'owner@example.com');
 
-    await openShop(page, backend.url); // a new start reads the record again
+    await openShop(page, shop.backend.url); // a new start reads the record again
     await openMenu(page);
     const menu = page.locator('ion-menu');
     for (const entry of ['Home', 'Leaderboard', 'Zibble Cash', 'Profile', 'Past Orders', 'Dashboard', 'Manage Users', 'Add Cakes']) {
       await menu.getByText(entry, { exact: true }).waitFor();
     }
     await expect(menu.getByText('Manage Delivery').count()).resolves.toBe(0);
-    await context.close();
   });
 
-  test('the phone form: a missing or mistyped number gets its toast, blanks around it are trimmed, "Cancel" signs nobody in', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
+  it('the phone form: a missing or mistyped number gets its toast, blanks around it are trimmed, "Cancel" signs nobody in', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
     await openLogin(page);
     const login = page.locator('app-login');
     await expect(login.locator('footer').textContent()).resolves.toBe('Powered By \u00a0Fenwark LLC');
@@ -105,11 +94,10 @@ describe('e-mail accounts and the side menu', () => {
     const codeAlert = page.locator('ion-alert', { hasText: 'Enter OTP' });
     await codeAlert.waitFor();
     await expect(page.locator('ion-input#login-phone input').inputValue()).resolves.toBe('9811000005');
-    await expect(latestSmsCode(backend, '+919811000005')).resolves.toMatch(/^\d{6}$/);
+    await expect(latestSmsCode(shop.backend, '+919811000005')).resolves.toMatch(/^\d{6}$/);
     await codeAlert.locator('button', { hasText: 'Cancel' }).click();
     await codeAlert.waitFor({ state: 'detached' });
     await expect(login.count()).resolves.toBe(1);
     await expect(page.evaluate(() => localStorage.getItem('zibbles.auth.session'))).resolves.toBeNull();
-    await context.close();
   });
 });

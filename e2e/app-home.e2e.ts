@@ -1,22 +1,14 @@
-import { describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RunningBackend } from '../server/testing/backend';
-import { newPhonePage } from './support/browser';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { useShopRun } from './support/shop-run';
-import { openShop, readStored, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
+import { openShop, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
+import { readStored } from './support/stored';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-useShopRun((started, launched) => {
-  backend = started;
-  browser = launched;
-});
+const shop = useShopRun();
 
 describe('the shop window', () => {
-  test('shows the seeded visible sections with their cards, a cake of two sections in both and none of the hidden one', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
+  it('shows the seeded visible sections with their cards, a cake of two sections in both and none of the hidden one', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
 
     const titles = page.locator('app-home .cake-section h2');
     await expect.poll(() => titles.allInnerTexts()).toEqual([
@@ -63,24 +55,23 @@ describe('the shop window', () => {
     });
     expect([0, 1, 2, 3]).toContain(banner.shown);
     expect(banner.dot).toBe(banner.shown);
-    await context.close();
   });
 });
 
 describe('the missing e-mail', () => {
-  test('an address that another account holds gets "Email already registered" and the signed-out title bar', async () => {
-    const holder = await newPhonePage(browser);
-    await openShop(holder.page, backend.url);
+  it('an address that another account holds gets "Email already registered" and the signed-out title bar', async () => {
+    const holder = await shop.phone();
+    await openShop(holder.page, shop.backend.url);
     await signUpByEmail(holder.page, 'taken@example.com', 'first-come');
     await holder.context.close();
 
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
-    await signInByPhone(page, backend, '9811000077');
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await signInByPhone(page, shop.backend, '9811000077');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
 
-    await openShop(page, backend.url); // the next start finds the account without an e-mail
+    await openShop(page, shop.backend.url); // the next start finds the account without an e-mail
     const prompt = page.locator('ion-alert', { hasText: 'Missing Email' });
     await prompt.locator('input[placeholder="Enter Email id"]').fill('Taken@Example.com');
     await prompt.locator('button', { hasText: 'Save' }).click();
@@ -88,16 +79,16 @@ describe('the missing e-mail', () => {
     await prompt.waitFor({ state: 'detached' });
     await page.locator('#title-login').waitFor();
     await expect(page.locator('app-home ion-menu-button').count()).resolves.toBe(0);
-    await expect(readStored(backend, `users/${uid}/_email`)).resolves.toBeNull();
-    await context.close();
+    expect(readStored(shop.backend, `users/${uid}/_email`)).toBeNull();
   });
 });
 
 describe('a wide screen', () => {
-  test('keeps the menu open beside the shop, with the version line, the common entries and the themes', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Kolkata' });
+  it('keeps the menu open beside the shop, with the version line, the common entries and the themes', async () => {
+    const context = await shop.browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Kolkata' });
+    onTestFinished(() => context.close());
     const page = await context.newPage();
-    await openShop(page, backend.url);
+    await openShop(page, shop.backend.url);
     const menu = page.locator('ion-menu');
     await page.locator('ion-split-pane.split-pane-visible').waitFor();
     await menu.getByText('Past Orders', { exact: true }).waitFor();
@@ -117,6 +108,5 @@ describe('a wide screen', () => {
     await menu.locator('.theme-default').click(); // the menu stays beside the shop: no need to reopen it
     await expect.poll(themeClasses).toEqual([]);
     await expect(page.locator('ion-split-pane.split-pane-visible').count()).resolves.toBe(1);
-    await context.close();
   });
 });

@@ -1,43 +1,21 @@
-import { describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { RunningBackend } from '../server/testing/backend';
-import { newPhonePage } from './support/browser';
+import { describe, expect, it } from 'vitest';
 import { useShopRun } from './support/shop-run';
-import { fillInput, openMenu, openShop, readStored, signedInUid, signInByPhone, writeStored } from './support/shop';
+import { dismissAlertSaying, fillInput, openProfile, openShop, signedInUid, signInByPhone } from './support/shop';
+import { readStored, storedReports, writeStored } from './support/stored';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-useShopRun((started, launched) => {
-  backend = started;
-  browser = launched;
-});
-
-/** Waits for an alert with this message, then closes it with its only button. */
-async function expectAlert(page: Page, message: string): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: message });
-  await alert.waitFor();
-  await alert.locator('button').first().click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Profile' }).click();
-  await page.locator('app-profile').waitFor();
-}
+const shop = useShopRun();
 
 describe('phone accounts, the missing e-mail and the profile', () => {
-  test('a phone number signs in with the SMS code, gets its record and is asked for its missing e-mail', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
-    await signInByPhone(page, backend, '9811000001');
+  it('a phone number signs in with the SMS code, gets its record and is asked for its missing e-mail', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await signInByPhone(page, shop.backend, '9811000001');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(backend, `users/${uid}`)).toMatchObject({ _phone: '9811000001', _isAdmin: false });
-    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toMatch(/^[A-Z2-9]{7}$/);
+    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({ _phone: '9811000001', _isAdmin: false });
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toMatch(/^[A-Z2-9]{7}$/);
 
     // The next start finds an account without any e-mail address.
-    await openShop(page, backend.url);
+    await openShop(page, shop.backend.url);
     const prompt = page.locator('ion-alert', { hasText: 'Missing Email' });
     await prompt.waitFor();
     await prompt.locator('input[placeholder="Enter Email id"]').fill('abc');
@@ -48,33 +26,32 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await prompt.locator('input').fill('Priya.Nair@Example.com');
     await prompt.locator('button', { hasText: 'Save' }).click();
     await prompt.waitFor({ state: 'detached' });
-    await expect.poll(() => readStored(backend, `users/${uid}/_email`)).toBe('priya.nair@example.com');
-    await context.close();
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_email`)).toBe('priya.nair@example.com');
   });
 
-  test('the profile refuses an empty name and a 9-digit phone, saves a complete profile and checks the referrer code', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
-    await signInByPhone(page, backend, '9811000002');
+  it('the profile refuses an empty name and a 9-digit phone, saves a complete profile and checks the referrer code', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await signInByPhone(page, shop.backend, '9811000002');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
-    const ownCode: string = await readStored(backend, `users/${uid}/_referralCode`);
-    await writeStored(backend, 'referrals', { KQ7MN2P: { uid: 'a-friend-of-the-shop' } });
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    const ownCode: string = readStored(shop.backend, `users/${uid}/_referralCode`);
+    writeStored(shop.backend, 'referrals', { KQ7MN2P: { uid: 'a-friend-of-the-shop' } });
 
     await openProfile(page);
     await fillInput(page, 'profile-email', 'arjun@example.com');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'Name is required');
+    await dismissAlertSaying(page, 'Name is required');
 
     await fillInput(page, 'profile-name', 'Arjun Mehta');
     await fillInput(page, 'profile-phone', '981100000');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'Phone number must be 10 digit');
+    await dismissAlertSaying(page, 'Phone number must be 10 digit');
 
     await fillInput(page, 'profile-phone', '9811000002');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'Profile updated');
-    await expect.poll(() => readStored(backend, `users/${uid}`)).toMatchObject({
+    await dismissAlertSaying(page, 'Profile updated');
+    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({
       _name: 'Arjun Mehta',
       _phone: '9811000002',
       _email: 'arjun@example.com',
@@ -82,80 +59,77 @@ describe('phone accounts, the missing e-mail and the profile', () => {
 
     await fillInput(page, 'profile-referrer', ownCode.toLowerCase());
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'You cannot use your own referral code as referrer code.');
+    await dismissAlertSaying(page, 'You cannot use your own referral code as referrer code.');
 
     // Blanks are trimmed before the length is checked; the field then shows the code in capitals.
     await fillInput(page, 'profile-name', 'Arjun M');
     await fillInput(page, 'profile-referrer', ' kq7mn2');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'Invalid Referral Code. Please verify again. If you do not have it then clear this field to save other profile data');
+    await dismissAlertSaying(page, 'Invalid Referral Code. Please verify again. If you do not have it then clear this field to save other profile data');
     await expect(page.locator('ion-input#profile-referrer input').inputValue()).resolves.toBe('KQ7MN2');
 
     await fillInput(page, 'profile-referrer', 'zzzzzzz');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'This is an invalid referral code. To get a valid code ask your friend to share the code from their Zibble App. If you wish to save other data then delete this code.');
-    const reports = Object.values((await readStored(backend, 'errors')) ?? {}) as { _msg: string }[];
-    expect(reports.map((report) => report._msg)).toContain('In profile User added a new referral code that does not exist in the system: ZZZZZZZ');
-    expect(await readStored(backend, `users/${uid}/_name`)).toBe('Arjun Mehta');
+    await dismissAlertSaying(page, 'This is an invalid referral code. To get a valid code ask your friend to share the code from their Zibble App. If you wish to save other data then delete this code.');
+    expect(storedReports(shop.backend).map((report) => report._msg)).toContain('In profile User added a new referral code that does not exist in the system: ZZZZZZZ');
+    expect(readStored(shop.backend, `users/${uid}/_name`)).toBe('Arjun Mehta');
 
     await fillInput(page, 'profile-referrer', 'kq7mn2p');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'Profile updated');
-    await expect.poll(() => readStored(backend, `users/${uid}/_referrerCode`)).toBe('KQ7MN2P');
-    await expect.poll(() => readStored(backend, `users/${uid}/_name`)).toBe('Arjun M');
+    await dismissAlertSaying(page, 'Profile updated');
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referrerCode`)).toBe('KQ7MN2P');
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_name`)).toBe('Arjun M');
     await expect(page.locator('ion-input#profile-referrer').evaluate((el: any) => [el.readonly, el.maxlength])).resolves.toEqual([true, 7]);
 
     // Sign-out runs the same checks first.
     await fillInput(page, 'profile-name', '');
     await page.locator('#profile-sign-out').click();
-    await expectAlert(page, 'Name is required');
+    await dismissAlertSaying(page, 'Name is required');
     await fillInput(page, 'profile-name', 'Arjun M');
     await page.locator('#profile-sign-out').click();
     await page.locator('app-profile').waitFor({ state: 'detached' });
     await page.locator('#title-login').waitFor();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('zibbles.auth.session'))).toBeNull();
-    await context.close();
   });
 
-  test('an invalid stored referrer code, a past referral sign-up, a changed e-mail in capitals, the balance and the birthday picker', async () => {
-    const { page, context } = await newPhonePage(browser);
-    await openShop(page, backend.url);
-    await signInByPhone(page, backend, '9811000006');
+  it('an invalid stored referrer code, a past referral sign-up, a changed e-mail in capitals, the balance and the birthday picker', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await signInByPhone(page, shop.backend, '9811000006');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(backend, `users/${uid}/_referralCode`)).toBeTruthy();
-    await writeStored(backend, `users/${uid}`, {
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    writeStored(shop.backend, `users/${uid}`, {
       _name: 'Neha Kapoor',
       _email: 'neha@example.com',
       _referrerCode: 'AB.CDEF',
       _zibbleCash: -20,
       zibbleCashHistory: { s1: { _date: 1_700_000_000_000, _zcash: 50, _type: 'Referral Signup', _name: '', _email: '', _emailVerified: false } },
     });
-    await openShop(page, backend.url); // a new start reads the record again
+    await openShop(page, shop.backend.url); // a new start reads the record again
 
     await openProfile(page);
     await expect(page.locator('app-profile .earn-more').innerText()).resolves.toBe('Earn more Zibble Cash by completing your profile');
     await expect(page.locator('app-profile .balance-line').count()).resolves.toBe(0);
     await page.locator('#profile-close').click();
-    await expectAlert(page, 'Invalid referrer code');
+    await dismissAlertSaying(page, 'Invalid referrer code');
     await expect(page.locator('ion-input#profile-referrer').evaluate((el: any) => el.readonly)).resolves.toBe(false);
 
     // One past referral sign-up: confirmed, yet neither the code nor the other edits are stored.
     await fillInput(page, 'profile-referrer', 'kq7mn2p');
     await fillInput(page, 'profile-email', 'Neha.K@Example.com');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'Profile updated');
-    expect(await readStored(backend, `users/${uid}`)).toMatchObject({ _referrerCode: 'AB.CDEF', _email: 'neha@example.com' });
+    await dismissAlertSaying(page, 'Profile updated');
+    expect(readStored(shop.backend, `users/${uid}`)).toMatchObject({ _referrerCode: 'AB.CDEF', _email: 'neha@example.com' });
 
     // Without a code the changed address, held by nobody else, is stored exactly as typed.
     await fillInput(page, 'profile-referrer', '');
     await page.locator('#profile-save').click();
-    await expectAlert(page, 'Profile updated');
-    await expect.poll(() => readStored(backend, `users/${uid}/_email`)).toBe('Neha.K@Example.com');
+    await dismissAlertSaying(page, 'Profile updated');
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_email`)).toBe('Neha.K@Example.com');
 
     await page.locator('#profile-dob-trigger').click();
     const picker = page.locator('ion-modal.date-modal ion-datetime');
     await picker.waitFor();
     await expect(picker.evaluate((el: any) => el.max)).resolves.toBe(`${new Date().getFullYear() - 15}-12-31`);
-    await context.close();
   });
 });

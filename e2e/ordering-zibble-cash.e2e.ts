@@ -1,41 +1,31 @@
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../server/testing/backend';
 import deployment from '../src/environments/deployment.json';
 import {
   addCakeToCart,
-  answerAlert,
   confirmButton,
   fillDelivery,
+  isConfirmDisabled,
   openSummary,
   ordersOf,
   pickPaymentType,
-  readPath,
   signedInCustomer,
   startShopBackend,
   TRUFFLE,
   waitForOneOrder,
-  waitForStored,
-  writeTree,
-} from './ordering-helpers';
+} from './support/ordering';
+import { answerAlert } from './support/shop';
 import { useShopRun } from './support/shop-run';
+import { readStored, storedReports, waitForStored, writeStored } from './support/stored';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-useShopRun((started, launched) => {
-  backend = started;
-  browser = launched;
-}, startShopBackend);
+const shop = useShopRun(startShopBackend);
 
 
 describe('paying with Zibble Cash', () => {
   it('goes through "Review Us!" to "Order Received!"; the backend debits the balance with a "Redeemed" entry', async () => {
-    const customer = await signedInCustomer(browser, backend, {
+    const { page, uid } = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
       record: { _zibbleCash: 2000 },
     });
-    const { page, uid } = customer;
     // The web's rating prompt opens the store page in a new tab, which this closed network cannot
     // load: note the address instead of opening it.
     await page.evaluate(() => {
@@ -43,33 +33,29 @@ describe('paying with Zibble Cash', () => {
       window.open = ((url?: string | URL) => (opened.push(String(url)), null)) as typeof window.open;
     });
     const storePages = () => page.evaluate(() => (window as any).openedUrls as string[]);
-    try {
-      await addCakeToCart(page, TRUFFLE.key, 'Free cake!');
-      const summary = await openSummary(page);
-      await fillDelivery(page, '110061', 'Tower 3, Flat 901', '9811088888');
-      await pickPaymentType(page, 'Zibble Cash (2000)');
-      await confirmButton(page).click();
+    await addCakeToCart(page, TRUFFLE.key, 'Free cake!');
+    const summary = await openSummary(page);
+    await fillDelivery(page, '110061', 'Tower 3, Flat 901', '9811088888');
+    await pickPaymentType(page, 'Zibble Cash (2000)');
+    await confirmButton(page).click();
 
-      const popup = page.locator('app-zibble-cash-validation');
-      await popup.waitFor();
-      await expect.poll(() => popup.locator('ion-title').innerText()).toBe('Review Us!');
-      await popup.locator('.review-app').click();
-      await page.waitForTimeout(300);
-      await expect.poll(() => popup.count()).toBe(1); // stays open; nothing stored yet
-      await expect.poll(storePages).toEqual([deployment.storeLinks.android]);
-      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
-      await popup.locator('.review-done').click();
-      await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
-      await summary.locator('.empty-cart').waitFor();
+    const popup = page.locator('app-zibble-cash-validation');
+    await popup.waitFor();
+    await expect.poll(() => popup.locator('ion-title').innerText()).toBe('Review Us!');
+    await popup.locator('.review-app').click();
+    await page.waitForTimeout(300);
+    await expect.poll(() => popup.count()).toBe(1); // stays open; nothing stored yet
+    await expect.poll(storePages).toEqual([deployment.storeLinks.android]);
+    expect(ordersOf(shop.backend, uid)).toEqual([]);
+    await popup.locator('.review-done').click();
+    await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
+    await summary.locator('.empty-cart').waitFor();
 
-      const entry = await waitForOneOrder(backend.dataDir, uid);
-      expect(entry!.order).toMatchObject({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '945', _orderStatus: 'Pending' });
-      await waitForStored(backend.dataDir, `/users/${uid}/_zibbleCash`, (balance) => balance === 1055);
-      const history = Object.values(readPath(backend.dataDir, `/users/${uid}/zibbleCashHistory`) ?? {});
-      expect(history).toEqual([{ _date: expect.any(Number), _zcash: -945, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false }]);
-    } finally {
-      await customer.close();
-    }
+    const entry = await waitForOneOrder(shop.backend, uid);
+    expect(entry!.order).toMatchObject({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '945', _orderStatus: 'Pending' });
+    await waitForStored(shop.backend, `/users/${uid}/_zibbleCash`, (balance) => balance === 1055);
+    const history = Object.values(readStored(shop.backend, `/users/${uid}/zibbleCashHistory`) ?? {});
+    expect(history).toEqual([{ _date: expect.any(Number), _zcash: -945, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false }]);
   });
 
   it.each([
@@ -85,77 +71,60 @@ describe('paying with Zibble Cash', () => {
       received: true,
     },
   ])('to pin code 110037 with $past: received $received', async ({ orders, received }) => {
-    const customer = await signedInCustomer(browser, backend, {
+    const { page, uid } = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
       record: { _zibbleCash: 2000, orders },
     });
-    const { page, uid } = customer;
-    try {
-      await addCakeToCart(page, TRUFFLE.key, 'Again');
-      await openSummary(page);
-      await fillDelivery(page, '110037', 'Shop lane 1', '9811066666');
-      await pickPaymentType(page, 'Zibble Cash (2000)');
-      await confirmButton(page).click();
-      await page.locator('app-zibble-cash-validation .review-done').click();
-      if (received) {
-        await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
-        await waitForStored(backend.dataDir, '/orders', () => ordersOf(backend.dataDir, uid).length === 1);
-        return;
-      }
-      await answerAlert(page, 'Error', 'You need minimum one paid orders to use Zibble Cash.');
-      await waitForStored(backend.dataDir, '/errors', (errors) =>
-        Object.values(errors ?? {}).some(
-          (report: any) => report._msg === 'In order-summary 110037 order blocked using zibble cash' && String(report._data).includes(uid),
-        ),
-      );
-      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
-      await expect.poll(async () => (await confirmButton(page).getAttribute('class'))?.includes('button-disabled')).toBe(false);
-    } finally {
-      await customer.close();
+    await addCakeToCart(page, TRUFFLE.key, 'Again');
+    await openSummary(page);
+    await fillDelivery(page, '110037', 'Shop lane 1', '9811066666');
+    await pickPaymentType(page, 'Zibble Cash (2000)');
+    await confirmButton(page).click();
+    await page.locator('app-zibble-cash-validation .review-done').click();
+    if (received) {
+      await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
+      await waitForStored(shop.backend, '/orders', () => ordersOf(shop.backend, uid).length === 1);
+      return;
     }
+    await answerAlert(page, 'Error', 'You need minimum one paid orders to use Zibble Cash.');
+    await expect
+      .poll(() => storedReports(shop.backend).some((report) => report._msg === 'In order-summary 110037 order blocked using zibble cash' && String(report._data).includes(uid)))
+      .toBe(true);
+    expect(ordersOf(shop.backend, uid)).toEqual([]);
+    await expect.poll(() => isConfirmDisabled(page)).toBe(false);
   });
 
   it('reads the balance again and refuses it when it no longer covers the amount payable', async () => {
-    const customer = await signedInCustomer(browser, backend, {
+    const { page, uid } = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
       record: { _zibbleCash: 2000 },
     });
-    const { page, uid } = customer;
-    try {
-      await addCakeToCart(page, TRUFFLE.key, 'Spent it');
-      const summary = await openSummary(page);
-      await fillDelivery(page, '110061', 'Block C, House 12', '9811044444');
-      await pickPaymentType(page, 'Zibble Cash (2000)');
-      writeTree(backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _zibbleCash: 900 }));
-      await confirmButton(page).click();
-      await answerAlert(page, 'Error!', 'You do not have sufficient Zibble Cash. Available: 900 required: 945');
-      await expect.poll(() => summary.locator('ion-select.payment-type').evaluate((select: any) => select.value)).toBe('Online');
-      await expect.poll(async () => (await confirmButton(page).getAttribute('class'))?.includes('button-disabled')).toBe(false);
-      expect(await page.locator('app-zibble-cash-validation').count()).toBe(0);
-      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
-    } finally {
-      await customer.close();
-    }
+    await addCakeToCart(page, TRUFFLE.key, 'Spent it');
+    const summary = await openSummary(page);
+    await fillDelivery(page, '110061', 'Block C, House 12', '9811044444');
+    await pickPaymentType(page, 'Zibble Cash (2000)');
+    writeStored(shop.backend, `/users/${uid}`, { _zibbleCash: 900 });
+    await confirmButton(page).click();
+    await answerAlert(page, 'Error!', 'You do not have sufficient Zibble Cash. Available: 900 required: 945');
+    await expect.poll(() => summary.locator('ion-select.payment-type').evaluate((select: any) => select.value)).toBe('Online');
+    await expect.poll(() => isConfirmDisabled(page)).toBe(false);
+    expect(await page.locator('app-zibble-cash-validation').count()).toBe(0);
+    expect(ordersOf(shop.backend, uid)).toEqual([]);
   });
 
   it('stops a customer banned since signing in at the second ban check', async () => {
-    const customer = await signedInCustomer(browser, backend, {
+    const { page, uid } = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
       record: { _zibbleCash: 2000 },
     });
-    const { page, uid } = customer;
-    try {
-      await addCakeToCart(page, TRUFFLE.key, 'Ban me not');
-      await openSummary(page);
-      await fillDelivery(page, '110061', 'Somewhere 5', '9811055555');
-      await pickPaymentType(page, 'Zibble Cash (2000)');
-      writeTree(backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _isActive: false }));
-      await confirmButton(page).click();
-      await page.locator('app-zibble-cash-validation .review-done').click();
-      await answerAlert(page, 'Error', 'Your profile is banned. Please contact errors@zibbles.example if you have questions');
-      expect(ordersOf(backend.dataDir, uid)).toEqual([]);
-    } finally {
-      await customer.close();
-    }
+    await addCakeToCart(page, TRUFFLE.key, 'Ban me not');
+    await openSummary(page);
+    await fillDelivery(page, '110061', 'Somewhere 5', '9811055555');
+    await pickPaymentType(page, 'Zibble Cash (2000)');
+    writeStored(shop.backend, `/users/${uid}`, { _isActive: false });
+    await confirmButton(page).click();
+    await page.locator('app-zibble-cash-validation .review-done').click();
+    await answerAlert(page, 'Error', 'Your profile is banned. Please contact errors@zibbles.example if you have questions');
+    expect(ordersOf(shop.backend, uid)).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { HttpDatabaseClient } from '../src/platform/http-database';
 import { openTree } from '../server/database/open-tree';
 import type { Tree } from '../server/database/tree';
-import { signUp, startBackend, temporaryDataDir } from '../server/testing/backend';
+import { signUp, startBackend, temporaryDataDir } from '../testing/backend';
 
 const scale = Number(process.env['BENCH_SCALE'] ?? '1');
 const USERS = Math.round(20_000 * scale);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CORS_ORIGINS, parseCorsOrigins } from './cors';
-import { startBackend, type RunningBackend } from './testing/backend';
+import { startBackend, type RunningBackend } from '../testing/backend';
 
 let backend: RunningBackend;
 

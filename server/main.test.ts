@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startBackend, temporaryDataDir } from './testing/backend';
+import { startBackend, temporaryDataDir } from '../testing/backend';
 
 describe('starting the backend', () => {
   it('creates its data folder with the database and the secrets, and says clearly when its port is taken', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, temporaryDataDir, type RunningBackend } from './testing/backend';
+import { startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
 
 let backend: RunningBackend;
 

@@ -39,8 +39,15 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** A page in its own phone-sized context, with the texts of the window.alert boxes it showed. */
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  systemAlerts: string[];
+}
+
 /** A new phone-sized page; window.alert boxes are accepted and their texts collected. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; systemAlerts: string[] }> {
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const systemAlerts: string[] = [];

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT } from '../../server/testing/backend';
+import { REPO_ROOT } from '../../testing/backend';
 
 const BUILT_INDEX = path.join(REPO_ROOT, 'dist/zibbles/browser/index.html');
 const APP_INPUTS = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
-import { openTree } from '../../server/database/open-tree';
-import { runAdmin, type RunningBackend } from '../../server/testing/backend';
+import { runAdmin, type RunningBackend } from '../../testing/backend';
 
 /**
  * Helpers that drive the shop's screens the way a customer does. Each waits for the screen to
@@ -54,14 +53,17 @@ export async function latestSmsCode(backend: RunningBackend, fullNumber: string)
   throw new Error(`No SMS code was sent to ${fullNumber}`);
 }
 
-/** Signs in with a 10-digit Indian number and the code from the SMS outbox. */
-export async function signInByPhone(page: Page, backend: RunningBackend, number: string): Promise<void> {
+/**
+ * Signs in with a 10-digit number and the code from the SMS outbox. Indian numbers are verified
+ * with "+91"; the deployment's test numbers with "+1".
+ */
+export async function signInByPhone(page: Page, backend: RunningBackend, number: string, countryCode = '+91'): Promise<void> {
   await openLogin(page);
   await fillInput(page, 'login-phone', number);
   await page.locator('#login-phone-button').click();
   const codeInput = page.locator('ion-alert input[placeholder="OTP"]');
   await codeInput.waitFor();
-  await codeInput.fill(await latestSmsCode(backend, '+91' + number));
+  await codeInput.fill(await latestSmsCode(backend, countryCode + number));
   await page.locator('ion-alert button', { hasText: 'Verify' }).click();
   await page.locator('app-login').waitFor({ state: 'detached' });
 }
@@ -94,24 +96,34 @@ export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu.show-menu').waitFor();
 }
 
-/** Runs fn on the backend's stored tree (the server may be running: the file is shared). */
-export function writeTree<T>(dataDir: string, fn: (tree: ReturnType<typeof openTree>['tree']) => T): T {
-  const { sqlite, tree } = openTree(dataDir);
-  try {
-    return fn(tree);
-  } finally {
-    sqlite.close();
-  }
+/** Opens the profile from the side menu and waits for it. */
+export async function openProfile(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Profile' }).click();
+  await page.locator('app-profile').waitFor();
 }
 
-/** Reads a stored value straight from the backend's data folder (as staff would look into the database). */
-export async function readStored(backend: RunningBackend, path: string): Promise<any> {
-  return writeTree(backend.dataDir, (tree) => tree.get(path));
+/** The shown Ionic alert with this header. */
+export function alertWithHeader(page: Page, header: string) {
+  return page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
 }
 
-/** Writes a value straight into the backend's data folder (as staff editing the database would). */
-export async function writeStored(backend: RunningBackend, path: string, members: Record<string, unknown>): Promise<void> {
-  writeTree(backend.dataDir, (tree) => tree.update(path, members));
+/** Waits for the alert with this header, checks its whole message, presses its button. */
+export async function answerAlert(page: Page, header: string, message: string, button = 'Ok'): Promise<void> {
+  const alert = alertWithHeader(page, header).last();
+  await alert.waitFor();
+  const shown = (await alert.locator('.alert-message').innerText()).trim();
+  if (shown !== message) throw new Error(`Alert "${header}" said "${shown}", expected "${message}"`);
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Waits for an alert that shows this text, then closes it with its first button. */
+export async function dismissAlertSaying(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: text });
+  await alert.waitFor();
+  await alert.locator('button').first().click();
+  await alert.waitFor({ state: 'detached' });
 }
 
 /** The uid of the account signed in on this page, from the session the app keeps in localStorage. */

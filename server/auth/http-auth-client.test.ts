@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, type AuthAccount } from '../../src/platform/auth';
 import { HttpAuthClient, type KeyValueStorage } from '../../src/platform/http-auth';
 import { WebPhoneVerification } from '../../src/platform/web-phone-verification';
-import { startBackend, type RunningBackend } from '../testing/backend';
+import { startBackend, type RunningBackend } from '../../testing/backend';
 
 let backend: RunningBackend;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqlite, type SqliteDatabase } from '../database/sqlite';
 import { latestSms, SmsOutbox } from '../sandbox/sms-outbox';
-import { temporaryDataDir } from '../testing/backend';
+import { temporaryDataDir } from '../../testing/backend';
 import { AuthService } from './auth-service';
 import { AuthServiceError } from './errors';
 

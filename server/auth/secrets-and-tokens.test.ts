@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { temporaryDataDir } from '../testing/backend';
+import { temporaryDataDir } from '../../testing/backend';
 import { IdTokens } from './id-tokens';
 import { loadSecrets } from './secrets';
 

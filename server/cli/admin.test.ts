@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
-import { AdminCommandError, runAdmin, signUp, startBackend, type RunningBackend } from '../testing/backend';
+import { AdminCommandError, runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
 
 let backend: RunningBackend;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
-import { signUp, startBackend, temporaryDataDir } from '../testing/backend';
+import { signUp, startBackend, temporaryDataDir } from '../../testing/backend';
 
 describe('durability', () => {
   it('keeps the data across a restart and keeps every acknowledged write across kill -9', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseError } from '../../src/platform/database';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
-import { runAdmin, signUp, startBackend, type RunningBackend } from '../testing/backend';
+import { runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
 
 let backend: RunningBackend;
 let customer: { uid: string; idToken: string };

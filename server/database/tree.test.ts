@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { temporaryDataDir } from '../testing/backend';
+import { temporaryDataDir } from '../../testing/backend';
 import { openSqlite } from './sqlite';
 import { SqliteTreeStore } from './sqlite-store';
 import { PUSH_KEY_ALPHABET, PushKeyGenerator } from './push-keys';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFileStore } from '../../src/platform/http-file-store';
-import { runAdmin, startBackend, type RunningBackend } from '../testing/backend';
+import { runAdmin, startBackend, type RunningBackend } from '../../testing/backend';
 
 let backend: RunningBackend;
 let staffToken: string;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings as deployment } from '../../src/environments/settings';
 import type { CheckoutOptions } from '../../src/platform/payment-checkout';
 import { formatRupees, SandboxPaymentCheckout } from '../../src/platform/sandbox-payment-checkout';
-import { startBackend, type RunningBackend } from '../testing/backend';
+import { startBackend, type RunningBackend } from '../../testing/backend';
 import { findPayment, isGenuineSignature } from './payments';
 
 let backend: RunningBackend;

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { runAdmin, startBackend, type RunningBackend } from '../testing/backend';
+import { runAdmin, startBackend, type RunningBackend } from '../../testing/backend';
 
 const started: RunningBackend[] = [];
 afterAll(async () => {

@@ -3,7 +3,7 @@ process.env['TZ'] = 'Asia/Kolkata';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningBackend, startBackend } from '../../server/testing/backend';
+import { type RunningBackend, startBackend } from '../../testing/backend';
 import { settings as deploymentSettings, type DeploymentSettings } from '../environments/settings';
 import { OrderItem, User } from '../model';
 import type { AuthClient } from '../platform/auth';

@@ -1,4 +1,4 @@
-import { type RunningBackend, runAdmin, startBackend } from '../../../server/testing/backend';
+import { type RunningBackend, runAdmin, startBackend } from '../../../testing/backend';
 import type { DatabaseClient } from '../../platform/database';
 import { HttpAuthClient } from '../../platform/http-auth';
 import { HttpDatabaseClient } from '../../platform/http-database';

@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { signUp, startBackend, temporaryDataDir, type RunningBackend } from '../server/testing/backend';
-import { newPhonePage } from './support/browser';
-import { openShop, setShopClock, signUpByEmail, writeTree } from './support/shop';
-
-export { writeTree };
+import type { Page } from 'playwright-core';
+import { signUp, startBackend, temporaryDataDir, type RunningBackend } from '../../testing/backend';
+import type { ShopRun } from './shop-run';
+import { openShop, setShopClock, signUpByEmail } from './shop';
+import { readStored, waitForStored, writeTree } from './stored';
 
 /** The one cake the ordering journeys buy. */
 export const TRUFFLE = {
@@ -30,38 +29,23 @@ export async function startShopBackend(): Promise<RunningBackend> {
   return startBackend({ dataDir });
 }
 
-export function readPath(dataDir: string, path: string): any {
-  return writeTree(dataDir, (tree) => tree.get(path));
-}
-
-/** Waits until the stored value at the path satisfies the check. */
-export async function waitForStored<T>(dataDir: string, path: string, check: (value: any) => T | undefined | false): Promise<T> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const result = check(readPath(dataDir, path));
-    if (result) return result;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`Nothing suitable stored at ${path}: ${JSON.stringify(readPath(dataDir, path))}`);
-}
-
 export interface Customer {
   uid: string;
   idToken: string;
   email: string;
   page: Page;
   systemAlerts: string[];
-  close(): Promise<void>;
 }
 
 /**
  * A customer with a complete profile (name, e-mail, phone and any extra stored members), signed in
- * on a phone whose clock shows the given shop time.
+ * on a phone whose clock shows the given shop time. The phone closes when the journey finishes.
  */
 export async function signedInCustomer(
-  browser: Browser,
-  backend: RunningBackend,
+  run: ShopRun,
   options: { shopTime: string; record?: Record<string, unknown>; email?: string },
 ): Promise<Customer> {
+  const { backend } = run;
   const email = options.email ?? `buyer-${Math.random().toString(36).slice(2, 10)}@example.com`;
   const password = 'correct horse 42';
   const { uid, idToken } = await signUp(backend.url, email, password);
@@ -78,30 +62,15 @@ export async function signedInCustomer(
       ...options.record,
     }),
   );
-  const { context, page, systemAlerts } = await newPhonePage(browser);
+  const { page, systemAlerts } = await run.phone();
   await setShopClock(page, options.shopTime);
   await openShop(page, backend.url);
   await signUpByEmail(page, email, password);
-  return { uid, idToken, email, page, systemAlerts, close: () => context.close() };
+  return { uid, idToken, email, page, systemAlerts };
 }
 
 export function card(page: Page, key: string) {
   return page.locator(`app-cake-card [data-cake="${key}"]`);
-}
-
-/** The shown Ionic alert with this header. */
-export function alertWithHeader(page: Page, header: string) {
-  return page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
-}
-
-/** Waits for the alert, checks its message, presses its button. */
-export async function answerAlert(page: Page, header: string, message: string, button = 'Ok'): Promise<void> {
-  const alert = alertWithHeader(page, header).last();
-  await alert.waitFor();
-  const shown = (await alert.locator('.alert-message').innerText()).trim();
-  if (shown !== message) throw new Error(`Alert "${header}" said "${shown}", expected "${message}"`);
-  await alert.locator('button', { hasText: button }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 /** Customises the cake with a message and adds it to the cart. */
@@ -146,18 +115,25 @@ export function confirmButton(page: Page) {
   return page.locator('app-order-summary ion-button.confirm-button');
 }
 
+/** Whether the summary's confirm button is disabled (while an attempt runs or pricing is incomplete). */
+export async function isConfirmDisabled(page: Page): Promise<boolean> {
+  return (await confirmButton(page).getAttribute('class'))?.includes('button-disabled') ?? false;
+}
+
 /** The stored orders whose customer is this uid. */
-export function ordersOf(dataDir: string, uid: string): { key: string; order: any; customer: any; [member: string]: any }[] {
-  const orders = (readPath(dataDir, '/orders') ?? {}) as Record<string, any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored orders of any shape, checked by the assertions
+export function ordersOf(backend: RunningBackend, uid: string): { key: string; order: any; customer: any; [member: string]: any }[] {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+  const orders = (readStored(backend, '/orders') ?? {}) as Record<string, any>;
   return Object.entries(orders)
     .map(([key, value]) => ({ key, ...value }))
     .filter((entry) => entry.customer?._uid === uid);
 }
 
 /** Waits until exactly one order of this customer is stored, and gives it. */
-export async function waitForOneOrder(dataDir: string, uid: string): Promise<ReturnType<typeof ordersOf>[number]> {
-  const [entry] = await waitForStored(dataDir, '/orders', () => {
-    const orders = ordersOf(dataDir, uid);
+export async function waitForOneOrder(backend: RunningBackend, uid: string): Promise<ReturnType<typeof ordersOf>[number]> {
+  const [entry] = await waitForStored(backend, '/orders', () => {
+    const orders = ordersOf(backend, uid);
     return orders.length === 1 ? orders : undefined;
   });
   return entry!;
