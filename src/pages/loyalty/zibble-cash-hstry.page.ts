@@ -1,0 +1,103 @@
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, close, closeCircle } from 'ionicons/icons';
+import { Const } from '../../model/const';
+import type { ZibbleCashHistory } from '../../model/zibble-cash-history';
+import { CoreService } from '../../services/core.service';
+import { ZibbleDataService } from '../../services/zibble-data.service';
+import { entryMark, scoreColour, scoreHistory } from './zibble-cash-score';
+
+addIcons({ close, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle });
+
+/** Staff's view of one user's Zibble Cash entries, newest first, with their total and verification score. */
+@Component({
+  selector: 'app-zibble-cash-hstry',
+  standalone: true,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonText,
+  ],
+  templateUrl: './zibble-cash-hstry.page.html',
+  styleUrl: './zibble-cash-hstry.page.scss',
+})
+export class ZibbleCashHstryPage implements OnInit {
+  private readonly core = inject(CoreService);
+  private readonly zblSvc = inject(ZibbleDataService);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** Set by the opener: the user's key and name. */
+  uid = '';
+  name = '';
+
+  entries: ZibbleCashHistory[] = [];
+  total = 0;
+  score = 0;
+  /** False until the history has been read; a failed read shows neither score nor total. */
+  loaded = false;
+
+  readonly redeemed = Const.REDEEMED;
+  readonly entryMark = entryMark;
+
+  ngOnInit(): void {
+    void this.loadHistory();
+  }
+
+  get scoreColour(): string {
+    return scoreColour(this.score);
+  }
+
+  /** An entry's date as the shop shows dates; nothing for an entry without a usable date. */
+  dateOf(entry: ZibbleCashHistory): string {
+    const date = Number(entry.date);
+    return Number.isFinite(date) ? this.core.convertMsecToDate(date) : '';
+  }
+
+  async loadHistory(): Promise<void> {
+    this.entries = [];
+    this.loaded = false;
+    try {
+      const history = scoreHistory(await this.zblSvc.getZibbleCashHistory(this.uid));
+      this.entries = history.entries;
+      this.total = history.total;
+      this.score = history.score;
+      this.loaded = true;
+    } catch (err) {
+      console.log('zibble-cash-hstry: the history could not be read', err);
+    }
+  }
+
+  async cancelPopup(): Promise<void> {
+    await this.modalCtrl.dismiss();
+  }
+}
