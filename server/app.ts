@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { seedDemoShop } from './cli/demo-shop';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
@@ -28,6 +29,9 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
 
   // First, so that its headers reach every answer of the service paths, refusals included.
   mountCors(app, settings.corsOrigins);
+  // Data answers (the catalogue, order lists) are JSON that shrinks to a fraction; the app's own
+  // files come precompressed from the static server and are left alone here.
+  app.use('*', compress({ contentTypeFilter: /^application\/json/ }));
   const { authenticate } = mountPlatformServices(app, { sqlite, settings, tree });
   mountDatabaseRoutes(app, { tree, authenticate, access: { canRead, canWrite } });
 

@@ -9,7 +9,7 @@ import { loadServerSettings } from './settings';
 function ensureAppBuilt(appDir: string): void {
   if (fs.existsSync(path.join(appDir, 'index.html'))) return;
   console.log('Building the app (first start)…');
-  const result = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', shell: process.platform === 'win32' });
   if (result.status !== 0) {
     console.error('The app could not be built; the backend starts without it.');
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
 
@@ -11,6 +12,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'main-AB12CD34.js'), 'console.log(1)');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.svg'), '<svg/>');
+  fs.writeFileSync(path.join(appDir, 'chunk-ZZ12YY34.js'), 'export const big = "' + 'cake '.repeat(2000) + '";');
+  // A copy written by the build beside its file is sent as it is.
+  fs.writeFileSync(path.join(appDir, 'styles-AB12CD34.css'), 'body{color:red}');
+  fs.writeFileSync(path.join(appDir, 'styles-AB12CD34.css.br'), zlib.brotliCompressSync('/* from the build */'));
   backend = await startBackend({ env: { APP_DIR: appDir } });
 });
 afterAll(async () => {
@@ -23,7 +28,6 @@ describe('the built app', () => {
     ['/home/some-route', 'text/html', 'no-cache', 'shop'],
     ['/main-AB12CD34.js', 'text/javascript', 'immutable', 'console.log(1)'],
     ['/assets/logo.svg', 'image/svg+xml', 'max-age=3600', '<svg/>'],
-    ['/assets/..%2F..%2Fpackage.json', 'text/html', 'no-cache', 'shop'],
   ])('GET %s', async (url, contentType, cache, text) => {
     const response = await fetch(backend.url + url);
     expect(response.status).toBe(200);
@@ -32,9 +36,47 @@ describe('the built app', () => {
     expect(await response.text()).toContain(text);
   });
 
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+  ])('sends text compressed as the client accepts (%s)', async (acceptEncoding, encoding) => {
+    const response = await fetch(`${backend.url}/chunk-ZZ12YY34.js`, { headers: { 'accept-encoding': acceptEncoding } });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')).toBe('Accept-Encoding');
+    expect(await response.text()).toContain('cake cake');
+  });
+
+  it("sends the build's precompressed copy when it is there", async () => {
+    const response = await fetch(`${backend.url}/styles-AB12CD34.css`, { headers: { 'accept-encoding': 'br' } });
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(await response.text()).toBe('/* from the build */');
+  });
+
+  it.each(['/manifest.json', '/robots.txt', '/assets/missing.png', '/main-ZZZZZZZZ.js', '/home/x.webmanifest', '/assets/..%2F..%2Fpackage.json'])(
+    'answers a missing file-like path %s with 404, not the app page',
+    async (url) => {
+      const response = await fetch(backend.url + url);
+      expect(response.status).toBe(404);
+      const body = await response.text();
+      expect(body).not.toContain('<title>shop');
+      expect(body).not.toContain(url);
+    },
+  );
+
   it('never answers a service path with the app page', async () => {
     const response = await fetch(`${backend.url}/db/users`);
     expect(response.status).toBe(404);
     expect(((await response.json()) as { error: { code: string } }).error.code).toBe('not-found');
+  });
+});
+
+describe('data answers', () => {
+  it('are gzipped when large enough and the client accepts it', async () => {
+    const response = await fetch(`${backend.url}/db/cakes.json`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(Object.keys((await response.json()) as object).length).toBeGreaterThan(3);
   });
 });

@@ -1,48 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
+import { CompressedFiles } from './app-files/compressed-files';
+import { contentTypeOf } from './app-files/content-types';
+import { chooseEncoding, isCompressible } from './app-files/encodings';
 import { errorBody } from './errors';
 import { SERVICE_PREFIXES } from './service-paths';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 /**
- * Serves the built app: its files as they are, and index.html for any other GET so that the
- * app's own routes load. Files are cached (hashed bundles for good); index.html is not.
+ * Serves the built app: its files (brotli or gzip for text, as the client accepts), and
+ * index.html for any other GET that names no file, so that the app's own routes load. A path
+ * that looks like a file (it has an extension) and is not there answers 404, never the app's
+ * page. Hashed bundles are cached for good; index.html and the service worker are not.
  */
 export function mountStaticApp(app: Hono, appDir: string): void {
   const root = path.resolve(appDir);
+  const compressed = new CompressedFiles();
   app.get('*', async (c) => {
     const pathname = decodeURIComponentSafe(new URL(c.req.url).pathname);
     if (pathname === null) return c.json(errorBody('invalid-path', 'Bad percent-encoding.'), 400);
     // The services' own paths are never answered with the app's page.
     if (SERVICE_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(prefix + '/') || pathname.startsWith(prefix + '.'))) {
-      return c.json(errorBody('not-found', `Nothing is served at ${pathname}.`), 404);
+      return c.json(errorBody('not-found', 'Nothing is served at this path.'), 404);
     }
     const file = path.resolve(root, '.' + pathname);
     const inside = file === root || file.startsWith(root + path.sep);
-    if (inside && file !== root && isFile(file)) return sendFile(file, cachePolicy(path.basename(file)));
+    const stat = inside && file !== root ? statOf(file) : null;
+    if (stat) return sendFile(c, compressed, file, stat, cachePolicy(path.basename(file)));
+    if (looksLikeFile(pathname)) return c.json(errorBody('not-found', 'No such file.'), 404);
     const index = path.join(root, 'index.html');
-    if (isFile(index)) return sendFile(index, 'no-cache');
+    const indexStat = statOf(index);
+    if (indexStat) return sendFile(c, compressed, index, indexStat, 'no-cache');
     return c.text('The app has not been built yet: run "npm run build".', 503);
   });
 }
@@ -55,27 +43,40 @@ function decodeURIComponentSafe(text: string): string | null {
   }
 }
 
-function isFile(file: string): boolean {
+/** The last segment carries an extension: a request for a file, not for one of the app's routes. */
+function looksLikeFile(pathname: string): boolean {
+  return /\.[A-Za-z0-9]{1,12}$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
+}
+
+function statOf(file: string): fs.Stats | null {
   try {
-    return fs.statSync(file).isFile();
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 function cachePolicy(name: string): string {
-  if (name === 'index.html') return 'no-cache';
+  // The page and the service worker's own files must be fetched fresh, or an update never arrives.
+  if (name === 'index.html' || name === 'ngsw-worker.js' || name === 'ngsw.json' || name === 'safety-worker.js') {
+    return 'no-cache';
+  }
   // The build names its bundles with a content hash (main-ABCD1234.js): they never change.
   if (/-[A-Z0-9]{8,}\.(js|css|mjs)$/.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }
 
-async function sendFile(file: string, cacheControl: string): Promise<Response> {
-  const body = await fs.promises.readFile(file);
-  return new Response(body, {
-    headers: {
-      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'cache-control': cacheControl,
-    },
-  });
+async function sendFile(c: Context, compressed: CompressedFiles, file: string, stat: fs.Stats, cacheControl: string): Promise<Response> {
+  const contentType = contentTypeOf(file);
+  const headers: Record<string, string> = { 'content-type': contentType, 'cache-control': cacheControl };
+  if (isCompressible(contentType)) {
+    headers['vary'] = 'Accept-Encoding';
+    const encoding = chooseEncoding(c.req.header('accept-encoding'));
+    if (encoding) {
+      const body = await compressed.get(file, stat, encoding);
+      return new Response(new Uint8Array(body), { headers: { ...headers, 'content-encoding': encoding } });
+    }
+  }
+  return new Response(new Uint8Array(await fs.promises.readFile(file)), { headers });
 }

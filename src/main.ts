@@ -1,14 +1,13 @@
-import { provideZoneChangeDetection } from '@angular/core';
+import { isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
-import { register as registerSwiper } from 'swiper/element/bundle';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { registerAppIcons } from './app/app-icons';
 import { routes } from './app/app.routes';
 import { appProviders } from './platform/app-providers';
 
-registerSwiper();
 registerAppIcons();
 
 bootstrapApplication(AppComponent, {
@@ -16,6 +15,8 @@ bootstrapApplication(AppComponent, {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideRouter(routes),
     provideIonicAngular({ mode: 'md' }),
+    // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     ...appProviders,
   ],
 }).catch((err: unknown) => console.error('The app failed to start', err));

@@ -27,7 +27,7 @@ function buildIsCurrent(): boolean {
 /** Builds the app once for all journeys, unless the build is newer than every source file. */
 export default function setup(): void {
   if (buildIsCurrent()) return;
-  const result = spawnSync('npx', ['ng', 'build'], {
+  const result = spawnSync('npm', ['run', 'build'], {
     cwd: REPO_ROOT,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

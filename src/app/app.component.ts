@@ -1,19 +1,18 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  MenuController,
-  ModalController,
-} from '@ionic/angular';
-import { ProfilePage } from '../pages/accounts/profile.component';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { OfflineNoticeComponent } from './offline-notice.component';
+import { loadProfilePage } from './screens';
 import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
 
@@ -24,7 +23,7 @@ export type ThemeName = (typeof THEMES)[number];
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonMenuToggle, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonMenuToggle, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet, OfflineNoticeComponent],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -87,7 +86,7 @@ export class AppComponent {
   }
 
   async goProfile(): Promise<void> {
-    await this.openModal(ProfilePage);
+    await this.openModal(await loadProfilePage());
   }
 
   openOrders(): void {

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
 import { Preferences } from '@capacitor/preferences';
@@ -133,6 +132,8 @@ export class CapacitorPhoneServices implements PhoneServices {
   async pickPhoto(): Promise<string | null> {
     if (this.native) {
       try {
+        // Only the catalogue editor picks photos: the camera plugin loads with it.
+        const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
         const photo = await Camera.getPhoto({ resultType: CameraResultType.DataUrl, source: CameraSource.Photos, quality: 80 });
         return photo.dataUrl ?? null;
       } catch {

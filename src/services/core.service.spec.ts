@@ -1,7 +1,8 @@
 process.env['TZ'] = 'Asia/Kolkata';
 
 import { Injector, runInInjectionContext } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../testing/backend';
 import { settings as deploymentSettings, type DeploymentSettings } from '../environments/settings';

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DeploymentSettings } from '../environments/settings';
 import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory } from '../model';
 import type { AuthAccount, AuthClient } from '../platform/auth';

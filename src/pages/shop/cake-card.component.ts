@@ -1,13 +1,14 @@
 import { Component, Input, inject } from '@angular/core';
-import { AlertController, IonButton, IonIcon, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cart, createOutline } from 'ionicons/icons';
 import { Cake, OrderItem } from '../../model';
 import { CoreService } from '../../services/core.service';
-import { LoginPage } from '../accounts/login.component';
-import { ProfilePage } from '../accounts/profile.component';
+import { loadCustomizeCakePage, loadLoginPage, loadProfilePage, type ScreenLoader } from '../../app/screens';
 import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from './ordering-hours';
-import { CustomizeCakePage } from './customize-cake.page';
 
 addIcons({ cart, 'create-outline': createOutline });
 
@@ -44,7 +45,7 @@ export class CakeCardComponent {
   async customizeCake(cake: Cake): Promise<void> {
     const user = this.core.user;
     if (!user.loggedIn) {
-      await this.createAlertForLogin('Please Login!', 'Before you can order a cake, you need to login', 'Login', LoginPage);
+      await this.createAlertForLogin('Please Login!', 'Before you can order a cake, you need to login', 'Login', loadLoginPage);
       return;
     }
     if (!user.email) {
@@ -52,7 +53,7 @@ export class CakeCardComponent {
         'Incomplete Profile!',
         'Before you can order a cake, please go to profile and add your email',
         'Go to profile',
-        ProfilePage,
+        loadProfilePage,
       );
       return;
     }
@@ -61,7 +62,7 @@ export class CakeCardComponent {
         'Incomplete Profile!',
         'Before you can order a cake, please go to profile and add your name',
         'Go to profile',
-        ProfilePage,
+        loadProfilePage,
       );
       return;
     }
@@ -70,7 +71,7 @@ export class CakeCardComponent {
       return;
     }
     const orderItem = newCartLine(cake, this.core.getCartCount());
-    const modal = await this.modalCtrl.create({ component: CustomizeCakePage, componentProps: { orderItem } });
+    const modal = await this.modalCtrl.create({ component: await loadCustomizeCakePage(), componentProps: { orderItem } });
     await modal.present();
   }
 
@@ -81,7 +82,7 @@ export class CakeCardComponent {
   }
 
   /** An alert with "Cancel" and a button that opens the given screen as a modal. */
-  async createAlertForLogin(header: string, message: string, leadOn = 'Login', screen: unknown = LoginPage): Promise<void> {
+  async createAlertForLogin(header: string, message: string, leadOn = 'Login', screen: ScreenLoader = loadLoginPage): Promise<void> {
     const alert = await this.alertCtrl.create({
       header,
       message,
@@ -90,7 +91,9 @@ export class CakeCardComponent {
         {
           text: leadOn,
           handler: () => {
-            void this.modalCtrl.create({ component: screen as never }).then((modal) => modal.present());
+            void screen()
+              .then((component) => this.modalCtrl.create({ component }))
+              .then((modal) => modal.present());
           },
         },
       ],

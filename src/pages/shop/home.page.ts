@@ -1,23 +1,20 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
-import {
-  AlertController,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
-import { LoginPage } from '../accounts/login.component';
 import { CakeCardComponent } from './cake-card.component';
-import { OrderSummaryPage } from './order-summary.page';
+import { loadLoginPage, loadOrderSummaryPage } from '../../app/screens';
 
 /** The banner's pictures, in slide order; the second one advertises the free cake. */
 export const BANNER_PICTURES = [
@@ -26,6 +23,12 @@ export const BANNER_PICTURES = [
   'assets/imgs/unlock.png',
   'assets/imgs/mothernew.png',
 ] as const;
+
+/** The WebP copies of a banner picture in the widths a phone needs; the PNG stays the fallback. */
+export function webpSources(png: string): string {
+  const base = png.replace(/\.png$/, '');
+  return `${base}-390.webp 390w, ${base}-780.webp 780w`;
+}
 
 /** The shop window: banner, one block of cake cards per visible section, sign-in and cart buttons. */
 @Component({
@@ -43,6 +46,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly toastCtrl = inject(ToastController);
 
   readonly banners = BANNER_PICTURES;
+  readonly webpSources = webpSources;
   /** Banner slider: starts on the second slide, 400 ms transitions, loops and advances by itself. */
   readonly slideOpts = { initialSlide: 1, speed: 400, loop: true, autoplay: true };
 
@@ -53,10 +57,10 @@ export class HomePage implements OnInit, AfterViewInit {
    * element was attached, and a slider started without slides never finds its first one.
    */
   ngAfterViewInit(): void {
-    const slider = this.banner?.nativeElement as (HTMLElement & { initialize?: () => void }) | undefined;
-    if (!slider || typeof slider.initialize !== 'function') return; // no slider element registered
-    Object.assign(slider, { ...this.slideOpts, pagination: true });
-    slider.initialize();
+    const banner = this.banner?.nativeElement;
+    // The slider's code arrives after the first picture is on screen; until then the styles show
+    // the slide it starts on, so nothing moves when it takes over.
+    if (banner) void import('./banner-slider').then(({ startBannerSlider }) => startBannerSlider(banner, this.slideOpts));
   }
 
   ngOnInit(): void {
@@ -76,16 +80,16 @@ export class HomePage implements OnInit, AfterViewInit {
 
   async openCart(): Promise<void> {
     if (!this.core.user.loggedIn) {
-      const login = await this.modalCtrl.create({ component: LoginPage });
+      const login = await this.modalCtrl.create({ component: await loadLoginPage() });
       await login.present();
       await login.onWillDismiss();
     }
-    const summary = await this.modalCtrl.create({ component: OrderSummaryPage });
+    const summary = await this.modalCtrl.create({ component: await loadOrderSummaryPage() });
     await summary.present();
   }
 
   async login(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: LoginPage });
+    const modal = await this.modalCtrl.create({ component: await loadLoginPage() });
     await modal.present();
   }
 

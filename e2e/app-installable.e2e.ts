@@ -1,0 +1,61 @@
+import { describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { OFFLINE_NOTICE } from '../src/app/offline-notice.component';
+import type { RunningBackend } from '../server/testing/backend';
+import { phoneContext } from './support/browser';
+import { useShopRun } from './support/shop-run';
+import { openShop } from './support/shop';
+
+let backend: RunningBackend;
+let browser: Browser;
+
+useShopRun((started, launched) => {
+  backend = started;
+  browser = launched;
+});
+
+describe('the installable shop', () => {
+  test('serves its manifest with icons of both purposes and its service worker', async () => {
+    const manifest = (await (await fetch(`${backend.url}/manifest.webmanifest`)).json()) as {
+      name: string;
+      short_name: string;
+      start_url: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Zibbles Cakes n Bakes', short_name: 'Zibbles', start_url: '/home' });
+    expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      const response = await fetch(`${backend.url}/${icon.src}`);
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
+    }
+    const worker = await fetch(`${backend.url}/ngsw-worker.js`);
+    expect([worker.status, worker.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    const robots = await fetch(`${backend.url}/robots.txt`);
+    expect(await robots.text()).toContain('User-agent: *');
+  });
+
+  test('opens its shell and the catalogue pictures offline, with a notice, once it has been visited', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await openShop(page, backend.url);
+    await page.locator('app-cake-card img').first().waitFor();
+    // The worker takes over once the app has settled, then keeps the shell and what it fetched.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
+      timeout: 30_000,
+    });
+    await page.reload();
+    await page.locator('app-cake-card img').first().waitFor();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => caches.keys().then((keys) => keys.some((key) => key.includes('catalogue-pictures'))))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('app-home ion-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
+    await expect(page.locator('.offline-notice').textContent()).resolves.toBe(OFFLINE_NOTICE);
+    // The catalogue and its pictures come from the worker's cache.
+    const picture = page.locator('app-cake-card img').first();
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,123 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse, { type Flags, type Result } from 'lighthouse';
+import { startBackend } from '../server/testing/backend';
+import { findChromium } from './test-prerequisites';
+
+/**
+ * The app's speed as a phone sees it: builds the app, starts the shop on a temporary folder,
+ * runs Lighthouse's mobile preset (simulated mid-range phone on a slow 4G link) three times on
+ * the home screen at 390 x 844 and prints the median scores, timings and the bytes of the first
+ * load by type, as sent (compressed) and unpacked. `npm run bench:app`; `BENCH_APP_RUNS` changes
+ * the number of runs, `BENCH_APP_REPORT=file.json` keeps the last run's full report, and
+ * `BENCH_APP_SKIP_BUILD=1` measures the build that is there. A benchmark, not a test.
+ */
+const RUNS = Number(process.env['BENCH_APP_RUNS'] ?? 3);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+const METRICS = [
+  ['first-contentful-paint', 'FCP', 'ms'],
+  ['largest-contentful-paint', 'LCP', 'ms'],
+  ['cumulative-layout-shift', 'CLS', ''],
+  ['total-blocking-time', 'TBT', 'ms'],
+  ['speed-index', 'Speed index', 'ms'],
+] as const;
+
+interface NetworkRequest {
+  resourceType?: string;
+  transferSize?: number;
+  resourceSize?: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function build(): void {
+  const result = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The app build failed.');
+}
+
+async function audit(url: string, port: number): Promise<Result> {
+  const flags: Flags = {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    formFactor: 'mobile',
+    screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false },
+  };
+  const runner = await lighthouse(url, flags);
+  if (!runner) throw new Error('Lighthouse gave no result.');
+  return runner.lhr;
+}
+
+function bytesByType(lhr: Result): Map<string, { sent: number; unpacked: number; count: number }> {
+  const details = lhr.audits['network-requests']?.details as { items?: NetworkRequest[] } | undefined;
+  const byType = new Map<string, { sent: number; unpacked: number; count: number }>();
+  for (const request of details?.items ?? []) {
+    const type = request.resourceType ?? 'Other';
+    const entry = byType.get(type) ?? { sent: 0, unpacked: 0, count: 0 };
+    entry.sent += request.transferSize ?? 0;
+    entry.unpacked += request.resourceSize ?? 0;
+    entry.count++;
+    byType.set(type, entry);
+  }
+  return byType;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function main(): Promise<void> {
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  if (process.env['BENCH_APP_SKIP_BUILD'] !== '1') build();
+  const backend = await startBackend();
+  const results: Result[] = [];
+  try {
+    for (let run = 1; run <= RUNS; run++) {
+      // A fresh browser each run: nothing cached, no service worker from the run before.
+      const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+      try {
+        results.push(await audit(`${backend.url}/home`, chrome.port));
+        console.log(`run ${run}/${RUNS} done`);
+      } finally {
+        await chrome.kill();
+      }
+    }
+  } finally {
+    await backend.stop();
+  }
+
+  const reportFile = process.env['BENCH_APP_REPORT'];
+  if (reportFile) fs.writeFileSync(reportFile, JSON.stringify(results[results.length - 1], null, 1));
+  console.log(`\nHome screen, Lighthouse ${results[0]!.lighthouseVersion} mobile preset, median of ${RUNS} runs\n`);
+  for (const category of CATEGORIES) {
+    console.log(`${category.padEnd(16)} ${median(results.map((r) => Math.round((r.categories[category]?.score ?? 0) * 100)))}`);
+  }
+  for (const [id, label, unit] of METRICS) {
+    const value = median(results.map((r) => r.audits[id]?.numericValue ?? NaN));
+    console.log(`${label.padEnd(16)} ${unit === 'ms' ? `${(value / 1000).toFixed(2)} s` : value.toFixed(3)}`);
+  }
+  const failed = new Set<string>();
+  for (const r of results) {
+    for (const category of CATEGORIES) {
+      for (const ref of r.categories[category]?.auditRefs ?? []) {
+        const score = r.audits[ref.id]?.score;
+        if (ref.weight > 0 && score !== null && score !== undefined && score < 1) failed.add(`${category}: ${ref.id}`);
+      }
+    }
+  }
+  console.log('\nFirst load by type (median run by sent bytes): sent (compressed) / unpacked / requests');
+  const loads = results.map(bytesByType);
+  const totals = loads.map((load) => [...load.values()].reduce((sum, e) => sum + e.sent, 0));
+  const middle = loads[totals.indexOf(median(totals))]!;
+  for (const [type, entry] of [...middle.entries()].sort((a, b) => b[1].sent - a[1].sent)) {
+    console.log(`${type.padEnd(16)} ${kb(entry.sent).padStart(10)} / ${kb(entry.unpacked).padStart(10)} / ${entry.count}`);
+  }
+  console.log(`${'total'.padEnd(16)} ${kb(median(totals)).padStart(10)}`);
+  if (failed.size) console.log(`\nAudits below full marks in some run:\n  ${[...failed].sort().join('\n  ')}`);
+}
+
+await main();

@@ -1,0 +1,15 @@
+import type { Type } from '@angular/core';
+
+/**
+ * The modal screens that open from more than one place, each loaded the first time it opens:
+ * the home screen's first load carries none of their code (nor the form widgets they use).
+ */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+export const loadLoginPage: ScreenLoader = () => import('../pages/accounts/login.component').then((m) => m.LoginPage);
+export const loadProfilePage: ScreenLoader = () => import('../pages/accounts/profile.component').then((m) => m.ProfilePage);
+export const loadCustomizeCakePage: ScreenLoader = () =>
+  import('../pages/shop/customize-cake.page').then((m) => m.CustomizeCakePage);
+export const loadOrderSummaryPage: ScreenLoader = () =>
+  import('../pages/shop/order-summary.page').then((m) => m.OrderSummaryPage);
+export const loadReviewPopup: ScreenLoader = () => import('../pages/shop/review-popup.component').then((m) => m.ReviewPopup);
