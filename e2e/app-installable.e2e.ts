@@ -1,22 +1,14 @@
-import { describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { OFFLINE_NOTICE } from '../src/app/offline-notice.component';
-import type { RunningBackend } from '../server/testing/backend';
 import { phoneContext } from './support/browser';
 import { useShopRun } from './support/shop-run';
 import { openShop } from './support/shop';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-useShopRun((started, launched) => {
-  backend = started;
-  browser = launched;
-});
+const shop = useShopRun();
 
 describe('the installable shop', () => {
-  test('serves its manifest with icons of both purposes and its service worker', async () => {
-    const manifest = (await (await fetch(`${backend.url}/manifest.webmanifest`)).json()) as {
+  it('serves its manifest with icons of both purposes and its service worker', async () => {
+    const manifest = (await (await fetch(`${shop.backend.url}/manifest.webmanifest`)).json()) as {
       name: string;
       short_name: string;
       start_url: string;
@@ -25,19 +17,20 @@ describe('the installable shop', () => {
     expect(manifest).toMatchObject({ name: 'Zibbles Cakes n Bakes', short_name: 'Zibbles', start_url: '/home' });
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
     for (const icon of manifest.icons) {
-      const response = await fetch(`${backend.url}/${icon.src}`);
+      const response = await fetch(`${shop.backend.url}/${icon.src}`);
       expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
     }
-    const worker = await fetch(`${backend.url}/ngsw-worker.js`);
+    const worker = await fetch(`${shop.backend.url}/ngsw-worker.js`);
     expect([worker.status, worker.headers.get('cache-control')]).toEqual([200, 'no-cache']);
-    const robots = await fetch(`${backend.url}/robots.txt`);
+    const robots = await fetch(`${shop.backend.url}/robots.txt`);
     expect(await robots.text()).toContain('User-agent: *');
   });
 
-  test('opens its shell and the catalogue pictures offline, with a notice, once it has been visited', async () => {
-    const context = await phoneContext(browser, { serviceWorkers: 'allow' });
+  it('opens its shell and the catalogue pictures offline, with a notice, once it has been visited', async () => {
+    const context = await phoneContext(shop.browser, { serviceWorkers: 'allow' });
+    onTestFinished(() => context.close());
     const page = await context.newPage();
-    await openShop(page, backend.url);
+    await openShop(page, shop.backend.url);
     await page.locator('app-cake-card img').first().waitFor();
     // The worker takes over once the app has settled, then keeps the shell and what it fetched.
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
@@ -56,6 +49,5 @@ describe('the installable shop', () => {
     const picture = page.locator('app-cake-card img').first();
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    await context.close();
   });
 });

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
-import { startBackend } from '../server/testing/backend';
+import { startBackend } from '../testing/backend';
 import { findChromium } from './test-prerequisites';
 
 /**
