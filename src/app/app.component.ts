@@ -86,23 +86,23 @@ export class AppComponent {
   }
 
   async goProfile(): Promise<void> {
-    await this.openModal(await loadProfilePage());
+    await this.openModal(loadProfilePage);
   }
 
   openOrders(): void {
     void this.closeMenu(); // My Orders comes with the loyalty screens
   }
 
-  goDashboard(): void {
-    void this.closeMenu(); // staff screens follow
+  async goDashboard(): Promise<void> {
+    await this.openModal(async () => (await import('../pages/staff/dashboard.page')).DashboardPage);
   }
 
-  manageUsers(): void {
-    void this.closeMenu();
+  async manageUsers(): Promise<void> {
+    await this.openModal(async () => (await import('../pages/staff/give-coupon.page')).GiveCouponPage);
   }
 
-  manageCakes(): void {
-    void this.closeMenu();
+  async manageCakes(): Promise<void> {
+    await this.openModal(async () => (await import('../pages/staff/add-cake.page')).AddCakePage);
   }
 
   manageDelivery(): void {
@@ -113,9 +113,10 @@ export class AppComponent {
     await this.menuCtrl.close();
   }
 
-  private async openModal(component: unknown): Promise<void> {
+  /** Closes the menu, then opens the screen that `load` gives (staff screens load on demand). */
+  private async openModal(load: () => Promise<unknown>): Promise<void> {
     await this.closeMenu();
-    const modal = await this.modalCtrl.create({ component: component as never });
+    const modal = await this.modalCtrl.create({ component: (await load()) as never });
     await modal.present();
   }
 }

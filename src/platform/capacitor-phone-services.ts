@@ -134,8 +134,9 @@ export class CapacitorPhoneServices implements PhoneServices {
       try {
         // Only the catalogue editor picks photos: the camera plugin loads with it.
         const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-        const photo = await Camera.getPhoto({ resultType: CameraResultType.DataUrl, source: CameraSource.Photos, quality: 80 });
-        return photo.dataUrl ?? null;
+        // One picture from the library, as JPEG at full quality.
+        const photo = await Camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Photos, quality: 100 });
+        return photo.base64String ? 'data:image/jpeg;base64,' + photo.base64String : null;
       } catch {
         return null; // the user closed the picker
       }

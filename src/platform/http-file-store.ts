@@ -1,5 +1,5 @@
 import type { IdTokenSource } from './auth';
-import type { FileStore } from './file-store';
+import type { FileStore, UploadProgress } from './file-store';
 import { trimBaseUrl } from './http-base-url';
 
 /** A refusal of the file store; `code` has the form "files/...". */
@@ -21,23 +21,68 @@ export class HttpFileStore implements FileStore {
     this.baseUrl = trimBaseUrl(baseUrl);
   }
 
-  async upload(name: string, dataUrl: string): Promise<string> {
+  async upload(name: string, dataUrl: string, onProgress?: UploadProgress): Promise<string> {
     const token = await this.tokens.getIdToken();
     if (!token) throw new FileStoreError('files/unauthenticated', 'Sign in to upload files.');
-    const response = await fetch(`${this.baseUrl}/files/${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ dataUrl }),
-    });
-    const answer = (await response.json().catch(() => null)) as {
-      downloadUrl?: unknown;
-      error?: { code?: unknown; message?: unknown };
-    } | null;
-    if (!response.ok || typeof answer?.downloadUrl !== 'string') {
+    const url = `${this.baseUrl}/files/${encodeURIComponent(name)}`;
+    const body = JSON.stringify({ dataUrl });
+    // Only XMLHttpRequest reports how much of a request body has been sent.
+    const { status, text } =
+      onProgress && typeof XMLHttpRequest !== 'undefined'
+        ? await postWithProgress(url, token, body, onProgress)
+        : await postWithFetch(url, token, body);
+    const answer = parseAnswer(text);
+    if (status < 200 || status >= 300 || typeof answer?.downloadUrl !== 'string') {
       const code = typeof answer?.error?.code === 'string' ? answer.error.code : 'files/unknown';
-      const message = typeof answer?.error?.message === 'string' ? answer.error.message : `Upload failed (${response.status}).`;
+      const message = typeof answer?.error?.message === 'string' ? answer.error.message : `Upload failed (${status}).`;
       throw new FileStoreError(code, message);
     }
     return this.baseUrl + answer.downloadUrl;
   }
+}
+
+interface UploadAnswer {
+  downloadUrl?: unknown;
+  error?: { code?: unknown; message?: unknown };
+}
+
+function parseAnswer(text: string): UploadAnswer | null {
+  try {
+    return JSON.parse(text) as UploadAnswer;
+  } catch {
+    return null;
+  }
+}
+
+async function postWithFetch(url: string, token: string, body: string): Promise<{ status: number; text: string }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body,
+  });
+  return { status: response.status, text: await response.text().catch(() => '') };
+}
+
+function postWithProgress(
+  url: string,
+  token: string,
+  body: string,
+  onProgress: UploadProgress,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    request.setRequestHeader('Content-Type', 'application/json');
+    request.setRequestHeader('Authorization', `Bearer ${token}`);
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    request.onload = () => {
+      onProgress(1);
+      resolve({ status: request.status, text: request.responseText });
+    };
+    request.onerror = () => reject(new FileStoreError('files/network', 'The file store could not be reached.'));
+    request.onabort = () => reject(new FileStoreError('files/network', 'The upload was cancelled.'));
+    request.send(body);
+  });
 }

@@ -77,8 +77,9 @@ export class CakeCardComponent {
 
   /** Opens the admin's cake editor. */
   async editCake(): Promise<void> {
-    // The cake editor ships with the catalogue screens; until then the button opens nothing.
-    console.info('cake-card: no cake editor in this build for', this.cake.key);
+    const { EditCakeDataPage } = await import('../staff/edit-cake-data.page');
+    const modal = await this.modalCtrl.create({ component: EditCakeDataPage, componentProps: { cake: this.cake } });
+    await modal.present();
   }
 
   /** An alert with "Cancel" and a button that opens the given screen as a modal. */

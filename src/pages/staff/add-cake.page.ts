@@ -1,0 +1,162 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { camera, close } from 'ionicons/icons';
+import { FILE_STORE, PHONE_SERVICES } from '../../platform/tokens';
+import { CoreService } from '../../services/core.service';
+import { ZibbleDataService } from '../../services/zibble-data.service';
+import { addCakeRefusal, newCakeFrom } from './cake-checks';
+import { uploadCakePhoto } from './cake-photo';
+
+addIcons({ camera, close });
+
+/** A section as the Categories tab lists it. */
+export interface SectionRow {
+  key: string;
+  name: string;
+  visible: boolean;
+}
+
+/** Manage Cakes: adds a cake with its photo, and shows or hides the catalogue's sections. */
+@Component({
+  selector: 'app-add-cake',
+  standalone: true,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonProgressBar,
+  ],
+  templateUrl: './add-cake.page.html',
+  styleUrl: './staff-pages.scss',
+})
+export class AddCakePage implements OnInit {
+  readonly core = inject(CoreService);
+  private readonly zblSvc = inject(ZibbleDataService);
+  private readonly fileStore = inject(FILE_STORE);
+  private readonly phone = inject(PHONE_SERVICES);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+
+  activity: 'cake' | 'category' = 'cake';
+  name?: string;
+  price?: number | null;
+  offerPrice?: number | null;
+  minQuantity?: number | null = 1;
+  instructions?: string;
+  tags: string[] = [];
+  downloadURL?: string;
+  sections: SectionRow[] = [];
+
+  /** The share of the photo sent so far while an upload runs; undefined otherwise. */
+  uploadProgress?: number;
+  /** True while a new cake is being written, so that a second tap does not store it twice. */
+  adding = false;
+
+  ngOnInit(): void {
+    void this.loadSections();
+  }
+
+  async loadSections(): Promise<void> {
+    try {
+      const rows = await this.zblSvc.getSectionsAll();
+      this.sections = rows.map((row) => ({ key: row.key, name: row.value?.name, visible: row.value?.visible === true }));
+    } catch (err) {
+      console.error('add-cake: the sections could not be read', err); // the tab keeps its rows
+    }
+  }
+
+  /** Picks a photo and uploads it; the preview shows it once its download URL is known. */
+  async getPic(): Promise<void> {
+    const dataUrl = await this.phone.pickPhoto().catch(() => null);
+    if (!dataUrl) return;
+    this.uploadProgress = 0;
+    try {
+      this.downloadURL = await uploadCakePhoto(this.fileStore, dataUrl, (fraction) => (this.uploadProgress = fraction));
+    } catch (err) {
+      console.error('add-cake: the photo upload failed', err); // the earlier photo, if any, stays
+    } finally {
+      this.uploadProgress = undefined;
+    }
+  }
+
+  async addCake(): Promise<void> {
+    if (this.adding) return;
+    const form = {
+      name: this.name,
+      price: this.price,
+      offerPrice: this.offerPrice,
+      minQuantity: this.minQuantity,
+      instructions: this.instructions,
+      tags: this.tags,
+      downloadURL: this.downloadURL,
+    };
+    const refusal = addCakeRefusal(form);
+    if (refusal) {
+      await this.presentToast(refusal);
+      return;
+    }
+    this.adding = true;
+    try {
+      await this.zblSvc.addNewCake(newCakeFrom(form));
+    } catch (err) {
+      console.error('add-cake: the cake could not be stored', err); // the form keeps its values
+      return;
+    } finally {
+      this.adding = false;
+    }
+    // Prices, minimum and instructions stay for the next cake.
+    this.name = '';
+    this.tags = [];
+    this.downloadURL = undefined;
+    await this.presentToast('Cake added!');
+  }
+
+  /** A ticked or unticked section is written at once. */
+  updateVisibility(section: SectionRow): void {
+    section.visible = !section.visible;
+    void this.zblSvc.updateSection(section.key, { visible: section.visible });
+  }
+
+  cancelPopup(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 2000 });
+    await toast.present();
+  }
+}

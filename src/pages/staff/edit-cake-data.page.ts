@@ -1,0 +1,119 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import type { Cake } from '../../model';
+import { CoreService } from '../../services/core.service';
+import { ZibbleDataService } from '../../services/zibble-data.service';
+import { fieldNumber, tagsOf, updateCakeRefusal } from './cake-checks';
+
+addIcons({ close });
+
+/**
+ * Edit Cake: changes or removes one cake of the catalogue. The form edits the in-memory cake
+ * itself, so the shop shows what is typed at once; the stored cake changes on "Update Cake".
+ */
+@Component({
+  selector: 'app-edit-cake-data',
+  standalone: true,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonFooter,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './edit-cake-data.page.html',
+  styleUrl: './staff-pages.scss',
+})
+export class EditCakeDataPage implements OnInit {
+  @Input() cake!: Cake;
+
+  readonly core = inject(CoreService);
+  private readonly zblSvc = inject(ZibbleDataService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+
+  tags: string[] = [];
+
+  ngOnInit(): void {
+    this.tags = tagsOf(this.cake.tags);
+  }
+
+  /** The slide shown first: the second picture, or the only one. */
+  get initialSlide(): number {
+    return (this.cake.imageUrl?.length ?? 0) > 1 ? 1 : 0;
+  }
+
+  async updateCake(): Promise<void> {
+    const key = this.cake.key;
+    if (!key) return;
+    const refusal = updateCakeRefusal(this.cake, this.tags);
+    if (refusal) {
+      await this.presentToast(refusal);
+      return;
+    }
+    this.cake.tags = this.tags.join(',');
+    // Number fields may hand back text; the stored cake keeps numbers.
+    this.cake.price = fieldNumber(this.cake.price);
+    this.cake.offerPrice = fieldNumber(this.cake.offerPrice);
+    this.cake.minQuantity = fieldNumber(this.cake.minQuantity);
+    await this.zblSvc.updateCake(key, this.cake);
+    await this.presentToast('Cake updated!');
+  }
+
+  async removeCake(): Promise<void> {
+    const key = this.cake.key;
+    if (!key) return;
+    const alert = await this.alertCtrl.create({
+      header: 'Remove this item?',
+      message: 'Do you want to remove this cake?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        {
+          text: 'Yes',
+          handler: () => {
+            void this.zblSvc.removeCake(key).then(() => this.modalCtrl.dismiss());
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  cancelPopup(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 2000 });
+    await toast.present();
+  }
+}

@@ -1,0 +1,182 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { CoreService } from '../../services/core.service';
+import { ZibbleDataService } from '../../services/zibble-data.service';
+import { openZibbleCashHistory } from '../loyalty/open-zibble-cash-history';
+import { LatestOnly } from './latest-only';
+import { CASHBACK_TYPES, searchTermOf, signedGrant, type UserMatch, userMatchOf } from './manage-users-rules';
+
+addIcons({ close });
+
+const NO_SELECTION = 'Email id of the customer is required';
+
+/** Manage users: find a customer by e-mail, grant or take Zibble Cash, ban, and look at their histories. */
+@Component({
+  selector: 'app-manage-users',
+  standalone: true,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSearchbar,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSegment,
+    IonSegmentButton,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+  ],
+  templateUrl: './give-coupon.page.html',
+  styleUrl: './give-coupon.page.scss',
+})
+export class GiveCouponPage {
+  readonly core = inject(CoreService);
+  private readonly zblSvc = inject(ZibbleDataService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly searches = new LatestOnly();
+
+  readonly cashbackTypes = CASHBACK_TYPES;
+  items: UserMatch[] = [];
+  selItem: Partial<UserMatch> = {};
+  activity: 'cash' | 'ban' = 'cash';
+  discType = 'amount';
+  discValue: number | string | null = 70;
+  cashbackType = 'pizza offer';
+
+  /** Every input of the search bar; only the latest search fills the list. */
+  async searchTermOnChange(text: string | null | undefined): Promise<void> {
+    const term = searchTermOf(text);
+    if (term === null) return;
+    this.items = [];
+    const isLatest = this.searches.begin();
+    try {
+      const rows = await this.zblSvc.getUserByEmail(term);
+      if (isLatest()) this.items = rows.map((row) => userMatchOf(row, (ms) => this.core.convertMsecToDate(ms)));
+    } catch (err) {
+      console.error('manage-users: the search failed', err); // the list stays empty
+    }
+  }
+
+  selectEmail(item: UserMatch): void {
+    this.selItem = item;
+  }
+
+  /** A selected match is banned when its record says it is inactive. */
+  get selectedIsBanned(): boolean {
+    return this.selItem.isActive === false;
+  }
+
+  async giveZibbleCash(): Promise<void> {
+    if (!(await this.hasSelection())) return;
+    const type = this.cashbackType;
+    const amount = signedGrant(type, this.discValue);
+    if (!Number.isFinite(amount)) {
+      await this.showAlert('Error', 'Value must be a number');
+      return;
+    }
+    if (amount !== Number(this.discValue ?? 0)) this.discValue = amount; // the field shows the negated value
+    try {
+      await this.zblSvc.giveZibbleCashToUser(this.selItem.key!, amount, type, this.core.user.uid!);
+    } catch (err) {
+      console.error('manage-users: the customer could not be read', err);
+      return;
+    }
+    await this.showAlert('Confirmation', 'Zibble Cash adjusted for customer!');
+    this.selItem = {};
+    this.items = [];
+  }
+
+  async banUser(): Promise<void> {
+    if (!(await this.hasSelection())) return;
+    await this.showPromptToBanUser(this.selItem.key!);
+  }
+
+  async showPromptToBanUser(key: string): Promise<void> {
+    const prompt = await this.alertCtrl.create({
+      header: 'Ban Reason',
+      message: 'Please provide the reason to ban this user',
+      inputs: [{ name: 'reason', type: 'text', placeholder: 'reason to ban' }],
+      buttons: [
+        {
+          text: 'Save',
+          handler: (data: { reason?: string }) => {
+            const reason = data?.reason ?? '';
+            if (reason.trim() === '') {
+              void this.showAlert('Error', 'Reason can not be empty');
+              return false; // the prompt stays open
+            }
+            void this.ban(key, reason);
+            return true;
+          },
+        },
+        { text: "Don't Ban", role: 'cancel' },
+      ],
+    });
+    await prompt.present();
+  }
+
+  async viewUser(): Promise<void> {
+    if (!(await this.hasSelection()) || !this.core.user.isAdmin) return;
+    await openZibbleCashHistory(this.modalCtrl, { uid: this.selItem.key!, name: this.selItem.name });
+  }
+
+  async checkBanHistory(): Promise<void> {
+    if (!(await this.hasSelection()) || !this.core.user.isAdmin) return;
+    const { BanHistoryPage } = await import('./ban-history.page');
+    const modal = await this.modalCtrl.create({
+      component: BanHistoryPage,
+      componentProps: { uid: this.selItem.key, name: this.selItem.name },
+    });
+    await modal.present();
+  }
+
+  cancelPopup(): void {
+    void this.modalCtrl.dismiss();
+  }
+
+  private async ban(key: string, reason: string): Promise<void> {
+    await this.zblSvc.banUser(key, reason);
+    for (const match of [this.selItem, ...this.items]) if (match.key === key) match.isActive = false;
+    await this.showAlert('Confirmation', 'User Banned');
+  }
+
+  /** Every action needs a selected match with an e-mail; without one the admin is told. */
+  private async hasSelection(): Promise<boolean> {
+    if (this.selItem.key && this.selItem.email) return true;
+    await this.showAlert('Error', NO_SELECTION);
+    return false;
+  }
+
+  private async showAlert(header: string, message: string): Promise<void> {
+    const alert = await this.core.createAlert(header, message);
+    await alert.present();
+  }
+}
