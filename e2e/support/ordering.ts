@@ -37,16 +37,12 @@ export interface Customer {
   systemAlerts: string[];
 }
 
-/**
- * A customer with a complete profile (name, e-mail, phone and any extra stored members), signed in
- * on a phone whose clock shows the given shop time. The phone closes when the journey finishes.
- */
-export async function signedInCustomer(
-  run: ShopRun,
-  options: { shopTime: string; record?: Record<string, unknown>; email?: string },
-): Promise<Customer> {
-  const { backend } = run;
-  const email = options.email ?? `buyer-${Math.random().toString(36).slice(2, 10)}@example.com`;
+/** An account with a complete profile (name, e-mail, phone and any extra stored members), not yet signed in anywhere. */
+export async function seededAccount(
+  backend: RunningBackend,
+  record: Record<string, unknown> = {},
+  email = `buyer-${Math.random().toString(36).slice(2, 10)}@example.com`,
+): Promise<{ uid: string; idToken: string; email: string; password: string }> {
   const password = 'correct horse 42';
   const { uid, idToken } = await signUp(backend.url, email, password);
   writeTree(backend.dataDir, (tree) =>
@@ -59,9 +55,22 @@ export async function signedInCustomer(
       _referralCode: 'ABCDEFG',
       _joinDate: '1700000000000',
       _pushToken: '',
-      ...options.record,
+      ...record,
     }),
   );
+  return { uid, idToken, email, password };
+}
+
+/**
+ * A customer with a complete profile (name, e-mail, phone and any extra stored members), signed in
+ * on a phone whose clock shows the given shop time. The phone closes when the journey finishes.
+ */
+export async function signedInCustomer(
+  run: ShopRun,
+  options: { shopTime: string; record?: Record<string, unknown>; email?: string },
+): Promise<Customer> {
+  const { backend } = run;
+  const { uid, idToken, email, password } = await seededAccount(backend, options.record, options.email);
   const { page, systemAlerts } = await run.phone();
   await setShopClock(page, options.shopTime);
   await openShop(page, backend.url);

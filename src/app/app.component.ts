@@ -12,7 +12,7 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { OfflineNoticeComponent } from './offline-notice.component';
-import { loadProfilePage } from './screens';
+import { loadLeaderBoardPage, loadOrderHistoryPage, loadProfilePage, loadZibbleCashPage } from './screens';
 import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
 
@@ -77,20 +77,20 @@ export class AppComponent {
     void this.menuCtrl.close();
   }
 
-  goLeaderboard(): void {
-    void this.closeMenu(); // the leaderboard screen comes with the loyalty screens
+  async goLeaderboard(): Promise<void> {
+    await this.openModal(await loadLeaderBoardPage());
   }
 
-  goZibbleCash(): void {
-    void this.closeMenu(); // the Zibble Cash screen comes with the loyalty screens
+  async goZibbleCash(): Promise<void> {
+    await this.openModal(await loadZibbleCashPage());
   }
 
   async goProfile(): Promise<void> {
     await this.openModal(loadProfilePage);
   }
 
-  openOrders(): void {
-    void this.closeMenu(); // My Orders comes with the loyalty screens
+  async openOrders(): Promise<void> {
+    await this.openModal(await loadOrderHistoryPage());
   }
 
   async goDashboard(): Promise<void> {

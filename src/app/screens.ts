@@ -13,3 +13,6 @@ export const loadCustomizeCakePage: ScreenLoader = () =>
 export const loadOrderSummaryPage: ScreenLoader = () =>
   import('../pages/shop/order-summary.page').then((m) => m.OrderSummaryPage);
 export const loadReviewPopup: ScreenLoader = () => import('../pages/shop/review-popup.component').then((m) => m.ReviewPopup);
+export const loadZibbleCashPage: ScreenLoader = () => import('../pages/loyalty/zibble-cash.page').then((m) => m.ZibbleCashPage);
+export const loadOrderHistoryPage: ScreenLoader = () => import('../pages/loyalty/order-history.page').then((m) => m.OrderHistroyPage);
+export const loadLeaderBoardPage: ScreenLoader = () => import('../pages/loyalty/leader-board.page').then((m) => m.LeaderBoardPage);

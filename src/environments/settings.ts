@@ -19,7 +19,10 @@ export interface DeploymentSettings {
   errorContactEmail: string;
   defaultProfilePicUrl: string;
   storeLinks: { android: string; ios: string };
-  shareLinks: { whatsapp: string; facebook: string; instagram: string; appPage: string };
+  /** The three links of the referral invitation: the download page, the iPhone app and the Android app. */
+  shareLinks: { downloadPage: string; iphone: string; android: string };
+  /** Share pages a browser without the Web Share API opens; the text (or link) is appended to them. */
+  webShareUrls: { whatsapp: string; facebook: string; instagram: string };
   brandingImageUrl: string;
   testPhoneNumbers: string[];
 }

@@ -8,7 +8,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { InAppReview } from '@capacitor-community/in-app-review';
 import type { DeploymentSettings } from '../environments/settings';
-import type { PhoneServices, PlatformName } from './phone-services';
+import type { PhoneServices, PlatformName, ShareRequest } from './phone-services';
 
 /**
  * The phone's own services through Capacitor's plugins. Several plugins have no web
@@ -93,40 +93,45 @@ export class CapacitorPhoneServices implements PhoneServices {
     window.open(url, '_system');
   }
 
-  async share(
-    target: 'whatsapp' | 'facebook' | 'instagram' | 'sheet',
-    message: string,
-    image: string | null,
-    url: string | null,
-  ): Promise<void> {
-    const links = this.settings.shareLinks;
-    const text = url ? `${message} ${url}` : message;
-    switch (target) {
-      case 'whatsapp':
-        window.open(links.whatsapp + encodeURIComponent(text), '_blank', 'noopener');
-        return;
-      case 'facebook':
-        window.open(links.facebook + encodeURIComponent(url ?? links.appPage), '_blank', 'noopener');
-        return;
-      case 'instagram':
-        window.open(links.instagram, '_blank', 'noopener');
-        return;
-      case 'sheet':
-        await this.shareSheet(message, image, url);
-        return;
-    }
-  }
-
-  private async shareSheet(message: string, image: string | null, url: string | null): Promise<void> {
+  async share(request: ShareRequest): Promise<void> {
     if (this.native) {
-      await Share.share({ text: message, url: url ?? image ?? undefined });
+      // The phone's share sheet lists every app that takes text, the named one included.
+      const picture = request.image && /^https?:/.test(request.image) ? request.image : undefined;
+      await Share.share({ title: request.subject, text: request.message, url: request.url ?? picture, dialogTitle: request.subject });
       return;
     }
     if (typeof navigator.share === 'function') {
-      await navigator.share({ text: message, url: url ?? image ?? undefined });
+      await navigator.share(await webShareData(request));
       return;
     }
-    window.open(this.settings.shareLinks.whatsapp + encodeURIComponent(url ? `${message} ${url}` : message), '_blank', 'noopener');
+    await this.shareByLink(request);
+  }
+
+  /** A browser without the Web Share API: each target's own share page, or the text copied for it. */
+  private async shareByLink(request: ShareRequest): Promise<void> {
+    const pages = this.settings.webShareUrls;
+    switch (request.target) {
+      case 'whatsapp':
+        window.open(pages.whatsapp + encodeURIComponent(withUrl(request)), '_blank', 'noopener');
+        return;
+      case 'facebook': {
+        // The share page takes a link to show; the text goes along as the post's quote.
+        const link = request.url ?? this.settings.shareLinks.downloadPage;
+        window.open(pages.facebook + encodeURIComponent(link) + '&quote=' + encodeURIComponent(request.message), '_blank', 'noopener');
+        return;
+      }
+      case 'instagram':
+        // Instagram has no share page for text: copy it, then open Instagram to paste it there.
+        // The copy comes first, as the page loses the focus the clipboard needs once a tab opens.
+        await copyText(withUrl(request));
+        window.open(pages.instagram, '_blank', 'noopener');
+        return;
+      case 'sheet': {
+        const subject = request.subject ? 'subject=' + encodeURIComponent(request.subject) + '&' : '';
+        window.open('mailto:?' + subject + 'body=' + encodeURIComponent(withUrl(request)), '_self');
+        return;
+      }
+    }
   }
 
   async pickPhoto(): Promise<string | null> {
@@ -142,6 +147,44 @@ export class CapacitorPhoneServices implements PhoneServices {
       }
     }
     return pickFileAsDataUrl();
+  }
+}
+
+function withUrl(request: ShareRequest): string {
+  return request.url ? `${request.message} ${request.url}` : request.message;
+}
+
+/** The Web Share API's data: the text, and the picture as a file when the browser can share files. */
+async function webShareData(request: ShareRequest): Promise<ShareData> {
+  const data: ShareData = { text: request.message, title: request.subject, url: request.url };
+  if (!request.image || typeof navigator.canShare !== 'function') return data;
+  try {
+    const response = await fetch(request.image);
+    if (!response.ok) return data;
+    const blob = await response.blob();
+    const name = new URL(request.image, document.baseURI).pathname.split('/').pop() || 'picture';
+    const withPicture = { ...data, files: [new File([blob], name, { type: blob.type })] };
+    return navigator.canShare(withPicture) ? withPicture : data;
+  } catch {
+    return data; // without the picture, the text still goes
+  }
+}
+
+/** Copies the text to the clipboard; the older copy command where the clipboard API refuses. */
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    const field = document.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.opacity = '0';
+    document.body.appendChild(field);
+    field.select();
+    document.execCommand('copy');
+    field.remove();
   }
 }
 

@@ -2,6 +2,17 @@
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
+/** What a share hands over; 'sheet' is the general share sheet. */
+export interface ShareRequest {
+  target: 'whatsapp' | 'facebook' | 'instagram' | 'sheet';
+  message: string;
+  /** The subject line, for targets that have one (mail). */
+  subject?: string;
+  /** A picture sent with the message. */
+  image?: string;
+  url?: string;
+}
+
 export interface PhoneServices {
   /** Which system the app runs on. */
   platform(): PlatformName;
@@ -23,8 +34,8 @@ export interface PhoneServices {
   requestReview(stores: { ios: string; android: string }): Promise<void>;
   dial(phone: string): Promise<void>;
   composeEmail(to: string, subject: string, body: string): Promise<void>;
-  /** Shares to a target; 'sheet' is the general share sheet. */
-  share(target: 'whatsapp' | 'facebook' | 'instagram' | 'sheet', message: string, image: string | null, url: string | null): Promise<void>;
+  /** Hands the message to the target's sharing; resolves when the target has taken it (or the user closed it). */
+  share(request: ShareRequest): Promise<void>;
   /** Lets the user pick a photo; resolves with a data URL, or null when cancelled. */
   pickPhoto(): Promise<string | null>;
 }

@@ -119,7 +119,7 @@ describe('users', () => {
     const uid = freshKey('ban');
     await db.set(`/users/${uid}`, { _uid: uid, _isActive: true, ...CHILDREN });
     await zblSvc.redeemPromo(uid);
-    await zblSvc.banUser(uid, 'rude to the rider');
+    expect(await zblSvc.banUser(uid, 'rude to the rider')).toBe(true);
     expect(await zblSvc.getUser(uid)).toEqual({
       _uid: uid, _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to the rider',
       _promoRedeemed: true, ...CHILDREN,
@@ -256,7 +256,7 @@ describe('failures and their reports', () => {
     const old = { _uid: 'o1', _email: 'old@example.com', _name: 'Old' };
     await broken.copyUserAccount(old, 'n1');
     await broken.redeemPromo('u1');
-    await broken.banUser('u2', 'reason');
+    expect(await broken.banUser('u2', 'reason')).toBe(false); // the screen tells staff the ban did not happen
     await broken.updateCake('k1', cake);
     await broken.removeCake('k2');
     await broken.updateSection('s1', { visible: false });

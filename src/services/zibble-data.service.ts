@@ -333,15 +333,18 @@ export class ZibbleDataService {
     return this.db.push(`/users/${requireKey(uid, 'uid')}/coupons`, coupon.toStored());
   }
 
-  async banUser(uid: string, reason: string): Promise<void> {
+  /** Completes with true once the ban is stored; a failed write is reported and gives false, so a screen can tell. */
+  async banUser(uid: string, reason: string): Promise<boolean> {
     try {
       await this.db.update(`/users/${requireKey(uid, 'uid')}`, {
         _isActive: false,
         _inactiveReasonDetails: reason,
         _inactiveReason: 'admin banned',
       });
+      return true;
     } catch (error) {
       await this.report('in zibble-data at banUser():', error, '', 'User: db path:/users/' + uid);
+      return false;
     }
   }
 

@@ -14,7 +14,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { CakeCardComponent } from './cake-card.component';
-import { loadLoginPage, loadOrderSummaryPage } from '../../app/screens';
+import { loadLoginPage, loadOrderSummaryPage, loadZibbleCashPage } from '../../app/screens';
 
 /** The banner's pictures, in slide order; the second one advertises the free cake. */
 export const BANNER_PICTURES = [
@@ -93,8 +93,11 @@ export class HomePage implements OnInit, AfterViewInit {
     await modal.present();
   }
 
-  /** The Zibble Cash screen is not part of this build yet; the free-cake banner then does nothing. */
-  async showShare(): Promise<void> {}
+  /** The free-cake banner leads to the Zibble Cash screen, where the customer invites friends. */
+  async showShare(): Promise<void> {
+    const modal = await this.modalCtrl.create({ component: await loadZibbleCashPage() });
+    await modal.present();
+  }
 
   async showPrompt(): Promise<void> {
     const alert = await this.alertCtrl.create({

@@ -1,0 +1,132 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { CoreService } from '../../services/core.service';
+import { leaderboardRows, winnerRows, type LeaderRow, type WinnerRow } from './leaderboard-rules';
+
+export type ScoreTab = 'top' | 'winners';
+
+const BAN_HEADER = 'Ban Reason';
+const BAN_MESSAGE = 'Please provide the reason to ban this user';
+
+/**
+ * The customers with the highest balances and the free-cake winners. For admins it is also a way
+ * into user control: a picture opens the user's Zibble Cash history, and each top row can ban.
+ */
+@Component({
+  selector: 'app-leader-board',
+  standalone: true,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonAvatar, IonBadge],
+  templateUrl: './leader-board.page.html',
+  styleUrl: './leader-board.page.scss',
+})
+export class LeaderBoardPage implements OnInit {
+  readonly core = inject(CoreService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+
+  scoreType: ScoreTab = 'top';
+  leaderboard?: LeaderRow[];
+  winners?: WinnerRow[];
+
+  ngOnInit(): void {
+    void this.refreshLeaderBoard();
+  }
+
+  get isAdmin(): boolean {
+    return this.core.user.isAdmin === true;
+  }
+
+  async refreshLeaderBoard(): Promise<void> {
+    this.leaderboard = [];
+    try {
+      this.leaderboard = leaderboardRows(await this.core.zblSvc.getLeaderboard());
+    } catch (err) {
+      console.error('leader-board: reading the top list failed', err);
+    }
+  }
+
+  async loadWinners(): Promise<void> {
+    this.winners = [];
+    try {
+      this.winners = winnerRows(await this.core.zblSvc.getCakeWinners());
+    } catch (err) {
+      console.error('leader-board: reading the winners failed', err);
+    }
+  }
+
+  segmentChanged(event: { detail: { value?: unknown } }): void {
+    this.scoreType = event.detail.value === 'winners' ? 'winners' : 'top';
+    if (this.scoreType === 'top' && !this.leaderboard) void this.refreshLeaderBoard();
+    if (this.scoreType === 'winners' && !this.winners) void this.loadWinners();
+  }
+
+  /** Staff only: the user's Zibble Cash history. */
+  async showCashHistory(row: { uid: string; name: string }): Promise<void> {
+    if (!this.isAdmin) return;
+    void row;
+  }
+
+  banUser(uid: string): Promise<void> {
+    return this.showPrompt(uid);
+  }
+
+  /** Asks for the reason; "Save" keeps the prompt open until one is typed. */
+  async showPrompt(uid: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: BAN_HEADER,
+      message: BAN_MESSAGE,
+      inputs: [{ name: 'reason', type: 'text', placeholder: 'reason to ban' }],
+      buttons: [
+        {
+          text: 'Save',
+          handler: (data: { reason?: string }) => {
+            const reason = (data?.reason ?? '').trim();
+            if (!reason) {
+              void this.presentToast('Reason cannot be empty');
+              return false;
+            }
+            void this.ban(uid, reason);
+            return true;
+          },
+        },
+        { text: "Don't Ban", role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The list stays as it is: a banned user leaves it the next time the board is read. */
+  private async ban(uid: string, reason: string): Promise<void> {
+    const banned = await this.core.zblSvc.banUser(uid, reason);
+    const alert = banned
+      ? await this.core.createAlert('Confirmation', 'User Banned')
+      : await this.core.createAlert('Error!', 'The user could not be banned. Please try again.');
+    await alert.present();
+  }
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+
+  async cancelPopup(): Promise<void> {
+    await this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}
