@@ -1,19 +1,12 @@
-import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../server/testing/backend';
 import deployment from '../src/environments/deployment.json';
-import { signedInCustomer, startShopBackend, writeTree } from './ordering-helpers';
+import { signedInCustomer, startShopBackend } from './support/ordering';
+import { writeTree } from './support/stored';
 import { closeScreen, openFromMenu } from './support/loyalty';
 import { openShop } from './support/shop';
 import { useShopRun } from './support/shop-run';
 
-let backend: RunningBackend;
-let browser: Browser;
-
-useShopRun((started, launched) => {
-  backend = started;
-  browser = launched;
-}, startShopBackend);
+const shop = useShopRun(startShopBackend);
 
 const CODE = 'K7M2PQR';
 const links = deployment.shareLinks;
@@ -27,7 +20,7 @@ const BARCODE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1H
 
 describe('the Zibble Cash screen', () => {
   it('shows the held balance and code, shares the invitation on every channel and shows the barcode once stored', async () => {
-    const customer = await signedInCustomer(browser, backend, {
+    const customer = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
       record: { _referralCode: CODE, _zibbleCash: 350 },
     });
@@ -41,58 +34,54 @@ describe('the Zibble Cash screen', () => {
       window.open = ((url?: string | URL) => (w.opened.push(String(url)), null)) as typeof window.open;
     });
     const opened = () => page.evaluate(() => (window as any).opened as string[]);
-    try {
-      const screen = await openFromMenu(page, 'Zibble Cash', 'app-zibble-cash');
-      await expect.poll(() => screen.locator('.balance').innerText()).toBe('350');
-      await expect.poll(() => screen.locator('.referral-code').innerText()).toBe(CODE);
+    const screen = await openFromMenu(page, 'Zibble Cash', 'app-zibble-cash');
+    await expect.poll(() => screen.locator('.balance').innerText()).toBe('350');
+    await expect.poll(() => screen.locator('.referral-code').innerText()).toBe(CODE);
 
-      // Nothing stored yet: the refresh changes nothing.
-      await screen.locator('.refresh-barcode').click();
-      await page.waitForTimeout(300);
-      expect(await screen.locator('.referral-code').innerText()).toBe(CODE);
-      expect(await screen.locator('img.barcode').count()).toBe(0);
+    // Nothing stored yet: the refresh changes nothing.
+    await screen.locator('.refresh-barcode').click();
+    await page.waitForTimeout(300);
+    expect(await screen.locator('.referral-code').innerText()).toBe(CODE);
+    expect(await screen.locator('img.barcode').count()).toBe(0);
 
-      // This browser has no Web Share API: share pages in new tabs, the text copied for Instagram.
-      expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-      await screen.locator('.share-whatsapp').click();
-      await screen.locator('.share-facebook').click();
-      await expect.poll(opened).toEqual([
-        deployment.webShareUrls.whatsapp + encodeURIComponent(INVITATION),
-        deployment.webShareUrls.facebook + encodeURIComponent(links.downloadPage) + '&quote=' + encodeURIComponent(INVITATION),
-      ]);
-      await screen.locator('.share-instagram').click();
-      await expect.poll(() => opened().then((urls) => urls[2])).toBe(deployment.webShareUrls.instagram);
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(INVITATION);
+    // This browser has no Web Share API: share pages in new tabs, the text copied for Instagram.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await screen.locator('.share-whatsapp').click();
+    await screen.locator('.share-facebook').click();
+    await expect.poll(opened).toEqual([
+      deployment.webShareUrls.whatsapp + encodeURIComponent(INVITATION),
+      deployment.webShareUrls.facebook + encodeURIComponent(links.downloadPage) + '&quote=' + encodeURIComponent(INVITATION),
+    ]);
+    await screen.locator('.share-instagram').click();
+    await expect.poll(() => opened().then((urls) => urls[2])).toBe(deployment.webShareUrls.instagram);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(INVITATION);
 
-      // With the Web Share API, the browser's own share sheet gets the text (and the subject for a message).
-      await page.evaluate(() => {
-        Object.defineProperty(navigator, 'share', {
-          configurable: true,
-          value: async (data: ShareData) => void (window as any).shared.push({ text: data.text, title: data.title }),
-        });
+    // With the Web Share API, the browser's own share sheet gets the text (and the subject for a message).
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => void (window as any).shared.push({ text: data.text, title: data.title }),
       });
-      await screen.locator('.share-text').click();
-      await screen.locator('.share-whatsapp').click();
-      await expect.poll(() => page.evaluate(() => (window as any).shared)).toEqual([
-        { text: INVITATION, title: 'Zibble Offer' },
-        { text: INVITATION },
-      ]);
+    });
+    await screen.locator('.share-text').click();
+    await screen.locator('.share-whatsapp').click();
+    await expect.poll(() => page.evaluate(() => (window as any).shared)).toEqual([
+      { text: INVITATION, title: 'Zibble Offer' },
+      { text: INVITATION },
+    ]);
 
-      // Once a barcode is stored, the refresh brings it in place of the code and the icon.
-      writeTree(backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _barcode: BARCODE }));
-      await screen.locator('.refresh-barcode').click();
-      await expect.poll(() => screen.locator('img.barcode').getAttribute('src')).toBe(BARCODE);
-      expect(await screen.locator('.referral-code, .refresh-barcode').count()).toBe(0);
-      await closeScreen(page, 'app-zibble-cash');
+    // Once a barcode is stored, the refresh brings it in place of the code and the icon.
+    writeTree(shop.backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _barcode: BARCODE }));
+    await screen.locator('.refresh-barcode').click();
+    await expect.poll(() => screen.locator('img.barcode').getAttribute('src')).toBe(BARCODE);
+    expect(await screen.locator('.referral-code, .refresh-barcode').count()).toBe(0);
+    await closeScreen(page, 'app-zibble-cash');
 
-      // The next start brings the barcode with the user's record; the free-cake banner opens the screen.
-      await openShop(page, backend.url);
-      await page.locator('app-home ion-menu-button').waitFor();
-      await page.locator('app-home img[alt="Free cake"]').click();
-      const again = page.locator('app-zibble-cash');
-      await expect.poll(() => again.locator('img.barcode').getAttribute('src')).toBe(BARCODE);
-    } finally {
-      await customer.close();
-    }
+    // The next start brings the barcode with the user's record; the free-cake banner opens the screen.
+    await openShop(page, shop.backend.url);
+    await page.locator('app-home ion-menu-button').waitFor();
+    await page.locator('app-home img[alt="Free cake"]').click();
+    const again = page.locator('app-zibble-cash');
+    await expect.poll(() => again.locator('img.barcode').getAttribute('src')).toBe(BARCODE);
   });
 });

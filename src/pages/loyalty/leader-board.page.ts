@@ -17,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { CoreService } from '../../services/core.service';
+import { openZibbleCashHistory } from './open-zibble-cash-history';
 import { leaderboardRows, winnerRows, type LeaderRow, type WinnerRow } from './leaderboard-rules';
 
 export type ScoreTab = 'top' | 'winners';
@@ -77,10 +78,10 @@ export class LeaderBoardPage implements OnInit {
     if (this.scoreType === 'winners' && !this.winners) void this.loadWinners();
   }
 
-  /** Staff only: the user's Zibble Cash history. */
+  /** Admins only: the user's Zibble Cash history; for everyone else a picture is just a picture. */
   async showCashHistory(row: { uid: string; name: string }): Promise<void> {
     if (!this.isAdmin) return;
-    void row;
+    await openZibbleCashHistory(this.modalCtrl, row);
   }
 
   banUser(uid: string): Promise<void> {

@@ -1,0 +1,36 @@
+import { Injector, runInInjectionContext } from '@angular/core';
+import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { describe, expect, it } from 'vitest';
+import { CoreService } from '../../services/core.service';
+import { LeaderBoardPage } from './leader-board.page';
+
+/** The board's ban, saved with a reason, over a gateway whose ban write succeeds or fails. */
+async function alertAfterBan(stored: boolean): Promise<[string, string]> {
+  const shown: [string, string][] = [];
+  const core = {
+    zblSvc: { banUser: async () => stored },
+    createAlert: async (header: string, message: string) => ({ present: async () => void shown.push([header, message]) }),
+  };
+  let save!: (data: { reason: string }) => boolean;
+  const alertCtrl = { create: async (options: any) => ((save = options.buttons[0].handler), { present: async () => undefined }) };
+  const injector = Injector.create({
+    providers: [
+      { provide: CoreService, useValue: core },
+      { provide: AlertController, useValue: alertCtrl },
+      { provide: ModalController, useValue: {} },
+      { provide: ToastController, useValue: {} },
+    ],
+  });
+  const page = runInInjectionContext(injector, () => new LeaderBoardPage());
+  await page.showPrompt('u1');
+  expect(save({ reason: 'fake orders' })).toBe(true);
+  await expect.poll(() => shown.length).toBe(1);
+  return shown[0]!;
+}
+
+describe('banning from the leaderboard', () => {
+  it('confirms a stored ban and says so when the ban could not be stored', async () => {
+    expect(await alertAfterBan(true)).toEqual(['Confirmation', 'User Banned']);
+    expect(await alertAfterBan(false)).toEqual(['Error!', 'The user could not be banned. Please try again.']);
+  });
+});
