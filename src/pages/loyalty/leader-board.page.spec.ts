@@ -1,5 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
-import { AlertController, ModalController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it } from 'vitest';
 import { CoreService } from '../../services/core.service';
 import { LeaderBoardPage } from './leader-board.page';
