@@ -78,11 +78,11 @@ export class AppComponent {
   }
 
   async goLeaderboard(): Promise<void> {
-    await this.openModal(await loadLeaderBoardPage());
+    await this.openModal(loadLeaderBoardPage);
   }
 
   async goZibbleCash(): Promise<void> {
-    await this.openModal(await loadZibbleCashPage());
+    await this.openModal(loadZibbleCashPage);
   }
 
   async goProfile(): Promise<void> {
@@ -90,7 +90,7 @@ export class AppComponent {
   }
 
   async openOrders(): Promise<void> {
-    await this.openModal(await loadOrderHistoryPage());
+    await this.openModal(loadOrderHistoryPage);
   }
 
   async goDashboard(): Promise<void> {
