@@ -5,7 +5,7 @@ import { REPO_ROOT } from '../testing/backend';
 import { useShopRun } from './support/shop-run';
 import { fillInput, openShop, topModal } from './support/shop';
 import { readStored } from './support/stored';
-import { chooseInSelect, openMenuEntry, signInAsAdmin, toastShown } from './support/staff';
+import { chooseInSelect, holdRequests, openMenuEntry, signInAsAdmin, toastShown } from './support/staff';
 
 const shop = useShopRun();
 
@@ -38,17 +38,12 @@ describe('catalogue management', () => {
     await toastShown(page, 'Cake image is required');
 
     // The upload is held back until the progress bar has been seen.
-    let releaseUpload!: () => void;
-    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
-    await page.route('**/files/*', async (route) => {
-      if (route.request().method() === 'POST') await uploadHeld;
-      await route.continue();
-    });
+    const upload = await holdRequests(page, '**/files/*', 'POST');
     const chooser = page.waitForEvent('filechooser');
     await screen.locator('#cake-photo').click();
     await (await chooser).setFiles({ name: 'lemon.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
     await screen.locator('#cake-upload-progress').waitFor();
-    releaseUpload();
+    upload.release();
     await screen.locator('#cake-photo-preview').waitFor();
     await screen.locator('#cake-upload-progress').waitFor({ state: 'detached' });
     const photoUrl = (await screen.locator('#cake-photo-preview').getAttribute('src'))!;

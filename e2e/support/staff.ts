@@ -37,3 +37,21 @@ export async function chooseInSelect(page: Page, id: string, labels: string[]): 
 export async function toastShown(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast', { hasText: text }).last().waitFor();
 }
+
+/**
+ * Holds back the requests that match until `release()`, so that a journey can look at the screen
+ * while they are in flight; `answered` resolves once a held request has had its answer.
+ */
+export async function holdRequests(page: Page, url: string | RegExp, method = 'GET'): Promise<{ release(): void; answered: Promise<void> }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let markAnswered!: () => void;
+  const answered = new Promise<void>((resolve) => (markAnswered = resolve));
+  await page.route(url, async (route) => {
+    if (route.request().method() !== method) return route.continue();
+    await released;
+    await route.continue();
+    markAnswered();
+  });
+  return { release, answered };
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useShopRun } from './support/shop-run';
+import { setShopClock, topModal } from './support/shop';
+import { holdRequests, openMenuEntry, signInAsAdmin } from './support/staff';
+import { writeStored } from './support/stored';
+
+const shop = useShopRun();
+
+const DAY = 86_400_000;
+// The shop clock reads 20 November 2030, 10:00: the UTC day began at D.
+const NOW = '2030-11-20T10:00:00+05:30';
+const D = Date.UTC(2030, 10, 20);
+const utc = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h, min);
+// Days as the phone (Asia/Kolkata) writes them.
+const dayText = (ms: number) => new Date(ms + 5.5 * 3_600_000).toISOString().slice(0, 10).split('-').reverse().join('-');
+
+const entries = (records: { date: number; amount: number; orders: number }[]) => Object.fromEntries(records.map((record, i) => [`e${i}`, record]));
+
+/** The analytics that the backend keeps, as the dashboard reads them. */
+function seedAnalytics(): void {
+  writeStored(shop.backend, 'analytics', {
+    userCount: '1234', // a text of digits counts as its number
+    zibbleCash: 5000,
+    // Nine days back to today at noon: the first is out of range, so the latest seven of eight show.
+    daily: entries(Array.from({ length: 9 }, (_, i) => ({ date: D - (8 - i) * DAY + DAY / 2, amount: 100 * (i + 1), orders: i + 1 }))),
+    monthly: entries([
+      { date: utc(2030, 9, 15), amount: 900, orders: 9 },
+      { date: utc(2030, 10, 2), amount: 1000, orders: 10 },
+      { date: utc(2030, 10, 28), amount: 500, orders: 5 },
+    ]),
+    quarterly: entries([
+      { date: utc(2029, 11, 1), amount: 1, orders: 1 }, // before the 48 weeks
+      { date: utc(2030, 1, 10), amount: 3000, orders: 30 },
+      { date: utc(2030, 2, 10), amount: 700, orders: 7 }, // not a quarter's first month: still Q1
+      { date: utc(2030, 5, 20), amount: 2000, orders: 20 },
+      { date: utc(2030, 10, 1), amount: 4000, orders: 40 },
+    ]),
+    yearly: entries([
+      { date: utc(2029, 12, 31, 23, 59), amount: 50000, orders: 500 },
+      { date: utc(2030, 1, 1), amount: 60000, orders: 600 },
+    ]),
+    newVsRepeatOrders: {
+      yesterday: { date: D - DAY + 3_600_000, newOrdersCount: 1, oldOrdersCount: 1 },
+      later: { date: D + 5 * 3_600_000, newOrdersCount: 9, oldOrdersCount: 9 },
+      first: { date: D + 3_600_000, newOrdersCount: 3, oldOrdersCount: 5 },
+    },
+  });
+}
+
+const card = (page: Page, title: string) => topModal(page).locator(`.chart-card[data-chart="${title}"]`);
+
+/** The bars of a chart card as [label, value] pairs, with its data set's label. */
+async function bars(page: Page, title: string): Promise<{ label: string; bars: [string, number][] }> {
+  const figures = card(page, title).locator('.chart-figures');
+  return {
+    label: (await figures.locator('caption').innerText()).trim(),
+    bars: (await figures.locator('tr').evaluateAll((rows) =>
+      rows.map((row) => [row.querySelector('th')!.textContent!.trim(), Number(row.querySelector('td')!.textContent)]),
+    )) as [string, number][],
+  };
+}
+
+async function choosePeriod(page: Page, title: string, option: string): Promise<void> {
+  await card(page, title).locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: option }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+describe('the dashboard', () => {
+  it('counts up the totals, shows today\'s first record of orders and charts each period with its labels', async () => {
+    seedAnalytics();
+    const { page } = await shop.phone();
+    await setShopClock(page, NOW);
+    await signInAsAdmin(page, shop.backend, 'dashboard.admin@example.com');
+    // Every figure that "Total Users" shows on its way up.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).usersShown = []);
+      new MutationObserver(() => {
+        const text = document.querySelector('#total-users')?.textContent?.trim();
+        if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await openMenuEntry(page, 'Dashboard', 'app-dashboard');
+    const screen = topModal(page);
+    await expect(screen.locator('ion-title').innerText()).resolves.toBe('Dashboard');
+
+    await expect.poll(() => screen.locator('#total-users').innerText()).toBe('1234');
+    await expect.poll(() => screen.locator('#total-zibble-cash').innerText()).toBe('5000');
+    const usersShown = (await page.evaluate(() => (window as any).usersShown)) as string[];
+    expect(usersShown[0]).toBe('0');
+    expect(usersShown.length).toBeGreaterThan(10);
+    for (const shown of usersShown.slice(0, -1)) expect(Number(shown) % 10).toBe(0);
+    await expect(screen.locator('#first-time-orders').innerText()).resolves.toBe('First Time Orders: 3');
+    await expect(screen.locator('#repeat-orders').innerText()).resolves.toBe('Repeat Orders: 5');
+
+    // Daily: the seven latest of the eight records in range.
+    const lastSeven = Array.from({ length: 7 }, (_, i) => D - (6 - i) * DAY + DAY / 2);
+    await expect.poll(() => bars(page, 'Sales')).toEqual({ label: 'Total Sale', bars: lastSeven.map((date, i) => [dayText(date), 100 * (i + 3)]) });
+    await expect.poll(() => bars(page, 'Orders')).toEqual({ label: 'Total Cakes', bars: lastSeven.map((date, i) => [dayText(date), i + 3]) });
+
+    for (const [period, sales, orders] of [
+      ['Monthly', [['Sep', 900], ['Oct', 1500]], [['Sep', 9], ['Oct', 15]]],
+      ['Last 3 months', [['Q1', 3700], ['Q2', 2000], ['Q4', 4000]], [['Q1', 37], ['Q2', 20], ['Q4', 40]]],
+      ['Yearly', [['2029', 50000], ['2030', 60000]], [['2029', 500], ['2030', 600]]],
+    ] as const) {
+      await choosePeriod(page, 'Sales', period);
+      await choosePeriod(page, 'Orders', period);
+      await expect.poll(() => bars(page, 'Sales'), { message: period }).toEqual({ label: 'Total Sale', bars: sales });
+      await expect.poll(() => bars(page, 'Orders'), { message: period }).toEqual({ label: 'Total Cakes', bars: orders });
+    }
+
+    // A chart is square and fits the phone.
+    const box = (await card(page, 'Sales').locator('canvas').boundingBox())!;
+    expect(Math.abs(box.width - box.height)).toBeLessThan(2);
+    expect(box.width).toBeLessThanOrEqual(390);
+  });
+
+  it('keeps the latest period when an earlier one answers after it', async () => {
+    seedAnalytics();
+    const { page } = await shop.phone();
+    await setShopClock(page, NOW);
+    await signInAsAdmin(page, shop.backend, 'dashboard.slow@example.com');
+    const monthly = await holdRequests(page, '**/db/analytics/monthly.json?*');
+    await openMenuEntry(page, 'Dashboard', 'app-dashboard');
+    await expect.poll(async () => (await bars(page, 'Sales')).bars.length).toBe(7);
+    await choosePeriod(page, 'Sales', 'Monthly');
+    await choosePeriod(page, 'Sales', 'Yearly');
+    await expect.poll(async () => (await bars(page, 'Sales')).bars).toEqual([['2029', 50000], ['2030', 60000]]);
+    monthly.release();
+    await monthly.answered;
+    await page.waitForTimeout(300);
+    await expect(bars(page, 'Sales')).resolves.toMatchObject({ bars: [['2029', 50000], ['2030', 60000]] });
+  });
+});
