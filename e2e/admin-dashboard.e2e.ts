@@ -88,9 +88,14 @@ describe('the dashboard', () => {
     await expect.poll(() => screen.locator('#total-users').innerText()).toBe('1234');
     await expect.poll(() => screen.locator('#total-zibble-cash').innerText()).toBe('5000');
     const usersShown = (await page.evaluate(() => (window as any).usersShown)) as string[];
+    // 0, then steps of 10 (a busy page draws only some of them), then the stored figure.
     expect(usersShown[0]).toBe('0');
-    expect(usersShown.length).toBeGreaterThan(10);
-    for (const shown of usersShown.slice(0, -1)) expect(Number(shown) % 10).toBe(0);
+    expect(usersShown.length).toBeGreaterThanOrEqual(3);
+    expect(usersShown[usersShown.length - 1]).toBe('1234');
+    for (const [i, shown] of usersShown.slice(0, -1).entries()) {
+      expect(Number(shown) % 10).toBe(0);
+      if (i > 0) expect(Number(shown)).toBeGreaterThan(Number(usersShown[i - 1]));
+    }
     await expect(screen.locator('#first-time-orders').innerText()).resolves.toBe('First Time Orders: 3');
     await expect(screen.locator('#repeat-orders').innerText()).resolves.toBe('Repeat Orders: 5');
 
