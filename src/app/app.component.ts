@@ -12,7 +12,15 @@ import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { OfflineNoticeComponent } from './offline-notice.component';
-import { loadLeaderBoardPage, loadOrderHistoryPage, loadProfilePage, loadZibbleCashPage } from './screens';
+import {
+  loadAddCakePage,
+  loadDashboardPage,
+  loadLeaderBoardPage,
+  loadManageUsersPage,
+  loadOrderHistoryPage,
+  loadProfilePage,
+  loadZibbleCashPage,
+} from './screens';
 import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
 
@@ -94,15 +102,15 @@ export class AppComponent {
   }
 
   async goDashboard(): Promise<void> {
-    await this.openModal(async () => (await import('../pages/staff/dashboard.page')).DashboardPage);
+    await this.openModal(loadDashboardPage);
   }
 
   async manageUsers(): Promise<void> {
-    await this.openModal(async () => (await import('../pages/staff/give-coupon.page')).GiveCouponPage);
+    await this.openModal(loadManageUsersPage);
   }
 
   async manageCakes(): Promise<void> {
-    await this.openModal(async () => (await import('../pages/staff/add-cake.page')).AddCakePage);
+    await this.openModal(loadAddCakePage);
   }
 
   manageDelivery(): void {
@@ -113,7 +121,7 @@ export class AppComponent {
     await this.menuCtrl.close();
   }
 
-  /** Closes the menu, then opens the screen that `load` gives (staff screens load on demand). */
+  /** Closes the menu, then opens the screen that `load` gives (each screen loads on demand). */
   private async openModal(load: () => Promise<unknown>): Promise<void> {
     await this.closeMenu();
     const modal = await this.modalCtrl.create({ component: (await load()) as never });

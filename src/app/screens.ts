@@ -16,3 +16,6 @@ export const loadReviewPopup: ScreenLoader = () => import('../pages/shop/review-
 export const loadZibbleCashPage: ScreenLoader = () => import('../pages/loyalty/zibble-cash.page').then((m) => m.ZibbleCashPage);
 export const loadOrderHistoryPage: ScreenLoader = () => import('../pages/loyalty/order-history.page').then((m) => m.OrderHistroyPage);
 export const loadLeaderBoardPage: ScreenLoader = () => import('../pages/loyalty/leader-board.page').then((m) => m.LeaderBoardPage);
+export const loadDashboardPage: ScreenLoader = () => import('../pages/staff/dashboard.page').then((m) => m.DashboardPage);
+export const loadManageUsersPage: ScreenLoader = () => import('../pages/staff/give-coupon.page').then((m) => m.GiveCouponPage);
+export const loadAddCakePage: ScreenLoader = () => import('../pages/staff/add-cake.page').then((m) => m.AddCakePage);
