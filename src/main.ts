@@ -4,11 +4,12 @@ import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
-import { registerAppIcons } from './app/app-icons';
+import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
 import { routes } from './app/app.routes';
 import { appProviders } from './platform/app-providers';
 
 registerAppIcons();
+hideUnlabelledIcons();
 
 bootstrapApplication(AppComponent, {
   providers: [

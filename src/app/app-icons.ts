@@ -57,3 +57,23 @@ export function registerAppIcons(): void {
     'wallet-outline': walletOutline,
   });
 }
+
+/**
+ * An icon tells a screen reader nothing of its own: an icon button carries its name on the
+ * button (aria-label), and an icon beside a text repeats the text. So every icon without a
+ * label of its own is hidden from assistive technology, in every screen, also those opened later.
+ */
+export function hideUnlabelledIcons(root: HTMLElement = document.body): void {
+  const hide = (icon: Element) => {
+    if (!icon.hasAttribute('aria-label') && !icon.hasAttribute('aria-hidden')) icon.setAttribute('aria-hidden', 'true');
+  };
+  const hideWithin = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    if (node.localName === 'ion-icon') hide(node);
+    node.querySelectorAll('ion-icon').forEach(hide);
+  };
+  hideWithin(root);
+  new MutationObserver((changes) => {
+    for (const change of changes) change.addedNodes.forEach(hideWithin);
+  }).observe(root, { childList: true, subtree: true });
+}
