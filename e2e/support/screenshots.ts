@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { runAdmin, type RunningBackend } from '../../testing/backend';
+import { newPhonePage } from './browser';
+import { openMenu, openShop, setShopClock, signUpByEmail } from './shop';
+
+/**
+ * The README's pictures of the app, taken from the real app on the demo shop: one signed-in
+ * account that is admin and employee, the shop clock inside ordering hours, each screen opened
+ * from a freshly loaded home screen as a person would. Saved as WebP at the phone's own width.
+ */
+export interface Screenshot {
+  /** File name without extension, under the output folder. */
+  name: string;
+  /** What the README says under it. */
+  caption: string;
+  /** Opens the screen from the home screen and waits until it has settled. */
+  open(page: Page): Promise<void>;
+}
+
+const SHOP_TIME = '2030-05-01T11:00:00+05:30';
+const QUALITY = 0.8;
+
+async function fromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await page.locator(screen).waitFor();
+}
+
+export const SCREENSHOTS: Screenshot[] = [
+  { name: 'home', caption: 'Home: the banner and the cakes of each section', open: async () => undefined },
+  { name: 'menu', caption: 'The side menu, with the staff entries of an admin and employee', open: (page) => openMenu(page) },
+  {
+    name: 'customise',
+    caption: 'Customising a cake: message, eggs or eggless',
+    open: async (page) => {
+      await page.locator('app-cake-card .picture').first().click();
+      await page.locator('app-customize-cake').waitFor();
+    },
+  },
+  {
+    name: 'order-summary',
+    caption: 'The order summary: weights, tax, the promotion and checkout',
+    open: async (page) => {
+      await page.locator('app-cake-card .picture').first().click();
+      const dialog = page.locator('app-customize-cake');
+      await dialog.locator('ion-textarea.message textarea').fill('Happy birthday!');
+      await dialog.locator('.add-button').click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.locator('#title-cart').click();
+      await page.locator('app-order-summary .price-row.after-discount').waitFor();
+    },
+  },
+  { name: 'zibble-cash', caption: 'Zibble Cash and the referral invitation', open: (page) => fromMenu(page, 'Zibble Cash', 'app-zibble-cash') },
+  { name: 'my-orders', caption: 'My orders and Zibble Cash movements', open: (page) => fromMenu(page, 'Past Orders', 'app-order-history') },
+  { name: 'leaderboard', caption: 'The leaderboard', open: (page) => fromMenu(page, 'Leaderboard', 'app-leader-board') },
+  { name: 'manage-delivery', caption: 'Staff: managing deliveries', open: (page) => fromMenu(page, 'Manage Delivery', 'app-manage-delivery') },
+  { name: 'dashboard', caption: 'Admin: the dashboard', open: (page) => fromMenu(page, 'Dashboard', 'app-dashboard') },
+  { name: 'manage-users', caption: 'Admin: managing users', open: (page) => fromMenu(page, 'Manage Users', 'app-manage-users') },
+  { name: 'add-cakes', caption: 'Admin: the catalogue', open: (page) => fromMenu(page, 'Add Cakes', 'app-add-cake') },
+];
+
+/** Encodes a PNG screenshot as WebP at the given width with the browser's own encoder. */
+async function toWebp(page: Page, png: Buffer, width: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    async ({ base64, width, quality }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = Math.round((image.naturalHeight * width) / image.naturalWidth);
+      const context = canvas.getContext('2d')!;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, 0, 0, canvas.width, canvas.height);
+      return canvas.toDataURL('image/webp', quality);
+    },
+    { base64: png.toString('base64'), width, quality: QUALITY },
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** Takes every screenshot into the folder and answers the files written, in order. */
+export async function takeScreenshots(browser: Browser, backend: RunningBackend, outDir: string): Promise<string[]> {
+  fs.mkdirSync(outDir, { recursive: true });
+  const { page, context } = await newPhonePage(browser);
+  const written: string[] = [];
+  try {
+    await setShopClock(page, SHOP_TIME);
+    await openShop(page, backend.url);
+    const email = 'owner@zibbles.example';
+    await signUpByEmail(page, email, 'correct horse 42');
+    await page.locator('app-home ion-menu-button').waitFor();
+    await runAdmin(backend.dataDir, 'grant-admin', email);
+    await runAdmin(backend.dataDir, 'grant-employee', email);
+    const width = page.viewportSize()!.width;
+    for (const shot of SCREENSHOTS) {
+      await openShop(page, backend.url);
+      await page.locator('app-cake-card img').first().waitFor();
+      await shot.open(page);
+      // Let slide-in animations and pictures finish.
+      await page.waitForTimeout(700);
+      const file = path.join(outDir, `${shot.name}.webp`);
+      fs.writeFileSync(file, await toWebp(page, await page.screenshot(), width));
+      written.push(file);
+    }
+  } finally {
+    await context.close();
+  }
+  return written;
+}
