@@ -12,11 +12,17 @@ describe("the README's screenshots", () => {
     const outDir = temporaryDataDir();
     const files = await takeScreenshots(shop.browser, shop.backend, outDir);
     expect(files.map((file) => path.basename(file))).toEqual(SCREENSHOTS.map((shot) => `${shot.name}.webp`));
+    const { page } = await shop.phone();
     for (const file of files) {
       const bytes = fs.readFileSync(file);
       expect([bytes.subarray(0, 4).toString(), bytes.subarray(8, 12).toString()]).toEqual(['RIFF', 'WEBP']);
-      // VP8 key frame: width in the 14 low bits at byte 26.
-      expect(bytes.readUInt16LE(26) & 0x3fff).toBe(390);
+      const size = await page.evaluate(async (base64) => {
+        const image = new Image();
+        image.src = `data:image/webp;base64,${base64}`;
+        await image.decode();
+        return [image.naturalWidth, image.naturalHeight];
+      }, bytes.toString('base64'));
+      expect(size, path.basename(file)).toEqual([390, 844]);
     }
   });
 });

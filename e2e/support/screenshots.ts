@@ -3,11 +3,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { runAdmin, type RunningBackend } from '../../testing/backend';
 import { newPhonePage } from './browser';
-import { openMenu, openShop, setShopClock, signUpByEmail } from './shop';
+import { openMenu, openShop, setShopClock, signedInUid, signUpByEmail } from './shop';
+import { writeStored } from './stored';
 
 /**
  * The README's pictures of the app, taken from the real app on the demo shop: one signed-in
- * account that is admin and employee, the shop clock inside ordering hours, each screen opened
+ * account that is admin and employee (so cakes are ordered with the card's cart button), the shop clock inside ordering hours, each screen opened
  * from a freshly loaded home screen as a person would. Saved as WebP at the phone's own width.
  */
 export interface Screenshot {
@@ -35,7 +36,7 @@ export const SCREENSHOTS: Screenshot[] = [
     name: 'customise',
     caption: 'Customising a cake: message, eggs or eggless',
     open: async (page) => {
-      await page.locator('app-cake-card .picture').first().click();
+      await page.locator('app-cake-card .admin-cart').first().click();
       await page.locator('app-customize-cake').waitFor();
     },
   },
@@ -43,7 +44,7 @@ export const SCREENSHOTS: Screenshot[] = [
     name: 'order-summary',
     caption: 'The order summary: weights, tax, the promotion and checkout',
     open: async (page) => {
-      await page.locator('app-cake-card .picture').first().click();
+      await page.locator('app-cake-card .admin-cart').first().click();
       const dialog = page.locator('app-customize-cake');
       await dialog.locator('ion-textarea.message textarea').fill('Happy birthday!');
       await dialog.locator('.add-button').click();
@@ -55,7 +56,6 @@ export const SCREENSHOTS: Screenshot[] = [
   { name: 'zibble-cash', caption: 'Zibble Cash and the referral invitation', open: (page) => fromMenu(page, 'Zibble Cash', 'app-zibble-cash') },
   { name: 'my-orders', caption: 'My orders and Zibble Cash movements', open: (page) => fromMenu(page, 'Past Orders', 'app-order-history') },
   { name: 'leaderboard', caption: 'The leaderboard', open: (page) => fromMenu(page, 'Leaderboard', 'app-leader-board') },
-  { name: 'manage-delivery', caption: 'Staff: managing deliveries', open: (page) => fromMenu(page, 'Manage Delivery', 'app-manage-delivery') },
   { name: 'dashboard', caption: 'Admin: the dashboard', open: (page) => fromMenu(page, 'Dashboard', 'app-dashboard') },
   { name: 'manage-users', caption: 'Admin: managing users', open: (page) => fromMenu(page, 'Manage Users', 'app-manage-users') },
   { name: 'add-cakes', caption: 'Admin: the catalogue', open: (page) => fromMenu(page, 'Add Cakes', 'app-add-cake') },
@@ -91,7 +91,7 @@ export async function takeScreenshots(browser: Browser, backend: RunningBackend,
     await openShop(page, backend.url);
     const email = 'owner@zibbles.example';
     await signUpByEmail(page, email, 'correct horse 42');
-    await page.locator('app-home ion-menu-button').waitFor();
+    writeStored(backend, `/users/${await signedInUid(page)}`, { _name: 'Asha Verma', _phone: '9811012345' });
     await runAdmin(backend.dataDir, 'grant-admin', email);
     await runAdmin(backend.dataDir, 'grant-employee', email);
     const width = page.viewportSize()!.width;
