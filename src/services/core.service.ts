@@ -6,22 +6,31 @@ import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory } f
 import type { AuthAccount, AuthClient } from '../platform/auth';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
 import { AUTH, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
-import { ZibbleDataService } from './zibble-data.service';
+import { validateEmail, validatePhone } from './helpers/contact-checks';
+import { createReferralCode } from './helpers/referral-codes';
+import {
+  convertMsecToDate,
+  findDayBegninning,
+  findDayEnd,
+  getIstTime,
+  getMonthNumToString,
+  getQuarterNumber,
+  getTodayDate,
+} from './helpers/shop-clock';
 import { isVersionLower } from './version';
+import { ZibbleDataService } from './zibble-data.service';
 
-const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-const REFERRAL_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
-const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const QUARTERS: Record<number, string> = { 1: 'Q1', 4: 'Q2', 7: 'Q3', 10: 'Q4' };
+// The stateless helpers live in pure modules; CoreService offers them to the screens as `core.*`.
+export * from './helpers/contact-checks';
+export * from './helpers/referral-codes';
+export * from './helpers/shop-clock';
+
 /** A referral code that keeps colliding means something else is wrong; stop drawing after this many. */
 const MAX_REFERRAL_DRAWS = 20;
 
-const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|("[\s\S]+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-
 /**
- * The session: the signed-in user, the catalogue and the cart, plus the helpers the screens share.
+ * The session: the signed-in user, the catalogue and the cart, plus the helpers the screens share
+ * (stateless ones delegate to the pure modules under helpers/).
  * Creating it starts the session.
  */
 @Injectable({ providedIn: 'root' })
@@ -377,72 +386,50 @@ export class CoreService {
     return name + '-' + String(Date.now()).slice(-5);
   }
 
-  // ---- Time and dates ------------------------------------------------------------------------
+  // ---- Time and dates (helpers/shop-clock.ts) -----------------------------------------------
 
-  /** The shop-clock time `hours` from now: its UTC fields read the shop's wall clock (UTC+5:30). */
   getIstTime(hours: number): number {
-    return Date.now() + (5.5 + hours) * HOUR_MS;
+    return getIstTime(hours);
   }
 
   findDayBegninning(date: Date | number): number {
-    const ms = typeof date === 'number' ? date : date.getTime();
-    return ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS);
+    return findDayBegninning(date);
   }
 
   findDayEnd(date: Date | number): number {
-    return this.findDayBegninning(date) + DAY_MS;
+    return findDayEnd(date);
   }
 
   getQuarterNumber(month: number): string | undefined {
-    return QUARTERS[month];
+    return getQuarterNumber(month);
   }
 
   getMonthNumToString(month: number): string | undefined {
-    return Number.isInteger(month) ? MONTH_NAMES[month - 1] : undefined;
+    return getMonthNumToString(month);
   }
 
-  /** DD-MM-YYYY in the phone's time zone. */
   convertMsecToDate(ms: number | string): string {
-    const date = new Date(Number(ms));
-    const day = String(date.getDate()).padStart(2, '0');
-    const month = String(date.getMonth() + 1).padStart(2, '0');
-    return `${day}-${month}-${String(date.getFullYear()).padStart(4, '0')}`;
+    return convertMsecToDate(ms);
   }
 
   getTodayDate(): string {
-    return this.convertMsecToDate(Date.now());
+    return getTodayDate();
   }
 
-  // ---- Validation ----------------------------------------------------------------------------
+  // ---- Validation (helpers/contact-checks.ts) -------------------------------------------------
 
   validatePhone(value: string | number | null | undefined, label: string): string {
-    if (value === null || value === undefined || String(value).trim() === '') return label + ' is required';
-    const text = String(value);
-    if (text.trim().length !== 10) return label + ' must be 10 digit';
-    if (!/^[0-9]+$/.test(text)) return label + ' is invalid';
-    if (text.charAt(0) === '0') return label + ' cannot start with 0. No need to add 0 for landlines';
-    return '';
+    return validatePhone(value, label);
   }
 
   validateEmail(text: string | null | undefined): boolean {
-    if (text === null || text === undefined) return false;
-    return EMAIL_PATTERN.test(String(text));
+    return validateEmail(text);
   }
 
   // ---- Other helpers -------------------------------------------------------------------------
 
-  /** `length` characters drawn uniformly from the referral alphabet, in upper case. */
   createReferralCode(length: number): string {
-    let code = '';
-    const buffer = new Uint8Array(1);
-    // 54 × 4 = 216: bytes from 216 up are drawn again so every character is equally likely.
-    while (code.length < length) {
-      crypto.getRandomValues(buffer);
-      const byte = buffer[0] ?? 255;
-      if (byte >= 216) continue;
-      code += REFERRAL_ALPHABET.charAt(byte % REFERRAL_ALPHABET.length);
-    }
-    return code.toUpperCase();
+    return createReferralCode(length);
   }
 
   pretifySectionName(text: string): string {

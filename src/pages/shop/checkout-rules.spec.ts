@@ -3,18 +3,12 @@ import { Cake } from '../../model';
 import { newCartLine } from './cake-card.component';
 import { messageRefusal } from './cake-message';
 import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder } from './checkout-checks';
+import { validatePhone } from '../../services/helpers/contact-checks';
 import { buildOrderHistory } from './order-history';
 import { isWithinOrderingHours } from './ordering-hours';
 
 // The shop-clock time of a wall-clock time on the shop's clock.
 const shopClock = (hhmm: string) => Date.parse(`2030-05-01T${hhmm}:00Z`);
-
-function validatePhone(value: string | undefined, label: string): string {
-  if (!value || value.trim() === '') return label + ' is required';
-  if (value.trim().length !== 10) return label + ' must be 10 digit';
-  if (value.startsWith('0')) return label + ' cannot start with 0. No need to add 0 for landlines';
-  return '';
-}
 
 const goodDelivery = {
   isAdmin: false,

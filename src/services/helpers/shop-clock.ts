@@ -1,0 +1,48 @@
+/**
+ * Time and date helpers on the shop's clock. The shop keeps Indian Standard Time (UTC+5:30); a
+ * shop-clock time holds the milliseconds that the same date and time of day would have in UTC, so
+ * that its UTC fields read the shop's wall clock.
+ */
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const IST_OFFSET_HOURS = 5.5;
+const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const QUARTERS: Readonly<Record<number, string>> = { 1: 'Q1', 4: 'Q2', 7: 'Q3', 10: 'Q4' };
+
+/** The shop-clock time `hours` from now. */
+export function getIstTime(hours: number, now = Date.now()): number {
+  return now + (IST_OFFSET_HOURS + hours) * HOUR_MS;
+}
+
+/** The start of the UTC day that holds the date, in ms. */
+export function findDayBegninning(date: Date | number): number {
+  const ms = typeof date === 'number' ? date : date.getTime();
+  return ms - (((ms % DAY_MS) + DAY_MS) % DAY_MS);
+}
+
+export function findDayEnd(date: Date | number): number {
+  return findDayBegninning(date) + DAY_MS;
+}
+
+/** "Q1" to "Q4" for the first month of a quarter; undefined for any other month. */
+export function getQuarterNumber(month: number): string | undefined {
+  return QUARTERS[month];
+}
+
+/** "Jan" to "Dec" for 1 to 12; undefined for any other number. */
+export function getMonthNumToString(month: number): string | undefined {
+  return Number.isInteger(month) ? MONTH_NAMES[month - 1] : undefined;
+}
+
+/** DD-MM-YYYY in the phone's time zone, from ms as number or text. */
+export function convertMsecToDate(ms: number | string): string {
+  const date = new Date(Number(ms));
+  const day = String(date.getDate()).padStart(2, '0');
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  return `${day}-${month}-${String(date.getFullYear()).padStart(4, '0')}`;
+}
+
+export function getTodayDate(): string {
+  return convertMsecToDate(Date.now());
+}
