@@ -133,3 +133,33 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await expect(picker.evaluate((el: any) => el.max)).resolves.toBe(`${new Date().getFullYear() - 15}-12-31`);
   });
 });
+
+describe('a profile save that cannot be stored', () => {
+  it('says "Failed to update profile" instead of confirming, and keeps the form as typed for the next try', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await signInByPhone(page, shop.backend, '9811000008');
+    const uid = await signedInUid(page);
+    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+
+    await openProfile(page);
+    await fillInput(page, 'profile-name', 'Rohan Das');
+    await fillInput(page, 'profile-email', 'rohan@example.com');
+    // The backend refuses every write of the record, as an unreachable one would.
+    let refusing = true;
+    await page.route(new RegExp(`/db/users/${uid}\\.json`), (route) =>
+      refusing && route.request().method() !== 'GET' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
+    );
+    await page.locator('#profile-save').click();
+    await dismissAlertSaying(page, 'Failed to update profile');
+    await expect(page.locator('ion-alert', { hasText: 'Profile updated' }).count()).resolves.toBe(0);
+    expect(readStored(shop.backend, `users/${uid}/_name`)).toBeNull();
+    await expect(page.locator('ion-input#profile-name input').inputValue()).resolves.toBe('Rohan Das');
+    await expect(page.locator('ion-input#profile-email input').inputValue()).resolves.toBe('rohan@example.com');
+
+    refusing = false;
+    await page.locator('#profile-save').click();
+    await dismissAlertSaying(page, 'Profile updated');
+    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({ _name: 'Rohan Das', _email: 'rohan@example.com' });
+  });
+});

@@ -9,3 +9,4 @@ export { BanHistoryEntry } from './ban-history-entry';
 export { ErrorReport } from './error-report';
 export { Const } from './const';
 export type { custOrder } from './cust-order';
+export * from './stored-forms';

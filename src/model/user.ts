@@ -1,3 +1,4 @@
+import { storedBalance, type StoredUser } from './stored-forms';
 import { StoredRecord } from './stored-record';
 
 /** One per authentication account; stored at /users/<uid>. */
@@ -51,6 +52,33 @@ export class User extends StoredRecord {
     this.inactiveReason = inactiveReason;
     this.inactiveReasonDetails = inactiveReasonDetails;
     this.isEmailVerified = isEmailVerified;
+  }
+
+  /**
+   * Rebuilds a user exactly as stored: every stored field, the e-mail as it stands (the constructor
+   * would lower-case it). `uid` is the record's key, used when the record lacks `_uid`.
+   */
+  static fromStored(uid: string, value: StoredUser | null | undefined): User {
+    const user = new User(value?._uid ?? uid);
+    user._name = value?._name;
+    user._pic = value?._pic;
+    user._email = value?._email;
+    user._isAdmin = value?._isAdmin;
+    user._isEmployee = value?._isEmployee;
+    user._pushToken = value?._pushToken;
+    user._isActive = value?._isActive;
+    user._inactiveReason = value?._inactiveReason;
+    user._inactiveReasonDetails = value?._inactiveReasonDetails;
+    user._isEmailVerified = value?._isEmailVerified;
+    user._dob = value?._dob;
+    user._anivDate = value?._anivDate;
+    user._phone = value?._phone;
+    user._joinDate = value?._joinDate;
+    user._zibbleCash = storedBalance(value?._zibbleCash);
+    user._referralCode = value?._referralCode;
+    user._referrerCode = value?._referrerCode;
+    user._barcode = value?._barcode;
+    return user;
   }
 
   get uid(): string { return this._uid; }

@@ -79,7 +79,7 @@ describe('orders', () => {
     for (const offset of [3, 0, 1, 2, 4]) keys[offset] = await zblSvc.createOrder(sampleOrder(String(base + offset * 1000)), staff);
     const rows = await zblSvc.getPendingOrders(base + 1000, base + 3000);
     expect(rows.map((row) => row.key)).toEqual([keys[1], keys[2], keys[3]]);
-    expect(rows[0]!.value.customer._uid).toBe('staff-uid');
+    expect(rows[0]!.value.customer?._uid).toBe('staff-uid');
   });
 
   it('getCakeWinners gives the last 100 orders paid with Zibble Cash, oldest first', async () => {
@@ -91,7 +91,7 @@ describe('orders', () => {
     }
     const rows = await zblSvc.getCakeWinners();
     expect(rows.map((row) => row.key)).toEqual(keys.slice(3));
-    expect(rows.every((row) => row.value.order._paymentType === 'ZibbleCash')).toBe(true);
+    expect(rows.every((row) => row.value.order?._paymentType === 'ZibbleCash')).toBe(true);
   });
 
   it('getOrderHistory reads the customer\'s copies, or null', async () => {
@@ -137,7 +137,7 @@ describe('changeOrderStatus', () => {
 
   it('reports and absorbs a refused update', async () => {
     const entry = await entryFor(sampleOrder('1700000000003').toStored());
-    await expect(refusing('update', 'orders/').changeOrderStatus(entry, Const.DELIVERED, '', staff)).resolves.toBeUndefined();
+    await expect(refusing('update', 'orders/').changeOrderStatus(entry, Const.DELIVERED, '', staff)).resolves.toBe(false);
     const report = (await reportsStartingWith(db, 'in zibble-data at changeOrderStatus():')).at(-1);
     expect(report).toMatchObject({
       _msg: 'in zibble-data at changeOrderStatus():' + REFUSAL_TEXT,
@@ -214,7 +214,7 @@ describe('Zibble Cash', () => {
       const history = await historyOf(uid);
       return history.length > 0 && history;
     });
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(balance);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(balance);
     const before = typeof (record as any)._zibbleCash === 'undefined' ? 0 : Number((record as any)._zibbleCash);
     expect(entry).toEqual({ _date: expect.any(Number), _zcash: balance - before, _type: 'Cashback', _name: '', _email: '', _emailVerified: false });
   });
@@ -226,7 +226,7 @@ describe('Zibble Cash', () => {
       const history = await historyOf(uid);
       return history.length > 0 && history;
     });
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(-20);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(-20);
     expect(entry).toMatchObject({ _zcash: -70, _type: 'refund', _name: '', _email: '', _emailVerified: false });
   });
 
@@ -239,13 +239,13 @@ describe('Zibble Cash', () => {
     }
     await Promise.all(adjustments);
     await eventually(async () => (await historyOf(uid)).length === 40);
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(50 + 20 * 10 + 20 * 7);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(50 + 20 * 10 + 20 * 7);
   });
 
   it('giveZibbleCashToUser fails when the user cannot be read, writing nothing', async () => {
     const uid = await storedUser({ _zibbleCash: 5 });
     await expect(refusing('get', 'users/').giveZibbleCashToUser(uid, 10, 'bug', 'staff-uid')).rejects.toBe(REFUSAL);
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(5);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(5);
   });
 
   it('reports a refused balance write of either credit and writes no history entry', async () => {
@@ -273,7 +273,7 @@ describe('Zibble Cash', () => {
       _data: `Admin user:staff-uid benefited uid:${uid} cash:25 reason:discount db path:/users/${uid}`,
     });
     expect(await historyOf(uid)).toEqual([]);
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(5);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(5);
   });
 
   it('reports a refused history entry after the balance was written', async () => {
@@ -291,7 +291,7 @@ describe('Zibble Cash', () => {
     });
     expect(cashback._data).toBe('User:' + JSON.stringify(staff) + ' db path:/users/' + uid);
     expect(adjustment).toMatchObject({ _email: '', _data: `uid:${uid} cash:5 reason:bug db path:/users/${uid}` });
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(105);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(105);
   });
 
   it('an amount that is not a number is reported and writes nothing', async () => {
@@ -301,7 +301,7 @@ describe('Zibble Cash', () => {
       (await reportsStartingWith(db, 'in zibble-data at giveZibbleCashToUser():')).find((r) => r._data.includes(uid)),
     );
     expect(report._msg).toContain('the amount is not a number');
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(12);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(12);
   });
 
   it('getLeaderboard gives the 100 highest balances ascending, a text balance above every number', async () => {
@@ -313,7 +313,7 @@ describe('Zibble Cash', () => {
     expect(rows).toHaveLength(100);
     expect(rows.slice(-3).map((row) => row.key)).toEqual([modest, rich, text]);
     const numbers = rows.slice(0, -1).map((row) => row.value._zibbleCash);
-    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(numbers).toEqual([...numbers].sort((a, b) => Number(a) - Number(b)));
   });
 
   it('assignCoupon stores the coupon under the user', async () => {

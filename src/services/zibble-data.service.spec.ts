@@ -55,13 +55,13 @@ describe('users', () => {
       await db.set(`/users/${uid}`, { _uid: uid, _name: 'Old', _zibbleCash: 40, _referralCode: 'ABCDEFG', ...CHILDREN });
       const user = new User(uid, 'New name', 'p.jpg', undefined, true);
       if (write === 'create') await zblSvc.createUser(user);
-      else await zblSvc.updateUser(user, 'core#488');
+      else expect(await zblSvc.updateUser(user, 'core#488')).toBe(true);
       const stored = await zblSvc.getUser(uid);
       expect(stored).toMatchObject({ _name: 'New name', _pic: 'p.jpg', _zibbleCash: 40, _referralCode: 'ABCDEFG', _pushToken: '', ...CHILDREN });
       expect(stored).not.toHaveProperty('_email');
       if (write === 'update') {
         expect(user.inactiveReasonDetails).toBe('');
-        expect(stored._inactiveReasonDetails).toBe('');
+        expect(stored?._inactiveReasonDetails).toBe('');
       }
     }
   });
@@ -219,10 +219,10 @@ describe('referrals', () => {
 });
 
 describe('failures and their reports', () => {
-  it('updateUser reports with the caller\'s code path and completes; a user without e-mail gets ""', async () => {
+  it('updateUser reports with the caller\'s code path and completes with false; a user without e-mail gets ""', async () => {
     const uid = freshKey('uf');
     const user = new User(uid, 'No Mail');
-    await expect(refusing('update', 'users/').updateUser(user, 'profile.component#215')).resolves.toBeUndefined();
+    await expect(refusing('update', 'users/').updateUser(user, 'profile.component#215')).resolves.toBe(false);
     expect(user.email).toBe('');
     expect(await zblSvc.getUser(uid)).toBeNull();
     const [report] = await reportsStartingWith(db, 'in zibble-data at updateUser(): code path:profile.component#215');
@@ -254,12 +254,16 @@ describe('failures and their reports', () => {
     const broken = new ZibbleDataService(new RefusingDatabase(db, (op, path) => op !== 'push' && !path.startsWith('errors')));
     const cake = new Cake('', 'Choco', ['c.jpg'], 700, 650, '', '', 'Best', '');
     const old = { _uid: 'o1', _email: 'old@example.com', _name: 'Old' };
-    await broken.copyUserAccount(old, 'n1');
-    await broken.redeemPromo('u1');
-    expect(await broken.banUser('u2', 'reason')).toBe(false); // the screen tells staff the ban did not happen
-    await broken.updateCake('k1', cake);
-    await broken.removeCake('k2');
-    await broken.updateSection('s1', { visible: false });
+    const stored = [
+      await broken.copyUserAccount(old, 'n1'),
+      await broken.redeemPromo('u1'),
+      await broken.banUser('u2', 'reason'),
+      await broken.updateCake('k1', cake),
+      await broken.removeCake('k2'),
+      await broken.updateSection('s1', { visible: false }),
+    ];
+    // Absorbed, yet told: a screen that confirms the write can say it failed.
+    expect(stored).toEqual([false, false, false, false, false, false]);
     const expected: [string, string, string][] = [
       ['in zibble-data at copyUserAccount():', 'old@example.com', 'User:' + JSON.stringify(old) + ' db path:/users/n1'],
       ['in zibble-data at redeemPromo():', '', ' db path:/users/u1'],
@@ -298,7 +302,7 @@ describe('catalogue', () => {
     await zblSvc.removeCake(key);
     expect((await zblSvc.getCakes())?.[key]).toBeUndefined();
     const reportsBefore = (await reportsStartingWith(db, 'in zibble-data at removeCake():')).length;
-    await expect(zblSvc.removeCake(freshKey('missing'))).resolves.toBeUndefined();
+    await expect(zblSvc.removeCake(freshKey('missing'))).resolves.toBe(true);
     expect(await reportsStartingWith(db, 'in zibble-data at removeCake():')).toHaveLength(reportsBefore);
   });
 

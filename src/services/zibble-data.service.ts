@@ -8,6 +8,18 @@ import type { Order } from '../model/order';
 import type { User } from '../model/user';
 import { ZibbleCashHistory } from '../model/zibble-cash-history';
 import { type DatabaseClient, DatabaseError, type QueryRow, ServerValue } from '../platform/database';
+import type {
+  StoredAnalytics,
+  StoredBanHistoryEntry,
+  StoredCake,
+  StoredOrder,
+  StoredOrderEntry,
+  StoredReferral,
+  StoredSection,
+  StoredUser,
+  StoredZibbleCashHistory,
+} from '../model/stored-forms';
+import { storedObjectOrNull } from '../model/stored-forms';
 import { DATABASE } from '../platform/tokens';
 import { amountAsNumber, balanceAsNumber, cashbackOf, cashbackPercent } from './zibble-data/cashback';
 import { isKey, requireKey } from './zibble-data/keys';
@@ -18,13 +30,46 @@ export const SERVICE_ERROR_OS = 'service error';
 /** Upper end of a prefix range: sorts after every character of phone numbers and e-mail addresses. */
 const PREFIX_END = '\uf8ff';
 
+/**
+ * The beginning of the report of each failed write, by operation and case; the error's text
+ * follows. `updateUser` puts the caller's code path and ":s" in between.
+ */
+const REPORT_TEXTS = {
+  createUser: 'in zibble-data at createUser() while creating a new user:',
+  updateUser: 'in zibble-data at updateUser(): code path:',
+  copyUserAccount: 'in zibble-data at copyUserAccount():',
+  createReferralNode: 'in zibble-data at createReferralNode():',
+  redeemPromo: 'in zibble-data at redeemPromo():',
+  createOrder: 'in zibble-data:createOrder() while pushing a new user:',
+  changeOrderStatus: 'in zibble-data at changeOrderStatus():',
+  approveOrder: 'in zibble-data at approveOrder():',
+  approveOrderCustomerCopy: 'in zibble-data in user order  update at approveOrder():',
+  giveZibbleCash: 'in zibble-data at giveZibbleCash():',
+  giveZibbleCashHistory: 'in zibble-data:giveZibbleCash() at createZibbleCashHistory():',
+  giveZibbleCashToUser: 'in zibble-data at giveZibbleCashToUser():',
+  giveZibbleCashToUserHistory: 'in zibble-data:giveZibbleCashToUser() at createZibbleCashHistory():',
+  banUser: 'in zibble-data at banUser():',
+  updateCake: 'in zibble-data at updateCake():',
+  removeCake: 'in zibble-data at removeCake():',
+  updateSection: 'in zibble-data at updateSection():',
+} as const;
+
+/** What the report of a failed write says besides its text: built only once the write has failed. */
+interface FailedWrite {
+  text: string;
+  email: () => string | undefined;
+  data: () => string;
+}
+
 export const SALES_PERIODS = ['daily', 'weekly', 'monthly', 'quarterly', 'yearly'] as const;
 export type SalesPeriod = (typeof SALES_PERIODS)[number];
 
 /**
  * The one gateway to the database. Reads are one-time reads and pass failures on; writes either
  * report a failure to /errors and absorb it, or report it and pass it on, as each operation says.
- * Results that are "absent" come back as null, which is what the database client gives for an empty path.
+ * An absorbed write completes with false when it failed (true when stored), so that a screen that
+ * confirms a write can tell. Results that are "absent" come back as null, which is what the
+ * database client gives for an empty path.
  */
 @Injectable({ providedIn: 'root' })
 export class ZibbleDataService {
@@ -33,72 +78,65 @@ export class ZibbleDataService {
   // ---- users and accounts ----
 
   /** The stored user value with all its children, or null. */
-  async getUser(uid: string): Promise<any | null> {
-    return this.db.get(`/users/${requireKey(uid, 'uid')}`);
+  async getUser(uid: string): Promise<StoredUser | null> {
+    return this.readObject<StoredUser>(`/users/${requireKey(uid, 'uid')}`);
   }
 
   /** Writes the record's fields into /users/<uid>, creating it when missing; other members and children stay. */
   async createUser(user: User): Promise<void> {
     if (user.pushToken === undefined) user.pushToken = '';
-    try {
-      await this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored());
-    } catch (error) {
-      await this.report(
-        'in zibble-data at createUser() while creating a new user:',
-        error,
-        user.email,
-        'User:' + JSON.stringify(user) + ' db path:/users/',
-      );
-      throw error;
-    }
+    await this.passedOn(
+      { text: REPORT_TEXTS.createUser, email: () => user.email, data: () => 'User:' + JSON.stringify(user) + ' db path:/users/' },
+      () => this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored()),
+    );
   }
 
   /** Merges the record's fields into /users/<uid>. `codePath` names the caller in a report. */
-  async updateUser(user: User, codePath = ''): Promise<void> {
+  async updateUser(user: User, codePath = ''): Promise<boolean> {
     if (user.pushToken === undefined) user.pushToken = '';
     if (user.inactiveReasonDetails === undefined) user.inactiveReasonDetails = '';
-    try {
-      await this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored());
-    } catch (error) {
-      if (user.email === undefined) user.email = '';
-      await this.report(
-        'in zibble-data at updateUser(): code path:' + codePath + ':s',
-        error,
-        user.email,
-        'User:' + JSON.stringify(user) + ' db path:/users/' + user.uid,
-      );
-    }
+    return this.absorbed(
+      {
+        text: REPORT_TEXTS.updateUser + codePath + ':s',
+        email: () => {
+          if (user.email === undefined) user.email = '';
+          return user.email;
+        },
+        data: () => 'User:' + JSON.stringify(user) + ' db path:/users/' + user.uid,
+      },
+      () => this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored()),
+    );
   }
 
   /** Merges every member of another account's stored record (children and `_uid` included) into /users/<newUid>. */
-  async copyUserAccount(oldRecord: any, newUid: string): Promise<void> {
-    try {
-      if (!oldRecord || typeof oldRecord !== 'object' || Array.isArray(oldRecord)) {
-        throw new TypeError('the record to copy is not a stored user');
-      }
-      await this.db.update(`/users/${requireKey(newUid, 'uid')}`, { ...oldRecord });
-    } catch (error) {
-      await this.report(
-        'in zibble-data at copyUserAccount():',
-        error,
-        oldRecord?._email,
-        'User:' + JSON.stringify(oldRecord ?? null) + ' db path:/users/' + newUid,
-      );
-    }
+  async copyUserAccount(oldRecord: StoredUser | null | undefined, newUid: string): Promise<boolean> {
+    return this.absorbed(
+      {
+        text: REPORT_TEXTS.copyUserAccount,
+        email: () => oldRecord?._email,
+        data: () => 'User:' + JSON.stringify(oldRecord ?? null) + ' db path:/users/' + newUid,
+      },
+      async () => {
+        if (!oldRecord || typeof oldRecord !== 'object' || Array.isArray(oldRecord)) {
+          throw new TypeError('the record to copy is not a stored user');
+        }
+        await this.db.update(`/users/${requireKey(newUid, 'uid')}`, { ...oldRecord });
+      },
+    );
   }
 
   /** Users whose `_phone` begins with the text, in `_phone` order. */
-  async getUserByPhone(phone: string): Promise<QueryRow[]> {
+  async getUserByPhone(phone: string): Promise<QueryRow<StoredUser>[]> {
     return this.db.query('/users', { orderBy: '_phone', startAt: phone, endAt: phone + PREFIX_END });
   }
 
   /** Users whose `_email` begins with the text, in `_email` order. */
-  async getUserByEmail(email: string): Promise<QueryRow[]> {
+  async getUserByEmail(email: string): Promise<QueryRow<StoredUser>[]> {
     return this.db.query('/users', { orderBy: '_email', startAt: email, endAt: email + PREFIX_END });
   }
 
   /** Users whose `_email` is exactly the text (an address in use). */
-  async validateEmail(email: string): Promise<QueryRow[]> {
+  async validateEmail(email: string): Promise<QueryRow<StoredUser>[]> {
     return this.db.query('users', { orderBy: '_email', equalTo: email });
   }
 
@@ -129,7 +167,7 @@ export class ZibbleDataService {
       // A refused write may mean another user took the code in between.
       if (isKey(code) && (await ownedByOther().catch(() => false))) return false;
       await this.report(
-        'in zibble-data at createReferralNode():',
+        REPORT_TEXTS.createReferralNode,
         error,
         user.email,
         'User:' + JSON.stringify(user) + ' db path:/referrals/' + code,
@@ -139,56 +177,56 @@ export class ZibbleDataService {
   }
 
   /** The referral node (member `uid`) of the code, or null when no user owns it. */
-  async validateReferrerCode(code: string): Promise<{ uid: string } | null> {
+  async validateReferrerCode(code: string): Promise<StoredReferral | null> {
     return this.readReferral(code);
   }
 
   /** The referral node of the code, or null. */
-  async getUidByReferralCode(code: string): Promise<{ uid: string } | null> {
+  async getUidByReferralCode(code: string): Promise<StoredReferral | null> {
     return this.readReferral(code);
   }
 
   /** The user's "Referral Signup" history entries. */
-  async validatePastReferralSignups(uid: string): Promise<QueryRow[]> {
+  async validatePastReferralSignups(uid: string): Promise<QueryRow<StoredZibbleCashHistory>[]> {
     return this.db.query(`users/${requireKey(uid, 'uid')}/zibbleCashHistory`, {
       orderBy: '_type',
       equalTo: Const.REFERRAL_SIGNUP,
     });
   }
 
-  async redeemPromo(uid: string): Promise<void> {
-    try {
-      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _promoRedeemed: true });
-    } catch (error) {
-      await this.report('in zibble-data at redeemPromo():', error, '', ' db path:/users/' + uid);
-    }
+  async redeemPromo(uid: string): Promise<boolean> {
+    return this.absorbed(
+      { text: REPORT_TEXTS.redeemPromo, email: () => '', data: () => ' db path:/users/' + uid },
+      () => this.db.update(`/users/${requireKey(uid, 'uid')}`, { _promoRedeemed: true }),
+    );
   }
 
   /** The stored barcode of the user, or null. */
   async refreshBarCode(user: User): Promise<string | null> {
-    return this.db.get(`/users/${requireKey(user.uid, 'uid')}/_barcode`);
+    const value: unknown = await this.db.get(`/users/${requireKey(user.uid, 'uid')}/_barcode`);
+    return value === null || value === undefined ? null : String(value);
   }
 
   // ---- catalogue reads ----
 
   /** Map from cake key to stored cake (with `disabled` where stored), or null. */
-  async getCakes(): Promise<Record<string, any> | null> {
-    return this.db.get('/cakes');
+  async getCakes(): Promise<Record<string, StoredCake> | null> {
+    return this.readObject<Record<string, StoredCake>>('/cakes');
   }
 
   /** The visible sections, each as key and value (`name`, `visible`). */
-  async getSections(): Promise<QueryRow[]> {
+  async getSections(): Promise<QueryRow<StoredSection>[]> {
     return this.db.query('config/sections', { orderBy: 'visible', equalTo: true });
   }
 
   /** Every section, hidden ones too, in key order. */
-  async getSectionsAll(): Promise<QueryRow[]> {
+  async getSectionsAll(): Promise<QueryRow<StoredSection>[]> {
     return this.db.query('config/sections', {});
   }
 
   /** The lowest app version the shop still serves (config/minAppVersion), or null when none is set. */
   async getMinAppVersion(): Promise<string | null> {
-    const value = await this.db.get('config/minAppVersion');
+    const value: unknown = await this.db.get('config/minAppVersion');
     return typeof value === 'string' ? value : null;
   }
 
@@ -203,21 +241,18 @@ export class ZibbleDataService {
 
   /** Stores the order with a snapshot of its customer; completes with the new order's key. */
   async createOrder(order: Order, customer: User): Promise<string> {
-    try {
-      return await this.db.push('orders', { order: order.toStored(), customer: customer.toStored() });
-    } catch (error) {
-      await this.report(
-        'in zibble-data:createOrder() while pushing a new user:',
-        error,
-        customer.email,
-        'User:' + JSON.stringify(customer) + ' db path:/orders/',
-      );
-      throw error;
-    }
+    return this.passedOn(
+      {
+        text: REPORT_TEXTS.createOrder,
+        email: () => customer.email,
+        data: () => 'User:' + JSON.stringify(customer) + ' db path:/orders/',
+      },
+      () => this.db.push('orders', { order: order.toStored(), customer: customer.toStored() }),
+    );
   }
 
   /** Sets the status (and the paid flag and reason) on the entry's order in place, then stores the order's fields. */
-  async changeOrderStatus(entry: custOrder, status: string, cancelReason: string, staffUser: User): Promise<void> {
+  async changeOrderStatus(entry: custOrder, status: string, cancelReason: string, staffUser: User): Promise<boolean> {
     const order = entry.order;
     order.orderStatus = status;
     order.cancelReason = cancelReason;
@@ -226,70 +261,65 @@ export class ZibbleDataService {
     if (order.verifiedOrder === undefined && order.orderSource !== Const.APP) order.verifiedOrder = true;
     if (order.phoneAlt === undefined) order.phoneAlt = '';
     if (order.orderSource === undefined) order.orderSource = Const.APP;
-    try {
-      await this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, order.toStored());
-    } catch (error) {
-      await this.report(
-        'in zibble-data at changeOrderStatus():',
-        error,
-        staffUser.email,
-        'orderStatus:' + status +
+    return this.absorbed(
+      {
+        text: REPORT_TEXTS.changeOrderStatus,
+        email: () => staffUser.email,
+        data: () =>
+          'orderStatus:' + status +
           ' custOrder:' + JSON.stringify(entry) +
           ' user:' + JSON.stringify(staffUser) +
           ' update path:orders/' + entry.key + '/order',
-      );
-    }
+      },
+      () => this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, order.toStored()),
+    );
   }
 
   /** Marks a Zibble Cash order verified: first the shop's order, then the customer's copy. */
-  async approveOrder(entry: custOrder, staffUser: User): Promise<void> {
+  async approveOrder(entry: custOrder, staffUser: User): Promise<boolean> {
     const order = entry.order;
     order.verifiedOrder = true;
     order.isPaid = true;
     if (order.phoneAlt === undefined) order.phoneAlt = '';
-    try {
-      await this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, { _verifiedOrder: true });
-    } catch (error) {
-      await this.report(
-        'in zibble-data at approveOrder():',
-        error,
-        staffUser.email,
-        'verifiedOrder:' + order.verifiedOrder +
+    const approved = await this.absorbed(
+      {
+        text: REPORT_TEXTS.approveOrder,
+        email: () => staffUser.email,
+        data: () =>
+          'verifiedOrder:' + order.verifiedOrder +
           ' custOrder:' + JSON.stringify(entry) +
           ' user:' + JSON.stringify(staffUser) +
           ' update path:orders/' + entry.key + '/order',
-      );
-      return;
-    }
-    const customerUid = entry.customer?._uid;
-    try {
-      await this.db.update(`users/${requireKey(customerUid, 'customer uid')}/orders/${entry.key}`, {
-        _verifiedOrder: true,
-      });
-    } catch (error) {
-      await this.report(
-        'in zibble-data in user order  update at approveOrder():',
-        error,
-        staffUser.email,
-        'verifiedOrder:' + order.verifiedOrder +
+      },
+      () => this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, { _verifiedOrder: true }),
+    );
+    if (!approved) return false;
+    const customerUid = (entry.customer as StoredUser | undefined)?._uid;
+    return this.absorbed(
+      {
+        text: REPORT_TEXTS.approveOrderCustomerCopy,
+        email: () => staffUser.email,
+        data: () =>
+          'verifiedOrder:' + order.verifiedOrder +
           ' db path:users/' + customerUid + '/orders/' + entry.key +
           ' custOrder:' + JSON.stringify(entry),
-      );
-    }
+      },
+      () => this.db.update(`users/${requireKey(customerUid, 'customer uid')}/orders/${entry.key}`, { _verifiedOrder: true }),
+    );
   }
 
   /** The orders placed between the two instants (ms, both included), oldest first. */
-  async getPendingOrders(from: number, to: number): Promise<QueryRow[]> {
+  async getPendingOrders(from: number, to: number): Promise<QueryRow<StoredOrderEntry>[]> {
     return this.db.query('orders', { orderBy: 'order/_date', startAt: String(from), endAt: String(to) });
   }
 
   /** Map from order key to stored order, or null. */
-  async getOrderHistory(uid: string): Promise<Record<string, any> | null> {
-    return this.db.get(`/users/${requireKey(uid, 'uid')}/orders`);
+  async getOrderHistory(uid: string): Promise<Record<string, StoredOrder> | null> {
+    return this.readObject<Record<string, StoredOrder>>(`/users/${requireKey(uid, 'uid')}/orders`);
   }
 
   /** The 100 most recent orders paid with Zibble Cash, oldest first. */
-  async getCakeWinners(): Promise<QueryRow[]> {
+  async getCakeWinners(): Promise<QueryRow<StoredOrderEntry>[]> {
     return this.db.query('orders', { orderBy: 'order/_paymentType', equalTo: Const.ZIBBLE_CASH, limitToLast: 100 });
   }
 
@@ -318,12 +348,12 @@ export class ZibbleDataService {
   }
 
   /** Map from key to stored history entry, or null. */
-  async getZibbleCashHistory(uid: string): Promise<Record<string, any> | null> {
-    return this.db.get(`/users/${requireKey(uid, 'uid')}/zibbleCashHistory`);
+  async getZibbleCashHistory(uid: string): Promise<Record<string, StoredZibbleCashHistory> | null> {
+    return this.readObject<Record<string, StoredZibbleCashHistory>>(`/users/${requireKey(uid, 'uid')}/zibbleCashHistory`);
   }
 
   /** The 100 users that sort highest by `_zibbleCash`, ascending (a text balance sorts above every number). */
-  async getLeaderboard(): Promise<QueryRow[]> {
+  async getLeaderboard(): Promise<QueryRow<StoredUser>[]> {
     return this.db.query('users', { orderBy: '_zibbleCash', limitToLast: 100 });
   }
 
@@ -335,33 +365,31 @@ export class ZibbleDataService {
 
   /** Completes with true once the ban is stored; a failed write is reported and gives false, so a screen can tell. */
   async banUser(uid: string, reason: string): Promise<boolean> {
-    try {
-      await this.db.update(`/users/${requireKey(uid, 'uid')}`, {
-        _isActive: false,
-        _inactiveReasonDetails: reason,
-        _inactiveReason: 'admin banned',
-      });
-      return true;
-    } catch (error) {
-      await this.report('in zibble-data at banUser():', error, '', 'User: db path:/users/' + uid);
-      return false;
-    }
+    return this.absorbed(
+      { text: REPORT_TEXTS.banUser, email: () => '', data: () => 'User: db path:/users/' + uid },
+      () =>
+        this.db.update(`/users/${requireKey(uid, 'uid')}`, {
+          _isActive: false,
+          _inactiveReasonDetails: reason,
+          _inactiveReason: 'admin banned',
+        }),
+    );
   }
 
   /** Map from key to stored ban entry, or null. */
-  async getBanHistory(uid: string): Promise<Record<string, any> | null> {
-    return this.db.get(`/users/${requireKey(uid, 'uid')}/banHistory`);
+  async getBanHistory(uid: string): Promise<Record<string, StoredBanHistoryEntry> | null> {
+    return this.readObject<Record<string, StoredBanHistoryEntry>>(`/users/${requireKey(uid, 'uid')}/banHistory`);
   }
 
   // ---- analytics ----
 
   /** The whole analytics object, or null. */
-  async getStats(): Promise<any | null> {
-    return this.db.get('/analytics');
+  async getStats(): Promise<StoredAnalytics | null> {
+    return this.readObject<StoredAnalytics>('/analytics');
   }
 
   /** At most 7 entries of the period whose `date` lies between the bounds (included): the latest, oldest first. */
-  async getSalesData(from: number, to: number, period: SalesPeriod | string): Promise<QueryRow[]> {
+  async getSalesData(from: number, to: number, period: SalesPeriod | string): Promise<QueryRow<StoredAnalytics>[]> {
     if (!(SALES_PERIODS as readonly string[]).includes(period)) {
       throw new DatabaseError('invalid-key', `unknown period: ${String(period)}`);
     }
@@ -369,7 +397,7 @@ export class ZibbleDataService {
   }
 
   /** The new-versus-repeat entries whose `date` lies between the bounds (included), oldest first. */
-  async getNewVsOldOrders(from: number, to: number): Promise<QueryRow[]> {
+  async getNewVsOldOrders(from: number, to: number): Promise<QueryRow<StoredAnalytics>[]> {
     return this.db.query('analytics/newVsRepeatOrders', { orderBy: 'date', startAt: from, endAt: to });
   }
 
@@ -380,115 +408,132 @@ export class ZibbleDataService {
     return this.db.push('cakes', cake.toStored());
   }
 
-  async updateCake(key: string, cake: Cake): Promise<void> {
-    try {
-      await this.db.update(`/cakes/${requireKey(key, 'cake key')}`, cake.toStored());
-    } catch (error) {
-      await this.report(
-        'in zibble-data at updateCake():',
-        error,
-        '',
-        'User: db path:/cakes/' + key + ' cake details:' + JSON.stringify(cake),
-      );
-    }
+  async updateCake(key: string, cake: Cake): Promise<boolean> {
+    return this.absorbed(
+      {
+        text: REPORT_TEXTS.updateCake,
+        email: () => '',
+        data: () => 'User: db path:/cakes/' + key + ' cake details:' + JSON.stringify(cake),
+      },
+      () => this.db.update(`/cakes/${requireKey(key, 'cake key')}`, cake.toStored()),
+    );
   }
 
   /** Removes the cake; a key with no cake completes normally. */
-  async removeCake(key: string): Promise<void> {
-    try {
-      await this.db.remove(`/cakes/${requireKey(key, 'cake key')}`);
-    } catch (error) {
-      await this.report('in zibble-data at removeCake():', error, '', 'User: db path:/cakes/' + key);
-    }
+  async removeCake(key: string): Promise<boolean> {
+    return this.absorbed(
+      { text: REPORT_TEXTS.removeCake, email: () => '', data: () => 'User: db path:/cakes/' + key },
+      () => this.db.remove(`/cakes/${requireKey(key, 'cake key')}`),
+    );
   }
 
   /** Merges the changes (for example `{ visible: false }`) into the section. */
-  async updateSection(key: string, changes: Record<string, unknown>): Promise<void> {
-    try {
-      await this.db.update(`config/sections/${requireKey(key, 'section key')}`, changes);
-    } catch (error) {
-      await this.report(
-        'in zibble-data at updateSection():',
-        error,
-        '',
-        'User:' + JSON.stringify(changes) + ' db path:config/sections/' + key,
-      );
-    }
+  async updateSection(key: string, changes: Record<string, unknown>): Promise<boolean> {
+    return this.absorbed(
+      {
+        text: REPORT_TEXTS.updateSection,
+        email: () => '',
+        data: () => 'User:' + JSON.stringify(changes) + ' db path:config/sections/' + key,
+      },
+      () => this.db.update(`config/sections/${requireKey(key, 'section key')}`, changes),
+    );
   }
 
   // ---- internals ----
 
   private async creditCashback(uid: string, amount: number | string, staffUser: User): Promise<void> {
-    let record: any;
+    let record: StoredUser | null;
     try {
       record = await this.getUser(uid);
     } catch {
       return; // a failed read of the customer leaves no trace
     }
-    const reportData = 'User:' + JSON.stringify(staffUser) + ' db path:/users/' + uid;
-    let cashback: number;
-    try {
+    const data = () => 'User:' + JSON.stringify(staffUser) + ' db path:/users/' + uid;
+    let cashback = 0;
+    const credited = await this.absorbed({ text: REPORT_TEXTS.giveZibbleCash, email: () => staffUser.email, data }, async () => {
       const value = amountAsNumber(amount);
       if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
       const storedOrders = record?.orders && typeof record.orders === 'object' ? Object.keys(record.orders).length : 0;
       cashback = cashbackOf(value, cashbackPercent(storedOrders));
       await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: this.balanceAfter(record, cashback) });
-    } catch (error) {
-      await this.report('in zibble-data at giveZibbleCash():', error, staffUser.email, reportData);
-      return;
-    }
-    try {
-      await this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), cashback, Const.CASHBACK, '', '', false));
-    } catch (error) {
-      await this.report(
-        'in zibble-data:giveZibbleCash() at createZibbleCashHistory():',
-        error,
-        staffUser.email,
-        reportData,
-      );
-    }
+    });
+    if (!credited) return;
+    await this.absorbed({ text: REPORT_TEXTS.giveZibbleCashHistory, email: () => staffUser.email, data }, () =>
+      this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), cashback, Const.CASHBACK, '', '', false)),
+    );
   }
 
-  private async applyAdjustment(uid: string, record: any, amount: number | string, type: string, staffUid: string) {
+  private async applyAdjustment(
+    uid: string,
+    record: StoredUser | null,
+    amount: number | string,
+    type: string,
+    staffUid: string,
+  ): Promise<void> {
     const value = amountAsNumber(amount);
-    try {
-      if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
-      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: this.balanceAfter(record, value) });
-    } catch (error) {
-      await this.report(
-        'in zibble-data at giveZibbleCashToUser():',
-        error,
-        '',
-        'Admin user:' + staffUid + ' benefited uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
-      );
-      return;
-    }
-    try {
-      await this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), value, type, '', '', false));
-    } catch (error) {
-      await this.report(
-        'in zibble-data:giveZibbleCashToUser() at createZibbleCashHistory():',
-        error,
-        '',
-        'uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
-      );
-    }
+    const adjusted = await this.absorbed(
+      {
+        text: REPORT_TEXTS.giveZibbleCashToUser,
+        email: () => '',
+        data: () =>
+          'Admin user:' + staffUid + ' benefited uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
+      },
+      async () => {
+        if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
+        await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: this.balanceAfter(record, value) });
+      },
+    );
+    if (!adjusted) return;
+    await this.absorbed(
+      {
+        text: REPORT_TEXTS.giveZibbleCashToUserHistory,
+        email: () => '',
+        data: () => 'uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
+      },
+      () => this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), value, type, '', '', false)),
+    );
   }
 
   /**
    * The `_zibbleCash` member that adds the credit: an atomic increment, so overlapping credits all
    * count. A balance stored as text is turned into the number it stands for (0 when it stands for none).
    */
-  private balanceAfter(record: any, credit: number): unknown {
-    const stored = record?._zibbleCash;
+  private balanceAfter(record: StoredUser | null, credit: number): unknown {
+    const stored: unknown = record?._zibbleCash;
     if (stored === undefined || stored === null || typeof stored === 'number') return ServerValue.increment(credit);
     return balanceAsNumber(stored) + credit;
   }
 
-  private readReferral(code: string): Promise<{ uid: string } | null> {
+  private async readReferral(code: string): Promise<StoredReferral | null> {
     // A code that cannot be a key names no node, so no user owns it.
-    if (!isKey(code)) return Promise.resolve(null);
-    return this.db.get('/referrals/' + code);
+    if (!isKey(code)) return null;
+    return this.readObject<StoredReferral>('/referrals/' + code);
+  }
+
+  /** A one-time read of a node that holds an object (or nothing). */
+  private async readObject<T extends object>(path: string): Promise<T | null> {
+    return storedObjectOrNull<T>(await this.db.get(path), path);
+  }
+
+  /** Runs a write whose failure is reported and absorbed: false when it failed, true when stored. */
+  private async absorbed(failed: FailedWrite, write: () => Promise<unknown>): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (error) {
+      await this.report(failed.text, error, failed.email(), failed.data());
+      return false;
+    }
+  }
+
+  /** Runs a write whose failure is reported and then passed on to the caller. */
+  private async passedOn<T>(failed: FailedWrite, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      await this.report(failed.text, error, failed.email(), failed.data());
+      throw error;
+    }
   }
 
   /** Stores a report of a failed write; a report that cannot be stored is only logged. */

@@ -16,10 +16,18 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ErrorReport, type User } from '../../model';
+import { ErrorReport, storedBalance, type User } from '../../model';
 import { AUTH, SETTINGS } from '../../platform/tokens';
 import { CoreService, errorText } from '../../services/core.service';
 import { LoginPage } from './login.component';
+import {
+  normalisedReferrerCode,
+  profileRefusal,
+  referrerCodeRefusal,
+  referrerOutcome,
+  UNKNOWN_REFERRER_CODE,
+  type ReferrerOutcome,
+} from './profile-checks';
 
 /** Thrown inside a save when the user declined or failed the ownership check: the save just stops. */
 class MergeNotConfirmed extends Error {}
@@ -79,7 +87,7 @@ export class ProfilePage implements OnInit {
     try {
       const stored = await this.core.zblSvc.getUser(user.uid);
       if (stored) {
-        user.zibbleCash = stored._zibbleCash;
+        user.zibbleCash = storedBalance(stored._zibbleCash);
         this.referrerCode = stored._referrerCode;
       }
     } catch (err) {
@@ -116,19 +124,13 @@ export class ProfilePage implements OnInit {
   /** The checks that the save, the close and the sign-out run first; false after showing the first failure. */
   async checkProfile(): Promise<boolean> {
     const user = this.user;
-    const phoneProblem = this.core.validatePhone(user.phone, 'Phone number');
-    if (phoneProblem !== '') return this.refuse(phoneProblem);
-    if (!user.name) return this.refuse('Name is required');
-    if (!this.localEmail) return this.refuse('Email is required');
-    if (user.referrerCode && user.referrerCode.includes('.')) {
-      user.referrerCode = '';
-      return this.refuse('Invalid referrer code');
-    }
-    return true;
-  }
-
-  private async refuse(message: string): Promise<false> {
-    await this.showAlert('Error!', message);
+    const refusal = profileRefusal(
+      { phone: user.phone, name: user.name, localEmail: this.localEmail, referrerCode: user.referrerCode },
+      (value, label) => this.core.validatePhone(value, label),
+    );
+    if (!refusal) return true;
+    if (refusal.clearReferrerCode) user.referrerCode = '';
+    await this.showAlert('Error!', refusal.message);
     return false;
   }
 
@@ -163,21 +165,38 @@ export class ProfilePage implements OnInit {
 
   private async saveWithReferrer(field: string): Promise<void> {
     const user = this.user;
-    const code = field.trim().toUpperCase();
+    const code = normalisedReferrerCode(field);
     this.referrerCode = code;
-    if (code.length !== 7) {
-      await this.showAlert(
-        'Error!',
-        'Invalid Referral Code. Please verify again. If you do not have it then clear this field to save other profile data',
-      );
-      return;
-    }
-    if (code === user.referralCode) {
-      await this.showAlert('Error!', 'You cannot use your own referral code as referrer code.');
+    const refusal = referrerCodeRefusal(code, user.referralCode);
+    if (refusal) {
+      await this.showAlert('Error!', refusal);
       return;
     }
     if (user.pushToken === undefined) user.pushToken = '';
+    const outcome = await this.lookUpReferrer(user, code);
+    if (!outcome) return;
+    if (outcome.kind === 'unknown code') {
+      this.reportOf(user, 'In profile User added a new referral code that does not exist in the system: ' + code);
+      await this.showAlert('Error!', UNKNOWN_REFERRER_CODE);
+      return;
+    }
+    if (outcome.kind === 'already referred') {
+      if (outcome.reported) this.reportOf(user, 'In profile at updateProfile  user has more than one referral signup so block it');
+      await this.showAlert('Confirmation!', 'Profile updated');
+      return;
+    }
+    user.referrerCode = code;
+    if (user.zibbleCash === undefined) user.zibbleCash = 0;
+    const stored = await this.storeForm(user, () => this.core.zblSvc.updateUser(user, 'profile.component#162'), REFERRER_SAVE_FAILURE);
+    // Not stored: the code stays editable, to be saved again.
+    if (!stored) user.referrerCode = '';
+  }
 
+  /**
+   * Reads the code's node and the user's past referral sign-ups. A failed read of the node is only
+   * reported (undefined: the user may try again); a failed read of the sign-ups fails the save.
+   */
+  private async lookUpReferrer(user: User, code: string): Promise<ReferrerOutcome | undefined> {
     let node: unknown;
     try {
       node = await this.core.zblSvc.validateReferrerCode(code);
@@ -190,70 +209,49 @@ export class ProfilePage implements OnInit {
           'ReferrerCode:' + code + ' User:' + JSON.stringify(user),
         ),
       );
-      return;
+      return undefined;
     }
-    if (!node) {
-      void this.core.report(
-        new ErrorReport(
-          'In profile User added a new referral code that does not exist in the system: ' + code,
-          this.core.getPlatform(),
-          user.email ?? '',
-          this.core.createDataDump('', [user]),
-        ),
-      );
-      await this.showAlert(
-        'Error!',
-        'This is an invalid referral code. To get a valid code ask your friend to share the code from their Zibble App. If you wish to save other data then delete this code.',
-      );
-      return;
-    }
-
-    let signups: unknown[];
+    if (!node) return referrerOutcome(false, 0);
     try {
-      signups = await this.core.zblSvc.validatePastReferralSignups(user.uid);
+      const signups = await this.core.zblSvc.validatePastReferralSignups(user.uid);
+      return referrerOutcome(true, signups.length);
     } catch (err) {
       await this.saveFailed(user, REFERRER_SAVE_FAILURE, err);
-      return;
+      return undefined;
     }
-    if (signups.length >= 1) {
-      if (signups.length > 1) {
-        void this.core.report(
-          new ErrorReport(
-            'In profile at updateProfile  user has more than one referral signup so block it',
-            this.core.getPlatform(),
-            user.email ?? '',
-            this.core.createDataDump('', [user]),
-          ),
-        );
-      }
-      await this.showAlert('Confirmation!', 'Profile updated');
-      return;
-    }
+  }
 
-    user.referrerCode = code;
-    if (user.zibbleCash === undefined) user.zibbleCash = 0;
-    await this.storeForm(user, async () => {
-      // Not waited for: the gateway reports a failed write itself.
-      this.core.zblSvc.updateUser(user, 'profile.component#162').catch((err) => console.error('profile: the profile write failed', err));
-    }, REFERRER_SAVE_FAILURE);
+  /** A report of this screen with the data dump of the user. */
+  private reportOf(user: User, message: string): void {
+    void this.core.report(new ErrorReport(message, this.core.getPlatform(), user.email ?? '', this.core.createDataDump('', [user])));
   }
 
   /**
    * The end of both saves: a changed e-mail first goes through the account merge, then the form is
-   * written and confirmed. A failure is reported as `failureReport` followed by the failure text.
+   * written and confirmed. A write that the gateway could not store (it reports that itself) is told
+   * as a failure, and the form keeps what was typed; any other failure is reported as
+   * `failureReport` followed by the failure text. True when the profile was stored.
    */
-  private async storeForm(user: User, write: () => Promise<void>, failureReport: string): Promise<void> {
+  private async storeForm(user: User, write: () => Promise<boolean>, failureReport: string): Promise<boolean> {
+    const emailBefore = user.email;
     try {
       if (this.localEmail !== user.email) {
         await this.checkConflictingAccounts();
-        if (!user.loggedIn) return;
+        if (!user.loggedIn) return false;
       }
       user.email = this.localEmail;
-      await write();
+      if (!(await write())) {
+        // The stored address is still the old one: the next save checks the typed one again.
+        user.email = emailBefore;
+        await this.showAlert('Error!', 'Failed to update profile');
+        return false;
+      }
       await this.showAlert('Confirmation!', 'Profile updated');
+      return true;
     } catch (err) {
-      if (err instanceof MergeNotConfirmed) return;
+      if (err instanceof MergeNotConfirmed) return false;
       await this.saveFailed(user, failureReport, err);
+      return false;
     }
   }
 
