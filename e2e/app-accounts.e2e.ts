@@ -6,7 +6,7 @@ import { readStored } from './support/stored';
 const shop = useShopRun();
 
 describe('e-mail accounts and the side menu', () => {
-  it('a new address registers and signs in; the menu shows the default picture, no balance and switches themes', async () => {
+  it('a new address registers and signs in; the menu shows the default picture, no balance line and switches themes', async () => {
     const { page } = await shop.phone();
     await openShop(page, shop.backend.url);
     await signUpByEmail(page, 'Meera.Shah@example.com', 'sweet-tooth-42');
@@ -25,7 +25,8 @@ describe('e-mail accounts and the side menu', () => {
     await openMenu(page);
     const menu = page.locator('ion-menu');
     await expect(menu.locator('img.avatar').getAttribute('src')).resolves.toBe('assets/imgs/default-profile.png');
-    await expect.poll(() => menu.locator('.balance-line').innerText()).toBe('No Zibble Cash');
+    await menu.getByText('Past Orders', { exact: true }).waitFor();
+    await expect(menu.locator('.balance-line').count()).resolves.toBe(0); // a new account's balance is unset
     await expect(menu.getByText('Dashboard').count()).resolves.toBe(0);
 
     const bodyClasses = () => page.evaluate(() => [...document.body.classList].filter((c) => ['purple', 'gold', 'green'].includes(c)));
@@ -99,5 +100,33 @@ describe('e-mail accounts and the side menu', () => {
     await codeAlert.waitFor({ state: 'detached' });
     await expect(login.count()).resolves.toBe(1);
     await expect(page.evaluate(() => localStorage.getItem('zibbles.auth.session'))).resolves.toBeNull();
+  });
+
+  it('a refused registration keeps the login screen open with the service\'s reason, and signs nobody in', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await openLogin(page);
+    await page.locator('#switch-login-type').click();
+    await fillInput(page, 'login-email', 'short.pass@example.com');
+    await fillInput(page, 'login-password', 'abc');
+    await page.locator('#login-email-button').click();
+    await page.locator('ion-toast', { hasText: 'The password must have at least' }).waitFor();
+    await expect(page.locator('app-login').count()).resolves.toBe(1);
+    await expect(page.evaluate(() => localStorage.getItem('zibbles.auth.session'))).resolves.toBeNull();
+  });
+
+  it('a wrong SMS code is told as "Failed to verify using sms" followed by the error\'s name and message', async () => {
+    const { page, systemAlerts } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await openLogin(page);
+    await fillInput(page, 'login-phone', '9811000009');
+    await page.locator('#login-phone-button').click();
+    const codeInput = page.locator('ion-alert input[placeholder="OTP"]');
+    await codeInput.waitFor();
+    const sent = await latestSmsCode(shop.backend, '+919811000009');
+    await codeInput.fill(sent === '000000' ? '111111' : '000000');
+    await page.locator('ion-alert button', { hasText: 'Verify' }).click();
+    await expect.poll(() => systemAlerts).toEqual(['Failed to verify using sms AuthError: The code is wrong.']);
+    await expect(page.locator('app-login').count()).resolves.toBe(1);
   });
 });

@@ -22,7 +22,8 @@ export type StoredOrderItem = {
 export type StoredOrder = {
   _orderNumber?: string;
   _deliveryType?: string;
-  _date?: string;
+  /** Ms text; a few older orders hold the number itself. */
+  _date?: string | number;
   _orderTotal?: number;
   _location?: string;
   /** A list; one written with gaps may come back as an object keyed by index. */

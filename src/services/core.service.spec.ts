@@ -132,6 +132,13 @@ describe('helpers', () => {
   });
 });
 
+describe('the catalogue', () => {
+  it('lists the cakes in the database\'s key order (integer keys first, numerically) without disabled ones', () => {
+    const stored = { b: { _title: 'B' }, '10': { _title: 'Ten' }, '-Nk': { _title: 'Pushed' }, '9': { _title: 'Nine' }, off: { _title: 'Off', disabled: true } };
+    expect(CoreService.catalogueFrom(stored).map((cake) => cake.key)).toEqual(['9', '10', '-Nk', 'b']);
+  });
+});
+
 describe('the session', () => {
   it('loads the visible sections and the catalogue without disabled cakes, and closes its overlay', async () => {
     const { core, overlays } = startCore(signedOut());
@@ -163,7 +170,7 @@ describe('the session', () => {
     expect(stored._referralCode).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
     expect(await db.get(`referrals/${stored._referralCode}`)).toEqual({ uid });
     expect(core.user.loggedIn).toBe(true);
-    expect(core.user.zibbleCash).toBe(0);
+    expect(core.user.zibbleCash).toBeUndefined(); // unset, as the record has none: the menu shows no balance line
   });
 
   it('a stored record fills the session user; one without a referral code gets one entered under /referrals', async () => {

@@ -2,8 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DeploymentSettings } from '../environments/settings';
-import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory } from '../model';
+import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory, type StoredCake } from '../model';
 import type { AuthAccount, AuthClient } from '../platform/auth';
+import { compareKeys } from '../platform/key-order';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
 import { AUTH, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { validateEmail, validatePhone } from './helpers/contact-checks';
@@ -148,7 +149,7 @@ export class CoreService {
   /** Starts reading the cakes; the overlay closes once the read has ended. */
   private loadCakes(overlay: HTMLIonLoadingElement | undefined): void {
     this.zblSvc.getCakes().then(
-      (stored: Record<string, any> | null | undefined) => {
+      (stored: Record<string, StoredCake> | null) => {
         void overlay?.dismiss();
         this.cakes = CoreService.catalogueFrom(stored);
       },
@@ -160,11 +161,11 @@ export class CoreService {
     );
   }
 
-  /** The catalogue in key order, disabled cakes left out. */
-  static catalogueFrom(stored: Record<string, any> | null | undefined): Cake[] {
+  /** The catalogue in the database's key order, disabled cakes left out. */
+  static catalogueFrom(stored: Record<string, StoredCake> | null | undefined): Cake[] {
     if (!stored || typeof stored !== 'object') return [];
     return Object.keys(stored)
-      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .sort(compareKeys)
       .filter((key) => stored[key]?.disabled !== true)
       .map((key) => Cake.fromStored(key, stored[key]));
   }
@@ -294,8 +295,7 @@ export class CoreService {
     this.createdRecords.add(user.uid);
     if (!current()) return;
     user.loggedIn = true;
-    // A new account holds no Zibble Cash yet; the balance member itself is left to the shop's side.
-    if (user.zibbleCash === undefined) user.zibbleCash = 0;
+    // A new account's balance stays unset (the menu shows no balance line) until the record has one.
     await this.claimReferralCode(user);
   }
 

@@ -14,7 +14,7 @@ import { ErrorReport, User } from '../../model';
 import { AuthError, type AuthAccount } from '../../platform/auth';
 import type { QueryRow } from '../../platform/database';
 import { AUTH, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from '../../platform/tokens';
-import { CoreService } from '../../services/core.service';
+import { CoreService, errorText } from '../../services/core.service';
 
 const LOGIN_STORAGE_KEY = 'zibble_login';
 
@@ -83,7 +83,7 @@ export class LoginPage {
     try {
       answer = await this.phoneVerification.verifyPhoneNumber(this.countryCode + this.phoneNumber, 60);
     } catch (err) {
-      await this.phone.messageBox(messageOf(err));
+      await this.phone.messageBox(errorText(err));
       return;
     }
     const verificationId = typeof answer === 'string' ? answer : answer.verificationId;
@@ -129,7 +129,7 @@ export class LoginPage {
       await alert.dismiss();
     } catch (err) {
       await loading.dismiss();
-      await this.phone.messageBox('Failed to verify using sms' + messageOf(err));
+      await this.phone.messageBox('Failed to verify using sms ' + errorText(err));
     }
   }
 
@@ -162,8 +162,11 @@ export class LoginPage {
     } catch (err) {
       const code = err instanceof AuthError ? err.code : '';
       if (code === 'auth/invalid-email' || code === 'auth/user-not-found') {
-        await this.register();
-        await this.close();
+        // A refused registration (a weak password, an address the service will not take) keeps the
+        // screen open with the service's reason; nobody is signed in then.
+        const refusal = await this.register();
+        if (refusal === null) await this.close();
+        else await this.presentToast(refusal);
       } else if (code === 'auth/wrong-password') {
         await this.presentToast('Invalid Email id or Password');
       } else {
@@ -172,11 +175,14 @@ export class LoginPage {
     }
   }
 
-  async register(): Promise<void> {
+  /** Registers the typed address and password; answers null when registered, else the reason it was refused. */
+  async register(): Promise<string | null> {
     try {
       await this.auth.register(this.core.user.email ?? '', this.password);
+      return null;
     } catch (err) {
       console.error('login: registration failed', err);
+      return err instanceof Error && err.message ? err.message : 'The account could not be created.';
     }
   }
 
@@ -294,8 +300,4 @@ export class LoginPage {
   private async close(): Promise<void> {
     await this.modalCtrl.dismiss().catch(() => undefined);
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
