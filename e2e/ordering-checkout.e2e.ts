@@ -197,4 +197,45 @@ describe('checkout', () => {
     expect(ordersOf(shop.backend, uid)).toEqual([]);
     expect(readStored(shop.backend, `/users/${uid}/orders`)).toBeNull();
   });
+
+  it('reads an unreadable order history again by itself, then offers "Try again"; the promotion follows a good read', async () => {
+    const { page, uid } = await signedInCustomer(shop, { shopTime: '2030-05-01T10:00:00+05:30' });
+    await addCakeToCart(page, TRUFFLE.key, 'Retry');
+    let failing = true;
+    let reads = 0;
+    await page.route(new RegExp(`/db/users/${uid}/orders\\.json`), (route) => {
+      reads++;
+      return failing ? route.fulfill({ status: 503, body: '{}' }) : route.continue();
+    });
+    await page.locator('#title-cart').click();
+    const summary = page.locator('app-order-summary');
+    await summary.locator('.pricing-retry').waitFor({ timeout: 30_000 });
+    expect(reads).toBe(4); // the first read and three more, each after a longer pause
+    await expect.poll(() => isConfirmDisabled(page)).toBe(true);
+
+    failing = false;
+    await summary.locator('.pricing-retry').click();
+    await expect.poll(() => summary.locator('.after-discount .value').innerText()).toBe('₹945/-');
+    await expect.poll(() => isConfirmDisabled(page)).toBe(false);
+  });
+
+  it('stores a cash order unpaid after a paid online attempt whose order write failed', async () => {
+    const { page, uid } = await signedInCustomer(shop, { shopTime: '2030-05-01T12:00:00+05:30' });
+    await addCakeToCart(page, TRUFFLE.key, 'Second try');
+    await openSummary(page);
+    await fillDelivery(page, '110061', 'House 9, Block C', '9811022222');
+    const orderWrites = /\/db\/orders\.json/;
+    await page.route(orderWrites, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.continue()));
+    await confirmButton(page).click();
+    await page.locator('[data-sandbox="pay"]').click();
+    await answerAlert(page, 'Error!', 'We are sorry something went wrong on our end. Please give a call to ' + settings.shopPhone);
+    expect(ordersOf(shop.backend, uid)).toEqual([]);
+
+    await page.unroute(orderWrites);
+    await pickPaymentType(page, 'Cash');
+    await confirmButton(page).click();
+    await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
+    const entry = await waitForOneOrder(shop.backend, uid);
+    expect(entry.order).toMatchObject({ _paymentType: 'Cash', _isPaid: false });
+  });
 });

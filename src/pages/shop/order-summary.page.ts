@@ -28,7 +28,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, cart, homeOutline, person, removeCircleOutline, thumbsDownOutline } from 'ionicons/icons';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, ErrorReport, Order, OrderItem } from '../../model';
+import { Const, ErrorReport, Order, OrderItem, type StoredOrder } from '../../model';
 import type { CheckoutOptions, PaymentCheckout } from '../../platform/payment-checkout';
 import type { PhoneServices } from '../../platform/phone-services';
 import { PAYMENT_CHECKOUT, PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
@@ -59,6 +59,9 @@ addIcons({
   person,
   'thumbs-down-outline': thumbsDownOutline,
 });
+
+/** Pauses before the history is read again after a failed read; after the last, the screen offers a retry. */
+export const HISTORY_RETRY_PAUSES_MS = [1000, 2000, 4000];
 
 const TRUCK_IMAGE = 'assets/imgs/truck.png';
 const PICKUP_IMAGE = 'assets/imgs/pickup.png';
@@ -117,6 +120,10 @@ export class OrderSummaryPage {
    * confirm button stays disabled.
    */
   pricingComplete = false;
+  /** True once the history could not be read after all tries: the screen offers "Try again". */
+  promotionReadFailed = false;
+  /** Bumped by every pricing, so that the retries of an older one stop. */
+  private pricingRun = 0;
 
   readonly pinCodeDeliveryList = PIN_CODE_DELIVERY_LIST;
   localEstDelTime = 0;
@@ -176,6 +183,7 @@ export class OrderSummaryPage {
   /** 10 % on a customer's first order, 5 % afterwards; reads the order history when it is not known yet. */
   async calculateSplPromotion(): Promise<void> {
     const order = this.order;
+    const run = ++this.pricingRun;
     order.splPromVal = '5';
     const history = this.core.orderHistory;
     if (history) {
@@ -184,17 +192,12 @@ export class OrderSummaryPage {
       return;
     }
     this.pricingComplete = false;
+    this.promotionReadFailed = false;
     const uid = this.core.user.uid;
     // Without an account there is no history to read; the login that follows prices again.
     if (!uid) return;
-    let stored: Record<string, any> | null;
-    try {
-      stored = await this.zblSvc.getOrderHistory(uid);
-    } catch (err) {
-      // The promotion stays unknown; the next pricing reads again.
-      console.error('order-summary: reading the order history failed', err);
-      return;
-    }
+    const stored = await this.readHistoryWithRetries(uid, run);
+    if (stored === undefined || run !== this.pricingRun) return;
     if (!stored) {
       // No stored orders: a first order. The history stays unread, so the next pricing asks again.
       order.splPromVal = '10';
@@ -205,6 +208,32 @@ export class OrderSummaryPage {
     order.splPromVal = entries.length > 0 ? '5' : '10';
     this.setPromotionAmount(order);
     this.core.orderHistory = entries;
+  }
+
+  /**
+   * Reads the order history, trying again by itself after a growing pause. Undefined when every
+   * try failed (the screen then offers a retry) or a newer pricing has taken over.
+   */
+  private async readHistoryWithRetries(uid: string, run: number): Promise<Record<string, StoredOrder> | null | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.zblSvc.getOrderHistory(uid);
+      } catch (err) {
+        console.error('order-summary: reading the order history failed', err);
+      }
+      const pause = HISTORY_RETRY_PAUSES_MS[attempt];
+      if (pause === undefined) {
+        if (run === this.pricingRun) this.promotionReadFailed = true;
+        return undefined;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      if (run !== this.pricingRun) return undefined;
+    }
+  }
+
+  /** "Try again" of a promotion whose history could not be read. */
+  retryPricing(): void {
+    void this.calculateInvoice();
   }
 
   private setPromotionAmount(order: Order): void {
@@ -363,7 +392,8 @@ export class OrderSummaryPage {
 
   /** The confirm button. Resolves when the attempt has ended (refused, failed or stored). */
   async doCheckout(): Promise<void> {
-    if (this.attemptUnderWay) return;
+    // Never an order with an amount payable that was not worked out.
+    if (this.attemptUnderWay || !this.pricingComplete) return;
     const order = this.order;
     const user = this.core.user;
     const early = refusalBeforeAttempt({
@@ -386,6 +416,8 @@ export class OrderSummaryPage {
 
   private async runAttempt(order: Order): Promise<void> {
     const user = this.core.user;
+    // Every attempt starts unpaid: a failed earlier attempt may have left its payment's flag on the cart.
+    order.isPaid = false;
     const refusal = refusalOfOrder({
       isAdmin: user.isAdmin,
       shopClockNow: this.core.getIstTime(0),
