@@ -93,7 +93,7 @@ export class AddCakePage implements OnInit {
   async loadSections(): Promise<void> {
     try {
       const rows = await this.zblSvc.getSectionsAll();
-      this.sections = rows.map((row) => ({ key: row.key, name: row.value?.name, visible: row.value?.visible === true }));
+      this.sections = rows.map((row) => ({ key: row.key, name: row.value?.name ?? '', visible: row.value?.visible === true }));
     } catch (err) {
       console.error('add-cake: the sections could not be read', err); // the tab keeps its rows
     }
