@@ -13,7 +13,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { Order, OrderItem, ZibbleCashHistory } from '../../model';
+import type { Order, OrderItem, StoredOrder, ZibbleCashHistory } from '../../model';
 import { Const } from '../../model/const';
 import { CoreService } from '../../services/core.service';
 import { buildOrderHistory } from '../shop/order-history';
@@ -69,7 +69,7 @@ export class OrderHistroyPage implements OnInit {
     const uid = this.core.user.uid;
     const held: Order[] = [];
     this.core.orderHistory = held;
-    let stored: Record<string, unknown> | null;
+    let stored: Record<string, StoredOrder> | null;
     try {
       stored = await this.core.zblSvc.getOrderHistory(uid);
     } catch (err) {
