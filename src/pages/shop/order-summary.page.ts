@@ -28,11 +28,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, cart, homeOutline, person, removeCircleOutline, thumbsDownOutline } from 'ionicons/icons';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, ErrorReport, Order, OrderItem, type StoredOrder } from '../../model';
-import type { CheckoutOptions, PaymentCheckout } from '../../platform/payment-checkout';
+import { Const, Order, OrderItem, type StoredOrder } from '../../model';
+import type { PaymentCheckout } from '../../platform/payment-checkout';
 import type { PhoneServices } from '../../platform/phone-services';
 import { PAYMENT_CHECKOUT, PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
-import { CoreService, errorText } from '../../services/core.service';
+import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { LoginPage } from '../accounts/login.component';
 import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder, type Refusal } from './checkout-checks';
@@ -45,11 +45,10 @@ import {
   orderTotalOf,
   promotionAmountOf,
   taxOf,
-  toPaise,
 } from './invoice';
+import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
 import { buildOrderHistory } from './order-history';
 import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from './pin-codes';
-import { ReviewPopup } from './review-popup.component';
 
 addIcons({
   'add-circle-outline': addCircleOutline,
@@ -108,6 +107,11 @@ export class OrderSummaryPage {
   private readonly checkout: PaymentCheckout = inject(PAYMENT_CHECKOUT);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
+  private readonly flow = new CheckoutFlow(this.core, this.zblSvc, this.settings, {
+    openPayment: (options) => this.checkout.open(options),
+    messageBox: (text) => this.phone.messageBox(text),
+    reviewPopup: () => this.presentReviewPopup(),
+  });
 
   // Prices (INR), all 0 until the first pricing.
   orderTotal = 0;
@@ -471,73 +475,12 @@ export class OrderSummaryPage {
 
   /** Runs the payment gateway's checkout for the amount payable, then stores the paid order. */
   async startPayment(): Promise<void> {
-    const order = this.order;
-    const user = this.core.user;
-    const firstItem = order.orderItems[0];
-    const options: CheckoutOptions = {
-      description: '',
-      image: firstItem?.image?.[0] ?? '',
-      currency: 'INR',
-      key: this.settings.paymentKeyId,
-      amount: toPaise(order.afterDiscount ?? 'NaN'),
-      name: firstItem?.name ?? '',
-      prefill: { email: user.email ?? '', contact: user.phone ?? '', name: user.name ?? '' },
-      theme: { color: '#F37254' },
-      modal: {
-        ondismiss: () => {
-          void this.phone.messageBox('dismissed');
-        },
-      },
-    };
-    let result;
-    try {
-      result = await this.checkout.open(options);
-    } catch (err) {
-      result = { status: 'failed' as const, code: 'checkout', description: errorText(err) };
-    }
-    if (result.status === 'dismissed') return;
-    if (result.status === 'failed') {
-      await this.report(
-        'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description + ' (Error ' + result.code + ')'),
-        this.core.createDataDump('', []),
-      );
-      await this.createAlert('Error', 'Your payment failed to process. Please try again');
-      return;
-    }
-    await this.phone.messageBox('payment_id: ' + result.paymentId);
-    order.isPaid = true;
-    await this.createOrder();
+    await this.show(await this.flow.payOnline(this.order));
   }
 
   /** Stores the order with a snapshot of the customer and tells the customer the outcome. */
   async createOrder(): Promise<void> {
-    const user = this.core.user;
-    const order = this.order;
-    if (user.zibbleCash === undefined) user.zibbleCash = 0;
-    if (user.referrerCode === undefined) user.referrerCode = '';
-    if (user.pushToken === undefined) user.pushToken = '';
-    try {
-      await this.zblSvc.createOrder(order, user);
-    } catch (err) {
-      await this.report(
-        'In order-summary doCheckout() at createOrder:' + errorText(err),
-        this.core.createDataDump('', [order, user]),
-      );
-      await this.createAlert(
-        'Error!',
-        'We are sorry something went wrong on our end. Please give a call to ' + this.settings.shopPhone,
-      );
-      return;
-    }
-    if (order.paymentType === Const.ZIBBLE_CASH) {
-      void this.createAlert('Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
-    } else if (order.deliveryType === Const.PICK_UP) {
-      void this.createAlert('Confirmation!', 'Your order is confirmed. Our address to pickup cake is: ' + this.settings.shopAddress);
-    } else {
-      void this.createAlert('Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
-    }
-    void this.clearCart();
-    void this.updateUser();
+    await this.show(await this.flow.storeOrder(this.order));
   }
 
   /** A new empty cart, priced. */
@@ -549,105 +492,53 @@ export class OrderSummaryPage {
   }
 
   /** Saves the phone entered at checkout into the stored profile when the profile has none. */
-  async updateUser(): Promise<void> {
-    const user = this.core.user;
-    let stored: any;
-    try {
-      stored = await this.zblSvc.getUser(user.uid);
-    } catch (err) {
-      await this.report(
-        'On getUser: at updateUser():' + failureJson(err),
-        this.core.createDataDump('unable to get user with id:' + user.uid, [user]),
-      );
-      return;
-    }
-    if (!stored?._phone) await this.zblSvc.updateUser(user, 'order-summary#355');
+  updateUser(): Promise<void> {
+    return this.flow.savePhoneIfMissing();
   }
 
   // ---- Zibble Cash ---------------------------------------------------------------------------
 
   private async payWithZibbleCash(): Promise<void> {
-    const order = this.order;
-    const user = this.core.user;
-    let stored: any;
-    try {
-      stored = await this.zblSvc.getUser(user.uid);
-    } catch (err) {
-      await this.report(
-        'doCheckout(): On startPayment: at payNow():' + failureJson(err),
-        this.core.createDataDump('', [user]),
-      );
-      return;
-    }
-    user.zibbleCash = stored?._zibbleCash ?? 0;
-    if (Number(user.zibbleCash) < Number(order.afterDiscount)) {
-      order.paymentType = Const.ONLINE;
-      await this.createAlert(
-        'Error!',
-        'You do not have sufficient Zibble Cash. Available: ' + user.zibbleCash + ' required: ' + order.afterDiscount,
-      );
-      return;
-    }
-    if (!(await this.presentZibbleCashValidationPopup())) return;
-    await this.processZibbleCashOrder();
+    await this.show(await this.flow.payWithZibbleCash(this.order));
   }
 
-  /** Shows the review popup; once it starts closing, applies the 110037 rule. True when the order may go on. */
+  /** Shows the review popup, then applies the shop pin code's rule. True when the order may go on. */
   async presentZibbleCashValidationPopup(): Promise<boolean> {
-    const popup = await this.modalCtrl.create({ component: ReviewPopup, backdropDismiss: false });
-    await popup.present();
-    await popup.onWillDismiss();
-
-    const order = this.order;
-    if (order.deliveryType !== Const.DELIVERY || order.addrPin !== PICKUP_PIN) return true;
-    if (!this.core.orderHistory || this.core.orderHistory.length === 0) {
-      let stored: Record<string, any> | null;
-      try {
-        stored = await this.zblSvc.getOrderHistory(this.core.user.uid);
-      } catch (err) {
-        console.error('order-summary: reading the order history failed', err);
-        return false;
-      }
-      this.core.orderHistory = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
-    }
-    if (this.findQualifiyingOrder()) return true;
-    await this.createAlert('Error', 'You need minimum one paid orders to use Zibble Cash.');
-    await this.report(
-      'In order-summary 110037 order blocked using zibble cash',
-      this.core.createDataDump('', [order, this.core.user]),
-    );
-    return false;
+    const stopped = await this.flow.presentZibbleCashValidationPopup(this.order);
+    if (stopped) await this.show(stopped);
+    return stopped === null;
   }
 
   /** True when a past order not paid with Zibble Cash has been delivered. */
   findQualifiyingOrder(): boolean {
-    return (this.core.orderHistory ?? []).some(
-      (entry) => entry.paymentType !== Const.ZIBBLE_CASH && entry.orderStatus === Const.DELIVERED,
-    );
+    return this.flow.findQualifiyingOrder();
   }
 
   /** Checks the ban flag once more, then stores the order as paid and awaiting review. */
   async processZibbleCashOrder(): Promise<void> {
-    const user = this.core.user;
-    let stored: any;
-    try {
-      stored = await this.zblSvc.getUser(user.uid);
-    } catch (err) {
-      console.error('order-summary: reading the user record failed', err);
+    await this.show(await this.flow.processZibbleCashOrder(this.order));
+  }
+
+  /** Shows how an attempt ended; a stored order also empties the cart and completes the profile's phone. */
+  private async show(outcome: CheckoutOutcome): Promise<void> {
+    if (outcome.kind === 'stored') {
+      // The confirmation is not waited for: the cart empties behind it.
+      void this.createAlert(outcome.alert.header, outcome.alert.message);
+      void this.clearCart();
+      void this.updateUser();
       return;
     }
-    if (stored && stored._isActive !== undefined) user.isActive = stored._isActive;
-    if (user.isActive === false) {
-      await this.createAlert(
-        'Error',
-        'Your profile is banned. Please contact ' + this.settings.errorContactEmail + ' if you have questions',
-      );
-      return;
+    if ((outcome.kind === 'refused' || outcome.kind === 'failed') && outcome.alert) {
+      await this.createAlert(outcome.alert.header, outcome.alert.message);
     }
-    const order = this.order;
-    order.isPaid = true;
-    order.verifiedOrder = false;
-    await this.createOrder();
+  }
+
+  /** The review popup, loaded on demand; resolves once it starts closing. */
+  private async presentReviewPopup(): Promise<void> {
+    const { ReviewPopup } = await import('./review-popup.component');
+    const popup = await this.modalCtrl.create({ component: ReviewPopup, backdropDismiss: false });
+    await popup.present();
+    await popup.onWillDismiss();
   }
 
   // ---- Helpers -------------------------------------------------------------------------------
@@ -656,21 +547,5 @@ export class OrderSummaryPage {
   async createAlert(header: string, message: string): Promise<void> {
     const alert = await this.core.createAlert(header, message);
     await alert.present();
-  }
-
-  private report(message: string, data: string): Promise<void> {
-    return this.core.report(new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data));
-  }
-}
-
-/** A failure as JSON text, keeping what an Error holds (JSON.stringify of an Error alone gives "{}"). */
-function failureJson(err: unknown): string {
-  if (err instanceof Error) {
-    return JSON.stringify({ name: err.name, message: err.message, ...(err as unknown as Record<string, unknown>) });
-  }
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
   }
 }
