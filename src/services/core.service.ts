@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DeploymentSettings } from '../environments/settings';
-import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory, type StoredCake } from '../model';
+import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory, storedBalance, type StoredCake, type StoredUser } from '../model';
 import type { AuthAccount, AuthClient } from '../platform/auth';
 import { compareKeys } from '../platform/key-order';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
@@ -257,7 +257,7 @@ export class CoreService {
     const user = this.user;
     const current = () => generation === this.signInGeneration && this.user === user;
 
-    let stored: any;
+    let stored: StoredUser | null;
     try {
       stored = await this.zblSvc.getUser(uid);
     } catch (err) {
@@ -309,7 +309,7 @@ export class CoreService {
     console.error('core: no free referral code found for', user.uid);
   }
 
-  private async completeFromRecord(user: User, stored: any, current: () => boolean): Promise<void> {
+  private async completeFromRecord(user: User, stored: StoredUser, current: () => boolean): Promise<void> {
     user.name = stored._name ?? '';
     user.pic = stored._pic ?? '';
     user.isActive = stored._isActive ?? true;
@@ -332,7 +332,7 @@ export class CoreService {
     user.loggedIn = true;
     if (stored._isAdmin === true) user.isAdmin = true;
     if (stored._isEmployee === true) user.isEmployee = true;
-    user.zibbleCash = stored._zibbleCash ?? 0;
+    user.zibbleCash = storedBalance(stored._zibbleCash) ?? 0;
 
     if (!stored._referralCode) {
       user.referralCode = this.createReferralCode(7);

@@ -1,5 +1,5 @@
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, ErrorReport, storedBalance, type Order, type StoredUser } from '../../model';
+import { Const, ErrorReport, storedBalance, type Order, type StoredOrder, type StoredUser } from '../../model';
 import type { CheckoutOptions, CheckoutResult } from '../../platform/payment-checkout';
 import { type CoreService, errorText } from '../../services/core.service';
 import type { ZibbleDataService } from '../../services/zibble-data.service';
@@ -148,7 +148,7 @@ export class CheckoutFlow {
     await this.screen.reviewPopup();
     if (order.deliveryType !== Const.DELIVERY || order.addrPin !== SHOP_PIN) return null;
     if (!this.core.orderHistory || this.core.orderHistory.length === 0) {
-      let stored;
+      let stored: Record<string, StoredOrder> | null;
       try {
         stored = await this.zblSvc.getOrderHistory(this.core.user.uid);
       } catch (err) {
