@@ -14,11 +14,12 @@ describe('e-mail accounts and the side menu', () => {
     const uid = await signedInUid(page);
     await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({
       _email: 'meera.shah@example.com',
-      _isAdmin: false,
-      _isEmployee: false,
       _pushToken: '',
     });
     const record = readStored(shop.backend, `users/${uid}`);
+    // The staff flags are the shop's own, never written by the app: a record without them is a customer's.
+    expect(record).not.toHaveProperty('_isAdmin');
+    expect(record).not.toHaveProperty('_isEmployee');
     expect(record._referralCode).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
     await expect.poll(() => readStored(shop.backend, `referrals/${record._referralCode}`)).toEqual({ uid });
 

@@ -11,7 +11,9 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000001');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({ _phone: '9811000001', _isAdmin: false });
+    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({ _phone: '9811000001' });
+    // The staff flags are the shop's own, never written by the app: a record without them is a customer's.
+    expect(readStored(shop.backend, `users/${uid}`)).not.toHaveProperty('_isAdmin');
     await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toMatch(/^[A-Z2-9]{7}$/);
 
     // The next start finds an account without any e-mail address.

@@ -8,7 +8,7 @@ import type { Tree } from './database/tree';
 import { errorBody } from './errors';
 import { registerFunctions } from './functions/index';
 import { mountPlatformServices } from './platform-services';
-import { canRead, canWrite } from './rules/index';
+import { createDatabaseAccess, type DatabaseAccess } from './rules/index';
 import type { ServerSettings } from './settings';
 import { mountStaticApp } from './static-app';
 
@@ -19,7 +19,15 @@ export interface Backend {
 }
 
 /** The whole backend as one Hono app: accounts, files, sandboxes, the database, the built app. */
-export async function createBackend(settings: ServerSettings): Promise<Backend> {
+export interface BackendOptions {
+  /** Defaults to the system clock; tests pass their own to set the shop's time. */
+  clock?: () => number;
+  /** Replaces the access rules; only the database's own protocol tests do, to reach any path. */
+  access?: DatabaseAccess;
+}
+
+export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
+  const clock = options.clock ?? Date.now;
   const { sqlite, tree } = openTree(settings.dataDir);
   const app = new Hono();
   app.onError((error, c) => {
@@ -32,8 +40,9 @@ export async function createBackend(settings: ServerSettings): Promise<Backend> 
   // Data answers (the catalogue, order lists) are JSON that shrinks to a fraction; the app's own
   // files come precompressed from the static server and are left alone here.
   app.use('*', compress({ contentTypeFilter: /^application\/json/ }));
-  const { authenticate } = mountPlatformServices(app, { sqlite, settings, tree });
-  mountDatabaseRoutes(app, { tree, authenticate, access: { canRead, canWrite } });
+  const { authenticate, payments } = mountPlatformServices(app, { sqlite, settings, tree, clock });
+  const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
+  mountDatabaseRoutes(app, { tree, authenticate, access });
 
   registerFunctions(tree);
   if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {

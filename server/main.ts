@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { createBackend } from './app';
+import { createBackend, type BackendOptions } from './app';
 import { loadServerSettings } from './settings';
 
 /** Builds the app when the folder it is served from holds no build yet. */
@@ -15,10 +16,11 @@ function ensureAppBuilt(appDir: string): void {
   }
 }
 
-async function main(): Promise<void> {
+/** Runs the backend until SIGTERM or SIGINT. */
+export async function runBackend(options: BackendOptions = {}): Promise<void> {
   const settings = loadServerSettings(process.env);
   if (!settings.skipAppBuild) ensureAppBuilt(settings.appDir);
-  const backend = await createBackend(settings);
+  const backend = await createBackend(settings, options);
 
   const server = serve({ fetch: backend.app.fetch, port: settings.port }, (info) => {
     console.log(`Zibbles Cakes n Bakes is open at http://localhost:${info.port}`);
@@ -53,7 +55,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 }
 
-main().catch((error) => {
-  console.error('The backend could not start:', error);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runBackend().catch((error) => {
+    console.error('The backend could not start:', error);
+    process.exit(1);
+  });
+}

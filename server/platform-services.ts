@@ -9,6 +9,7 @@ import type { AuthContext } from './auth/types';
 import type { Tree } from './database/tree';
 import { FileFolder } from './files/file-folder';
 import { mountFileRoutes } from './files/routes';
+import { mountMergeRoutes } from './rules/merge-routes';
 import { mountPaymentRoutes } from './sandbox/payment-routes';
 import { PaymentLedger } from './sandbox/payments';
 import { SmsOutbox } from './sandbox/sms-outbox';
@@ -18,7 +19,7 @@ import type { ServerSettings } from './settings';
 export interface PlatformServicesDeps {
   sqlite: Database;
   settings: ServerSettings;
-  tree: Pick<Tree, 'get'>;
+  tree: Tree;
   /** Defaults to the system clock; tests pass their own to move time. */
   clock?: Clock;
   /** Defaults to the process environment (TOKEN_SIGNING_KEY, PAYMENT_SECRET, CODE_SENDS_PER_CLIENT_PER_HOUR). */
@@ -28,6 +29,8 @@ export interface PlatformServicesDeps {
 export interface PlatformServices {
   /** The account that a request's "Authorization: Bearer <id token>" header proves, or null. */
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+  /** The sandbox's payments, which placed online orders must name. */
+  payments: PaymentLedger;
 }
 
 function positiveWholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
@@ -49,7 +52,7 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     tokenSigningKey: secrets.tokenSigningKey,
     sms: new SmsOutbox(sqlite, clock),
     // Test numbers are verified with the country code "+1".
-    testPhoneNumbers: settings.deployment.testPhoneNumbers.map((number) => `+1${number}`),
+    testPhoneNumbers: settings.testPhoneSignIn ? settings.deployment.testPhoneNumbers.map((number) => `+1${number}`) : [],
     testPhoneCode: settings.testPhoneCode,
     clock,
     codeSendsPerClientPerHour: positiveWholeNumber(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR'),
@@ -57,13 +60,20 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
   const authenticate = (header: string | undefined) => auth.authenticate(header);
 
   mountAuthRoutes(app, auth);
+  mountMergeRoutes(app, {
+    tree: deps.tree,
+    authenticate,
+    uidProvedByPassword: (email, password) => auth.uidProvedByPassword(email, password),
+    clock,
+  });
   mountFileRoutes(app, { folder: new FileFolder(path.join(settings.dataDir, 'files')), tree: deps.tree, authenticate });
+  const payments = new PaymentLedger(sqlite, secrets.paymentSecret, clock);
   mountPaymentRoutes(app, {
-    ledger: new PaymentLedger(sqlite, secrets.paymentSecret, clock),
+    ledger: payments,
     paymentKeyId: settings.deployment.paymentKeyId,
     authenticate,
   });
   if (settings.smsOutboxHttp) mountSmsOutboxRoute(app, sqlite);
 
-  return { authenticate };
+  return { authenticate, payments };
 }

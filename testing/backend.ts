@@ -35,16 +35,21 @@ export function temporaryDataDir(): string {
  * temporary data folder unless one is given, and resolves once it is listening.
  */
 export async function startBackend(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: { dataDir?: string; env?: Record<string, string>; openDatabase?: boolean } = {},
 ): Promise<RunningBackend> {
   const dataDir = options.dataDir ?? temporaryDataDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The database's protocol tests reach paths of their own, past the access rules.
+  const entry = options.openDatabase ? 'testing/open-database-server.ts' : 'server/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
       PORT: '0',
       SKIP_APP_BUILD: '1',
       SMS_OUTBOX_HTTP: '1',
+      TEST_PHONE_SIGN_IN: '1',
+      // The journeys fake the browser's clock to a shop time; the server's own clock runs on.
+      ENFORCE_ORDER_HOURS: '0',
       ...options.env,
       DATA_DIR: dataDir,
     },

@@ -76,7 +76,7 @@ describe('e-mail and password accounts', () => {
     expect(unknown.body.error.code).toBe('auth/user-not-found');
   });
 
-  it('refreshes the id token until sign-out revokes the refresh token', async () => {
+  it('refreshes the id token until sign-out ends the session: its refresh token and all its id tokens', async () => {
     const { body } = await post('/auth/sign-in', { email: 'asha@example.com', password: 'cake-lover' });
     const refreshed = await post('/auth/token', { refreshToken: body.refreshToken });
     expect(refreshed.status).toBe(200);
@@ -88,6 +88,11 @@ describe('e-mail and password accounts', () => {
     expect(afterSignOut.status).toBe(401);
     expect(afterSignOut.body.error.code).toBe('auth/invalid-token');
     expect((await post('/auth/token', { refreshToken: 'made-up' })).body.error.code).toBe('auth/invalid-token');
+    // The unexpired id tokens of the ended session are refused; another session of the account goes on.
+    expect(await tokenIsAccepted(refreshed.body.idToken)).toBe(false);
+    expect(await tokenIsAccepted(body.idToken)).toBe(false);
+    const other = await post('/auth/sign-in', { email: 'asha@example.com', password: 'cake-lover' });
+    expect(await tokenIsAccepted(other.body.idToken)).toBe(true);
   });
 
   it('refuses tokens that it did not sign', async () => {

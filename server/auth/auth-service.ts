@@ -88,6 +88,11 @@ export class AuthService {
     await this.matchPassword(email, password);
   }
 
+  /** The uid of the account that the address and the password prove; fails as checkPassword does. */
+  async uidProvedByPassword(email: string, password: string): Promise<string> {
+    return (await this.matchPassword(email, password)).uid;
+  }
+
   async sendPhoneCode(phoneNumber: string, client: string): Promise<string> {
     if (!PHONE_NUMBER.test(phoneNumber)) {
       throw new AuthServiceError('auth/invalid-phone-number', 'The phone number must be "+" and 7 to 15 digits.');
@@ -123,14 +128,18 @@ export class AuthService {
     return this.sessionAnswer(account, refreshToken);
   }
 
+  /** Ends the session: its refresh token and every id token issued for it stop working. */
   signOut(refreshToken: string): void {
-    this.refreshTokens.revoke(refreshToken, this.options.clock());
+    const now = this.options.clock();
+    this.refreshTokens.revoke(refreshToken, now, now + ID_TOKEN_LIFETIME_SECONDS * 1000);
   }
 
-  /** The account that a "Bearer <id token>" header proves, or null. */
+  /** The account that a "Bearer <id token>" header proves, or null (also for a token of an ended session). */
   async authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null> {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorizationHeader ?? '');
-    return match ? this.idTokens.verify(match[1]!) : null;
+    const verified = match ? await this.idTokens.verify(match[1]!) : null;
+    if (!verified || (verified.sessionId !== null && this.refreshTokens.hasEnded(verified.sessionId))) return null;
+    return verified.context;
   }
 
   private async matchPassword(email: string, password: string): Promise<StoredAccount> {
@@ -168,7 +177,7 @@ export class AuthService {
   private async sessionAnswer(account: StoredAccount, refreshToken: string): Promise<SessionAnswer> {
     return {
       account: accountView(account),
-      idToken: await this.idTokens.issue(contextOf(account)),
+      idToken: await this.idTokens.issue(contextOf(account), RefreshTokens.sessionIdOf(refreshToken)),
       refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_SECONDS,
     };

@@ -5,7 +5,11 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Long-lived refresh tokens; only their SHA-256 digests are stored. */
+/**
+ * Long-lived refresh tokens; only their SHA-256 digests are stored. Each refresh token is one
+ * sign-in session, and its id tokens name the session, so that a sign-out ends them all: the
+ * ended session stays on a list until the last id token issued for it has expired.
+ */
 export class RefreshTokens {
   constructor(private readonly sqlite: Database) {
     sqlite.exec(`
@@ -14,7 +18,21 @@ export class RefreshTokens {
         uid TEXT NOT NULL,
         created_at INTEGER NOT NULL,
         revoked_at INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS auth_ended_sessions (
+        session_id TEXT PRIMARY KEY,
+        listed_until INTEGER NOT NULL
       )`);
+  }
+
+  /** The id of the session a refresh token stands for, as id tokens carry it (not the token itself). */
+  static sessionIdOf(token: string): string {
+    return digest('session:' + token).slice(0, 32);
+  }
+
+  /** True when the session was ended by a sign-out (and its id tokens may still be unexpired). */
+  hasEnded(sessionId: string): boolean {
+    return this.sqlite.prepare('SELECT 1 FROM auth_ended_sessions WHERE session_id = ?').get(sessionId) !== undefined;
   }
 
   issue(uid: string, now: number): string {
@@ -33,9 +51,17 @@ export class RefreshTokens {
     return row?.uid ?? null;
   }
 
-  revoke(token: string, now: number): void {
-    this.sqlite
-      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-      .run(now, digest(token));
+  /** Ends the session: the refresh token is revoked, and its id tokens are refused until `idTokensValidUntil`. */
+  revoke(token: string, now: number, idTokensValidUntil: number): void {
+    this.sqlite.transaction(() => {
+      this.sqlite
+        .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+        .run(now, digest(token));
+      this.sqlite
+        .prepare('INSERT OR REPLACE INTO auth_ended_sessions (session_id, listed_until) VALUES (?, ?)')
+        .run(RefreshTokens.sessionIdOf(token), idTokensValidUntil);
+      // Sessions whose id tokens have all expired need no listing any more.
+      this.sqlite.prepare('DELETE FROM auth_ended_sessions WHERE listed_until < ?').run(now);
+    })();
   }
 }

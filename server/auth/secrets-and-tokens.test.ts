@@ -26,18 +26,18 @@ describe('secrets', () => {
 describe('id tokens', () => {
   const context = { uid: 'u'.repeat(28), email: 'a@example.com', phoneNumber: null };
 
-  it('carry the account and expire after one hour', async () => {
+  it('carry the account and its session and expire after one hour', async () => {
     let now = Date.UTC(2026, 0, 1);
     const tokens = new IdTokens('k'.repeat(43), () => now);
-    const token = await tokens.issue(context);
+    const token = await tokens.issue(context, 'session-1');
     now += 3600_000 - 1000;
-    expect(await tokens.verify(token)).toEqual(context);
+    expect(await tokens.verify(token)).toEqual({ context, sessionId: 'session-1' });
     now += 1000;
     expect(await tokens.verify(token)).toBeNull();
   });
 
   it('are refused under another key', async () => {
-    const token = await new IdTokens('a'.repeat(43), Date.now).issue(context);
+    const token = await new IdTokens('a'.repeat(43), Date.now).issue(context, 'session-1');
     expect(await new IdTokens('b'.repeat(43), Date.now).verify(token)).toBeNull();
   });
 });

@@ -21,7 +21,7 @@ describe('admin commands', () => {
   it('grant the staff flags by e-mail address while the server runs', async () => {
     const staff = await signUp(backend.url, 'Staff@Zibbles.test');
     const db = new HttpDatabaseClient(backend.url, { getIdToken: async () => staff.idToken });
-    await db.set(`/users/${staff.uid}`, { _name: 'Asha' });
+    await db.update(`/users/${staff.uid}`, { _name: 'Asha' });
     await runAdmin(backend.dataDir, 'grant-admin', 'staff@zibbles.test');
     await runAdmin(backend.dataDir, 'grant-employee', 'staff@zibbles.test');
     expect(await db.get(`/users/${staff.uid}`)).toEqual({ _name: 'Asha', _isAdmin: true, _isEmployee: true });
@@ -50,13 +50,15 @@ describe('admin commands', () => {
 
   it("seed the demo shop again, restoring its entries and keeping the shop's own", async () => {
     const owner = await signUp(backend.url, 'owner@zibbles.test');
+    await runAdmin(backend.dataDir, 'grant-admin', 'owner@zibbles.test');
     const db = new HttpDatabaseClient(backend.url, { getIdToken: async () => owner.idToken });
     const [first] = await db.query('/cakes', { limitToFirst: 1 });
     await db.remove(`/cakes/${first!.key}`);
-    await db.set('/cakes/our-own', { _title: 'House special' });
+    const ourOwn = { _title: 'House special', _price: 900, _offerPrice: 850 };
+    await db.set('/cakes/our-own', ourOwn);
     await runAdmin(backend.dataDir, 'seed-demo');
     expect(await db.get(`/cakes/${first!.key}`)).toEqual(first!.value);
-    expect(await db.get('/cakes/our-own')).toEqual({ _title: 'House special' });
+    expect(await db.get('/cakes/our-own')).toEqual(ourOwn);
     const picture = (first!.value as { _imageUrl: string[] })._imageUrl[0]!;
     expect((await fetch(backend.url + picture)).headers.get('content-type')).toMatch(/^image\//);
   });

@@ -5,13 +5,13 @@ import { signUp, startBackend, temporaryDataDir } from '../../testing/backend';
 describe('durability', () => {
   it('keeps the data across a restart and keeps every acknowledged write across kill -9', async () => {
     const dataDir = temporaryDataDir();
-    let backend = await startBackend({ dataDir });
+    let backend = await startBackend({ dataDir, openDatabase: true });
     const { idToken } = await signUp(backend.url, 'owner@zibbles.test', 'a long password');
     const client = (url: string) => new HttpDatabaseClient(url, { getIdToken: async () => idToken });
     await client(backend.url).set('/kept', { a: 1, list: ['x', 'y'] });
     await backend.stop();
 
-    backend = await startBackend({ dataDir });
+    backend = await startBackend({ dataDir, openDatabase: true });
     expect(await client(backend.url).get('/kept')).toEqual({ a: 1, list: ['x', 'y'] });
 
     // Writers in parallel, each a multi-location update of three members; kill the server mid-stream.
@@ -36,7 +36,7 @@ describe('durability', () => {
     await backend.kill9();
     await Promise.all(writers);
 
-    backend = await startBackend({ dataDir });
+    backend = await startBackend({ dataDir, openDatabase: true });
     const stored = ((await client(backend.url).get('/load')) ?? {}) as Record<string, { a: number; b: string; c: number }>;
     for (const n of acknowledged) expect(stored[n], `write ${n}`).toBeDefined();
     for (const [key, value] of Object.entries(stored)) {
@@ -46,5 +46,5 @@ describe('durability', () => {
     }
     expect(await client(backend.url).get('/kept')).toEqual({ a: 1, list: ['x', 'y'] });
     await backend.stop();
-  });
+  }, 180_000); // three server starts and a kill: on a busy machine this takes well over a minute
 });

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
 import type { QuerySpec } from '../../src/platform/database';
 import type { AuthContext } from '../auth/types';
+import type { DatabaseAccess } from '../rules/index';
 import { errorBody } from '../errors';
 import { TreeError } from './errors';
 import { keyProblem, MAX_DEPTH } from './paths';
@@ -9,17 +10,6 @@ import { QUERY_OPTIONS } from './query-spec';
 import type { Tree, WriteGuard } from './tree';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
-
-export interface DatabaseAccess {
-  canRead(auth: AuthContext | null, path: string): boolean;
-  canWrite(
-    auth: AuthContext | null,
-    path: string,
-    before: unknown,
-    after: unknown,
-    read: (path: string) => unknown,
-  ): boolean;
-}
 
 /**
  * The database over HTTP: /db/<path>.json with GET (read or query), PUT (set), PATCH (update),
@@ -38,20 +28,25 @@ export function mountDatabaseRoutes(
     try {
       const { path, search } = splitUrl(c.req.url);
       const auth = await authenticate(c.req.header('authorization'));
-      const refuse = () =>
-        new TreeError(
-          'permission-denied',
-          auth ? `Permission denied: this account may not do that at ${path}.` : `Permission denied: sign in to reach ${path}.`,
-          auth ? 403 : 401,
-        );
-      const guard: WriteGuard = (at, before, after, read) => {
-        if (!access.canWrite(auth, at, before, after, read)) throw refuse();
-      };
+      const guard: WriteGuard = (at, before, after, read) => access.checkWrite(auth, at, before, after, read);
       switch (c.req.method) {
         case 'GET': {
-          if (!access.canRead(auth, path)) throw refuse();
           const spec = search === '' ? null : querySpecOf(new URLSearchParams(search));
-          const text = spec ? tree.queryText(path, spec) : tree.getText(path);
+          const decision = access.readDecision(auth, path, spec, (at) => tree.get(at));
+          if (decision.kind === 'denied') {
+            throw new TreeError(
+              'permission-denied',
+              auth ? `Permission denied: this account may not read ${path}.` : `Permission denied: sign in to reach ${path}.`,
+              auth ? 403 : 401,
+            );
+          }
+          // A projection is the server's own answer to a query that the reader may not see whole.
+          const text =
+            decision.kind === 'projected'
+              ? JSON.stringify(tree.query(path, spec!).map((row) => decision.project(row)))
+              : spec
+                ? tree.queryText(path, spec)
+                : tree.getText(path);
           return c.body(text, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
         }
         case 'PUT':

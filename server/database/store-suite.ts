@@ -229,16 +229,17 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
       });
 
-      it('fills in server time and increments, a missing or non-numeric member counting as 0', () => {
+      it('fills in server time and increments, numeric text as its number, a missing or other member counting as 0', () => {
         const tree = newTree({ clock: () => 1_700_000_000_123 });
-        tree.set('/u', { cash: 10, text: 'x' });
+        tree.set('/u', { cash: 10, text: 'x', balance: '100' });
         tree.update('/u', {
           cash: { '.sv': { increment: 2.5 } },
           text: { '.sv': { increment: 4 } },
+          balance: { '.sv': { increment: 5 } },
           fresh: { '.sv': { increment: -3 } },
           at: { '.sv': 'timestamp' },
         });
-        expect(tree.get('/u')).toEqual({ cash: 12.5, text: 4, fresh: -3, at: 1_700_000_000_123 });
+        expect(tree.get('/u')).toEqual({ cash: 12.5, text: 4, balance: 105, fresh: -3, at: 1_700_000_000_123 });
       });
 
       it('refuses bad keys and values as a whole, writing nothing', () => {

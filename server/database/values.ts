@@ -85,6 +85,20 @@ function invalid(at: Segments, reason: string): TreeError {
   return new TreeError('invalid-value', `Invalid value at ${formatPath(at)}: ${reason}.`);
 }
 
+/**
+ * What an increment adds to: the number stored, or the number that a stored text stands for
+ * (balances once written as "100"), so that the text becomes a number within the same write and
+ * every later increment counts; 0 for anything else.
+ */
+function numberToIncrement(stored: unknown): number {
+  if (typeof stored === 'number') return stored;
+  if (typeof stored === 'string' && stored.trim() !== '') {
+    const parsed = Number(stored);
+    if (Number.isFinite(parsed)) return parsed;
+  }
+  return 0;
+}
+
 /** Fills in the server values; `current` answers what a leaf holds now (for increments). */
 export function resolveServerValues(
   value: WritableValue,
@@ -95,8 +109,7 @@ export function resolveServerValues(
   if (typeof value !== 'object') return value;
   if (isServerValue(value)) {
     if (value.kind === 'timestamp') return now;
-    const before = current(at);
-    const sum = (typeof before === 'number' ? before : 0) + value.delta;
+    const sum = numberToIncrement(current(at)) + value.delta;
     if (!Number.isFinite(sum)) throw invalid(at, 'the increment leaves no finite number');
     return sum;
   }

@@ -72,7 +72,8 @@ export function mountPaymentRoutes(app: Hono, deps: PaymentRoutesDeps): void {
     const caller = await deps.authenticate(c.req.header('Authorization'));
     if (!caller) return refuse(c, 401, 'UNAUTHENTICATED', 'Sign in to look up payments.');
     const payment = deps.ledger.find(c.req.param('id'));
-    if (!payment) return refuse(c, 404, 'NOT_FOUND', 'There is no such payment.');
+    // Another account's payment is answered as if there were none: its id tells nobody else anything.
+    if (!payment || payment.uid !== caller.uid) return refuse(c, 404, 'NOT_FOUND', 'There is no such payment.');
     return c.json(publicView(payment));
   });
 }

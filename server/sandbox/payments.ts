@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 export type PaymentStatus = 'paid' | 'failed';
 
@@ -100,14 +100,33 @@ export interface NewPayment {
   uid: string;
 }
 
-/** Records every sandbox checkout that ended in a payment or a failure. */
+/**
+ * Records every sandbox checkout that ended in a payment or a failure, and which order each
+ * payment paid for: a payment id pays for one order only.
+ */
 export class PaymentLedger {
+  private readonly claimStatement: Statement<[string, string]>;
+
   constructor(
     private readonly sqlite: Database,
     private readonly secret: string,
     private readonly clock: () => number = Date.now,
   ) {
     ensurePaymentTable(sqlite);
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS payment_sandbox_orders (
+        payment_id TEXT PRIMARY KEY,
+        order_key TEXT NOT NULL
+      )`);
+    this.claimStatement = sqlite.prepare('INSERT OR IGNORE INTO payment_sandbox_orders (payment_id, order_key) VALUES (?, ?)');
+  }
+
+  /**
+   * Marks the payment as paying for the order; false when it pays for another one already. Run
+   * inside the order's own write, so a refused order leaves the payment unclaimed.
+   */
+  claim(paymentId: string, orderKey: string): boolean {
+    return this.claimStatement.run(paymentId, orderKey).changes === 1;
   }
 
   record(payment: NewPayment): SandboxPayment {

@@ -27,6 +27,8 @@ export class Order extends StoredRecord {
   private declare _splPromAmount?: string;
   private declare _cancelReason?: string;
   private declare _verifiedOrder?: boolean;
+  /** The gateway's id of the payment that paid an online order; the backend accepts each id for one order. */
+  private declare _paymentId?: string;
 
   constructor(orderNumber?: string, deliveryType?: string, date?: string, orderTotal?: number, location?: string) {
     super();
@@ -66,6 +68,7 @@ export class Order extends StoredRecord {
     order._splPromAmount = value?._splPromAmount;
     order._cancelReason = value?._cancelReason;
     order._verifiedOrder = value?._verifiedOrder;
+    order._paymentId = value?._paymentId;
     const storedItems: unknown = value?._orderItems;
     if (Array.isArray(storedItems)) {
       for (const item of storedItems) order._orderItems.push(OrderItem.fromStored(item));
@@ -143,4 +146,7 @@ export class Order extends StoredRecord {
 
   get verifiedOrder(): boolean | undefined { return this._verifiedOrder; }
   set verifiedOrder(value: boolean | undefined) { this._verifiedOrder = value; }
+
+  get paymentId(): string | undefined { return this._paymentId; }
+  set paymentId(value: string | undefined) { this._paymentId = value; }
 }

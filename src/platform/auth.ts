@@ -22,6 +22,19 @@ export class AuthError extends Error {
   }
 }
 
+/** How the signed-in user proves that an older account is its own, for a merge. */
+export type MergeProof =
+  /** The phone sign-in's number is the older record's phone. */
+  | { proof: 'phone'; olderUid: string }
+  /** The password of the older account's e-mail address. */
+  | { proof: 'password'; email: string; password: string };
+
+/** The answer of a merge: the merged record, and the older record as it was before. */
+export interface MergedAccounts {
+  record: any;
+  older: any;
+}
+
 export interface IdTokenSource {
   /** A valid id token of the signed-in account (refreshed when needed), or null when nobody is signed in. */
   getIdToken(): Promise<string | null>;
@@ -39,6 +52,11 @@ export interface AuthClient extends IdTokenSource {
   /** Sends a 6-digit code by SMS to the number (with country code); resolves with the verification id. */
   sendPhoneCode(phoneNumber: string): Promise<string>;
   signInWithPhoneCode(verificationId: string, code: string): Promise<AuthAccount>;
+  /**
+   * Joins the older account's record into the signed-in account's (the backend checks the proof
+   * and merges in one step); fails with "auth/merge-not-proved" when the proof does not hold.
+   */
+  mergeOlderAccount(proof: MergeProof): Promise<MergedAccounts>;
   signOut(): Promise<void>;
   /** Language for the texts the service sends (SMS). */
   setLanguage(language: string): void;

@@ -1,4 +1,4 @@
-import { AuthError, type AuthAccount, type AuthClient } from './auth';
+import { AuthError, type AuthAccount, type AuthClient, type MergedAccounts, type MergeProof } from './auth';
 import { trimBaseUrl } from './http-base-url';
 
 /** The part of the Web Storage interface the client needs. */
@@ -137,6 +137,12 @@ export class HttpAuthClient implements AuthClient {
     this.language = language;
   }
 
+  async mergeOlderAccount(proof: MergeProof): Promise<MergedAccounts> {
+    const idToken = await this.getIdToken();
+    if (!idToken) throw new AuthError('auth/unauthenticated', 'Sign in to merge an account.');
+    return this.post<MergedAccounts>('/auth/merge-account', proof, idToken);
+  }
+
   async getIdToken(): Promise<string | null> {
     await this.restored;
     const session = this.session;
@@ -205,12 +211,12 @@ export class HttpAuthClient implements AuthClient {
     for (const listener of [...this.listeners]) listener(account);
   }
 
-  private async post<T = unknown>(path: string, body: object): Promise<T> {
+  private async post<T = unknown>(path: string, body: object, idToken?: string): Promise<T> {
     let response: Response;
     try {
       response = await fetch(this.baseUrl + path, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
         body: JSON.stringify(body),
       });
     } catch (error) {

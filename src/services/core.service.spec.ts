@@ -165,7 +165,9 @@ describe('the session', () => {
     const { core, db } = startCore(auth);
     await core.sessionReady;
     const stored = await db.get(`users/${uid}`);
-    expect(stored).toMatchObject({ _uid: uid, _pushToken: '', _isAdmin: false, _isEmployee: false, _isActive: true });
+    expect(stored).toMatchObject({ _uid: uid, _pushToken: '' });
+    // The staff flags and the active flag are the shop's own: a record without them is a customer's, active.
+    for (const member of ['_isAdmin', '_isEmployee', '_isActive', '_zibbleCash']) expect(stored).not.toHaveProperty(member);
     expect(stored._joinDate).toMatch(/^\d{13}$/);
     expect(stored._referralCode).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
     expect(await db.get(`referrals/${stored._referralCode}`)).toEqual({ uid });

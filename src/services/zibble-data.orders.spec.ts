@@ -9,6 +9,7 @@ import type { DatabaseClient } from '../platform/database';
 import { type GatewayBackend, eventually, freshKey, reportsStartingWith, startGatewayBackend } from './testing/gateway-backend';
 import { REFUSAL, RefusingDatabase } from './testing/refusing-database';
 import { ZibbleDataService } from './zibble-data.service';
+import { priceOrder } from '../contract/pricing';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const REFUSAL_TEXT = String(REFUSAL);
@@ -52,11 +53,36 @@ async function historyOf(uid: string): Promise<any[]> {
   return Object.keys(history).sort().map((key) => history[key]);
 }
 
+/** An order entry as the app stores it, written straight into the tree (fixtures for the staff reads). */
+function storedEntry(order: Order, customerUid: string): Promise<string> {
+  return db.push('orders', { order: order.toStored(), customer: { _uid: customerUid, _name: 'Customer' } });
+}
+
+/** A cash order of one demo cake, priced as checkout prices it, that the backend accepts from a new customer. */
+function placeableOrder(): Order {
+  const order = new Order('Asha 12345', Const.DELIVERY, String(Date.now()), 0, 'Street 1');
+  order.orderItems.push(new OrderItem('item-1', 'Chocolate Truffle', 750, 1, ['t.jpg'], false, 'Happy', '', 0.5));
+  const priced = priceOrder([{ price: 750, quantity: 1, withEggs: false }], 0);
+  order.orderTotal = priced.orderTotal;
+  order.beforeTax = priced.beforeTax;
+  order.cgst = priced.cgst;
+  order.sgst = priced.sgst;
+  order.splPromVal = priced.splPromVal;
+  order.splPromAmount = priced.splPromAmount;
+  order.afterDiscount = priced.afterDiscount;
+  order.paymentType = Const.CASH;
+  order.addrPin = '110061';
+  order.addrState = 'delhi';
+  order.verifiedOrder = true;
+  return order;
+}
+
 describe('orders', () => {
   it('createOrder stores the order and the customer snapshot and completes with the key', async () => {
-    const customer = new User(freshKey('cust'), 'Asha', 'p.jpg', 'asha@example.com');
-    const order = sampleOrder(String(Date.now()));
-    const key = await zblSvc.createOrder(order, customer);
+    const own = await env.secondAccount();
+    const customer = new User(own.uid, 'Asha', 'p.jpg', 'asha@example.com');
+    const order = placeableOrder();
+    const key = await own.zblSvc.createOrder(order, customer);
     expect(await db.get(`orders/${key}`)).toEqual({ order: order.toStored(), customer: customer.toStored() });
   });
 
@@ -76,7 +102,7 @@ describe('orders', () => {
   it('getPendingOrders selects the orders placed within the bounds, both included, oldest first', async () => {
     const base = 1_800_000_000_000;
     const keys: string[] = [];
-    for (const offset of [3, 0, 1, 2, 4]) keys[offset] = await zblSvc.createOrder(sampleOrder(String(base + offset * 1000)), staff);
+    for (const offset of [3, 0, 1, 2, 4]) keys[offset] = await storedEntry(sampleOrder(String(base + offset * 1000)), 'staff-uid');
     const rows = await zblSvc.getPendingOrders(base + 1000, base + 3000);
     expect(rows.map((row) => row.key)).toEqual([keys[1], keys[2], keys[3]]);
     expect(rows[0]!.value.customer?._uid).toBe('staff-uid');
@@ -85,9 +111,9 @@ describe('orders', () => {
   it('getCakeWinners gives the last 100 orders paid with Zibble Cash, oldest first', async () => {
     const keys: string[] = [];
     for (let i = 0; i < 103; i++) {
-      const key = await zblSvc.createOrder(sampleOrder(String(1_700_000_000_000 + i), Const.ZIBBLE_CASH), staff);
+      const key = await storedEntry(sampleOrder(String(1_700_000_000_000 + i), Const.ZIBBLE_CASH), 'staff-uid');
       keys.push(key);
-      if (i % 20 === 0) await zblSvc.createOrder(sampleOrder(String(1_700_000_000_000 + i), Const.CASH), staff);
+      if (i % 20 === 0) await storedEntry(sampleOrder(String(1_700_000_000_000 + i), Const.CASH), 'staff-uid');
     }
     const rows = await zblSvc.getCakeWinners();
     expect(rows.map((row) => row.key)).toEqual(keys.slice(3));
@@ -113,6 +139,7 @@ describe('changeOrderStatus', () => {
     const entry = await entryFor(stored);
     // An order object that lacks _afterDiscount and _phoneAlt, which are stored.
     const order = new Order('Asha 00001', Const.DELIVERY, '1700000000001', 1000, 'Street 1');
+    order.orderItems.push(...sampleOrder('1700000000001').orderItems);
     order.verifiedOrder = true;
     entry.order = order;
     await zblSvc.changeOrderStatus(entry, Const.CANCELLED, 'out of stock', staff);
@@ -128,7 +155,7 @@ describe('changeOrderStatus', () => {
     ['from the app awaiting review', { _orderSource: 'App', _verifiedOrder: false }, { _verifiedOrder: false, _orderSource: 'App' }],
     ['from the app, no flag', { _orderSource: 'App' }, { _orderSource: 'App' }],
   ])('an order %s: verifiedOrder and orderSource as stored', async (_name, members, expected) => {
-    const entry = await entryFor({ _orderNumber: 'n', _date: '1700000000002', _orderTotal: 10, _orderItems: [], ...members });
+    const entry = await entryFor({ _orderNumber: 'n', _date: '1700000000002', _orderTotal: 10, _orderStatus: 'Pending', _orderItems: [], ...members });
     await zblSvc.changeOrderStatus(entry, Const.DELIVERED, '', staff);
     const after = await db.get(`orders/${entry.key}/order`);
     expect(after).toMatchObject({ ...expected, _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true, _phoneAlt: '' });
@@ -155,7 +182,7 @@ describe('approveOrder', () => {
   async function zibbleCashEntry(): Promise<custOrder> {
     const customerUid = await storedUser({});
     const order = sampleOrder('1700000000004', Const.ZIBBLE_CASH);
-    const key = await zblSvc.createOrder(order, new User(customerUid, 'Customer'));
+    const key = await storedEntry(order, customerUid);
     await db.set(`users/${customerUid}/orders/${key}`, order.toStored());
     return { key, order: Order.fromStored(order.toStored()), customer: { _uid: customerUid } };
   }
@@ -230,8 +257,11 @@ describe('Zibble Cash', () => {
     expect(entry).toMatchObject({ _zcash: -70, _type: 'refund', _name: '', _email: '', _emailVerified: false });
   });
 
-  it('credits that overlap in time all count', async () => {
-    const uid = await storedUser({ _zibbleCash: 50 });
+  it.each([
+    ['a number', 50],
+    ['text', '50'],
+  ])('credits that overlap in time all count, on a balance stored as %s', async (_kind, balance) => {
+    const uid = await storedUser({ _zibbleCash: balance });
     const adjustments: Promise<void>[] = [];
     for (let i = 0; i < 20; i++) {
       zblSvc.giveZibbleCash(uid, 100, staff); // 10 each
@@ -239,6 +269,7 @@ describe('Zibble Cash', () => {
     }
     await Promise.all(adjustments);
     await eventually(async () => (await historyOf(uid)).length === 40);
+    // A text balance is turned into its number by the first credit, within that credit's own write.
     expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(50 + 20 * 10 + 20 * 7);
   });
 

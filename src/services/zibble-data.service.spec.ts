@@ -37,46 +37,43 @@ afterAll(async () => {
 });
 
 describe('users', () => {
-  it('stores a new user as its fields with a value, e-mail in lower case, and fills the push token on the caller\'s object', async () => {
-    const uid = freshKey('new');
-    const user = new User(uid, 'Asha Rao', 'pic.jpg', 'Asha@Example.com', true, false, false, undefined, true, '', '', false);
-    await zblSvc.createUser(user);
+  it('stores a new user as its profile members with a value, e-mail in lower case, and fills the push token on the caller\'s object', async () => {
+    const own = await env.secondAccount();
+    const user = new User(own.uid, 'Asha Rao', 'pic.jpg', 'Asha@Example.com', true, false, false, undefined, true, '', '', false);
+    await own.zblSvc.createUser(user);
     expect(user.pushToken).toBe('');
-    expect(await zblSvc.getUser(uid)).toEqual({
-      _uid: uid, _name: 'Asha Rao', _pic: 'pic.jpg', _email: 'asha@example.com', _loggedIn: true, _isAdmin: false,
-      _isEmployee: false, _pushToken: '', _isActive: true, _inactiveReason: '', _inactiveReasonDetails: '',
+    // The staff flags, the active flag and the ban reasons are the shop's: the app does not write them.
+    expect(await own.zblSvc.getUser(own.uid)).toEqual({
+      _uid: own.uid, _name: 'Asha Rao', _pic: 'pic.jpg', _email: 'asha@example.com', _loggedIn: true, _pushToken: '',
       _isEmailVerified: false,
     });
   });
 
-  it('createUser and updateUser on an existing record replace only its fields; children and other members stay', async () => {
+  it('createUser and updateUser write only the profile members: a stale session copy leaves the shop\'s members and children alone', async () => {
     for (const write of ['create', 'update'] as const) {
-      const uid = freshKey(write);
-      await db.set(`/users/${uid}`, { _uid: uid, _name: 'Old', _zibbleCash: 40, _referralCode: 'ABCDEFG', ...CHILDREN });
-      const user = new User(uid, 'New name', 'p.jpg', undefined, true);
-      if (write === 'create') await zblSvc.createUser(user);
-      else expect(await zblSvc.updateUser(user, 'core#488')).toBe(true);
-      const stored = await zblSvc.getUser(uid);
-      expect(stored).toMatchObject({ _name: 'New name', _pic: 'p.jpg', _zibbleCash: 40, _referralCode: 'ABCDEFG', _pushToken: '', ...CHILDREN });
-      expect(stored).not.toHaveProperty('_email');
-      if (write === 'update') {
-        expect(user.inactiveReasonDetails).toBe('');
-        expect(stored?._inactiveReasonDetails).toBe('');
-      }
+      const own = await env.secondAccount();
+      const uid = own.uid;
+      await db.set(`/users/${uid}`, {
+        _uid: uid, _name: 'Old', _zibbleCash: 40, _referralCode: 'ABCDEFG', _isActive: false, _inactiveReason: 'admin banned',
+        _inactiveReasonDetails: 'rude', ...CHILDREN,
+      });
+      // The session's copy, read before a debit, a ban and no grant happened.
+      const user = new User(uid, 'New name', 'p.jpg', undefined, true, true, true, undefined, true, '', undefined);
+      user.zibbleCash = 2000;
+      user.barcode = 'stale';
+      if (write === 'create') await own.zblSvc.createUser(user);
+      else expect(await own.zblSvc.updateUser(user, 'core#488')).toBe(true);
+      const stored = await db.get(`/users/${uid}`);
+      expect(stored).toEqual({
+        _uid: uid, _name: 'New name', _pic: 'p.jpg', _loggedIn: true, _pushToken: '', _zibbleCash: 40, _referralCode: 'ABCDEFG',
+        _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude', ...CHILDREN,
+      });
+      if (write === 'update') expect(user.inactiveReasonDetails).toBe('');
     }
   });
 
   it('getUser of a uid without a record completes with null', async () => {
     expect(await zblSvc.getUser(freshKey('nobody'))).toBeNull();
-  });
-
-  it('copyUserAccount merges every member of the old record, children and _uid included', async () => {
-    const oldUid = freshKey('old');
-    const newUid = freshKey('new');
-    const old = { _uid: oldUid, _name: 'Merged', _email: 'm@example.com', _zibbleCash: 70, ...CHILDREN };
-    await db.set(`/users/${newUid}`, { _uid: newUid, _phone: '9811000000' });
-    await zblSvc.copyUserAccount(old, newUid);
-    expect(await zblSvc.getUser(newUid)).toEqual({ ...old, _phone: '9811000000' });
   });
 
   describe('searches', () => {
@@ -115,7 +112,7 @@ describe('users', () => {
     });
   });
 
-  it('redeemPromo and banUser write their members', async () => {
+  it('redeemPromo and banUser (staff operations) write their members', async () => {
     const uid = freshKey('ban');
     await db.set(`/users/${uid}`, { _uid: uid, _isActive: true, ...CHILDREN });
     await zblSvc.redeemPromo(uid);
@@ -150,6 +147,8 @@ describe('referrals', () => {
     const code = freshKey('R').toUpperCase().slice(0, 12);
     const owner = new User(env.uid, 'Owner', '', 'owner@example.com');
     owner.referralCode = code;
+    // A code is claimed by the user whose record holds it (the session writes the record first).
+    await db.update(`/users/${env.uid}`, { _referralCode: code });
     expect(await zblSvc.createReferralNode(owner)).toBe(true);
     expect(await zblSvc.validateReferrerCode(code)).toEqual({ uid: env.uid });
     expect(await zblSvc.createReferralNode(owner)).toBe(true);
@@ -157,6 +156,7 @@ describe('referrals', () => {
     const other = await env.secondAccount();
     const rival = new User(other.uid, 'Rival');
     rival.referralCode = code;
+    await db.update(`/users/${other.uid}`, { _referralCode: code });
     expect(await other.zblSvc.createReferralNode(rival)).toBe(false);
     expect(await zblSvc.getUidByReferralCode(code)).toEqual({ uid: env.uid });
     expect(await reportsStartingWith(db, 'in zibble-data at createReferralNode():')).toEqual([]);
@@ -167,17 +167,18 @@ describe('referrals', () => {
     const other = await env.secondAccount();
     const first = new User(other.uid, 'First');
     first.referralCode = code;
+    await db.update(`/users/${other.uid}`, { _referralCode: code });
     expect(await other.zblSvc.createReferralNode(first)).toBe(true);
 
     // The first read sees the code still free (as it was a moment earlier); the server then refuses the write.
     let staleReads = 1;
     const stale: DatabaseClient = {
-      get: async (path) => (path.includes(code) && staleReads-- > 0 ? null : db.get(path)),
-      query: (path, spec) => db.query(path, spec),
-      set: (path, value) => db.set(path, value),
-      update: (path, members) => db.update(path, members),
-      push: (path, value) => db.push(path, value),
-      remove: (path) => db.remove(path),
+      get: async (path) => (path.includes(code) && staleReads-- > 0 ? null : env.adminDb.get(path)),
+      query: (path, spec) => env.adminDb.query(path, spec),
+      set: (path, value) => env.adminDb.set(path, value),
+      update: (path, members) => env.adminDb.update(path, members),
+      push: (path, value) => env.adminDb.push(path, value),
+      remove: (path) => env.adminDb.remove(path),
     };
     const late = new User(env.uid, 'Late', '', 'late@example.com');
     late.referralCode = code;
@@ -250,12 +251,10 @@ describe('failures and their reports', () => {
     });
   });
 
-  it('copyUserAccount, redeemPromo, banUser, updateCake, removeCake and updateSection report and absorb', async () => {
+  it('redeemPromo, banUser, updateCake, removeCake and updateSection report and absorb', async () => {
     const broken = new ZibbleDataService(new RefusingDatabase(db, (op, path) => op !== 'push' && !path.startsWith('errors')));
     const cake = new Cake('', 'Choco', ['c.jpg'], 700, 650, '', '', 'Best', '');
-    const old = { _uid: 'o1', _email: 'old@example.com', _name: 'Old' };
     const stored = [
-      await broken.copyUserAccount(old, 'n1'),
       await broken.redeemPromo('u1'),
       await broken.banUser('u2', 'reason'),
       await broken.updateCake('k1', cake),
@@ -263,9 +262,8 @@ describe('failures and their reports', () => {
       await broken.updateSection('s1', { visible: false }),
     ];
     // Absorbed, yet told: a screen that confirms the write can say it failed.
-    expect(stored).toEqual([false, false, false, false, false, false]);
+    expect(stored).toEqual([false, false, false, false, false]);
     const expected: [string, string, string][] = [
-      ['in zibble-data at copyUserAccount():', 'old@example.com', 'User:' + JSON.stringify(old) + ' db path:/users/n1'],
       ['in zibble-data at redeemPromo():', '', ' db path:/users/u1'],
       ['in zibble-data at banUser():', '', 'User: db path:/users/u2'],
       ['in zibble-data at updateCake():', '', 'User: db path:/cakes/k1 cake details:' + JSON.stringify(cake.toStored())],

@@ -1,4 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
+import { profileMembersOf } from '../contract/user-members';
 import { Const } from '../model/const';
 import type { Cake } from '../model/cake';
 import type { Coupon } from '../model/coupon';
@@ -21,7 +22,7 @@ import type {
 } from '../model/stored-forms';
 import { storedObjectOrNull } from '../model/stored-forms';
 import { DATABASE } from '../platform/tokens';
-import { amountAsNumber, balanceAsNumber, cashbackOf, cashbackPercent } from './zibble-data/cashback';
+import { amountAsNumber, cashbackOf, cashbackPercent } from './zibble-data/cashback';
 import { isKey, requireKey } from './zibble-data/keys';
 
 /** `_os` of the reports this service makes. */
@@ -37,7 +38,6 @@ const PREFIX_END = '\uf8ff';
 const REPORT_TEXTS = {
   createUser: 'in zibble-data at createUser() while creating a new user:',
   updateUser: 'in zibble-data at updateUser(): code path:',
-  copyUserAccount: 'in zibble-data at copyUserAccount():',
   createReferralNode: 'in zibble-data at createReferralNode():',
   redeemPromo: 'in zibble-data at redeemPromo():',
   createOrder: 'in zibble-data:createOrder() while pushing a new user:',
@@ -82,16 +82,20 @@ export class ZibbleDataService {
     return this.readObject<StoredUser>(`/users/${requireKey(uid, 'uid')}`);
   }
 
-  /** Writes the record's fields into /users/<uid>, creating it when missing; other members and children stay. */
+  /**
+   * Writes the record's profile members into /users/<uid>, creating it when missing; other members
+   * and children stay. Only the profile members: the balance, the ban and the staff flags are the
+   * shop's, and writing the session's copy of them back would undo a debit, a ban or a grant.
+   */
   async createUser(user: User): Promise<void> {
     if (user.pushToken === undefined) user.pushToken = '';
     await this.passedOn(
       { text: REPORT_TEXTS.createUser, email: () => user.email, data: () => 'User:' + JSON.stringify(user) + ' db path:/users/' },
-      () => this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored()),
+      () => this.db.update(`/users/${requireKey(user.uid, 'uid')}`, profileMembersOf(user.toStored())),
     );
   }
 
-  /** Merges the record's fields into /users/<uid>. `codePath` names the caller in a report. */
+  /** Merges the record's profile members (as createUser) into /users/<uid>. `codePath` names the caller in a report. */
   async updateUser(user: User, codePath = ''): Promise<boolean> {
     if (user.pushToken === undefined) user.pushToken = '';
     if (user.inactiveReasonDetails === undefined) user.inactiveReasonDetails = '';
@@ -104,24 +108,7 @@ export class ZibbleDataService {
         },
         data: () => 'User:' + JSON.stringify(user) + ' db path:/users/' + user.uid,
       },
-      () => this.db.update(`/users/${requireKey(user.uid, 'uid')}`, user.toStored()),
-    );
-  }
-
-  /** Merges every member of another account's stored record (children and `_uid` included) into /users/<newUid>. */
-  async copyUserAccount(oldRecord: StoredUser | null | undefined, newUid: string): Promise<boolean> {
-    return this.absorbed(
-      {
-        text: REPORT_TEXTS.copyUserAccount,
-        email: () => oldRecord?._email,
-        data: () => 'User:' + JSON.stringify(oldRecord ?? null) + ' db path:/users/' + newUid,
-      },
-      async () => {
-        if (!oldRecord || typeof oldRecord !== 'object' || Array.isArray(oldRecord)) {
-          throw new TypeError('the record to copy is not a stored user');
-        }
-        await this.db.update(`/users/${requireKey(newUid, 'uid')}`, { ...oldRecord });
-      },
+      () => this.db.update(`/users/${requireKey(user.uid, 'uid')}`, profileMembersOf(user.toStored())),
     );
   }
 
@@ -338,8 +325,8 @@ export class ZibbleDataService {
    * been read and the balance write started; fails only when that read fails.
    */
   async giveZibbleCashToUser(uid: string, amount: number | string, type: string, staffUid: string): Promise<void> {
-    const record = await this.getUser(uid);
-    void this.applyAdjustment(uid, record, amount, type, staffUid);
+    await this.getUser(uid);
+    void this.applyAdjustment(uid, amount, type, staffUid);
   }
 
   /** Adds the entry under the user's history; completes with its key. */
@@ -455,7 +442,7 @@ export class ZibbleDataService {
       if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
       const storedOrders = record?.orders && typeof record.orders === 'object' ? Object.keys(record.orders).length : 0;
       cashback = cashbackOf(value, cashbackPercent(storedOrders));
-      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: this.balanceAfter(record, cashback) });
+      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: ServerValue.increment(cashback) });
     });
     if (!credited) return;
     await this.absorbed({ text: REPORT_TEXTS.giveZibbleCashHistory, email: () => staffUser.email, data }, () =>
@@ -465,7 +452,6 @@ export class ZibbleDataService {
 
   private async applyAdjustment(
     uid: string,
-    record: StoredUser | null,
     amount: number | string,
     type: string,
     staffUid: string,
@@ -480,7 +466,7 @@ export class ZibbleDataService {
       },
       async () => {
         if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
-        await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: this.balanceAfter(record, value) });
+        await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: ServerValue.increment(value) });
       },
     );
     if (!adjusted) return;
@@ -492,16 +478,6 @@ export class ZibbleDataService {
       },
       () => this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), value, type, '', '', false)),
     );
-  }
-
-  /**
-   * The `_zibbleCash` member that adds the credit: an atomic increment, so overlapping credits all
-   * count. A balance stored as text is turned into the number it stands for (0 when it stands for none).
-   */
-  private balanceAfter(record: StoredUser | null, credit: number): unknown {
-    const stored: unknown = record?._zibbleCash;
-    if (stored === undefined || stored === null || typeof stored === 'number') return ServerValue.increment(credit);
-    return balanceAsNumber(stored) + credit;
   }
 
   private async readReferral(code: string): Promise<StoredReferral | null> {

@@ -10,11 +10,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { ErrorReport, User } from '../../model';
+import { ErrorReport } from '../../model';
 import { AuthError, type AuthAccount } from '../../platform/auth';
 import type { QueryRow } from '../../platform/database';
 import { AUTH, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from '../../platform/tokens';
 import { CoreService, errorText } from '../../services/core.service';
+import { mergeOlderAccount, userFromRecord } from './account-merge';
 
 const LOGIN_STORAGE_KEY = 'zibble_login';
 
@@ -192,8 +193,9 @@ export class LoginPage {
       // Let the session finish reading or creating this account's record first, so that its fresh
       // record is written before (never over) what the association copies into it.
       await this.core.settleUserRuns();
+      // A customer is answered the keys of the records that hold its own number, not the records.
       const rows: QueryRow[] = await this.core.zblSvc.getUserByPhone(this.phoneNumber);
-      const records = rows.map((row) => ({ uid: String(row.value?._uid ?? row.key), value: row.value }));
+      const records = rows.map((row) => ({ uid: String(row.value?._uid ?? row.key) }));
       const others = records.filter((record) => record.uid !== uid);
       const own = records.find((record) => record.uid === uid);
       // A record the session has just created for this new account is not an older account.
@@ -215,20 +217,27 @@ export class LoginPage {
             'Too many accounts with this number exists.',
             this.core.getPlatform(),
             '',
-            this.core.createDataDump('matching accounts', records.map((record) => record.value)),
+            this.core.createDataDump('matching accounts', records.map((record) => ({ _uid: record.uid }))),
           ),
         );
         return;
       }
       if (matches === 1 && others.length === 1) {
-        await this.mergeOlderAccount(uid, others[0]!.value);
+        await mergeOlderAccount(
+          { core: this.core, auth: this.auth, supportEmail: this.settings.supportEmail },
+          { proof: 'phone', olderUid: others[0]!.uid },
+          () => 'delete old account email and phone',
+        );
+        const alert = await this.alertCtrl.create({ header: 'Login Again', message: 'We upgraded your account. Please login again' });
+        await alert.present();
         return;
       }
       if (matches === 1 && own) {
-        const user = this.userFromRecord(own.uid, own.value);
+        const record = await this.core.zblSvc.getUser(uid);
+        const user = userFromRecord(uid, record);
         user.phone = this.phoneNumber;
         this.core.replaceUser(user);
-        await this.storeLogin({ uid, displayName: own.value?._name ?? '', photoURL: own.value?._pic ?? '', email: own.value?._email ?? '' });
+        await this.storeLogin({ uid, displayName: record?._name ?? '', photoURL: record?._pic ?? '', email: record?._email ?? '' });
         // The record's balance and codes come in through the session's own reading of it.
         await this.core.createUser(uid);
         return;
@@ -237,40 +246,6 @@ export class LoginPage {
     } catch (err) {
       console.error('login: the account association failed', err);
     }
-  }
-
-  private async mergeOlderAccount(uid: string, old: any): Promise<void> {
-    await this.core.zblSvc.copyUserAccount(old, uid);
-    // The record now holds the older account's data: the next sign-in counts it as a record of the number.
-    this.core.recordJoinedOlder(uid);
-    const user = this.userFromRecord(uid, old);
-    user.phone = this.phoneNumber;
-    user.joinDate = String(Date.now());
-    this.core.replaceUser(user);
-    await this.core.zblSvc.updateUser(user, 'login.component#124');
-    await this.core.zblSvc.sendReport(
-      new ErrorReport('delete old account email and phone', '', this.settings.supportEmail, JSON.stringify(old)),
-    );
-    user.loggedIn = false;
-    const alert = await this.alertCtrl.create({ header: 'Login Again', message: 'We upgraded your account. Please login again' });
-    await alert.present();
-  }
-
-  private userFromRecord(uid: string, record: any): User {
-    return new User(
-      uid,
-      record?._name,
-      record?._pic,
-      record?._email,
-      true,
-      record?._isAdmin,
-      record?._isEmployee,
-      record?._pushToken,
-      record?._isActive,
-      record?._inactiveReason,
-      record?._inactiveReasonDetails,
-      record?._isEmailVerified,
-    );
   }
 
   private async storeLogin(login: { uid: string; displayName: string; photoURL: string; email: string }): Promise<void> {

@@ -17,8 +17,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ErrorReport, storedBalance, type User } from '../../model';
+import { AuthError } from '../../platform/auth';
 import { AUTH, SETTINGS } from '../../platform/tokens';
 import { CoreService, errorText } from '../../services/core.service';
+import { mergeOlderAccount } from './account-merge';
 import { LoginPage } from './login.component';
 import {
   normalisedReferrerCode,
@@ -280,22 +282,25 @@ export class ProfilePage implements OnInit {
     }
     if (holders.length === 0) return;
 
-    const older = holders[0]!.value;
-    if (!(await this.confirmOwnership(String(older?._email ?? email)))) throw new MergeNotConfirmed();
-
-    await this.core.zblSvc.copyUserAccount(older, user.uid);
-    this.core.recordJoinedOlder(user.uid);
-    user.joinDate = String(Date.now());
-    await this.core.zblSvc.updateUser(user, 'profile.component#290');
-    void this.core.report(
-      new ErrorReport('delete old account email and phone of id:' + older?._uid, '', this.settings.supportEmail, JSON.stringify(older)),
-    );
-    user.loggedIn = false;
+    // The backend answers the keys of the accounts that hold the address; the merge itself checks the password.
+    const password = await this.askOlderPassword();
+    if (password === null) throw new MergeNotConfirmed();
+    try {
+      await mergeOlderAccount(
+        { core: this.core, auth: this.auth, supportEmail: this.settings.supportEmail },
+        { proof: 'password', email, password },
+        (older) => 'delete old account email and phone of id:' + older?._uid,
+      );
+    } catch (err) {
+      if (!(err instanceof AuthError) || err.code !== 'auth/merge-not-proved') throw err;
+      await this.showAlert('Error!', 'That password does not match the account of this e-mail address.');
+      throw new MergeNotConfirmed();
+    }
     await this.createAlertForLogin('Login Again', 'We upgraded your account. Please login again');
   }
 
-  /** Asks for the older account's password and checks it with the authentication service. */
-  private async confirmOwnership(olderEmail: string): Promise<boolean> {
+  /** Asks for the older account's password; null when the user declines. */
+  private async askOlderPassword(): Promise<string | null> {
     const alert = await this.alertCtrl.create({
       header: 'Confirm it is you',
       message: 'Enter the password of the account that uses this e-mail address',
@@ -308,18 +313,11 @@ export class ProfilePage implements OnInit {
     });
     await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
-    const password = data?.values?.password ?? '';
     if (role !== 'confirm') {
       await this.showAlert('Error!', 'The account of this e-mail address was not confirmed, so nothing was changed.');
-      return false;
+      return null;
     }
-    try {
-      await this.auth.checkPassword(olderEmail, password);
-      return true;
-    } catch {
-      await this.showAlert('Error!', 'That password does not match the account of this e-mail address.');
-      return false;
-    }
+    return data?.values?.password ?? '';
   }
 
   async createAlertForLogin(header: string, message: string): Promise<void> {

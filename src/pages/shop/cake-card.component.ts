@@ -8,7 +8,7 @@ import { cart, createOutline } from 'ionicons/icons';
 import { Cake, OrderItem } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { loadCustomizeCakePage, loadLoginPage, loadProfilePage, type ScreenLoader } from '../../app/screens';
-import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from './ordering-hours';
+import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from '../../contract/ordering-hours';
 
 addIcons({ cart, 'create-outline': createOutline });
 

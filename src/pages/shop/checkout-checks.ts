@@ -1,6 +1,6 @@
 import { Const } from '../../model/const';
-import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from './ordering-hours';
-import { isServedState, validatePinCode } from './pin-codes';
+import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from '../../contract/ordering-hours';
+import { isServedState, validatePinCode } from '../../contract/pin-codes';
 
 /** A refused checkout: the alert's header and message. */
 export interface Refusal {

@@ -3,7 +3,7 @@ import { Const, ErrorReport, storedBalance, type Order, type StoredOrder, type S
 import type { CheckoutOptions, CheckoutResult } from '../../platform/payment-checkout';
 import { type CoreService, errorText } from '../../services/core.service';
 import type { ZibbleDataService } from '../../services/zibble-data.service';
-import { toPaise } from './invoice';
+import { toPaise } from '../../contract/pricing';
 import { buildOrderHistory } from './order-history';
 
 /** An alert the order summary shows, with its one button "Ok". */
@@ -84,6 +84,8 @@ export class CheckoutFlow {
     }
     await this.screen.messageBox('payment_id: ' + result.paymentId);
     order.isPaid = true;
+    // Stored with the order, so that the backend can check that this payment paid for it.
+    order.paymentId = result.paymentId;
     return this.storeOrder(order);
   }
 
@@ -102,6 +104,8 @@ export class CheckoutFlow {
         alert: { header: 'Error!', message: 'We are sorry something went wrong on our end. Please give a call to ' + this.settings.shopPhone },
       };
     }
+    // An empty history read before this order would price the next one as a first order again.
+    if (this.core.orderHistory?.length === 0) this.core.orderHistory = undefined;
     if (order.paymentType === Const.ZIBBLE_CASH) return { kind: 'stored', alert: ORDER_RECEIVED };
     if (order.deliveryType === Const.PICK_UP) {
       return {

@@ -5,7 +5,7 @@ import { messageRefusal } from './cake-message';
 import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder } from './checkout-checks';
 import { validatePhone } from '../../services/helpers/contact-checks';
 import { buildOrderHistory } from './order-history';
-import { isWithinOrderingHours } from './ordering-hours';
+import { isWithinOrderingHours } from '../../contract/ordering-hours';
 
 // The shop-clock time of a wall-clock time on the shop's clock.
 const shopClock = (hhmm: string) => Date.parse(`2030-05-01T${hhmm}:00Z`);

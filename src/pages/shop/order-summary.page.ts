@@ -45,10 +45,10 @@ import {
   orderTotalOf,
   promotionAmountOf,
   taxOf,
-} from './invoice';
+} from '../../contract/pricing';
 import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
 import { buildOrderHistory } from './order-history';
-import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from './pin-codes';
+import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from '../../contract/pin-codes';
 
 addIcons({
   'add-circle-outline': addCircleOutline,
@@ -420,8 +420,9 @@ export class OrderSummaryPage {
 
   private async runAttempt(order: Order): Promise<void> {
     const user = this.core.user;
-    // Every attempt starts unpaid: a failed earlier attempt may have left its payment's flag on the cart.
+    // Every attempt starts unpaid: a failed earlier attempt may have left its payment's flag and id on the cart.
     order.isPaid = false;
+    order.paymentId = undefined;
     const refusal = refusalOfOrder({
       isAdmin: user.isAdmin,
       shopClockNow: this.core.getIstTime(0),

@@ -1,4 +1,5 @@
 import { type RunningBackend, runAdmin, startBackend } from '../../../testing/backend';
+import { TreeDatabaseClient } from '../../../testing/tree-client';
 import type { DatabaseClient } from '../../platform/database';
 import { HttpAuthClient } from '../../platform/http-auth';
 import { HttpDatabaseClient } from '../../platform/http-database';
@@ -6,8 +7,10 @@ import { ZibbleDataService } from '../zibble-data.service';
 
 export interface GatewayBackend {
   backend: RunningBackend;
-  /** The real database client, signed in as `uid` (an admin). */
+  /** The stored tree itself, past the access rules: for setting up and inspecting data. */
   db: DatabaseClient;
+  /** The real database client over HTTP, signed in as `uid` (an admin), and the gateway over it. */
+  adminDb: DatabaseClient;
   zblSvc: ZibbleDataService;
   uid: string;
   email: string;
@@ -28,11 +31,12 @@ async function signIn(url: string): Promise<{ uid: string; email: string; db: Da
 export async function startGatewayBackend(): Promise<GatewayBackend> {
   const backend = await startBackend();
   const first = await signIn(backend.url);
-  // Staff, so that the tests may place orders in their fixture customers' names.
+  // Staff, so that the tests may run the staff operations.
   await runAdmin(backend.dataDir, 'grant-admin', first.email);
   return {
     backend,
-    db: first.db,
+    db: new TreeDatabaseClient(backend.dataDir),
+    adminDb: first.db,
     zblSvc: new ZibbleDataService(first.db),
     uid: first.uid,
     email: first.email,

@@ -113,3 +113,35 @@ export function formatAmount(value: number): string {
 export function toPaise(amountPayable: string | number): number {
   return Math.round(Number(amountPayable) * 100);
 }
+
+/** The priced members of a placed order, in their stored form. */
+export interface PricedOrder {
+  orderTotal: number;
+  beforeTax: string;
+  cgst: string;
+  sgst: string;
+  splPromVal: '10' | '5';
+  splPromAmount: string;
+  afterDiscount: string;
+}
+
+/**
+ * What checkout stores for these lines and this many past orders: the same steps, in the same
+ * order, as the order summary takes one by one. The backend prices a placed order with it too.
+ */
+export function priceOrder(lines: readonly PricedLine[], pastOrderCount: number): PricedOrder {
+  const orderTotal = orderTotalOf(lines);
+  const beforeTaxPrice = beforeTaxOf(orderTotal);
+  const cgst = cgstOf(taxOf(orderTotal, beforeTaxPrice));
+  const splPromVal = promotionPercentFor(pastOrderCount);
+  const splPromAmount = promotionAmountOf(orderTotal, splPromVal);
+  return {
+    orderTotal,
+    beforeTax: formatAmount(beforeTaxPrice),
+    cgst,
+    sgst: cgst,
+    splPromVal,
+    splPromAmount,
+    afterDiscount: formatAmount(amountPayableOf(orderTotal, splPromAmount)),
+  };
+}

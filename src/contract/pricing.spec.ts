@@ -7,12 +7,13 @@ import {
   lineAmount,
   orderTotalOf,
   promotionAmountOf,
+  priceOrder,
   promotionPercentFor,
   taxOf,
   toPaise,
   toTwoDecimals,
   type PricedLine,
-} from './invoice';
+} from './pricing';
 
 /** The whole pricing of a cart, step by step as the order summary runs it. */
 function price(lines: PricedLine[], pastOrders: number) {
@@ -72,6 +73,16 @@ describe('pricing of a cart', () => {
     },
   ])('$name', ({ lines, past, expected }) => {
     expect(price(lines, past)).toEqual(expected);
+    // The one-call pricing that the backend re-checks placed orders with gives the same members.
+    expect(priceOrder(lines, past)).toEqual({
+      orderTotal: Number(expected.afterTax),
+      beforeTax: expected.beforeTax,
+      cgst: expected.cgst,
+      sgst: expected.cgst,
+      splPromVal: expected.percent,
+      splPromAmount: expected.promotion,
+      afterDiscount: expected.afterDiscount,
+    });
   });
 
   it.each([
