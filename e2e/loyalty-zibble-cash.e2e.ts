@@ -6,6 +6,12 @@ import { closeScreen, openFromMenu } from './support/loyalty';
 import { openShop } from './support/shop';
 import { useShopRun } from './support/shop-run';
 
+/** What the journey notes on the page's window: the tabs opened and what the Web Share API was given. */
+interface SharingWindow {
+  opened: string[];
+  shared: { text?: string; title?: string }[];
+}
+
 const shop = useShopRun(startShopBackend);
 
 const CODE = 'K7M2PQR';
@@ -28,12 +34,12 @@ describe('the Zibble Cash screen', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     // What the page hands over: the tabs it opens, and what it gives the Web Share API once there is one.
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as SharingWindow;
       w.opened = [];
       w.shared = [];
       window.open = ((url?: string | URL) => (w.opened.push(String(url)), null)) as typeof window.open;
     });
-    const opened = () => page.evaluate(() => (window as any).opened as string[]);
+    const opened = () => page.evaluate(() => (window as unknown as SharingWindow).opened);
     const screen = await openFromMenu(page, 'Zibble Cash', 'app-zibble-cash');
     await expect.poll(() => screen.locator('.balance').innerText()).toBe('350');
     await expect.poll(() => screen.locator('.referral-code').innerText()).toBe(CODE);
@@ -60,12 +66,12 @@ describe('the Zibble Cash screen', () => {
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'share', {
         configurable: true,
-        value: async (data: ShareData) => void (window as any).shared.push({ text: data.text, title: data.title }),
+        value: async (data: ShareData) => void (window as unknown as SharingWindow).shared.push({ text: data.text, title: data.title }),
       });
     });
     await screen.locator('.share-text').click();
     await screen.locator('.share-whatsapp').click();
-    await expect.poll(() => page.evaluate(() => (window as any).shared)).toEqual([
+    await expect.poll(() => page.evaluate(() => (window as unknown as SharingWindow).shared)).toEqual([
       { text: INVITATION, title: 'Zibble Offer' },
       { text: INVITATION },
     ]);

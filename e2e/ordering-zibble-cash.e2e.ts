@@ -29,10 +29,10 @@ describe('paying with Zibble Cash', () => {
     // The web's rating prompt opens the store page in a new tab, which this closed network cannot
     // load: note the address instead of opening it.
     await page.evaluate(() => {
-      const opened: string[] = ((window as any).openedUrls = []);
+      const opened: string[] = ((window as unknown as { openedUrls: string[] }).openedUrls = []);
       window.open = ((url?: string | URL) => (opened.push(String(url)), null)) as typeof window.open;
     });
-    const storePages = () => page.evaluate(() => (window as any).openedUrls as string[]);
+    const storePages = () => page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
     await addCakeToCart(page, TRUFFLE.key, 'Free cake!');
     const summary = await openSummary(page);
     await fillDelivery(page, '110061', 'Tower 3, Flat 901', '9811088888');
@@ -106,7 +106,7 @@ describe('paying with Zibble Cash', () => {
     writeStored(shop.backend, `/users/${uid}`, { _zibbleCash: 900 });
     await confirmButton(page).click();
     await answerAlert(page, 'Error!', 'You do not have sufficient Zibble Cash. Available: 900 required: 945');
-    await expect.poll(() => summary.locator('ion-select.payment-type').evaluate((select: any) => select.value)).toBe('Online');
+    await expect.poll(() => summary.locator('ion-select.payment-type').evaluate((select) => (select as HTMLElement & { value: string }).value)).toBe('Online');
     await expect.poll(() => isConfirmDisabled(page)).toBe(false);
     expect(await page.locator('app-zibble-cash-validation').count()).toBe(0);
     expect(ordersOf(shop.backend, uid)).toEqual([]);

@@ -7,6 +7,7 @@ export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
 // Characters a key may not hold: . $ # [ ] / and the ASCII control characters.
+// eslint-disable-next-line no-control-regex -- the control characters are exactly what a key may not hold
 const FORBIDDEN_KEY_CHARACTERS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 /** Why the key is not allowed, or null when it is fine. */
@@ -29,6 +30,7 @@ export function hasLoneSurrogate(text: string): boolean {
 
 function printable(key: string): string {
   const shown = key.length > 60 ? key.slice(0, 60) + '…' : key;
+  // eslint-disable-next-line no-control-regex -- control characters are shown as escapes
   return shown.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

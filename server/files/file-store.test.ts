@@ -26,13 +26,19 @@ async function signUp(email: string): Promise<string> {
   return ((await response.json()) as { idToken: string }).idToken;
 }
 
+/** The file store's answer: the stored file's address, or the refusal. */
+interface UploadAnswer {
+  downloadUrl?: string;
+  error: { code: string; message: string };
+}
+
 async function upload(name: string, body: unknown, token: string | null = staffToken) {
   const response = await fetch(`${backend.url}/files/${name}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as any };
+  return { status: response.status, body: (await response.json()) as UploadAnswer };
 }
 
 const storedNames = () => fs.readdirSync(path.join(backend.dataDir, 'files')).sort();

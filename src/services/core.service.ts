@@ -184,7 +184,7 @@ export class CoreService {
   }
 
   private onAccountReport(account: AuthAccount | null): void {
-    this.handleAccountReport(account).finally(() => this.markSessionReady());
+    void this.handleAccountReport(account).finally(() => this.markSessionReady());
   }
 
   private async handleAccountReport(account: AuthAccount | null): Promise<void> {

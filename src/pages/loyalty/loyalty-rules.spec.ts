@@ -17,7 +17,7 @@ describe('the invitation', () => {
   });
 
   it('leaves the code empty, not "undefined", for a user without one', () => {
-    expect(invitationText(LINKS, undefined)).toMatch(/my referral code  after you sign up\.$/);
+    expect(invitationText(LINKS, undefined)).toMatch(/my referral code {2}after you sign up\.$/);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 /**
  * Opens the Zibble Cash history of a user (their key and name) as a modal and resolves when it

@@ -13,6 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { BanHistoryEntry } from '../../model';
+import type { StoredBanHistoryEntry } from '../../model/stored-forms';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 
@@ -42,7 +43,7 @@ export class BanHistoryPage implements OnInit {
 
   async loadHistory(): Promise<void> {
     this.entries = [];
-    let stored: Record<string, any> | null;
+    let stored: Record<string, StoredBanHistoryEntry> | null;
     try {
       stored = await this.zblSvc.getBanHistory(this.uid);
     } catch (err) {

@@ -18,6 +18,7 @@ import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { ChartComponent } from './chart.component';
 import { countUpAt, storedTotal } from './count-up';
+import type { StoredAnalytics } from '../../model/stored-forms';
 
 addIcons({ close });
 
@@ -55,7 +56,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   async loadStats(): Promise<void> {
-    let stats: any;
+    let stats: StoredAnalytics | null;
     try {
       stats = await this.zblSvc.getStats();
     } catch (err) {

@@ -1,3 +1,4 @@
+import type { StoredUser } from '../../model/stored-forms';
 import type { QueryRow } from '../../platform/database';
 
 /** Searches start at this many characters, blanks counted. */
@@ -48,15 +49,15 @@ export interface UserMatch {
 }
 
 export function userMatchOf(row: QueryRow, convertMsecToDate: (ms: number | string) => string): UserMatch {
-  const stored = (row.value ?? {}) as Record<string, any>;
-  const joined = stored['_joinDate'];
+  const stored = (row.value ?? {}) as StoredUser;
+  const joined = stored._joinDate;
   return {
     key: row.key,
-    email: stored['_email'],
-    name: stored['_name'],
-    isActive: stored['_isActive'] !== false,
-    inactiveReason: stored['_inactiveReason'],
+    email: stored._email,
+    name: stored._name,
+    isActive: stored._isActive !== false,
+    inactiveReason: stored._inactiveReason,
     joinDate: joined === undefined || joined === null || joined === '' ? '' : convertMsecToDate(joined),
-    zibbleCash: stored['_zibbleCash'],
+    zibbleCash: stored._zibbleCash,
   };
 }

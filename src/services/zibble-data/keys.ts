@@ -1,7 +1,8 @@
 import { DatabaseError } from '../../platform/database';
 
 // Characters that would change which node a path names, or that a key cannot hold.
-const FORBIDDEN_IN_KEY = /[\/.#$\[\]\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex -- the control characters are exactly what a key may not hold
+const FORBIDDEN_IN_KEY = /[/.#$[\]\u0000-\u001f\u007f]/;
 
 /** Whether the text can be one key (one path segment) of the database tree. */
 export function isKey(text: unknown): text is string {
