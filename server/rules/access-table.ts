@@ -1,7 +1,9 @@
 import { Const } from '../../src/model/const';
+import { CASHBACK_MARKER } from '../../src/model/cust-order';
 import { jsonEqual } from '../database/tree';
 import { admin, anyone, owner, ownerOrStaff, signedIn, staff } from './grants';
 import { childOf, isObject } from './json-nodes';
+import { cashbackCredit, whileOrderPending } from './order-moves';
 import { orderPlacementRefusal, type OrderPlacementDeps } from './order-placement';
 import { emailHoldersAnswer, leaderboardAnswer, ownPhoneHoldersAnswer, winnersAnswer } from './read-projections';
 import { cakeProblem, couponProblem, errorReportProblem, staffHistoryEntryProblem } from './record-checks';
@@ -137,12 +139,16 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     // A status change rewrites the order's other members as they are.
     { path: '/orders/{key}/order', write: staff, check: unchanged },
     orderMemberRow('_orderStatus', statusMove),
-    orderMemberRow('_cancelReason', text(2000)),
-    orderMemberRow('_isPaid', unchangedOr(exactly(true))),
-    orderMemberRow('_verifiedOrder', unchangedOr(exactly(true))),
+    // What the status change and an approval write beside the status: only while the order is
+    // pending, so a card whose order someone else closed meanwhile changes nothing (order-moves.ts).
+    orderMemberRow('_cancelReason', unchangedOr(whileOrderPending(text(2000)))),
+    orderMemberRow('_isPaid', unchangedOr(whileOrderPending(exactly(true)))),
+    orderMemberRow('_verifiedOrder', unchangedOr(whileOrderPending(exactly(true)))),
     // The status change fills these in when the staff screen's order object has none.
-    orderMemberRow('_phoneAlt', unchangedOr(exactly(''))),
-    orderMemberRow('_orderSource', unchangedOr(exactly(Const.APP))),
+    orderMemberRow('_phoneAlt', unchangedOr(whileOrderPending(exactly('')))),
+    orderMemberRow('_orderSource', unchangedOr(whileOrderPending(exactly(Const.APP)))),
+    // The cashback of a delivered order, written once together with its credit (Manage deliveries).
+    { path: `/orders/{key}/${CASHBACK_MARKER}`, write: staff, check: createOnly(cashbackCredit) },
 
     // ---- referrals ----
     // Reading one code checks a referrer code (Profile); nobody lists the codes.

@@ -113,8 +113,9 @@ export class AppComponent {
     await this.openModal(loadAddCakePage);
   }
 
-  manageDelivery(): void {
-    void this.closeMenu();
+  async manageDelivery(): Promise<void> {
+    const { ManageDeliveryPage } = await import('../pages/staff/manage-delivery.page');
+    await this.openModal(ManageDeliveryPage);
   }
 
   private async closeMenu(): Promise<void> {

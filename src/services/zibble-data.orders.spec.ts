@@ -176,11 +176,19 @@ describe('changeOrderStatus', () => {
     });
     expect((await db.get(`orders/${entry.key}/order`))._orderStatus).toBe('Pending');
   });
+
+  it('completes with false when the order was moved meanwhile, which the backend refuses', async () => {
+    const entry = await entryFor({ ...sampleOrder('1700000000005').toStored(), _orderStatus: 'Delivered' });
+    await expect(zblSvc.changeOrderStatus(entry, Const.CANCELLED, 'too late', staff)).resolves.toBe(false);
+    expect(await db.get(`orders/${entry.key}/order`)).toMatchObject({ _orderStatus: 'Delivered' });
+    expect((await reportsStartingWith(db, 'in zibble-data at changeOrderStatus():')).at(-1)._data).toContain(entry.key);
+  });
 });
 
 describe('approveOrder', () => {
   async function zibbleCashEntry(): Promise<custOrder> {
-    const customerUid = await storedUser({});
+    // Enough balance for the backend's debit: an order it declines is cancelled, and then final.
+    const customerUid = await storedUser({ _zibbleCash: 5000 });
     const order = sampleOrder('1700000000004', Const.ZIBBLE_CASH);
     const key = await storedEntry(order, customerUid);
     await db.set(`users/${customerUid}/orders/${key}`, order.toStored());
@@ -323,6 +331,19 @@ describe('Zibble Cash', () => {
     expect(cashback._data).toBe('User:' + JSON.stringify(staff) + ' db path:/users/' + uid);
     expect(adjustment).toMatchObject({ _email: '', _data: `uid:${uid} cash:5 reason:bug db path:/users/${uid}` });
     expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(105);
+  });
+
+  it('giveZibbleCash with the order key credits once however often it is called', async () => {
+    const uid = await storedUser({ _zibbleCash: 5 });
+    const key = await zblSvc.createOrder(Object.assign(sampleOrder(String(Date.now())), { orderStatus: Const.PENDING }), new User(uid, 'C'));
+    await db.update(`orders/${key}/order`, { _orderStatus: Const.DELIVERED });
+    zblSvc.giveZibbleCash(uid, '900', staff, key);
+    zblSvc.giveZibbleCash(uid, '900', staff, key);
+    await eventually(async () => (await historyOf(uid)).length === 1);
+    await eventually(async () => (await reportsStartingWith(db, 'in zibble-data at giveZibbleCash():')).some((r) => r._data.includes(uid)));
+    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(5 + 90);
+    expect(await db.get(`orders/${key}/cashbackCredit`)).toMatchObject({ uid, amount: 90, staff: 'staff-uid', date: expect.any(Number) });
+    expect(await historyOf(uid)).toHaveLength(1);
   });
 
   it('an amount that is not a number is reported and writes nothing', async () => {

@@ -3,7 +3,7 @@ import { profileMembersOf } from '../contract/user-members';
 import { Const } from '../model/const';
 import type { Cake } from '../model/cake';
 import type { Coupon } from '../model/coupon';
-import type { custOrder } from '../model/cust-order';
+import { CASHBACK_MARKER, type custOrder } from '../model/cust-order';
 import { ErrorReport } from '../model/error-report';
 import type { Order } from '../model/order';
 import type { User } from '../model/user';
@@ -238,7 +238,11 @@ export class ZibbleDataService {
     );
   }
 
-  /** Sets the status (and the paid flag and reason) on the entry's order in place, then stores the order's fields. */
+  /**
+   * Sets the status (and the paid flag and reason) on the entry's order in place, then stores the
+   * order's fields. False when it was not stored: the backend refuses a move of an order that is
+   * no longer pending (delivered or cancelled meanwhile).
+   */
   async changeOrderStatus(entry: custOrder, status: string, cancelReason: string, staffUser: User): Promise<boolean> {
     const order = entry.order;
     order.orderStatus = status;
@@ -295,6 +299,11 @@ export class ZibbleDataService {
     );
   }
 
+  /** The stored order entry (`order`, `customer`) under /orders/<key>, or null. */
+  async getOrderEntry(key: string): Promise<StoredOrderEntry | null> {
+    return this.readObject<StoredOrderEntry>(`/orders/${requireKey(key, 'order key')}`);
+  }
+
   /** The orders placed between the two instants (ms, both included), oldest first. */
   async getPendingOrders(from: number, to: number): Promise<QueryRow<StoredOrderEntry>[]> {
     return this.db.query('orders', { orderBy: 'order/_date', startAt: String(from), endAt: String(to) });
@@ -315,9 +324,11 @@ export class ZibbleDataService {
   /**
    * Credits the cashback on a delivered order: 10 % of the amount, 5 % once two or more orders are
    * stored for the customer, then a "Cashback" history entry. The caller gets no completion.
+   * Given the order's key, the credit is written together with the order's cashback marker, which
+   * the backend accepts once per delivered order: a second credit for the same order is refused whole.
    */
-  giveZibbleCash(uid: string, amount: number | string, staffUser: User): void {
-    void this.creditCashback(uid, amount, staffUser);
+  giveZibbleCash(uid: string, amount: number | string, staffUser: User, orderKey?: string): void {
+    void this.creditCashback(uid, amount, staffUser, orderKey);
   }
 
   /**
@@ -428,7 +439,7 @@ export class ZibbleDataService {
 
   // ---- internals ----
 
-  private async creditCashback(uid: string, amount: number | string, staffUser: User): Promise<void> {
+  private async creditCashback(uid: string, amount: number | string, staffUser: User, orderKey?: string): Promise<void> {
     let record: StoredUser | null;
     try {
       record = await this.getUser(uid);
@@ -442,7 +453,20 @@ export class ZibbleDataService {
       if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
       const storedOrders = record?.orders && typeof record.orders === 'object' ? Object.keys(record.orders).length : 0;
       cashback = cashbackOf(value, cashbackPercent(storedOrders));
-      await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: ServerValue.increment(cashback) });
+      const balance = ServerValue.increment(cashback);
+      if (orderKey === undefined) {
+        await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: balance });
+        return;
+      }
+      await this.db.update('/', {
+        [`orders/${requireKey(orderKey, 'order key')}/${CASHBACK_MARKER}`]: {
+          uid,
+          amount: cashback,
+          staff: staffUser.uid ?? '',
+          date: ServerValue.TIMESTAMP,
+        },
+        [`users/${requireKey(uid, 'uid')}/_zibbleCash`]: balance,
+      });
     });
     if (!credited) return;
     await this.absorbed({ text: REPORT_TEXTS.giveZibbleCashHistory, email: () => staffUser.email, data }, () =>

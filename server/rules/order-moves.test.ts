@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DatabaseClient, DatabaseError, ServerValue } from '../../src/platform/database';
+import { HttpDatabaseClient } from '../../src/platform/http-database';
+import { runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
+
+let backend: RunningBackend;
+let staff: DatabaseClient;
+let customer: DatabaseClient;
+let customerUid: string;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  const employee = await signUp(backend.url, 'employee@zibbles.test');
+  const buyer = await signUp(backend.url, 'buyer@zibbles.test');
+  await runAdmin(backend.dataDir, 'grant-employee', 'employee@zibbles.test');
+  staff = new HttpDatabaseClient(backend.url, { getIdToken: async () => employee.idToken });
+  customer = new HttpDatabaseClient(backend.url, { getIdToken: async () => buyer.idToken });
+  customerUid = buyer.uid;
+  await customer.update(`/users/${customerUid}`, { _uid: customerUid, _name: 'Buyer', _zibbleCash: 50 });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** A fresh order of the customer, placed by the customer, in the given state (a Zibble Cash one costs nothing). */
+async function placedOrder(status: string, paymentType = 'Cash'): Promise<string> {
+  const amount = paymentType === 'ZibbleCash' ? '0' : '1000';
+  const key = await customer.push('/orders', {
+    order: { _orderNumber: 'Buyer-12345', _paymentType: paymentType, _orderStatus: 'Pending', _afterDiscount: amount, _verifiedOrder: true },
+    customer: { _uid: customerUid },
+  });
+  if (status !== 'Pending') await staff.update(`/orders/${key}/order`, { _orderStatus: status, _isPaid: true });
+  return key;
+}
+
+async function outcome(write: Promise<unknown>): Promise<string> {
+  return write.then(
+    () => 'written',
+    (error: unknown) => (error instanceof DatabaseError ? error.code : String(error)),
+  );
+}
+
+const marker = (uid: string, amount = 100) => ({ uid, amount, staff: 'x', date: ServerValue.TIMESTAMP });
+const credit = (key: string, uid: string, amount = 100) => ({
+  [`orders/${key}/cashbackCredit`]: marker(uid, amount),
+  [`users/${uid}/_zibbleCash`]: ServerValue.increment(amount),
+});
+
+describe('moving an order', () => {
+  // [case, state the order is in, who writes, the write (order key, customer uid), outcome]
+  it.each<[string, string, 'staff' | 'customer', (key: string) => [string, Record<string, unknown>], string]>([
+    ['staff deliver a pending order', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }], 'written'],
+    ['staff cancel a pending order', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'no eggs' }], 'written'],
+    ['staff approve a pending order', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _verifiedOrder: true }], 'written'],
+    ['a customer delivers their own order', 'Pending', 'customer', (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered' }], 'permission-denied'],
+    ['staff move to a status the shop has not', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Shipped' }], 'permission-denied'],
+    ['a second "Delivered"', 'Delivered', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }], 'permission-denied'],
+    ['a second "Delivered", written from the root', 'Delivered', 'staff', (k) => ['/', { [`orders/${k}/order/_orderStatus`]: 'Delivered' }], 'permission-denied'],
+    ['cancelling a delivered order', 'Delivered', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'late' }], 'permission-denied'],
+    ['delivering a cancelled order', 'Cancelled', 'staff', (k) => [`orders/${k}`, { 'order/_orderStatus': 'Delivered' }], 'permission-denied'],
+    ['approving a cancelled order', 'Cancelled', 'staff', (k) => [`orders/${k}/order`, { _verifiedOrder: false }], 'permission-denied'],
+    ['reopening a cancelled order', 'Cancelled', 'customer', (k) => [`orders/${k}/order/_orderStatus`, { '.': 'Pending' }], 'permission-denied'],
+  ])('%s: %s', async (_case, state, writer, write, expected) => {
+    const key = await placedOrder(state);
+    const before = await staff.get(`/orders/${key}/order`);
+    const [path, members] = write(key);
+    const client = writer === 'staff' ? staff : customer;
+    const written = '.' in members ? client.set(path, members['.']) : client.update(path, members);
+    expect(await outcome(written)).toBe(expected);
+    if (expected !== 'written') expect(await staff.get(`/orders/${key}/order`)).toEqual(before);
+  });
+});
+
+describe('the cashback of an order', () => {
+  it('is credited once: the marker and the credit are written together, and a second credit is refused whole', async () => {
+    const key = await placedOrder('Delivered');
+    const balance = async () => (await staff.get(`/users/${customerUid}/_zibbleCash`)) as number;
+    const start = await balance();
+    const [first, second] = await Promise.all([outcome(staff.update('/', credit(key, customerUid))), outcome(staff.update('/', credit(key, customerUid)))]);
+    expect([first, second].sort()).toEqual(['permission-denied', 'written']);
+    expect(await balance()).toBe(start + 100);
+    expect(await staff.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid: customerUid, amount: 100 });
+    expect(await outcome(staff.update(`/orders/${key}`, { cashbackCredit: null }))).toBe('permission-denied');
+  });
+
+  it.each<[string, string, string, 'staff' | 'customer', (uid: string) => string, string]>([
+    ['on a pending order', 'Pending', 'Cash', 'staff', (uid) => uid, 'permission-denied'],
+    ['on a cancelled order', 'Cancelled', 'Cash', 'staff', (uid) => uid, 'permission-denied'],
+    ['on an order paid with Zibble Cash', 'Delivered', 'ZibbleCash', 'staff', (uid) => uid, 'permission-denied'],
+    ['naming someone other than the customer', 'Delivered', 'Online', 'staff', () => 'someone-else', 'permission-denied'],
+    ['by the customer', 'Delivered', 'Cash', 'customer', (uid) => uid, 'permission-denied'],
+    ['by staff on a delivered online order', 'Delivered', 'Online', 'staff', (uid) => uid, 'written'],
+  ])('%s (%s, paid %s) by %s', async (_case, state, paymentType, writer, named, expected) => {
+    const key = await placedOrder(state, paymentType);
+    const start = await staff.get(`/users/${customerUid}/_zibbleCash`);
+    const client = writer === 'staff' ? staff : customer;
+    expect(await outcome(client.update('/', { [`orders/${key}/cashbackCredit`]: marker(named(customerUid)), [`users/${customerUid}/_zibbleCash`]: ServerValue.increment(100) }))).toBe(expected);
+    if (expected !== 'written') {
+      expect(await staff.get(`/orders/${key}/cashbackCredit`)).toBeNull();
+      expect(await staff.get(`/users/${customerUid}/_zibbleCash`)).toBe(start);
+    }
+  });
+});

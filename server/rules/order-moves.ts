@@ -1,0 +1,34 @@
+import { Const } from '../../src/model/const';
+import { childOf, isObject } from './json-nodes';
+import type { ValueCheck } from './value-checks';
+
+/*
+ * How staff move an order, beside the status move itself (access-table.ts):
+ *  - A delivered or cancelled order is final: none of its members changes any more, so an
+ *    approval or a reason tapped on a card whose order someone else closed meanwhile is refused.
+ *  - The cashback of an order is credited once: its marker is written once, by staff, while the
+ *    stored order is delivered and not paid with Zibble Cash, naming the order's customer. The app
+ *    writes it in the same update as the credit, so a refused marker refuses the credit too.
+ */
+
+/** A change of an order's member while the stored order is still pending. */
+export const whileOrderPending =
+  (check: ValueCheck): ValueCheck =>
+  (write) => {
+    const status = write.read(`/orders/${write.params['key']}/order/_orderStatus`);
+    if (status !== Const.PENDING) return `The order is ${JSON.stringify(status)} and no longer changes.`;
+    return check(write);
+  };
+
+/** The marker of the cashback credited for a delivered order (`uid`, `amount`, `staff`, `date`). */
+export const cashbackCredit: ValueCheck = ({ path, after, params, read }) => {
+  if (!isObject(after)) return `${path} must be an object.`;
+  const entry = read(`/orders/${params['key']}`);
+  const order = childOf(entry, 'order');
+  if (childOf(order, '_orderStatus') !== Const.DELIVERED) return 'Cashback is credited for a delivered order only.';
+  if (childOf(order, '_paymentType') === Const.ZIBBLE_CASH) return 'An order paid with Zibble Cash earns no cashback.';
+  if (after['uid'] !== childOf(childOf(entry, 'customer'), '_uid')) return "The cashback goes to the order's customer.";
+  const amount = after['amount'];
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) return `${path}/amount must be a number of at least 0.`;
+  return null;
+};

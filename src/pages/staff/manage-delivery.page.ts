@@ -1,0 +1,383 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline, close, mailOutline } from 'ionicons/icons';
+import { Const } from '../../model/const';
+import type { custOrder } from '../../model/cust-order';
+import { ErrorReport } from '../../model/error-report';
+import type { OrderItem } from '../../model/order-item';
+import type { PhoneServices } from '../../platform/phone-services';
+import { PHONE_SERVICES } from '../../platform/tokens';
+import { CoreService, errorText } from '../../services/core.service';
+import { ZibbleDataService } from '../../services/zibble-data.service';
+import { openZibbleCashHistory } from '../loyalty/open-zibble-cash-history';
+import {
+  belongsTo,
+  cardActions,
+  cardLayout,
+  entryFromStored,
+  extractTimeFromDate,
+  loadRange,
+  prettifyOrderNumber,
+  type CardAction,
+  type CardLayout,
+  type OrderRange,
+  type Segment,
+} from './delivery-rules';
+
+addIcons({ close, 'call-outline': callOutline, 'mail-outline': mailOutline });
+
+const EMPTY_REASON = 'Reason cannot be empty';
+/** Shown when a status action was not stored and the card went back to the order as stored. */
+export const NOT_SAVED_STORED_STATE = 'Not saved: this order was changed meanwhile. It now shows as stored.';
+const EMAIL_SUBJECT = 'Zibbles Cakes & Bakes:';
+
+/**
+ * The staff's order lists: today's work (or the last 30 days), approved orders still pending from
+ * the 30 days before today, and Zibble Cash orders waiting for review; and the actions on an order.
+ */
+@Component({
+  selector: 'app-manage-delivery',
+  standalone: true,
+  imports: [
+    FormsModule,
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonCard,
+    IonCardContent,
+    IonChip,
+    IonThumbnail,
+  ],
+  templateUrl: './manage-delivery.page.html',
+  styleUrl: './manage-delivery.page.scss',
+})
+export class ManageDeliveryPage implements OnInit {
+  readonly core = inject(CoreService);
+  private readonly zblSvc = inject(ZibbleDataService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly phone: PhoneServices = inject(PHONE_SERVICES);
+
+  orderRange: Segment = 'today';
+  todayOrderDateRange: OrderRange = 'today';
+  pendingOrders: custOrder[] = [];
+  pastPendingOrders: custOrder[] = [];
+  reviewOrders: custOrder[] = [];
+
+  /** Bumped whenever a list is emptied: a load made for an older generation arrives too late and is dropped. */
+  private readonly generation: Record<Segment, number> = { today: 0, past: 0, review: 0 };
+  private readonly loading: Record<Segment, boolean> = { today: false, past: false, review: false };
+  /** Entries whose status action is being stored, so a second tap does not start it again. */
+  private readonly inFlight = new Set<custOrder>();
+
+  readonly prettifyOrderNumber = prettifyOrderNumber;
+  readonly extractTimeFromDate = extractTimeFromDate;
+
+  ngOnInit(): void {
+    this.emptyLists(['today', 'past', 'review']);
+    this.load('today');
+  }
+
+  // ---- loading ----
+
+  segmentChanged(value: Segment): void {
+    if (value === 'today') {
+      this.emptyLists(['today', 'past', 'review']);
+      this.load('today');
+    } else if (this.listOf(value).length === 0 && !this.loading[value]) {
+      this.load(value);
+    }
+  }
+
+  todayDateRangeChange(): void {
+    this.emptyLists(['today']);
+    this.load('today');
+  }
+
+  /** Loads the orders between the two instants into the list of the segment they were asked for. */
+  async getPendingOrderData(from: number, to: number, segment: Segment): Promise<void> {
+    const generation = this.generation[segment];
+    this.loading[segment] = true;
+    let rows: { key: string; value: any }[];
+    try {
+      rows = await this.zblSvc.getPendingOrders(from, to);
+    } catch (err) {
+      console.log('manage-delivery: the orders could not be read', err);
+      rows = [];
+    }
+    if (generation !== this.generation[segment]) return; // the list was emptied for a newer load
+    this.loading[segment] = false;
+    const list = this.listOf(segment);
+    for (const row of rows) {
+      const entry = entryFromStored(row.key, row.value);
+      if (belongsTo(segment, entry.order)) list.unshift(entry);
+    }
+  }
+
+  private load(segment: Segment): void {
+    const now = Date.now();
+    const { from, to } = loadRange(segment, this.todayOrderDateRange, this.core.findDayBegninning(now), this.core.findDayEnd(now));
+    void this.getPendingOrderData(from, to, segment);
+  }
+
+  private emptyLists(segments: Segment[]): void {
+    for (const segment of segments) {
+      this.generation[segment]++;
+      this.loading[segment] = false;
+      if (segment === 'today') this.pendingOrders = [];
+      if (segment === 'past') this.pastPendingOrders = [];
+      if (segment === 'review') this.reviewOrders = [];
+    }
+  }
+
+  listOf(segment: Segment): custOrder[] {
+    return segment === 'today' ? this.pendingOrders : segment === 'past' ? this.pastPendingOrders : this.reviewOrders;
+  }
+
+  // ---- what a card shows ----
+
+  layoutOf(segment: Segment, entry: custOrder): CardLayout {
+    return cardLayout(segment, entry.order);
+  }
+
+  actionsOf(segment: Segment, entry: custOrder): CardAction[] {
+    return cardActions(segment, this.todayOrderDateRange, entry.order, entry.customer?.isActive);
+  }
+
+  prettifyDate(date: string | undefined): string {
+    return date === undefined ? '' : this.core.convertMsecToDate(date);
+  }
+
+  itemAmount(item: OrderItem): number {
+    return Math.round((item.quantity ?? 0) * (item.price ?? 0) * 100) / 100;
+  }
+
+  // ---- status actions ----
+
+  async markDelivered(entry: custOrder): Promise<void> {
+    if (this.inFlight.has(entry)) return;
+    this.inFlight.add(entry);
+    try {
+      const order = entry.order;
+      if (order.orderSource === undefined) order.orderSource = Const.APP;
+      if (order.verifiedOrder === undefined) order.verifiedOrder = true;
+      const stored = await this.zblSvc.changeOrderStatus(entry, Const.DELIVERED, '', this.core.user);
+      if (!stored) {
+        await this.showStoredState(entry);
+        return;
+      }
+      if (order.paymentType !== Const.ZIBBLE_CASH) {
+        this.zblSvc.giveZibbleCash(entry.customer?._uid, order.afterDiscount ?? '', this.core.user, entry.key);
+      }
+    } catch (err) {
+      await this.reportFailure('In manage-delivery in markDelivered' + failureAsJson(err), this.core.createDataDump('', [entry]));
+    } finally {
+      this.inFlight.delete(entry);
+    }
+  }
+
+  async cancelOrder(entry: custOrder): Promise<void> {
+    await this.showPrompt(entry);
+  }
+
+  async showPrompt(entry: custOrder): Promise<void> {
+    await this.askReason({
+      header: 'Cancellation Reason',
+      message: 'Please provide the reason to cancel this order',
+      placeholder: 'reason to cancel',
+      dismissText: "Don't Cancel",
+      onReason: async (reason) => {
+        if (this.inFlight.has(entry)) return;
+        this.inFlight.add(entry);
+        try {
+          const stored = await this.zblSvc.changeOrderStatus(entry, Const.CANCELLED, reason, this.core.user);
+          if (stored) await this.confirm('Order Cancelled');
+          else await this.showStoredState(entry);
+        } catch (err) {
+          await this.reportFailure(
+            'In manage-delivery in showPrompt() error in order cancellation:' + errorText(err),
+            this.core.createDataDump('', [entry]),
+          );
+        } finally {
+          this.inFlight.delete(entry);
+        }
+      },
+    });
+  }
+
+  async approveOrder(entry: custOrder): Promise<void> {
+    try {
+      const stored = await this.zblSvc.approveOrder(entry, this.core.user);
+      if (stored) await this.confirm('Order Approved');
+      else await this.showStoredState(entry);
+    } catch (err) {
+      await this.reportFailure(
+        'In manage-delivery in approveOrder() error in order approval:' + errorText(err),
+        this.core.createDataDump('', [entry]),
+      );
+    }
+  }
+
+  async banUser(entry: custOrder): Promise<void> {
+    await this.showPromptToBanUser(entry.customer?._uid, entry);
+  }
+
+  async showPromptToBanUser(uid: string, entry: custOrder): Promise<void> {
+    await this.askReason({
+      header: 'Ban Reason',
+      message: 'Please provide the reason to ban this user',
+      placeholder: 'reason to ban',
+      dismissText: "Don't Ban",
+      onReason: async (reason) => {
+        try {
+          if (!(await this.zblSvc.banUser(uid, reason))) return;
+          entry.customer.isActive = false;
+          await this.confirm('User Banned');
+        } catch (err) {
+          await this.reportFailure(
+            'In manage-delivery in showPromptToBanUser() error in user ban:' + errorText(err),
+            this.core.createDataDump('uid:' + uid, []),
+          );
+        }
+      },
+    });
+  }
+
+  // ---- the customer ----
+
+  async viewDetails(entry: custOrder): Promise<void> {
+    await openZibbleCashHistory(this.modalCtrl, { uid: entry.customer?._uid, name: entry.customer?._name });
+  }
+
+  async makeCall(phoneNumber: string): Promise<void> {
+    try {
+      await this.phone.dial(phoneNumber);
+    } catch (err) {
+      await this.phone.messageBox('Error launching dialer ' + errorText(err));
+    }
+  }
+
+  /** The phone's e-mail composer; a browser has none, so there the mail icon does nothing. */
+  async sendEmail(email: string): Promise<void> {
+    if (this.phone.platform() === 'web') return;
+    try {
+      await this.phone.composeEmail(email, EMAIL_SUBJECT, '');
+    } catch (err) {
+      console.log('manage-delivery: the e-mail composer could not be opened', err);
+    }
+  }
+
+  async cancelPopup(): Promise<void> {
+    await this.modalCtrl.dismiss();
+  }
+
+  // ---- helpers ----
+
+  /**
+   * After a status action the backend did not store (the order was delivered or cancelled by
+   * someone else meanwhile), the card shows the order as it is stored, not as it was tapped.
+   */
+  private async showStoredState(entry: custOrder): Promise<void> {
+    try {
+      const stored = await this.zblSvc.getOrderEntry(entry.key);
+      if (!stored) return;
+      entry.order = entryFromStored(entry.key, stored).order;
+      await this.presentToast(NOT_SAVED_STORED_STATE);
+    } catch (err) {
+      console.log('manage-delivery: the order could not be read again', err);
+    }
+  }
+
+  /** A prompt for a reason: Save with an empty reason keeps it open with a toast; the other button changes nothing. */
+  private async askReason(prompt: {
+    header: string;
+    message: string;
+    placeholder: string;
+    dismissText: string;
+    onReason: (reason: string) => Promise<void>;
+  }): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: prompt.header,
+      message: prompt.message,
+      inputs: [{ name: 'reason', type: 'text', placeholder: prompt.placeholder }],
+      buttons: [
+        {
+          text: 'Save',
+          handler: (data: { reason?: string } | undefined) => {
+            const reason = (data?.reason ?? '').trim();
+            if (reason === '') {
+              void this.presentToast(EMPTY_REASON);
+              return false;
+            }
+            void prompt.onReason(reason);
+            return true;
+          },
+        },
+        { text: prompt.dismissText, role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async confirm(message: string): Promise<void> {
+    const alert = await this.core.createAlert('Confirmation', message);
+    await alert.present();
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'top' });
+    await toast.present();
+  }
+
+  private async reportFailure(message: string, data: string): Promise<void> {
+    await this.core.report(new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data));
+  }
+}
+
+/** A failure as JSON text; an Error's own members are not enumerable, so its name and message are spelled out. */
+function failureAsJson(err: unknown): string {
+  if (err instanceof Error) return JSON.stringify({ name: err.name, message: err.message });
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
