@@ -10,10 +10,10 @@ import {
   selectSegment,
   shownOrderKeys,
   signedInEmployee,
-  waitForToast,
 } from './support/deliveries';
 import { useShopRun } from './support/shop-run';
 import { alertWithHeader, answerAlert } from './support/shop';
+import { toastShown } from './support/staff';
 import { readStored, waitForStored } from './support/stored';
 
 const shop = useShopRun();
@@ -169,7 +169,7 @@ describe('Manage deliveries: the actions on an order', () => {
     // The other staff member's card is stale: the backend refuses, and the card shows the order as stored.
     const staleCard = orderCard(other.page, 'm-first');
     await staleCard.locator('.mark-delivered').click();
-    await waitForToast(other.page, 'Not saved');
+    await toastShown(other.page, 'Not saved');
     await staleCard.locator('.delivered-chip').waitFor();
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(readStored(shop.backend, '/users/first/_zibbleCash')).toBe(134);
@@ -208,7 +208,7 @@ describe('Manage deliveries: the actions on an order', () => {
     const before = readStored(shop.backend, '/orders/a-cash/order');
     await orderCard(page, 'a-cash').locator('.cancel-order').click();
     await answerPrompt(page, 'Cancellation Reason', '   ', 'Save');
-    await waitForToast(page, 'Reason cannot be empty');
+    await toastShown(page, 'Reason cannot be empty');
     expect(await alertWithHeader(page, 'Cancellation Reason').count()).toBe(1);
     await alertWithHeader(page, 'Cancellation Reason').locator('button', { hasText: "Don't Cancel" }).click();
     await alertWithHeader(page, 'Cancellation Reason').waitFor({ state: 'detached' });
@@ -234,7 +234,7 @@ describe('Manage deliveries: the actions on an order', () => {
 
     await orderCard(page, 'a-review').locator('.ban-user').click();
     await answerPrompt(page, 'Ban Reason', '', 'Save');
-    await waitForToast(page, 'Reason cannot be empty');
+    await toastShown(page, 'Reason cannot be empty');
     expect(readStored(shop.backend, '/users/c2/_isActive')).toBe(true);
     await answerPrompt(page, 'Ban Reason', 'fake referrals', 'Save');
     await answerAlert(page, 'Confirmation', 'User Banned');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { RunningBackend } from '../../testing/backend';
 import { signedInCustomer, type Customer } from './ordering';
 import type { ShopRun } from './shop-run';
-import { openMenu } from './shop';
+import { openMenuEntry } from './staff';
 import { writeTree } from './stored';
 
 /** The start of the UTC day that holds the ISO time: the screens' day bound D. */
@@ -56,13 +56,10 @@ export function seedOrders(backend: RunningBackend, orders: Record<string, { uid
   });
 }
 
-/** Opens Manage deliveries from the side menu and waits for its first list. */
+/** Opens Manage deliveries from the side menu and waits for it. */
 export async function openManageDelivery(page: Page): Promise<ReturnType<Page['locator']>> {
-  await openMenu(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Manage Delivery' }).click();
-  const screen = page.locator('app-manage-delivery');
-  await screen.waitFor();
-  return screen;
+  await openMenuEntry(page, 'Manage Delivery', 'app-manage-delivery');
+  return page.locator('app-manage-delivery');
 }
 
 /** Selects a segment of Manage deliveries by its label. */
@@ -89,7 +86,3 @@ export async function chooseOrderRange(page: Page, label: "Today's" | 'All'): Pr
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
-/** Waits for a toast that shows this text (an earlier one of the same text may still be fading). */
-export async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast', { hasText: text }).last().waitFor();
-}

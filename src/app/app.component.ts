@@ -114,8 +114,7 @@ export class AppComponent {
   }
 
   async manageDelivery(): Promise<void> {
-    const { ManageDeliveryPage } = await import('../pages/staff/manage-delivery.page');
-    await this.openModal(ManageDeliveryPage);
+    await this.openModal(async () => (await import('../pages/staff/manage-delivery.page')).ManageDeliveryPage);
   }
 
   private async closeMenu(): Promise<void> {

@@ -48,6 +48,7 @@ import {
   type OrderRange,
   type Segment,
 } from './delivery-rules';
+import { LatestOnly } from './latest-only';
 
 addIcons({ close, 'call-outline': callOutline, 'mail-outline': mailOutline });
 
@@ -102,8 +103,8 @@ export class ManageDeliveryPage implements OnInit {
   pastPendingOrders: custOrder[] = [];
   reviewOrders: custOrder[] = [];
 
-  /** Bumped whenever a list is emptied: a load made for an older generation arrives too late and is dropped. */
-  private readonly generation: Record<Segment, number> = { today: 0, past: 0, review: 0 };
+  /** Each list's latest load; emptying a list supersedes the load under way, whose result is then dropped. */
+  private readonly latestLoad: Record<Segment, LatestOnly> = { today: new LatestOnly(), past: new LatestOnly(), review: new LatestOnly() };
   private readonly loading: Record<Segment, boolean> = { today: false, past: false, review: false };
   /** Entries whose status action is being stored, so a second tap does not start it again. */
   private readonly inFlight = new Set<custOrder>();
@@ -134,7 +135,7 @@ export class ManageDeliveryPage implements OnInit {
 
   /** Loads the orders between the two instants into the list of the segment they were asked for. */
   async getPendingOrderData(from: number, to: number, segment: Segment): Promise<void> {
-    const generation = this.generation[segment];
+    const isLatest = this.latestLoad[segment].begin();
     this.loading[segment] = true;
     let rows: { key: string; value: any }[];
     try {
@@ -143,7 +144,7 @@ export class ManageDeliveryPage implements OnInit {
       console.log('manage-delivery: the orders could not be read', err);
       rows = [];
     }
-    if (generation !== this.generation[segment]) return; // the list was emptied for a newer load
+    if (!isLatest()) return; // the list was emptied for a newer load
     this.loading[segment] = false;
     const list = this.listOf(segment);
     for (const row of rows) {
@@ -160,7 +161,7 @@ export class ManageDeliveryPage implements OnInit {
 
   private emptyLists(segments: Segment[]): void {
     for (const segment of segments) {
-      this.generation[segment]++;
+      this.latestLoad[segment].begin();
       this.loading[segment] = false;
       if (segment === 'today') this.pendingOrders = [];
       if (segment === 'past') this.pastPendingOrders = [];
