@@ -2,11 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DatabaseClient, DatabaseError, ServerValue } from '../../src/platform/database';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
 import { runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
+import { TreeDatabaseClient } from '../../testing/tree-client';
 
 let backend: RunningBackend;
 let staff: DatabaseClient;
 let customer: DatabaseClient;
 let customerUid: string;
+/** The stored tree itself, past the rules: the fixtures. */
+let tree: DatabaseClient;
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -16,21 +19,27 @@ beforeAll(async () => {
   staff = new HttpDatabaseClient(backend.url, { getIdToken: async () => employee.idToken });
   customer = new HttpDatabaseClient(backend.url, { getIdToken: async () => buyer.idToken });
   customerUid = buyer.uid;
-  await customer.update(`/users/${customerUid}`, { _uid: customerUid, _name: 'Buyer', _zibbleCash: 50 });
+  tree = new TreeDatabaseClient(backend.dataDir);
+  await tree.update(`/users/${customerUid}`, { _uid: customerUid, _name: 'Buyer', _zibbleCash: 50 });
 });
 afterAll(async () => {
   await backend?.stop();
 });
 
-/** A fresh order of the customer, placed by the customer, in the given state (a Zibble Cash one costs nothing). */
-async function placedOrder(status: string, paymentType = 'Cash'): Promise<string> {
-  const amount = paymentType === 'ZibbleCash' ? '0' : '1000';
-  const key = await customer.push('/orders', {
-    order: { _orderNumber: 'Buyer-12345', _paymentType: paymentType, _orderStatus: 'Pending', _afterDiscount: amount, _verifiedOrder: true },
+/** A stored order of the customer in the given state, as checkout and staff would have left it. */
+async function placedOrder(status: string, paymentType = 'Cash', members: Record<string, unknown> = {}): Promise<string> {
+  return tree.push('/orders', {
+    order: {
+      _orderNumber: 'Buyer-12345',
+      _paymentType: paymentType,
+      _orderStatus: status,
+      _afterDiscount: '1000',
+      _verifiedOrder: true,
+      _isPaid: status !== 'Pending',
+      ...members,
+    },
     customer: { _uid: customerUid },
   });
-  if (status !== 'Pending') await staff.update(`/orders/${key}/order`, { _orderStatus: status, _isPaid: true });
-  return key;
 }
 
 async function outcome(write: Promise<unknown>): Promise<string> {
@@ -58,10 +67,11 @@ describe('moving an order', () => {
     ['a second "Delivered", written from the root', 'Delivered', 'staff', (k) => ['/', { [`orders/${k}/order/_orderStatus`]: 'Delivered' }], 'permission-denied'],
     ['cancelling a delivered order', 'Delivered', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'late' }], 'permission-denied'],
     ['delivering a cancelled order', 'Cancelled', 'staff', (k) => [`orders/${k}`, { 'order/_orderStatus': 'Delivered' }], 'permission-denied'],
-    ['approving a cancelled order', 'Cancelled', 'staff', (k) => [`orders/${k}/order`, { _verifiedOrder: false }], 'permission-denied'],
+    ['approving a rejected order', 'Cancelled', 'staff', (k) => [`orders/${k}/order`, { _verifiedOrder: true }], 'permission-denied'],
+    ['changing the reason of a delivered order', 'Delivered', 'staff', (k) => [`orders/${k}/order`, { _cancelReason: 'oops' }], 'permission-denied'],
     ['reopening a cancelled order', 'Cancelled', 'customer', (k) => [`orders/${k}/order/_orderStatus`, { '.': 'Pending' }], 'permission-denied'],
   ])('%s: %s', async (_case, state, writer, write, expected) => {
-    const key = await placedOrder(state);
+    const key = await placedOrder(state, 'Cash', { _verifiedOrder: state !== 'Cancelled' });
     const before = await staff.get(`/orders/${key}/order`);
     const [path, members] = write(key);
     const client = writer === 'staff' ? staff : customer;
@@ -99,5 +109,29 @@ describe('the cashback of an order', () => {
       expect(await staff.get(`/orders/${key}/cashbackCredit`)).toBeNull();
       expect(await staff.get(`/users/${customerUid}/_zibbleCash`)).toBe(start);
     }
+  });
+});
+
+describe('a customer reaching the data of the staff order screens', () => {
+  it('is refused every read and write of Manage deliveries and the Zibble Cash history', async () => {
+    const key = await placedOrder('Delivered');
+    const otherUid = 'someone-else';
+    await tree.update(`/users/${otherUid}`, { _uid: otherUid, _name: 'Other', _zibbleCash: 0 });
+    await tree.push(`/users/${otherUid}/zibbleCashHistory`, { _date: 1, _zcash: 10, _type: 'Cashback', _name: '', _email: '', _emailVerified: false });
+    const pending = await placedOrder('Pending');
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['the orders of a day', () => customer.query('orders', { orderBy: 'order/_date', startAt: '0', endAt: '9999999999999' })],
+      ['another user\'s history', () => customer.get(`/users/${otherUid}/zibbleCashHistory`)],
+      ['approving', () => customer.update(`orders/${pending}/order`, { _verifiedOrder: true })],
+      ['cancelling', () => customer.update(`orders/${pending}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'mine', _isPaid: true })],
+      ['banning', () => customer.update(`/users/${otherUid}`, { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'x' })],
+      ['crediting cashback', () => customer.update('/', credit(key, customerUid))],
+      ['a cashback history entry', () => customer.push(`/users/${customerUid}/zibbleCashHistory`, { _date: 1, _zcash: 100, _type: 'Cashback', _name: '', _email: '', _emailVerified: false })],
+    ];
+    const outcomes: [string, string][] = [];
+    for (const [name, attempt] of attempts) outcomes.push([name, await outcome(attempt())]);
+    expect(outcomes).toEqual(attempts.map(([name]) => [name, 'permission-denied']));
+    expect(await staff.get(`/users/${otherUid}/_isActive`)).toBeNull();
+    expect(await staff.get(`/orders/${pending}/order`)).toMatchObject({ _orderStatus: 'Pending', _verifiedOrder: true });
   });
 });

@@ -335,8 +335,7 @@ describe('Zibble Cash', () => {
 
   it('giveZibbleCash with the order key credits once however often it is called', async () => {
     const uid = await storedUser({ _zibbleCash: 5 });
-    const key = await zblSvc.createOrder(Object.assign(sampleOrder(String(Date.now())), { orderStatus: Const.PENDING }), new User(uid, 'C'));
-    await db.update(`orders/${key}/order`, { _orderStatus: Const.DELIVERED });
+    const key = await storedEntry(Object.assign(sampleOrder(String(Date.now())), { orderStatus: Const.DELIVERED }), uid);
     zblSvc.giveZibbleCash(uid, '900', staff, key);
     zblSvc.giveZibbleCash(uid, '900', staff, key);
     await eventually(async () => (await historyOf(uid)).length === 1);
