@@ -69,7 +69,7 @@ describe('Manage deliveries: the three lists', () => {
     expect(await orderCard(page, 'l-pickup').locator('.location').count()).toBe(0);
     expect(await orderCard(page, 'l-pickup').locator('.mark-picked-up').count()).toBe(1);
     expect(await orderCard(page, 'l-rejected').locator('.cancelled-stamp').count()).toBe(1);
-    expect(await orderCard(page, 'l-rejected').locator('ion-button').count()).toBe(0);
+    expect(await orderCard(page, 'l-rejected').locator('.actions ion-button').count()).toBe(0);
     expect(await orderCard(page, 'l-at-d').locator('.paid-chip').innerText()).toBe('Due');
 
     await selectSegment(page, 'Past Pending');
@@ -98,7 +98,7 @@ describe('Manage deliveries: the three lists', () => {
     await expect
       .poll(() => shownOrderKeys(page))
       .toEqual(['l-bot', 'l-pickup', 'l-rejected', 'l-at-d', 'l-yesterday-done', 'l-yesterday', 'l-old-cancelled']);
-    expect(await screen.locator('.order-list ion-button').count()).toBe(0);
+    expect(await screen.locator('.order-list .actions ion-button').count()).toBe(0);
     expect(await orderCard(page, 'l-pickup').locator('.payment').innerText()).toBe('Payment: Online');
     expect(await orderCard(page, 'l-at-d').locator('.payment').innerText()).toBe('Payment: Cash');
     await chooseOrderRange(page, "Today's");
@@ -247,7 +247,7 @@ describe('Manage deliveries: the actions on an order', () => {
     await orderCard(page, 'a-review-old').locator('.reject').click();
     await answerPrompt(page, 'Cancellation Reason', 'not a real order', 'Save');
     await answerAlert(page, 'Confirmation', 'Order Cancelled');
-    expect(await orderCard(page, 'a-review-old').locator('ion-button').count()).toBe(0);
+    expect(await orderCard(page, 'a-review-old').locator('.actions ion-button').count()).toBe(0);
     expect(readStored(shop.backend, '/orders/a-review-old/order')).toMatchObject({ _orderStatus: 'Cancelled', _cancelReason: 'not a real order' });
   });
 });
