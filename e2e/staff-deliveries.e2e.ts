@@ -11,6 +11,7 @@ import {
   shownOrderKeys,
   signedInEmployee,
 } from './support/deliveries';
+import { expectAccessible } from './support/accessibility';
 import { useShopRun } from './support/shop-run';
 import { alertWithHeader, answerAlert } from './support/shop';
 import { toastShown } from './support/staff';
@@ -71,6 +72,7 @@ describe('Manage deliveries: the three lists', () => {
     expect(await orderCard(page, 'l-rejected').locator('.cancelled-stamp').count()).toBe(1);
     expect(await orderCard(page, 'l-rejected').locator('.actions ion-button').count()).toBe(0);
     expect(await orderCard(page, 'l-at-d').locator('.paid-chip').innerText()).toBe('Due');
+    await expectAccessible(page, 'All Orders');
 
     await selectSegment(page, 'Past Pending');
     await expect.poll(() => shownOrderKeys(page)).toEqual(['l-at-d', 'l-yesterday']);
@@ -293,6 +295,9 @@ describe('the Zibble Cash history of a customer', () => {
       await history.waitFor({ state: 'detached' });
     }
     expect(shown).toEqual(histories.map(([uid, , score, colour]) => [uid, score, colour]));
+    await orderCard(page, 'z-h-two-of-three').locator('.view-details').click();
+    await page.locator('app-zibble-cash-hstry .total').waitFor();
+    await expectAccessible(page, 'Zibble Cash history');
   });
 
   it('lists the entries newest first with their marks, a redeemed one in red, and their total', async () => {

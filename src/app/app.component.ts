@@ -16,6 +16,7 @@ import {
   loadAddCakePage,
   loadDashboardPage,
   loadLeaderBoardPage,
+  loadManageDeliveryPage,
   loadManageUsersPage,
   loadOrderHistoryPage,
   loadProfilePage,
@@ -114,7 +115,7 @@ export class AppComponent {
   }
 
   async manageDelivery(): Promise<void> {
-    await this.openModal(async () => (await import('../pages/staff/manage-delivery.page')).ManageDeliveryPage);
+    await this.openModal(loadManageDeliveryPage);
   }
 
   private async closeMenu(): Promise<void> {

@@ -19,3 +19,5 @@ export const loadLeaderBoardPage: ScreenLoader = () => import('../pages/loyalty/
 export const loadDashboardPage: ScreenLoader = () => import('../pages/staff/dashboard.page').then((m) => m.DashboardPage);
 export const loadManageUsersPage: ScreenLoader = () => import('../pages/staff/give-coupon.page').then((m) => m.GiveCouponPage);
 export const loadAddCakePage: ScreenLoader = () => import('../pages/staff/add-cake.page').then((m) => m.AddCakePage);
+export const loadManageDeliveryPage: ScreenLoader = () =>
+  import('../pages/staff/manage-delivery.page').then((m) => m.ManageDeliveryPage);
