@@ -23,9 +23,9 @@ const DAY = 24 * HOUR;
 
 /** Cashback history entries of a customer. */
 function cashbackEntries(uid: string): { _zcash: number }[] {
-  return Object.values((readStored(shop.backend, `/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, { _type: string; _zcash: number }>).filter(
-    (entry) => entry._type === 'Cashback',
-  );
+  return Object.values(
+    (readStored(shop.backend, `/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, { _type: string; _zcash: number }>,
+  ).filter((entry) => entry._type === 'Cashback');
 }
 
 /** Types the reason into the open prompt and presses the button. */
@@ -192,7 +192,11 @@ describe('Manage deliveries: the actions on an order', () => {
     await answerAlert(staff.page, 'Confirmation', 'Order Cancelled');
     await orderCard(other.page, 'm-stale').locator('.mark-delivered').click();
     await orderCard(other.page, 'm-stale').locator('.cancelled-stamp').waitFor();
-    expect(readStored(shop.backend, '/orders/m-stale/order')).toMatchObject({ _orderStatus: 'Cancelled', _cancelReason: 'customer asked', _isPaid: true });
+    expect(readStored(shop.backend, '/orders/m-stale/order')).toMatchObject({
+      _orderStatus: 'Cancelled',
+      _cancelReason: 'customer asked',
+      _isPaid: true,
+    });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(readStored(shop.backend, '/users/repeat/_zibbleCash')).toBe(63);
   });
@@ -240,7 +244,11 @@ describe('Manage deliveries: the actions on an order', () => {
     expect(readStored(shop.backend, '/users/c2/_isActive')).toBe(true);
     await answerPrompt(page, 'Ban Reason', 'fake referrals', 'Save');
     await answerAlert(page, 'Confirmation', 'User Banned');
-    expect(readStored(shop.backend, '/users/c2')).toMatchObject({ _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'fake referrals' });
+    expect(readStored(shop.backend, '/users/c2')).toMatchObject({
+      _isActive: false,
+      _inactiveReason: 'admin banned',
+      _inactiveReasonDetails: 'fake referrals',
+    });
     expect(await orderCard(page, 'a-review').locator('.banned').innerText()).toBe('Banned');
     expect(await orderCard(page, 'a-review-old').locator('.ban-user').count()).toBe(1);
     expect(readStored(shop.backend, '/orders/a-review/order/_orderStatus')).toBe('Pending');
@@ -250,7 +258,10 @@ describe('Manage deliveries: the actions on an order', () => {
     await answerPrompt(page, 'Cancellation Reason', 'not a real order', 'Save');
     await answerAlert(page, 'Confirmation', 'Order Cancelled');
     expect(await orderCard(page, 'a-review-old').locator('.actions ion-button').count()).toBe(0);
-    expect(readStored(shop.backend, '/orders/a-review-old/order')).toMatchObject({ _orderStatus: 'Cancelled', _cancelReason: 'not a real order' });
+    expect(readStored(shop.backend, '/orders/a-review-old/order')).toMatchObject({
+      _orderStatus: 'Cancelled',
+      _cancelReason: 'not a real order',
+    });
   });
 });
 
@@ -259,7 +270,14 @@ describe('the Zibble Cash history of a customer', () => {
   const D = dayStartOf(shopTime);
   const entry = (index: number, type: string, zcash: number, verified = false, name = '', email = '') => [
     `-Nhist${String(index).padStart(4, '0')}`,
-    { _date: Date.parse('2030-06-01T10:00:00Z') + index * DAY, _zcash: zcash, _type: type, _name: name, _email: email, _emailVerified: verified },
+    {
+      _date: Date.parse('2030-06-01T10:00:00Z') + index * DAY,
+      _zcash: zcash,
+      _type: type,
+      _name: name,
+      _email: email,
+      _emailVerified: verified,
+    },
   ];
   const many = (count: number, type: string, verified = false) => Array.from({ length: count }, (_, i) => entry(i, type, 10, verified));
   // [customer, entries, score shown, colour]: below 60 is red, 60 or more green
@@ -279,7 +297,9 @@ describe('the Zibble Cash history of a customer', () => {
     );
     seedOrders(
       shop.backend,
-      Object.fromEntries(histories.map(([uid], i) => [`z-${uid}`, { uid, date: D + i * HOUR, _paymentType: 'ZibbleCash', _verifiedOrder: false }])),
+      Object.fromEntries(
+        histories.map(([uid], i) => [`z-${uid}`, { uid, date: D + i * HOUR, _paymentType: 'ZibbleCash', _verifiedOrder: false }]),
+      ),
     );
     const { page } = await signedInEmployee(shop, shopTime);
     await openManageDelivery(page);

@@ -20,7 +20,14 @@ export function signedInEmployee(run: ShopRun, shopTime: string): Promise<Custom
 export function seedCustomers(backend: RunningBackend, customers: Record<string, Record<string, unknown>>): void {
   writeTree(backend.dataDir, (tree) => {
     for (const [uid, record] of Object.entries(customers)) {
-      tree.set(`/users/${uid}`, { _uid: uid, _name: `Customer ${uid}`, _phone: '9811000000', _email: `${uid}@example.com`, _isActive: true, ...record });
+      tree.set(`/users/${uid}`, {
+        _uid: uid,
+        _name: `Customer ${uid}`,
+        _phone: '9811000000',
+        _email: `${uid}@example.com`,
+        _isActive: true,
+        ...record,
+      });
     }
   });
 }
@@ -30,7 +37,10 @@ export function seedCustomers(backend: RunningBackend, customers: Record<string,
  * to an address unless the members say otherwise) and its customer's snapshot. A Zibble Cash
  * order carries the backend's debit record, as one placed in the app does.
  */
-export function seedOrders(backend: RunningBackend, orders: Record<string, { uid: string; date: number; [member: string]: unknown }>): void {
+export function seedOrders(
+  backend: RunningBackend,
+  orders: Record<string, { uid: string; date: number; [member: string]: unknown }>,
+): void {
   writeTree(backend.dataDir, (tree) => {
     for (const [key, { uid, date, ...members }] of Object.entries(orders)) {
       const order = {
@@ -39,7 +49,19 @@ export function seedOrders(backend: RunningBackend, orders: Record<string, { uid
         _date: String(date),
         _orderTotal: 1000,
         _location: `House of ${uid}`,
-        _orderItems: [{ _itemId: '1', _name: 'truffle delight', _price: 1000, _quantity: 1, _image: ['assets/imgs/freecake.png'], _withEggs: true, _message: `For ${key}`, _splInstr: '', _minQuantity: 0.5 }],
+        _orderItems: [
+          {
+            _itemId: '1',
+            _name: 'truffle delight',
+            _price: 1000,
+            _quantity: 1,
+            _image: ['assets/imgs/freecake.png'],
+            _withEggs: true,
+            _message: `For ${key}`,
+            _splInstr: '',
+            _minQuantity: 0.5,
+          },
+        ],
         _paymentType: 'Cash',
         _orderStatus: 'Pending',
         _isPaid: false,
@@ -85,4 +107,3 @@ export async function chooseOrderRange(page: Page, label: "Today's" | 'All'): Pr
   await page.locator('ion-popover ion-radio', { hasText: label }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
-

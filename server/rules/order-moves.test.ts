@@ -58,18 +58,78 @@ const credit = (key: string, uid: string, amount = 100) => ({
 describe('moving an order', () => {
   // [case, state the order is in, who writes, the write (order key, customer uid), outcome]
   it.each<[string, string, 'staff' | 'customer', (key: string) => [string, Record<string, unknown>], string]>([
-    ['staff deliver a pending order', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }], 'written'],
-    ['staff cancel a pending order', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'no eggs' }], 'written'],
+    [
+      'staff deliver a pending order',
+      'Pending',
+      'staff',
+      (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }],
+      'written',
+    ],
+    [
+      'staff cancel a pending order',
+      'Pending',
+      'staff',
+      (k) => [`orders/${k}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'no eggs' }],
+      'written',
+    ],
     ['staff approve a pending order', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _verifiedOrder: true }], 'written'],
-    ['a customer delivers their own order', 'Pending', 'customer', (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered' }], 'permission-denied'],
-    ['staff move to a status the shop has not', 'Pending', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Shipped' }], 'permission-denied'],
-    ['a second "Delivered"', 'Delivered', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }], 'permission-denied'],
-    ['a second "Delivered", written from the root', 'Delivered', 'staff', (k) => ['/', { [`orders/${k}/order/_orderStatus`]: 'Delivered' }], 'permission-denied'],
-    ['cancelling a delivered order', 'Delivered', 'staff', (k) => [`orders/${k}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'late' }], 'permission-denied'],
-    ['delivering a cancelled order', 'Cancelled', 'staff', (k) => [`orders/${k}`, { 'order/_orderStatus': 'Delivered' }], 'permission-denied'],
+    [
+      'a customer delivers their own order',
+      'Pending',
+      'customer',
+      (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered' }],
+      'permission-denied',
+    ],
+    [
+      'staff move to a status the shop has not',
+      'Pending',
+      'staff',
+      (k) => [`orders/${k}/order`, { _orderStatus: 'Shipped' }],
+      'permission-denied',
+    ],
+    [
+      'a second "Delivered"',
+      'Delivered',
+      'staff',
+      (k) => [`orders/${k}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }],
+      'permission-denied',
+    ],
+    [
+      'a second "Delivered", written from the root',
+      'Delivered',
+      'staff',
+      (k) => ['/', { [`orders/${k}/order/_orderStatus`]: 'Delivered' }],
+      'permission-denied',
+    ],
+    [
+      'cancelling a delivered order',
+      'Delivered',
+      'staff',
+      (k) => [`orders/${k}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'late' }],
+      'permission-denied',
+    ],
+    [
+      'delivering a cancelled order',
+      'Cancelled',
+      'staff',
+      (k) => [`orders/${k}`, { 'order/_orderStatus': 'Delivered' }],
+      'permission-denied',
+    ],
     ['approving a rejected order', 'Cancelled', 'staff', (k) => [`orders/${k}/order`, { _verifiedOrder: true }], 'permission-denied'],
-    ['changing the reason of a delivered order', 'Delivered', 'staff', (k) => [`orders/${k}/order`, { _cancelReason: 'oops' }], 'permission-denied'],
-    ['reopening a cancelled order', 'Cancelled', 'customer', (k) => [`orders/${k}/order/_orderStatus`, { '.': 'Pending' }], 'permission-denied'],
+    [
+      'changing the reason of a delivered order',
+      'Delivered',
+      'staff',
+      (k) => [`orders/${k}/order`, { _cancelReason: 'oops' }],
+      'permission-denied',
+    ],
+    [
+      'reopening a cancelled order',
+      'Cancelled',
+      'customer',
+      (k) => [`orders/${k}/order/_orderStatus`, { '.': 'Pending' }],
+      'permission-denied',
+    ],
   ])('%s: %s', async (_case, state, writer, write, expected) => {
     const key = await placedOrder(state, 'Cash', { _verifiedOrder: state !== 'Cancelled' });
     const before = await staff.get(`/orders/${key}/order`);
@@ -86,7 +146,10 @@ describe('the cashback of an order', () => {
     const key = await placedOrder('Delivered');
     const balance = async () => (await staff.get(`/users/${customerUid}/_zibbleCash`)) as number;
     const start = await balance();
-    const [first, second] = await Promise.all([outcome(staff.update('/', credit(key, customerUid))), outcome(staff.update('/', credit(key, customerUid)))]);
+    const [first, second] = await Promise.all([
+      outcome(staff.update('/', credit(key, customerUid))),
+      outcome(staff.update('/', credit(key, customerUid))),
+    ]);
     expect([first, second].sort()).toEqual(['permission-denied', 'written']);
     expect(await balance()).toBe(start + 100);
     expect(await staff.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid: customerUid, amount: 100 });
@@ -104,7 +167,14 @@ describe('the cashback of an order', () => {
     const key = await placedOrder(state, paymentType);
     const start = await staff.get(`/users/${customerUid}/_zibbleCash`);
     const client = writer === 'staff' ? staff : customer;
-    expect(await outcome(client.update('/', { [`orders/${key}/cashbackCredit`]: marker(named(customerUid)), [`users/${customerUid}/_zibbleCash`]: ServerValue.increment(100) }))).toBe(expected);
+    expect(
+      await outcome(
+        client.update('/', {
+          [`orders/${key}/cashbackCredit`]: marker(named(customerUid)),
+          [`users/${customerUid}/_zibbleCash`]: ServerValue.increment(100),
+        }),
+      ),
+    ).toBe(expected);
     if (expected !== 'written') {
       expect(await staff.get(`/orders/${key}/cashbackCredit`)).toBeNull();
       expect(await staff.get(`/users/${customerUid}/_zibbleCash`)).toBe(start);
@@ -117,16 +187,37 @@ describe('a customer reaching the data of the staff order screens', () => {
     const key = await placedOrder('Delivered');
     const otherUid = 'someone-else';
     await tree.update(`/users/${otherUid}`, { _uid: otherUid, _name: 'Other', _zibbleCash: 0 });
-    await tree.push(`/users/${otherUid}/zibbleCashHistory`, { _date: 1, _zcash: 10, _type: 'Cashback', _name: '', _email: '', _emailVerified: false });
+    await tree.push(`/users/${otherUid}/zibbleCashHistory`, {
+      _date: 1,
+      _zcash: 10,
+      _type: 'Cashback',
+      _name: '',
+      _email: '',
+      _emailVerified: false,
+    });
     const pending = await placedOrder('Pending');
     const attempts: [string, () => Promise<unknown>][] = [
       ['the orders of a day', () => customer.query('orders', { orderBy: 'order/_date', startAt: '0', endAt: '9999999999999' })],
-      ['another user\'s history', () => customer.get(`/users/${otherUid}/zibbleCashHistory`)],
+      ["another user's history", () => customer.get(`/users/${otherUid}/zibbleCashHistory`)],
       ['approving', () => customer.update(`orders/${pending}/order`, { _verifiedOrder: true })],
       ['cancelling', () => customer.update(`orders/${pending}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'mine', _isPaid: true })],
-      ['banning', () => customer.update(`/users/${otherUid}`, { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'x' })],
+      [
+        'banning',
+        () => customer.update(`/users/${otherUid}`, { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'x' }),
+      ],
       ['crediting cashback', () => customer.update('/', credit(key, customerUid))],
-      ['a cashback history entry', () => customer.push(`/users/${customerUid}/zibbleCashHistory`, { _date: 1, _zcash: 100, _type: 'Cashback', _name: '', _email: '', _emailVerified: false })],
+      [
+        'a cashback history entry',
+        () =>
+          customer.push(`/users/${customerUid}/zibbleCashHistory`, {
+            _date: 1,
+            _zcash: 100,
+            _type: 'Cashback',
+            _name: '',
+            _email: '',
+            _emailVerified: false,
+          }),
+      ],
     ];
     const outcomes: [string, string][] = [];
     for (const [name, attempt] of attempts) outcomes.push([name, await outcome(attempt())]);

@@ -340,7 +340,7 @@ describe('Zibble Cash', () => {
     zblSvc.giveZibbleCash(uid, '900', staff, key);
     await eventually(async () => (await historyOf(uid)).length === 1);
     await eventually(async () => (await reportsStartingWith(db, 'in zibble-data at giveZibbleCash():')).some((r) => r._data.includes(uid)));
-    expect((await zblSvc.getUser(uid))._zibbleCash).toBe(5 + 90);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(5 + 90);
     expect(await db.get(`orders/${key}/cashbackCredit`)).toMatchObject({ uid, amount: 90, staff: 'staff-uid', date: expect.any(Number) });
     expect(await historyOf(uid)).toHaveLength(1);
   });

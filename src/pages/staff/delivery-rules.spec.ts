@@ -118,7 +118,12 @@ describe('what an order card shows', () => {
   it.each<[string, Segment, Order, Partial<ReturnType<typeof cardLayout>>]>([
     ['a cancelled order today', 'today', cancelled, { cancelledStamp: true, paidChip: null, timeAndTotal: false, location: false }],
     ['a cancelled order under review', 'review', cancelled, { cancelledStamp: false, timeAndTotal: false }],
-    ['an unpaid cash order today', 'today', pending, { paidChip: 'Due', freeBadge: false, sourceIcon: 'phone', contactIcons: true, location: true }],
+    [
+      'an unpaid cash order today',
+      'today',
+      pending,
+      { paidChip: 'Due', freeBadge: false, sourceIcon: 'phone', contactIcons: true, location: true },
+    ],
     ['a paid pick-up today', 'today', pickUp, { paidChip: 'Paid', location: false }],
     ['a pick-up of an earlier day', 'past', pickUp, { location: true, sourceIcon: null, contactIcons: false, freeBadge: false }],
     ['a bot order paid with Zibble Cash', 'review', zibble, { freeBadge: true, sourceIcon: 'robot', paidChip: null }],

@@ -1,35 +1,35 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { callOutline, close, mailOutline } from 'ionicons/icons';
 import { Const } from '../../model/const';
 import type { custOrder } from '../../model/cust-order';
 import { ErrorReport } from '../../model/error-report';
 import type { OrderItem } from '../../model/order-item';
+import type { StoredOrderEntry } from '../../model/stored-forms';
+import type { QueryRow } from '../../platform/database';
 import type { PhoneServices } from '../../platform/phone-services';
 import { PHONE_SERVICES } from '../../platform/tokens';
 import { CoreService, errorText } from '../../services/core.service';
@@ -137,7 +137,7 @@ export class ManageDeliveryPage implements OnInit {
   async getPendingOrderData(from: number, to: number, segment: Segment): Promise<void> {
     const isLatest = this.latestLoad[segment].begin();
     this.loading[segment] = true;
-    let rows: { key: string; value: any }[];
+    let rows: QueryRow<StoredOrderEntry>[];
     try {
       rows = await this.zblSvc.getPendingOrders(from, to);
     } catch (err) {
