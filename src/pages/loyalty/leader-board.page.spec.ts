@@ -3,6 +3,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it } from 'vitest';
+import { settings } from '../../environments/settings';
+import { SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { LeaderBoardPage } from './leader-board.page';
 
@@ -21,6 +23,7 @@ async function alertAfterBan(stored: boolean): Promise<[string, string]> {
       { provide: AlertController, useValue: alertCtrl },
       { provide: ModalController, useValue: {} },
       { provide: ToastController, useValue: {} },
+      { provide: SETTINGS, useValue: settings },
     ],
   });
   const page = runInInjectionContext(injector, () => new LeaderBoardPage());

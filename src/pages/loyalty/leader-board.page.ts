@@ -16,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { openZibbleCashHistory } from './open-zibble-cash-history';
 import { leaderboardRows, winnerRows, type LeaderRow, type WinnerRow } from './leaderboard-rules';
@@ -38,6 +39,8 @@ const BAN_MESSAGE = 'Please provide the reason to ban this user';
 })
 export class LeaderBoardPage implements OnInit {
   readonly core = inject(CoreService);
+  /** Shown for a member without a picture of their own. */
+  readonly defaultPic = inject(SETTINGS).defaultProfilePicUrl;
   private readonly modalCtrl = inject(ModalController);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
