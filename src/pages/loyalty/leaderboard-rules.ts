@@ -1,6 +1,5 @@
 import { Const } from '../../model/const';
 import type { QueryRow } from '../../platform/database';
-import { balanceAsNumber } from '../../services/zibble-data/cashback';
 
 /** One row of "Top Zibblers". */
 export interface LeaderRow {
@@ -31,7 +30,7 @@ export function leaderboardRows(rows: readonly QueryRow[]): LeaderRow[] {
     board.unshift({
       name: textOf(value._name),
       pic: textOf(value._pic),
-      cash: balanceAsNumber(value._zibbleCash),
+      cash: balanceShown(value._zibbleCash),
       orders: ordersCounted(value),
       uid: textOf(value._uid) || key,
     });
@@ -63,6 +62,12 @@ export function winnerRows(rows: readonly QueryRow[]): WinnerRow[] {
     winners.unshift({ name: textOf(customer._name), pic: textOf(customer._pic), uid: textOf(customer._uid) });
   }
   return winners;
+}
+
+/** A stored balance as the board shows it: 0 when absent, empty or no number at all. */
+function balanceShown(value: unknown): number {
+  const balance = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof balance === 'number' && Number.isFinite(balance) ? balance : 0;
 }
 
 function textOf(value: unknown): string {
