@@ -1,6 +1,7 @@
 import { Const } from '../../model/const';
 import type { OrderItem } from '../../model/order-item';
 import { ZibbleCashHistory } from '../../model/zibble-cash-history';
+import { compareKeys } from '../../platform/key-order';
 import { amountAsNumber } from '../../services/zibble-data/cashback';
 
 /** What My orders shows of an eggless cake on top of its weight's price. */
@@ -28,8 +29,7 @@ export function statusChipColour(status: string | undefined): 'success' | 'warni
 export function cashHistoryFrom(stored: Record<string, unknown> | null | undefined): ZibbleCashHistory[] {
   const entries: ZibbleCashHistory[] = [];
   if (!stored || typeof stored !== 'object') return entries;
-  const keys = Object.keys(stored).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const key of keys) entries.unshift(ZibbleCashHistory.fromStored(stored[key]));
+  for (const key of Object.keys(stored).sort(compareKeys)) entries.unshift(ZibbleCashHistory.fromStored(stored[key]));
   return entries;
 }
 
