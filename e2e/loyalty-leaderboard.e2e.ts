@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signedInCustomer, startShopBackend } from './support/ordering';
+import { seededAccount, signedInCustomer, startShopBackend } from './support/ordering';
 import { closeScreen, openFromMenu } from './support/loyalty';
 import { alertWithHeader, answerAlert } from './support/shop';
 import { readStored, writeTree } from './support/stored';
@@ -8,7 +8,16 @@ import { useShopRun } from './support/shop-run';
 
 const shop = useShopRun(startShopBackend);
 
-const order = (status: string, paymentType: string) => ({ _orderNumber: 'N-1', _date: '1714541400000', _orderStatus: status, _paymentType: paymentType, _afterDiscount: '945' });
+const order = (status: string, paymentType: string) => ({
+  _orderNumber: 'N-1', _date: '1714541400000', _orderStatus: status, _paymentType: paymentType, _afterDiscount: '945',
+  _location: 'Flat 9, Secret Lane', _phoneAlt: '9899911111', _addrPin: '110061', _orderItems: [{ _name: 'Black Forest', _price: 650, _quantity: 1 }],
+});
+/** What the members hold that nobody but they and the staff may read. */
+const PRIVATE = {
+  _email: (uid: string) => `${uid}@example.com`, _phone: () => '9811000000', _dob: () => '1990-02-03', _referralCode: () => 'SECRET7',
+  _referrerCode: () => 'REFRR77', _inactiveReasonDetails: () => 'private reason', _pushToken: () => 'push-token-1',
+};
+const PRIVATE_CHILDREN = { zibbleCashHistory: { '-Z1': { _date: 1, _zcash: 100, _type: 'Referral', _name: 'Friend', _email: 'friend@example.com' } }, banHistory: { '-B1': { _userId: 'x', _inactiveReasonDetails: 'old ban' } } };
 /** Members of the board and the shop's orders, each order under its customer as well. */
 const MEMBERS = [
   { uid: 'lb-banned', name: 'Banned Baker', cash: 99999, active: false, orders: {} },
@@ -21,10 +30,12 @@ const MEMBERS = [
 function seedMembers(): void {
   writeTree(shop.backend.dataDir, (tree) => {
     for (const member of MEMBERS) {
-      const record = { _uid: member.uid, _name: member.name, _pic: `assets/imgs/${member.uid}.png`, _email: `${member.uid}@example.com`, _phone: '9811000000', _zibbleCash: member.cash, orders: member.orders };
+      const privateMembers = Object.fromEntries(Object.entries(PRIVATE).map(([name, value]) => [name, value(member.uid)]));
+      const record = { _uid: member.uid, _name: member.name, _pic: `assets/imgs/${member.uid}.png`, ...privateMembers, ...PRIVATE_CHILDREN, _zibbleCash: member.cash, orders: member.orders };
       tree.set(`/users/${member.uid}`, member.active === false ? { ...record, _isActive: false } : record);
       for (const [key, stored] of Object.entries(member.orders)) {
-        tree.set(`/orders/${key}`, { order: stored, customer: { _uid: member.uid, _name: member.name, _pic: record._pic, _email: record._email } });
+        const { orders: _orders, ...customer } = record;
+        tree.set(`/orders/${key}`, { order: stored, customer });
       }
     }
   });
@@ -109,5 +120,40 @@ describe('the leaderboard', () => {
     await openFromMenu(page, 'Leaderboard', 'app-leader-board');
     await screen.locator('.top-row', { hasText: 'Rich Zibbler' }).waitFor();
     expect(await screen.locator('.top-row', { hasText: 'Mid Zibbler' }).count()).toBe(0);
+  });
+});
+
+/** Every member name in a JSON value, at any depth. */
+function memberNames(value: unknown, names = new Set<string>()): Set<string> {
+  if (value && typeof value === 'object') {
+    for (const [name, inner] of Object.entries(value)) {
+      names.add(name);
+      memberNames(inner, names);
+    }
+  }
+  return names;
+}
+
+describe('the leaderboard over HTTP', () => {
+  it("answers a customer's top list and winners without anyone's e-mail, phone or other private member", async () => {
+    seedMembers();
+    const { idToken } = await seededAccount(shop.backend);
+    const read = async (path: string, query: Record<string, unknown>) => {
+      const params = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`).join('&');
+      const response = await fetch(`${shop.backend.url}/db/${path}.json?${params}`, { headers: { authorization: `Bearer ${idToken}` } });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { key: string; value: unknown }[];
+    };
+    const top = await read('users', { orderBy: '_zibbleCash', limitToLast: 100 });
+    const winners = await read('orders', { orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 100 });
+    // What the screens show is still there...
+    expect(top.map((row) => row.key)).toEqual(expect.arrayContaining(['lb-rich', 'lb-text']));
+    expect(winners).toHaveLength(4);
+    // ...and nothing private of anyone.
+    for (const answer of [top, winners]) {
+      const names = memberNames(answer);
+      for (const name of [...Object.keys(PRIVATE), ...Object.keys(PRIVATE_CHILDREN), '_location', '_phoneAlt', '_addrPin']) expect(names).not.toContain(name);
+      expect(JSON.stringify(answer)).not.toMatch(/@example\.com|9811000000|9899911111|SECRET7|REFRR77|Secret Lane|private reason|old ban|push-token/);
+    }
   });
 });
