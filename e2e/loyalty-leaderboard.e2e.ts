@@ -9,20 +9,40 @@ import { useShopRun } from './support/shop-run';
 const shop = useShopRun(startShopBackend);
 
 const order = (status: string, paymentType: string) => ({
-  _orderNumber: 'N-1', _date: '1714541400000', _orderStatus: status, _paymentType: paymentType, _afterDiscount: '945',
-  _location: 'Flat 9, Secret Lane', _phoneAlt: '9899911111', _addrPin: '110061', _orderItems: [{ _name: 'Black Forest', _price: 650, _quantity: 1 }],
+  _orderNumber: 'N-1',
+  _date: '1714541400000',
+  _orderStatus: status,
+  _paymentType: paymentType,
+  _afterDiscount: '945',
+  _location: 'Flat 9, Secret Lane',
+  _phoneAlt: '9899911111',
+  _addrPin: '110061',
+  _orderItems: [{ _name: 'Black Forest', _price: 650, _quantity: 1 }],
 });
 /** What the members hold that nobody but they and the staff may read. */
 const PRIVATE = {
-  _email: (uid: string) => `${uid}@example.com`, _phone: () => '9811000000', _dob: () => '1990-02-03', _referralCode: () => 'SECRET7',
-  _referrerCode: () => 'REFRR77', _inactiveReasonDetails: () => 'private reason', _pushToken: () => 'push-token-1',
+  _email: (uid: string) => `${uid}@example.com`,
+  _phone: () => '9811000000',
+  _dob: () => '1990-02-03',
+  _referralCode: () => 'SECRET7',
+  _referrerCode: () => 'REFRR77',
+  _inactiveReasonDetails: () => 'private reason',
+  _pushToken: () => 'push-token-1',
 };
-const PRIVATE_CHILDREN = { zibbleCashHistory: { '-Z1': { _date: 1, _zcash: 100, _type: 'Referral', _name: 'Friend', _email: 'friend@example.com' } }, banHistory: { '-B1': { _userId: 'x', _inactiveReasonDetails: 'old ban' } } };
+const PRIVATE_CHILDREN = {
+  zibbleCashHistory: { '-Z1': { _date: 1, _zcash: 100, _type: 'Referral', _name: 'Friend', _email: 'friend@example.com' } },
+  banHistory: { '-B1': { _userId: 'x', _inactiveReasonDetails: 'old ban' } },
+};
 /** Members of the board and the shop's orders, each order under its customer as well. */
 const MEMBERS = [
   { uid: 'lb-banned', name: 'Banned Baker', cash: 99999, active: false, orders: {} },
   { uid: 'lb-text', name: 'Text Balance', cash: '', orders: { '-D1': order('Delivered', 'Online') } },
-  { uid: 'lb-rich', name: 'Rich Zibbler', cash: 5000, orders: { '-W1': order('Delivered', 'ZibbleCash'), '-W2': order('Delivered', 'ZibbleCash'), '-C1': order('Cancelled', 'Online') } },
+  {
+    uid: 'lb-rich',
+    name: 'Rich Zibbler',
+    cash: 5000,
+    orders: { '-W1': order('Delivered', 'ZibbleCash'), '-W2': order('Delivered', 'ZibbleCash'), '-C1': order('Cancelled', 'Online') },
+  },
   { uid: 'lb-mid', name: 'Mid Zibbler', cash: 800, orders: { '-P1': order('Pending', 'ZibbleCash') } },
   { uid: 'lb-wendy', name: 'Winner Wendy', cash: 300, orders: { '-W3': order('Delivered', 'ZibbleCash') } },
 ];
@@ -31,7 +51,15 @@ function seedMembers(): void {
   writeTree(shop.backend.dataDir, (tree) => {
     for (const member of MEMBERS) {
       const privateMembers = Object.fromEntries(Object.entries(PRIVATE).map(([name, value]) => [name, value(member.uid)]));
-      const record = { _uid: member.uid, _name: member.name, _pic: `assets/imgs/${member.uid}.png`, ...privateMembers, ...PRIVATE_CHILDREN, _zibbleCash: member.cash, orders: member.orders };
+      const record = {
+        _uid: member.uid,
+        _name: member.name,
+        _pic: `assets/imgs/${member.uid}.png`,
+        ...privateMembers,
+        ...PRIVATE_CHILDREN,
+        _zibbleCash: member.cash,
+        orders: member.orders,
+      };
       tree.set(`/users/${member.uid}`, member.active === false ? { ...record, _isActive: false } : record);
       for (const [key, stored] of Object.entries(member.orders)) {
         const { orders: _orders, ...customer } = record;
@@ -43,9 +71,15 @@ function seedMembers(): void {
 
 /** The top rows as shown: name, the orders line, the balance. */
 function topRowsOf(page: Page) {
-  return page.locator('app-leader-board .top-row').evaluateAll((rows) =>
-    rows.map((row) => [row.querySelector('.name'), row.querySelector('.orders-line'), row.querySelector('.cash-badge')].map((part) => (part as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).join(' / ')),
-  );
+  return page
+    .locator('app-leader-board .top-row')
+    .evaluateAll((rows) =>
+      rows.map((row) =>
+        [row.querySelector('.name'), row.querySelector('.orders-line'), row.querySelector('.cash-badge')]
+          .map((part) => (part as HTMLElement).innerText.replace(/\s+/g, ' ').trim())
+          .join(' / '),
+      ),
+    );
 }
 
 function winnerNamesOf(page: Page) {
@@ -84,10 +118,12 @@ describe('the leaderboard', () => {
     expect(await topRowsOf(page)).toEqual(board);
     await closeScreen(page, 'app-leader-board');
     await openFromMenu(page, 'Leaderboard', 'app-leader-board');
-    await expect.poll(() => topRowsOf(page).then((rows) => rows.slice(0, 2))).toEqual(['Text Balance / Orders • 1 / 0', 'Mid Zibbler / Orders • 1 / 9000']);
+    await expect
+      .poll(() => topRowsOf(page).then((rows) => rows.slice(0, 2)))
+      .toEqual(['Text Balance / Orders • 1 / 0', 'Mid Zibbler / Orders • 1 / 9000']);
   });
 
-  it('lets an admin open a member\'s Zibble Cash history and ban a member with a reason', async () => {
+  it("lets an admin open a member's Zibble Cash history and ban a member with a reason", async () => {
     seedMembers();
     const { page } = await signedInCustomer(shop, { shopTime: '2030-05-01T11:00:00+05:30', record: { _isAdmin: true, _zibbleCash: 20 } });
     const screen = await openFromMenu(page, 'Leaderboard', 'app-leader-board');
@@ -112,7 +148,11 @@ describe('the leaderboard', () => {
     await prompt.locator('input[placeholder="reason to ban"]').fill('fake orders');
     await prompt.locator('button', { hasText: 'Save' }).click();
     await answerAlert(page, 'Confirmation', 'User Banned');
-    expect(readStored(shop.backend, '/users/lb-mid')).toMatchObject({ _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'fake orders' });
+    expect(readStored(shop.backend, '/users/lb-mid')).toMatchObject({
+      _isActive: false,
+      _inactiveReason: 'admin banned',
+      _inactiveReasonDetails: 'fake orders',
+    });
     expect(readStored(shop.backend, '/users/lb-wendy/_isActive')).toBeNull();
     // The board is not rebuilt; the banned member is gone the next time it is shown.
     expect(await screen.locator('.top-row', { hasText: 'Mid Zibbler' }).count()).toBe(1);
@@ -139,7 +179,9 @@ describe('the leaderboard over HTTP', () => {
     seedMembers();
     const { idToken } = await seededAccount(shop.backend);
     const read = async (path: string, query: Record<string, unknown>) => {
-      const params = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`).join('&');
+      const params = Object.entries(query)
+        .map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`)
+        .join('&');
       const response = await fetch(`${shop.backend.url}/db/${path}.json?${params}`, { headers: { authorization: `Bearer ${idToken}` } });
       expect(response.status).toBe(200);
       return (await response.json()) as { key: string; value: unknown }[];
@@ -152,8 +194,11 @@ describe('the leaderboard over HTTP', () => {
     // ...and nothing private of anyone.
     for (const answer of [top, winners]) {
       const names = memberNames(answer);
-      for (const name of [...Object.keys(PRIVATE), ...Object.keys(PRIVATE_CHILDREN), '_location', '_phoneAlt', '_addrPin']) expect(names).not.toContain(name);
-      expect(JSON.stringify(answer)).not.toMatch(/@example\.com|9811000000|9899911111|SECRET7|REFRR77|Secret Lane|private reason|old ban|push-token/);
+      for (const name of [...Object.keys(PRIVATE), ...Object.keys(PRIVATE_CHILDREN), '_location', '_phoneAlt', '_addrPin'])
+        expect(names).not.toContain(name);
+      expect(JSON.stringify(answer)).not.toMatch(
+        /@example\.com|9811000000|9899911111|SECRET7|REFRR77|Secret Lane|private reason|old ban|push-token/,
+      );
     }
   });
 });

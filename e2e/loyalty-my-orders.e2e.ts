@@ -11,14 +11,33 @@ const shop = useShopRun(startShopBackend);
 /** 2024-05-01 05:30 in the shop's time zone, the phone's too. */
 const MAY_FIRST = '1714541400000';
 const item = (name: string, price: number, quantity: number, withEggs?: boolean) => ({
-  _itemId: name, _name: name, _price: price, _quantity: quantity, _image: ['assets/imgs/freecake.png'], _minQuantity: 0.5,
+  _itemId: name,
+  _name: name,
+  _price: price,
+  _quantity: quantity,
+  _image: ['assets/imgs/freecake.png'],
+  _minQuantity: 0.5,
   ...(withEggs === undefined ? {} : { _withEggs: withEggs }),
 });
 const order = (number: string, status: string, deliveryType: string, afterDiscount: string, items: unknown[]) => ({
-  _orderNumber: number, _deliveryType: deliveryType, _date: MAY_FIRST, _orderTotal: Number(afterDiscount), _afterDiscount: afterDiscount,
-  _orderStatus: status, _paymentType: 'Online', _location: 'House 7', _orderItems: items,
+  _orderNumber: number,
+  _deliveryType: deliveryType,
+  _date: MAY_FIRST,
+  _orderTotal: Number(afterDiscount),
+  _afterDiscount: afterDiscount,
+  _orderStatus: status,
+  _paymentType: 'Online',
+  _location: 'House 7',
+  _orderItems: items,
 });
-const cash = (date: number, zcash: number, type: string) => ({ _date: date, _zcash: zcash, _type: type, _name: '', _email: '', _emailVerified: false });
+const cash = (date: number, zcash: number, type: string) => ({
+  _date: date,
+  _zcash: zcash,
+  _type: type,
+  _name: '',
+  _email: '',
+  _emailVerified: false,
+});
 
 /** What the order cards show, top to bottom. */
 function cardsOf(page: Page) {
@@ -37,9 +56,11 @@ function cardsOf(page: Page) {
 
 /** The cash tab's rows (header, entries, total) as text, with the entries shown in red marked. */
 function cashRowsOf(page: Page) {
-  return page.locator('app-order-history .cash-row').evaluateAll((rows) =>
-    rows.map((row) => (row.classList.contains('redeemed') ? 'red: ' : '') + (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
-  );
+  return page
+    .locator('app-order-history .cash-row')
+    .evaluateAll((rows) =>
+      rows.map((row) => (row.classList.contains('redeemed') ? 'red: ' : '') + (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+    );
 }
 
 async function openCashTab(page: Page): Promise<void> {
@@ -48,7 +69,7 @@ async function openCashTab(page: Page): Promise<void> {
 }
 
 describe('My orders', () => {
-  it('lists the orders and movements newest first, holds them on reopening, and shows the next user\'s after a sign-out', async () => {
+  it("lists the orders and movements newest first, holds them on reopening, and shows the next user's after a sign-out", async () => {
     const customer = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
       record: {
@@ -68,12 +89,38 @@ describe('My orders', () => {
     const { page, uid } = customer;
     await openFromMenu(page, 'Past Orders', 'app-order-history');
     const firstUsersCards = [
-      { number: 'Order# CakeLover-00003', date: 'Date: 01-05-2024', type: 'Delivery', items: ['black forest Quantity: 1 ₹700/-', 'old cake Quantity: 1'], chip: 'Pending', stamp: false, total: 'Total ₹1330/-' },
-      { number: 'Order# CakeLover-00002', date: 'Date: 01-05-2024', type: 'Pick up', items: ['plum cake Quantity: 1.5 ₹1200/-'], chip: null, stamp: true, total: 'Total ₹1080/-' },
-      { number: 'Order# CakeLover-00001', date: 'Date: 01-05-2024', type: 'Delivery', items: ['truffle delight Quantity: 1.5 ₹1250/-'], chip: 'Delivered', stamp: false, total: 'Total ₹1125/-' },
+      {
+        number: 'Order# CakeLover-00003',
+        date: 'Date: 01-05-2024',
+        type: 'Delivery',
+        items: ['black forest Quantity: 1 ₹700/-', 'old cake Quantity: 1'],
+        chip: 'Pending',
+        stamp: false,
+        total: 'Total ₹1330/-',
+      },
+      {
+        number: 'Order# CakeLover-00002',
+        date: 'Date: 01-05-2024',
+        type: 'Pick up',
+        items: ['plum cake Quantity: 1.5 ₹1200/-'],
+        chip: null,
+        stamp: true,
+        total: 'Total ₹1080/-',
+      },
+      {
+        number: 'Order# CakeLover-00001',
+        date: 'Date: 01-05-2024',
+        type: 'Delivery',
+        items: ['truffle delight Quantity: 1.5 ₹1250/-'],
+        chip: 'Delivered',
+        stamp: false,
+        total: 'Total ₹1125/-',
+      },
     ];
     await expect.poll(() => cardsOf(page)).toEqual(firstUsersCards);
-    const chipColours = await page.locator('app-order-history .status-chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('color')));
+    const chipColours = await page
+      .locator('app-order-history .status-chip')
+      .evaluateAll((chips) => chips.map((chip) => chip.getAttribute('color')));
     expect(chipColours).toEqual(['warning', 'success']);
 
     await openCashTab(page);
@@ -104,7 +151,10 @@ describe('My orders', () => {
     await openFromMenu(page, 'Profile', 'app-profile');
     await page.locator('#profile-sign-out').click();
     await page.locator('#title-login').waitFor();
-    const next = await seededAccount(shop.backend, { _name: 'Second Customer', zibbleCashHistory: { '-Za': cash(1714541400000, 100, 'Referral Signup') } });
+    const next = await seededAccount(shop.backend, {
+      _name: 'Second Customer',
+      zibbleCashHistory: { '-Za': cash(1714541400000, 100, 'Referral Signup') },
+    });
     await signUpByEmail(page, next.email, next.password);
     await openFromMenu(page, 'Past Orders', 'app-order-history');
     await page.locator('app-order-history .no-orders', { hasText: 'No orders yet' }).waitFor();
@@ -114,7 +164,10 @@ describe('My orders', () => {
 
     // An empty order list is read again on every showing.
     writeTree(shop.backend.dataDir, (tree) =>
-      tree.set(`/users/${next.uid}/orders/-Oa`, order('SecondCustomer-00001', 'Pending', 'Pick up', '650', [item('black forest', 650, 1, true)])),
+      tree.set(
+        `/users/${next.uid}/orders/-Oa`,
+        order('SecondCustomer-00001', 'Pending', 'Pick up', '650', [item('black forest', 650, 1, true)]),
+      ),
     );
     await openFromMenu(page, 'Past Orders', 'app-order-history');
     await expect.poll(() => cardsOf(page).then((cards) => cards.map((card) => card.number))).toEqual(['Order# SecondCustomer-00001']);

@@ -17,10 +17,18 @@ const shop = useShopRun(startShopBackend);
 const CODE = 'K7M2PQR';
 const links = deployment.shareLinks;
 const INVITATION =
-  'Download and sign up on Zibbles App. We both get Rs 100/- to make purchases. Download page: ' + links.downloadPage + '.\n' +
-  'iphone app: ' + links.iphone + ' \n' +
-  'Android App:' + links.android + '\n\n' +
-  'Make sure to put my referral code ' + CODE + ' after you sign up.';
+  'Download and sign up on Zibbles App. We both get Rs 100/- to make purchases. Download page: ' +
+  links.downloadPage +
+  '.\n' +
+  'iphone app: ' +
+  links.iphone +
+  ' \n' +
+  'Android App:' +
+  links.android +
+  '\n\n' +
+  'Make sure to put my referral code ' +
+  CODE +
+  ' after you sign up.';
 /** A tiny picture, as the backend stores a referral barcode. */
 const BARCODE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
@@ -54,10 +62,12 @@ describe('the Zibble Cash screen', () => {
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await screen.locator('.share-whatsapp').click();
     await screen.locator('.share-facebook').click();
-    await expect.poll(opened).toEqual([
-      deployment.webShareUrls.whatsapp + encodeURIComponent(INVITATION),
-      deployment.webShareUrls.facebook + encodeURIComponent(links.downloadPage) + '&quote=' + encodeURIComponent(INVITATION),
-    ]);
+    await expect
+      .poll(opened)
+      .toEqual([
+        deployment.webShareUrls.whatsapp + encodeURIComponent(INVITATION),
+        deployment.webShareUrls.facebook + encodeURIComponent(links.downloadPage) + '&quote=' + encodeURIComponent(INVITATION),
+      ]);
     await screen.locator('.share-instagram').click();
     await expect.poll(() => opened().then((urls) => urls[2])).toBe(deployment.webShareUrls.instagram);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(INVITATION);
@@ -71,10 +81,9 @@ describe('the Zibble Cash screen', () => {
     });
     await screen.locator('.share-text').click();
     await screen.locator('.share-whatsapp').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as SharingWindow).shared)).toEqual([
-      { text: INVITATION, title: 'Zibble Offer' },
-      { text: INVITATION },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as SharingWindow).shared))
+      .toEqual([{ text: INVITATION, title: 'Zibble Offer' }, { text: INVITATION }]);
 
     // Once a barcode is stored, the refresh brings it in place of the code and the icon.
     writeTree(shop.backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _barcode: BARCODE }));

@@ -16,7 +16,12 @@ async function alertAfterBan(stored: boolean): Promise<[string, string]> {
     createAlert: async (header: string, message: string) => ({ present: async () => void shown.push([header, message]) }),
   };
   let save!: (data: { reason: string }) => boolean;
-  const alertCtrl = { create: async (options: any) => ((save = options.buttons[0].handler), { present: async () => undefined }) };
+  const alertCtrl = {
+    create: async (options: { buttons: { handler: typeof save }[] }) => (
+      (save = options.buttons[0]!.handler),
+      { present: async () => undefined }
+    ),
+  };
   const injector = Injector.create({
     providers: [
       { provide: CoreService, useValue: core },

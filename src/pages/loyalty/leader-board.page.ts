@@ -33,7 +33,22 @@ const BAN_MESSAGE = 'Please provide the reason to ban this user';
 @Component({
   selector: 'app-leader-board',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonAvatar, IonBadge],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonList,
+    IonItem,
+    IonAvatar,
+    IonBadge,
+  ],
   templateUrl: './leader-board.page.html',
   styleUrl: './leader-board.page.scss',
 })

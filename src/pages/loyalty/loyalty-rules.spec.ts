@@ -74,7 +74,10 @@ describe('the leaderboard', () => {
     { key: 'u1', value: { _uid: 'u1', _name: 'Low', _pic: 'l.png', _zibbleCash: 10, orders } },
     { key: 'u2', value: { _uid: 'u2', _name: 'Also 10', _pic: 'a.png', _zibbleCash: 10 } },
     { key: 'u3', value: { _uid: 'u3', _name: 'Banned', _pic: 'b.png', _zibbleCash: 900, _isActive: false } },
-    { key: 'u4', value: { _uid: 'u4', _name: 'High', _pic: 'h.png', _zibbleCash: 500, _isActive: true, orders: { o9: { _orderStatus: 'Pending' } } } },
+    {
+      key: 'u4',
+      value: { _uid: 'u4', _name: 'High', _pic: 'h.png', _zibbleCash: 500, _isActive: true, orders: { o9: { _orderStatus: 'Pending' } } },
+    },
     { key: 'u5', value: { _uid: 'u5', _name: 'Text', _pic: 't.png', _zibbleCash: '' } },
   ];
 

@@ -37,7 +37,7 @@ function myOrdersOn(reads: { orders: ReturnType<typeof pendingRead>[]; cash: Ret
 const order = (number: string) => ({ _orderNumber: number, _date: '1700000000000', _orderStatus: 'Pending', _orderItems: [] });
 
 describe('My orders holds the lists of the user they were read for', () => {
-  it('drops what arrives after a sign-out, so the next user does not see the previous one\'s lists', async () => {
+  it("drops what arrives after a sign-out, so the next user does not see the previous one's lists", async () => {
     const ordersRead = pendingRead();
     const cashRead = pendingRead();
     const { core, page } = myOrdersOn({ orders: [ordersRead], cash: [cashRead] });

@@ -28,7 +28,21 @@ export type HistoryTab = 'orders' | 'zcash';
 @Component({
   selector: 'app-order-history',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSegment, IonSegmentButton, IonLabel, IonCard, IonCardContent, IonChip],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonCard,
+    IonCardContent,
+    IonChip,
+  ],
   templateUrl: './order-history.page.html',
   styleUrl: './order-history.page.scss',
 })

@@ -30,7 +30,19 @@ const SHARE_BUTTONS: readonly { channel: ShareChannel; label: string; icon: stri
 @Component({
   selector: 'app-zibble-cash',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
   templateUrl: './zibble-cash.page.html',
   styleUrl: './zibble-cash.page.scss',
 })
