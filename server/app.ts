@@ -6,7 +6,7 @@ import { openTree } from './database/open-tree';
 import { mountDatabaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
 import { errorBody } from './errors';
-import { registerFunctions } from './functions/index';
+import { registerFunctions, type Functions } from './functions/index';
 import { mountPlatformServices } from './platform-services';
 import { createDatabaseAccess, type DatabaseAccess } from './rules/index';
 import type { ServerSettings } from './settings';
@@ -15,6 +15,7 @@ import { mountStaticApp } from './static-app';
 export interface Backend {
   app: Hono;
   tree: Tree;
+  functions: Functions;
   close(): void;
 }
 
@@ -44,7 +45,9 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
   mountDatabaseRoutes(app, { tree, authenticate, access });
 
-  registerFunctions(tree);
+  // Before the first request: what a crash left unfinished is done first.
+  const functions = registerFunctions(tree, sqlite, { killAfterCommit: settings.testKillAfterCommit });
+  await functions.catchUp();
   if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
     await seedDemoShop(tree, settings);
   }
@@ -53,6 +56,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   return {
     app,
     tree,
+    functions,
     close() {
       // Accounts, the sandboxes and the tree all live in this one SQLite file.
       sqlite.close();

@@ -19,6 +19,11 @@ export interface ServerSettings {
   skipAppBuild: boolean;
   /** Origins whose pages may call the service paths from elsewhere (native builds); "*" for any. */
   corsOrigins: string[];
+  /**
+   * For crash tests only: the process kills itself (SIGKILL) right after committing a write
+   * that changes a node matching this pattern, before any work that follows the commit.
+   */
+  testKillAfterCommit: string | null;
   deployment: DeploymentSettings;
 }
 
@@ -52,6 +57,7 @@ export function loadServerSettings(env: Record<string, string | undefined>): Ser
     smsOutboxHttp: env['SMS_OUTBOX_HTTP'] === '1',
     skipAppBuild: env['SKIP_APP_BUILD'] === '1',
     corsOrigins: parseCorsOrigins(env['CORS_ORIGINS']),
+    testKillAfterCommit: env['TEST_KILL_AFTER_COMMIT'] || null,
     deployment: deploymentSettings,
   };
 }

@@ -1,51 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqlite, type SqliteDatabase } from '../database/sqlite';
-import { SqliteTreeStore } from '../database/sqlite-store';
-import { Tree } from '../database/tree';
-import { registerFunctions } from './index';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Tree } from '../database/tree';
+import { barcodePicture } from './referral-barcode';
+import { historyOf, orderEntry, useProcessedTree } from './processed-tree.fixture';
 import { INSUFFICIENT_BALANCE_REASON } from './zibble-cash-redemption';
 
-let dataDir: string;
-let sqlite: SqliteDatabase;
+const fixture = useProcessedTree();
 let tree: Tree;
-
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-functions-'));
-  sqlite = openSqlite(dataDir);
-  tree = new Tree(new SqliteTreeStore(sqlite));
-  registerFunctions(tree);
+  tree = fixture.tree;
 });
-
-afterEach(() => {
-  sqlite.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-function order(overrides: Record<string, unknown> = {}) {
-  return {
-    _orderNumber: 'CakeLover-12345',
-    _deliveryType: 'Delivery',
-    _date: '1700000000000',
-    _orderTotal: 1050,
-    _orderItems: [{ _itemId: 'item-1', _name: 'Truffle', _price: 1000, _quantity: 1, _withEggs: false }],
-    _paymentType: 'Cash',
-    _orderStatus: 'Pending',
-    _isPaid: false,
-    _orderSource: 'App',
-    _afterDiscount: '945',
-    ...overrides,
-  };
-}
 
 function placeOrder(uid: string, overrides: Record<string, unknown> = {}): string {
-  return tree.push('/orders', { order: order(overrides), customer: { _uid: uid, _name: 'Cake Lover' } });
+  return tree.push('/orders', orderEntry(uid, overrides));
 }
 
 function history(uid: string) {
-  return Object.values((tree.get(`/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, any>);
+  return historyOf(tree, uid);
 }
 
 describe("the customer's copy of an order", () => {
@@ -154,5 +124,90 @@ describe('an order paid with Zibble Cash', () => {
     expect(tree.get('/users/u1/_zibbleCash')).toBe(400);
     expect(tree.get(`/orders/${second}/order/_orderStatus`)).toBe('Cancelled');
     expect(history('u1')).toHaveLength(1);
+  });
+});
+
+describe("a Zibble Cash order's money follows its status", () => {
+  it.each([
+    // written as, balance after, debit marker status
+    ['Pending', 400, 'debited'],
+    ['Approved', 400, 'debited'],
+    ['Delivered', 400, 'debited'],
+    ['Cancelled', 1000, null],
+  ])('an order written as %s', (status, balance, marker) => {
+    tree.set('/users/u1/_zibbleCash', 1000);
+    const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600', _orderStatus: status });
+    expect(tree.get('/users/u1/_zibbleCash')).toBe(balance);
+    expect(tree.get(`/orders/${key}/zibbleCashDebit/status`)).toBe(marker);
+    expect(history('u1')).toHaveLength(marker ? 1 : 0);
+  });
+
+  it('is debited when an order stored as cancelled is reopened, and not refunded once delivered', () => {
+    tree.set('/users/u1/_zibbleCash', 1000);
+    const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600', _orderStatus: 'Cancelled' });
+    tree.update(`/orders/${key}/order`, { _orderStatus: 'Pending' });
+    tree.update(`/orders/${key}/order`, { _orderStatus: 'Delivered' });
+    tree.update(`/orders/${key}/order`, { _orderStatus: 'Cancelled' });
+    expect(tree.get('/users/u1/_zibbleCash')).toBe(400);
+    expect(history('u1').map((entry) => entry._type)).toEqual(['Redeemed']);
+  });
+
+  it.each([
+    ['declined', 100],
+    ['refunded', 1000],
+  ])('a %s order cannot be reopened by a write', (_case, balance) => {
+    tree.set('/users/u1/_zibbleCash', balance);
+    const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600' });
+    if (balance >= 600) tree.update(`/orders/${key}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'Out of stock' });
+    const before = { order: tree.get(`/orders/${key}`), user: tree.get('/users/u1') };
+
+    expect(() => tree.update(`/orders/${key}/order`, { _orderStatus: 'Pending' })).toThrow(
+      expect.objectContaining({ code: 'order-closed', status: 409 }),
+    );
+    expect(() => tree.update(`/orders/${key}/order`, { _paymentType: 'Cash', _orderStatus: 'Delivered' })).toThrow(
+      expect.objectContaining({ code: 'order-closed' }),
+    );
+    expect({ order: tree.get(`/orders/${key}`), user: tree.get('/users/u1') }).toEqual(before);
+    // Other changes of the cancelled order are still taken.
+    tree.update(`/orders/${key}/order`, { _cancelReason: 'checked' });
+    expect(tree.get(`/orders/${key}/order/_cancelReason`)).toBe('checked');
+  });
+});
+
+describe('ban history', () => {
+  it('gets one entry each time a user turns inactive, with the reasons of that ban', () => {
+    tree.set('/users/u1', { _name: 'Asha', _isActive: true });
+    const ban = (details: string) => tree.update('/users/u1', { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: details });
+    ban('rude to staff');
+    ban('still rude'); // already inactive: no new ban
+    tree.update('/users/u1', { _isActive: true });
+    ban('fake orders');
+    tree.set('/users/u2', { _name: 'Copied', _isActive: false }); // created inactive: not a ban
+
+    const entries = Object.values(tree.get('/users/u1/banHistory') as Record<string, any>);
+    expect(entries).toEqual([
+      { _userId: 'u1', _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to staff' },
+      { _userId: 'u1', _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'fake orders' },
+    ]);
+    expect(tree.get('/users/u2/banHistory')).toBeNull();
+  });
+});
+
+describe("the referral code's picture", () => {
+  it('is drawn when the user has a code, redrawn when it changes and dropped with it', async () => {
+    tree.set('/users/u1', { _name: 'Asha', _referralCode: 'ASHA123' });
+    await fixture.functions.settled();
+    expect(tree.get('/users/u1/_barcode')).toBe(await barcodePicture('ASHA123'));
+    expect(tree.get('/users/u1/_barcode')).toMatch(/^data:image\/png;base64,/);
+
+    tree.update('/users/u1', { _referralCode: 'ASHA999' });
+    tree.update('/users/u1', { _name: 'Asha K' }); // while the picture is drawn
+    await fixture.functions.settled();
+    expect(tree.get('/users/u1/_barcode')).toBe(await barcodePicture('ASHA999'));
+
+    tree.update('/users/u1', { _referralCode: '' });
+    await fixture.functions.settled();
+    expect(tree.get('/users/u1/_barcode')).toBeNull();
+    expect(fixture.functions.outbox.waitingCount()).toBe(0);
   });
 });

@@ -1,10 +1,54 @@
+import type { SqliteDatabase } from '../database/sqlite';
 import type { Tree } from '../database/tree';
+import { rebuildAnalytics, registerAnalytics } from './analytics';
+import { registerBanHistory } from './ban-history';
 import { registerCustomerOrderCopy } from './customer-order-copy';
+import { FunctionOutbox } from './outbox';
+import { registerReferralBarcode } from './referral-barcode';
+import { registerReferralCredits } from './referral-credits';
 import { registerZibbleCashRedemption } from './zibble-cash-redemption';
 
-/** Registers the processing that runs on the server when data changes. */
-export function registerFunctions(tree: Tree): void {
-  // The copy runs first, so a cancellation made by the redemption reaches the copy in its own pass.
+export interface Functions {
+  outbox: FunctionOutbox;
+  /**
+   * Finishes what an earlier run recorded and did not finish (a crash), and fills /analytics for
+   * a store that has none yet. The backend awaits it before it answers the first request.
+   */
+  catchUp(): Promise<void>;
+  /** Resolves once the work recorded so far (after-commit triggers, outbox jobs) is done. */
+  settled(): Promise<void>;
+}
+
+/**
+ * Registers the processing that runs on the server when data changes: the backend's own and the
+ * admin commands' writes go through it alike. All but the referral picture run inside the
+ * write's own transaction; the picture is recorded in the outbox there and drawn after the commit.
+ */
+export function registerFunctions(tree: Tree, sqlite: SqliteDatabase, options: { killAfterCommit?: string | null } = {}): Functions {
+  if (options.killAfterCommit) {
+    // Before anything else that follows a commit, so that none of it gets to run.
+    tree.onWrite(options.killAfterCommit, () => {
+      process.kill(process.pid, 'SIGKILL');
+    });
+  }
+  const outbox = new FunctionOutbox(sqlite, tree);
+  // The copy runs first, so that changes made by the others reach the copy in their own pass.
   registerCustomerOrderCopy(tree);
   registerZibbleCashRedemption(tree);
+  registerReferralCredits(tree);
+  registerBanHistory(tree);
+  registerReferralBarcode(tree, outbox);
+  registerAnalytics(tree);
+  return {
+    outbox,
+    async catchUp() {
+      await outbox.workOff();
+      const hasData = tree.store.exists(['users']) || tree.store.exists(['orders']);
+      if (!tree.store.exists(['analytics']) && hasData) rebuildAnalytics(tree);
+    },
+    async settled() {
+      await tree.settled();
+      await outbox.workOff();
+    },
+  };
 }

@@ -1,0 +1,199 @@
+import type { JsonValue, Tree, WriteChange } from '../database/tree';
+import { Const } from '../../src/model/const';
+import { asOrderEntry, customerUidOf, isObject, type OrderEntry } from './order-entry';
+import { PERIODS, shopPeriodOf } from './shop-periods';
+import { inPaise, moneyOf } from './zibble-cash-ledger';
+
+/**
+ * The dashboard's figures under /analytics, kept up to date inside every write that changes them:
+ *  - `userCount`: the users under /users; `zibbleCash`: the sum of their balances.
+ *  - Sales per day, week, month, quarter and year (`date`, `amount`, `orders`): a sale is a
+ *    delivered order, counted at its amount payable (`_afterDiscount`) in the periods of the time it
+ *    was placed (`_date`), on the shop's clock. A cancelled order never counts; an order that
+ *    leaves "Delivered" leaves the figures again.
+ *  - `newVsRepeatOrders` per day: the orders placed that day that are not cancelled, split into
+ *    first-time orders and repeat ones. An order is a repeat one when its customer already had an
+ *    order placed before it (of any status, as the first-order promotion counts them).
+ * Each order keeps what it counts for in its `analytics` member (ANALYTICS_MARKER); a change
+ * takes the old part out and puts the new one in, in the same transaction, so the figures are
+ * exact however often an order is written. `rebuildAnalytics` recomputes all of it from the data.
+ */
+export const ANALYTICS_MARKER = 'analytics';
+export const ANALYTICS_PATH = '/analytics';
+export const NEW_VS_REPEAT = 'newVsRepeatOrders';
+
+/** What one order counts for: its sale (when delivered) and its place among the day's orders. */
+interface Contribution {
+  repeat: boolean;
+  countedDate?: number;
+  saleDate?: number;
+  saleAmount?: number;
+}
+
+export function registerAnalytics(tree: Tree): void {
+  tree.onWriteInTransaction('/orders/{key}', (change) => updateOrderFigures(tree, change));
+  tree.onWriteInTransaction('/users/{uid}', (change) => updateUserFigures(tree, change));
+}
+
+function updateOrderFigures(tree: Tree, change: WriteChange): void {
+  const key = change.params['key']!;
+  const entry = asOrderEntry(tree.get(`/orders/${key}`));
+  if (!entry) {
+    // Removed: the marker went with the order, so what it counted for is read from before.
+    const before = markerOf(asOrderEntry(change.before));
+    if (before) applyContribution(tree, before, -1);
+    return;
+  }
+  const marker = markerOf(entry);
+  const wanted = contributionOf(entry, marker?.repeat ?? hadEarlierOrder(tree, entry, key));
+  if (marker ? sameContribution(marker, wanted) : !counts(wanted)) return;
+  if (marker) applyContribution(tree, marker, -1);
+  applyContribution(tree, wanted, +1);
+  tree.set(`/orders/${key}/${ANALYTICS_MARKER}`, { ...wanted });
+}
+
+function updateUserFigures(tree: Tree, change: WriteChange): void {
+  const users = (change.after === null ? 0 : 1) - (change.before === null ? 0 : 1);
+  const cash = balanceIn(change.after) - balanceIn(change.before);
+  if (users !== 0) tree.set(`${ANALYTICS_PATH}/userCount`, numberAt(tree, `${ANALYTICS_PATH}/userCount`) + users);
+  if (cash !== 0) tree.set(`${ANALYTICS_PATH}/zibbleCash`, inPaise(numberAt(tree, `${ANALYTICS_PATH}/zibbleCash`) + cash));
+}
+
+/** What the order counts for as it is now; `repeat` is decided once, when it first counts. */
+export function contributionOf(entry: OrderEntry, repeat: boolean): Contribution {
+  const placedAt = placedAtOf(entry.order['_date']);
+  const status = entry.order['_orderStatus'];
+  const contribution: Contribution = { repeat };
+  if (placedAt === null || status === Const.CANCELLED) return contribution;
+  contribution.countedDate = placedAt;
+  if (status === Const.DELIVERED) {
+    contribution.saleDate = placedAt;
+    contribution.saleAmount = inPaise(moneyOf(entry.order['_afterDiscount']) ?? 0);
+  }
+  return contribution;
+}
+
+function counts(contribution: Contribution): boolean {
+  return contribution.countedDate !== undefined || contribution.saleDate !== undefined;
+}
+
+function sameContribution(a: Contribution, b: Contribution): boolean {
+  return a.repeat === b.repeat && a.countedDate === b.countedDate && a.saleDate === b.saleDate && a.saleAmount === b.saleAmount;
+}
+
+function markerOf(entry: OrderEntry | null): Contribution | null {
+  const marker = entry?.[ANALYTICS_MARKER];
+  if (!isObject(marker)) return null;
+  const number = (value: JsonValue | undefined) => (typeof value === 'number' ? value : undefined);
+  return {
+    repeat: marker['repeat'] === true,
+    countedDate: number(marker['countedDate']),
+    saleDate: number(marker['saleDate']),
+    saleAmount: number(marker['saleAmount']),
+  };
+}
+
+/** Whether the customer has an order placed before this one (keys are in order of creation). */
+function hadEarlierOrder(tree: Tree, entry: OrderEntry, key: string): boolean {
+  const uid = customerUidOf(entry);
+  if (!uid) return false;
+  const copies = tree.get(`/users/${uid}/orders`);
+  return isObject(copies) && Object.keys(copies).some((other) => other < key);
+}
+
+/** Where entries are added to: the tree itself, or a plain map while the figures are rebuilt. */
+interface EntryStore {
+  get(path: string): JsonValue | null;
+  set(path: string, value: JsonValue): void;
+  remove(path: string): void;
+}
+
+function applyContribution(tree: EntryStore, contribution: Contribution, sign: 1 | -1): void {
+  if (contribution.saleDate !== undefined) {
+    for (const period of PERIODS) {
+      const { key, date } = shopPeriodOf(period, contribution.saleDate);
+      addToEntry(tree, `${ANALYTICS_PATH}/${period}/${key}`, date, { amount: sign * (contribution.saleAmount ?? 0), orders: sign });
+    }
+  }
+  if (contribution.countedDate !== undefined) {
+    const { key, date } = shopPeriodOf('daily', contribution.countedDate);
+    const counter = contribution.repeat ? 'oldOrdersCount' : 'newOrdersCount';
+    addToEntry(tree, `${ANALYTICS_PATH}/${NEW_VS_REPEAT}/${key}`, date, { [counter]: sign });
+  }
+}
+
+/** Adds to the counters of one entry; an entry that no longer counts anything is removed. */
+function addToEntry(tree: EntryStore, path: string, date: number, deltas: Record<string, number>): void {
+  const stored = tree.get(path);
+  const entry: Record<string, number> = { ...emptyEntry(path), ...(isObject(stored) ? (stored as Record<string, number>) : {}), date };
+  for (const [member, delta] of Object.entries(deltas)) entry[member] = inPaise((Number(entry[member]) || 0) + delta);
+  const { date: _date, ...counters } = entry;
+  if (Object.entries(counters).every(([member, value]) => member === 'amount' || value <= 0)) tree.remove(path);
+  else tree.set(path, entry);
+}
+
+function emptyEntry(path: string): Record<string, number> {
+  return path.includes(`/${NEW_VS_REPEAT}/`) ? { newOrdersCount: 0, oldOrdersCount: 0 } : { amount: 0, orders: 0 };
+}
+
+function placedAtOf(value: JsonValue | undefined): number | null {
+  const ms = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : typeof value === 'number' ? value : NaN;
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : null;
+}
+
+function balanceIn(user: JsonValue | null): number {
+  return isObject(user) ? (moneyOf(user['_zibbleCash']) ?? 0) : 0;
+}
+
+function numberAt(tree: Tree, path: string): number {
+  return moneyOf(tree.get(path)) ?? 0;
+}
+
+/**
+ * Recomputes /analytics from the users and orders as they are stored, and each order's marker,
+ * in one transaction. Gives the same figures that the writes keep up to date.
+ */
+export function rebuildAnalytics(tree: Tree): { orders: number; users: number } {
+  return tree.transaction(() => {
+    const users = tree.get('/users');
+    const orders = tree.get('/orders');
+    const userList = isObject(users) ? Object.values(users) : [];
+    const figures: Record<string, JsonValue> = {
+      userCount: userList.length,
+      zibbleCash: inPaise(userList.reduce<number>((sum, user) => sum + balanceIn(user), 0)),
+    };
+    const seenCustomers = new Set<string>();
+    let orderCount = 0;
+    const keys = isObject(orders) ? Object.keys(orders).sort() : [];
+    const entries: { key: string; entry: OrderEntry; contribution: Contribution }[] = [];
+    for (const key of keys) {
+      const entry = asOrderEntry((orders as Record<string, JsonValue>)[key]!);
+      if (!entry) continue;
+      orderCount++;
+      const uid = customerUidOf(entry);
+      const contribution = contributionOf(entry, uid !== null && seenCustomers.has(uid));
+      if (uid) seenCustomers.add(uid);
+      entries.push({ key, entry, contribution });
+    }
+    const lists = new Map<string, JsonValue>();
+    const inMemory: EntryStore = {
+      get: (path) => lists.get(path) ?? null,
+      set: (path, value) => void lists.set(path, value),
+      remove: (path) => void lists.delete(path),
+    };
+    for (const { contribution } of entries) applyContribution(inMemory, contribution, +1);
+    for (const [path, value] of lists) {
+      const [period, key] = path.slice(ANALYTICS_PATH.length + 1).split('/') as [string, string];
+      const list = (figures[period] ??= {}) as Record<string, JsonValue>;
+      list[key] = value;
+    }
+    tree.set(ANALYTICS_PATH, figures);
+    for (const { key, entry, contribution } of entries) {
+      const marker = markerOf(entry);
+      if (marker && sameContribution(marker, contribution)) continue;
+      if (!marker && !counts(contribution)) continue;
+      tree.set(`/orders/${key}/${ANALYTICS_MARKER}`, { ...contribution });
+    }
+    return { orders: orderCount, users: userList.length };
+  });
+}

@@ -1,0 +1,202 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { openTree } from '../database/open-tree';
+import type { Tree } from '../database/tree';
+import { REPO_ROOT, temporaryDataDir } from '../testing/backend';
+import { registerFunctions } from './index';
+import { historyOf, orderEntry } from './processed-tree.fixture';
+import { barcodePicture } from './referral-barcode';
+import { shopPeriodOf } from './shop-periods';
+import { INSUFFICIENT_BALANCE_REASON } from './zibble-cash-redemption';
+
+interface Write {
+  op: 'set' | 'update' | 'push';
+  path: string;
+  value: unknown;
+}
+
+/** Runs one write in its own backend process; with killAfter, that process dies right after the commit. */
+function writeInChild(dataDir: string, write: Write, killAfter?: string): Promise<{ code: number | null; signal: string | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/functions/crash-writer.fixture.ts', dataDir, JSON.stringify(write)], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, TEST_KILL_AFTER_COMMIT: killAfter ?? '' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal, stderr })));
+}
+
+/** Opens the folder as the backend does at start-up (the catch-up included) and hands the tree to fn. */
+async function afterRestart<T>(dataDir: string, fn: (tree: Tree) => T | Promise<T>): Promise<T> {
+  const { sqlite, tree } = openTree(dataDir);
+  const functions = registerFunctions(tree, sqlite);
+  try {
+    await functions.catchUp();
+    return await fn(tree);
+  } finally {
+    sqlite.close();
+  }
+}
+
+const zc = { _paymentType: 'ZibbleCash', _afterDiscount: '600' };
+const PLACED = 1_700_000_000_000;
+
+const CASES: {
+  name: string;
+  setup: (tree: Tree) => Write;
+  killAfter: string;
+  check: (tree: Tree) => void | Promise<void>;
+}[] = [
+  {
+    name: "the customer's copy",
+    setup: () => ({ op: 'push', path: '/orders', value: orderEntry('u1') }),
+    killAfter: '/orders/{key}',
+    check: (tree) => {
+      const [key, copy] = Object.entries(tree.get('/users/u1/orders') as object)[0]!;
+      expect(Object.keys(tree.get('/users/u1/orders') as object)).toHaveLength(1);
+      expect(copy).toEqual(tree.get(`/orders/${key}/order`));
+    },
+  },
+  {
+    name: 'the debit',
+    setup: (tree) => {
+      tree.set('/users/u1/_zibbleCash', 1000);
+      return { op: 'push', path: '/orders', value: orderEntry('u1', zc) };
+    },
+    killAfter: '/orders/{key}',
+    check: (tree) => {
+      expect(tree.get('/users/u1/_zibbleCash')).toBe(400);
+      expect(historyOf(tree, 'u1').map((e) => [e._type, e._zcash])).toEqual([['Redeemed', -600]]);
+    },
+  },
+  {
+    name: 'the decline',
+    setup: (tree) => {
+      tree.set('/users/u1/_zibbleCash', 100);
+      return { op: 'push', path: '/orders', value: orderEntry('u1', zc) };
+    },
+    killAfter: '/orders/{key}',
+    check: (tree) => {
+      const copy = Object.values(tree.get('/users/u1/orders') as object)[0];
+      expect(copy).toMatchObject({ _orderStatus: 'Cancelled', _cancelReason: INSUFFICIENT_BALANCE_REASON });
+      expect(tree.get('/users/u1/_zibbleCash')).toBe(100);
+      expect(historyOf(tree, 'u1')).toEqual([]);
+    },
+  },
+  {
+    name: 'the refund',
+    setup: (tree) => {
+      tree.set('/users/u1/_zibbleCash', 1000);
+      const key = tree.push('/orders', orderEntry('u1', zc));
+      return { op: 'update', path: `/orders/${key}/order`, value: { _orderStatus: 'Cancelled', _cancelReason: 'Out of stock' } };
+    },
+    killAfter: '/orders/{key}',
+    check: (tree) => {
+      expect(tree.get('/users/u1/_zibbleCash')).toBe(1000);
+      expect(historyOf(tree, 'u1').map((e) => [e._type, e._zcash])).toEqual([['Redeemed', -600], ['refund', 600]]);
+    },
+  },
+  {
+    name: 'the referral signup credits',
+    setup: (tree) => {
+      tree.update('/', { 'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1' }, 'referrals/FRIEND1': { uid: 'ref' }, 'users/u1/_name': 'Neel' });
+      return { op: 'update', path: '/users/u1', value: { _referrerCode: 'FRIEND1' } };
+    },
+    killAfter: '/users/{uid}',
+    check: (tree) => {
+      expect([tree.get('/users/u1/_zibbleCash'), tree.get('/users/ref/_zibbleCash')]).toEqual([100, 100]);
+      expect(historyOf(tree, 'ref').map((e) => [e._type, e._name])).toEqual([['Referral', 'Neel']]);
+    },
+  },
+  {
+    name: 'the referral delivery credit',
+    setup: (tree) => {
+      tree.update('/', { 'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1' }, 'referrals/FRIEND1': { uid: 'ref' }, 'users/u1/_referrerCode': 'FRIEND1' });
+      const key = tree.push('/orders', orderEntry('u1'));
+      return { op: 'update', path: `/orders/${key}/order`, value: { _orderStatus: 'Delivered', _isPaid: true } };
+    },
+    killAfter: '/orders/{key}',
+    check: (tree) => {
+      expect(tree.get('/users/ref/_zibbleCash')).toBe(120);
+      expect(historyOf(tree, 'ref').map((e) => e._zcash)).toEqual([100, 20]);
+    },
+  },
+  {
+    name: 'the referral picture',
+    setup: () => ({ op: 'set', path: '/users/u1', value: { _name: 'Asha', _referralCode: 'ASHA123' } }),
+    killAfter: '/users/{uid}',
+    check: async (tree) => expect(tree.get('/users/u1/_barcode')).toBe(await barcodePicture('ASHA123')),
+  },
+  {
+    name: 'the ban history',
+    setup: (tree) => {
+      tree.set('/users/u1', { _name: 'Asha', _isActive: true });
+      return { op: 'update', path: '/users/u1', value: { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'abuse' } };
+    },
+    killAfter: '/users/{uid}',
+    check: (tree) => {
+      expect(Object.values(tree.get('/users/u1/banHistory') as object)).toEqual([
+        { _userId: 'u1', _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'abuse' },
+      ]);
+    },
+  },
+  {
+    name: 'the analytics',
+    setup: (tree) => {
+      const key = tree.push('/orders', orderEntry('u1', { _date: String(PLACED), _afterDiscount: '945' }));
+      return { op: 'update', path: `/orders/${key}/order`, value: { _orderStatus: 'Delivered', _isPaid: true } };
+    },
+    killAfter: '/orders/{key}',
+    check: (tree) => {
+      const { key, date } = shopPeriodOf('monthly', PLACED);
+      expect(tree.get(`/analytics/monthly/${key}`)).toEqual({ date, amount: 945, orders: 1 });
+      expect(tree.get('/analytics/userCount')).toBe(1);
+    },
+  },
+];
+
+describe('processing cut off by a crash right after the commit', () => {
+  it.each(CASES)('leaves $name done exactly once after the restart', async ({ setup, killAfter, check }) => {
+    const dataDir = temporaryDataDir();
+    const write = await afterRestart(dataDir, setup);
+    const run = await writeInChild(dataDir, write, killAfter);
+    expect(run.signal, run.stderr).toBe('SIGKILL');
+    await afterRestart(dataDir, check);
+    // A second restart does nothing more.
+    await afterRestart(dataDir, check);
+  });
+
+  it('the referral picture waits in the outbox until the restart draws it', async () => {
+    const dataDir = temporaryDataDir();
+    const run = await writeInChild(dataDir, { op: 'set', path: '/users/u1', value: { _referralCode: 'ASHA123' } }, '/users/{uid}');
+    expect(run.signal).toBe('SIGKILL');
+    const { sqlite, tree } = openTree(dataDir);
+    expect(tree.get('/users/u1/_barcode')).toBeNull();
+    expect(sqlite.prepare('SELECT kind, subject FROM function_outbox').all()).toEqual([{ kind: 'barcode', subject: 'u1' }]);
+    sqlite.close();
+  });
+});
+
+describe('two backend processes at once', () => {
+  it('credit a referrer named by two new accounts at the same moment, both in full', async () => {
+    const dataDir = temporaryDataDir();
+    await afterRestart(dataDir, (tree) =>
+      tree.update('/', {
+        'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1', _zibbleCash: 10 },
+        'referrals/FRIEND1': { uid: 'ref' },
+        'users/a/_name': 'Asha',
+        'users/b/_name': 'Bina',
+      }),
+    );
+    const runs = await Promise.all(
+      ['a', 'b'].map((uid) => writeInChild(dataDir, { op: 'update', path: `/users/${uid}`, value: { _referrerCode: 'FRIEND1' } })),
+    );
+    expect(runs.map((run) => run.code)).toEqual([0, 0]);
+    await afterRestart(dataDir, (tree) => {
+      expect(tree.get('/users/ref/_zibbleCash')).toBe(210);
+      expect(historyOf(tree, 'ref').map((e) => e._name).sort()).toEqual(['Asha', 'Bina']);
+      expect([tree.get('/users/a/_zibbleCash'), tree.get('/users/b/_zibbleCash')]).toEqual([100, 100]);
+    });
+  });
+});

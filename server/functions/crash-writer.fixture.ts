@@ -1,0 +1,25 @@
+/**
+ * A backend process cut to its write path, for crash tests: opens the data folder with the
+ * backend's processing, makes one write and exits. With TEST_KILL_AFTER_COMMIT set, it kills
+ * itself right after that write commits, as the backend does under that setting.
+ *
+ *   node --import tsx server/functions/crash-writer.fixture.ts <dataDir> '{"op":"update","path":"/users/u1","value":{...}}'
+ */
+import { openTree } from '../database/open-tree';
+import { registerFunctions } from './index';
+
+interface Write {
+  op: 'set' | 'update' | 'push';
+  path: string;
+  value: unknown;
+}
+
+const [dataDir, writeText] = process.argv.slice(2);
+const write = JSON.parse(writeText!) as Write;
+const { sqlite, tree } = openTree(dataDir!);
+const functions = registerFunctions(tree, sqlite, { killAfterCommit: process.env['TEST_KILL_AFTER_COMMIT'] || null });
+if (write.op === 'set') tree.set(write.path, write.value);
+else if (write.op === 'update') tree.update(write.path, write.value as Record<string, unknown>);
+else tree.push(write.path, write.value);
+await functions.settled();
+sqlite.close();

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { openSqlite, type SqliteDatabase } from '../database/sqlite';
+import { SqliteTreeStore } from '../database/sqlite-store';
+import { Tree } from '../database/tree';
+import { registerFunctions, type Functions } from './index';
+
+export interface ProcessedTree {
+  dataDir: string;
+  sqlite: SqliteDatabase;
+  tree: Tree;
+  functions: Functions;
+}
+
+/** A tree on a fresh SQLite file with the backend's processing registered, for each test. */
+export function useProcessedTree(): ProcessedTree {
+  const fixture = {} as ProcessedTree;
+  beforeEach(() => {
+    fixture.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-functions-'));
+    fixture.sqlite = openSqlite(fixture.dataDir);
+    fixture.tree = new Tree(new SqliteTreeStore(fixture.sqlite));
+    fixture.functions = registerFunctions(fixture.tree, fixture.sqlite);
+  });
+  afterEach(() => {
+    fixture.sqlite.close();
+    fs.rmSync(fixture.dataDir, { recursive: true, force: true });
+  });
+  return fixture;
+}
+
+/** The stored order entry of the app's checkout, with the order's members overridden. */
+export function orderEntry(uid: string, overrides: Record<string, unknown> = {}) {
+  return {
+    order: {
+      _orderNumber: 'CakeLover-12345',
+      _deliveryType: 'Delivery',
+      _date: '1700000000000',
+      _orderTotal: 1050,
+      _orderItems: [{ _itemId: 'item-1', _name: 'Truffle', _price: 1000, _quantity: 1, _withEggs: false }],
+      _paymentType: 'Cash',
+      _orderStatus: 'Pending',
+      _isPaid: false,
+      _orderSource: 'App',
+      _afterDiscount: '945',
+      ...overrides,
+    },
+    customer: { _uid: uid, _name: 'Cake Lover' },
+  };
+}
+
+export function historyOf(tree: Tree, uid: string): Record<string, any>[] {
+  return Object.values((tree.get(`/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, any>);
+}
