@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
+import { markServing } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
@@ -30,6 +31,7 @@ export interface BackendOptions {
 export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
   const clock = options.clock ?? Date.now;
   const { sqlite, tree } = openTree(settings.dataDir);
+  const unmarkServing = markServing(settings.dataDir);
   const app = new Hono();
   app.onError((error, c) => {
     console.error('Request failed:', error);
@@ -60,6 +62,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     close() {
       // Accounts, the sandboxes and the tree all live in this one SQLite file.
       sqlite.close();
+      unmarkServing();
     },
   };
 }

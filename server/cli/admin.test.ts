@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
-import { AdminCommandError, runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
+import { openTree } from '../database/open-tree';
+import { runAdminCommand } from './admin-commands';
+import { AdminCommandError, runAdmin, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../../testing/backend';
 
 let backend: RunningBackend;
 
@@ -61,5 +65,110 @@ describe('admin commands', () => {
     expect(await db.get('/cakes/our-own')).toEqual(ourOwn);
     const picture = (first!.value as { _imageUrl: string[] })._imageUrl[0]!;
     expect((await fetch(backend.url + picture)).headers.get('content-type')).toMatch(/^image\//);
+  });
+});
+
+describe('admin commands for what staff used to edit by hand', () => {
+  const publicDb = () => new HttpDatabaseClient(backend.url, { getIdToken: async () => null });
+
+  it('add, hide and show sections, disable and enable cakes and set the lowest app version', async () => {
+    const added = await runAdmin(backend.dataDir, 'add-section', 'Party', 'Specials');
+    const key = /key (\S+)\)/.exec(added)![1]!;
+    expect(await publicDb().get(`/config/sections/${key}`)).toEqual({ name: 'Party Specials', visible: true });
+    await runAdmin(backend.dataDir, 'hide-section', key);
+    expect(await publicDb().get(`/config/sections/${key}/visible`)).toBe(false);
+    await runAdmin(backend.dataDir, 'show-section', key);
+    expect(await publicDb().get(`/config/sections/${key}/visible`)).toBe(true);
+
+    const [cake] = await publicDb().query('/cakes', { limitToFirst: 1 });
+    await runAdmin(backend.dataDir, 'disable-cake', cake!.key);
+    expect(await publicDb().get(`/cakes/${cake!.key}/disabled`)).toBe(true);
+    await runAdmin(backend.dataDir, 'enable-cake', cake!.key);
+    expect(await publicDb().get(`/cakes/${cake!.key}`)).toEqual(cake!.value);
+
+    await runAdmin(backend.dataDir, 'set-min-version', '2.10.0');
+    expect(await publicDb().get('/config/minAppVersion')).toBe('2.10.0');
+  });
+
+  it('take staff rights back', async () => {
+    const staff = await signUp(backend.url, 'former@zibbles.test');
+    const db = new HttpDatabaseClient(backend.url, { getIdToken: async () => staff.idToken });
+    await runAdmin(backend.dataDir, 'grant-employee', 'former@zibbles.test');
+    await runAdmin(backend.dataDir, 'revoke-employee', 'former@zibbles.test');
+    await runAdmin(backend.dataDir, 'revoke-admin', 'former@zibbles.test');
+    expect(await db.get(`/users/${staff.uid}`)).toMatchObject({ _isAdmin: false, _isEmployee: false });
+  });
+
+  it('list every command with help', async () => {
+    const output = await runAdmin(backend.dataDir, 'help');
+    for (const command of ['add-section', 'hide-section', 'disable-cake', 'set-min-version', 'revoke-admin', 'rebuild-analytics', 'backup', 'restore']) {
+      expect(output).toContain(`  ${command} `);
+    }
+  });
+
+  it('back up while the shop runs and restore only once it is stopped, keeping the data it replaces', async () => {
+    const dataDir = temporaryDataDir();
+    const shop = await startBackend({ dataDir });
+    const owner = await signUp(shop.url, 'keeper@zibbles.test');
+    const db = new HttpDatabaseClient(shop.url, { getIdToken: async () => owner.idToken });
+    await db.set(`/users/${owner.uid}/_name`, 'Before the backup');
+    const file = path.join(temporaryDataDir(), 'shop-backup.sqlite');
+    expect(await runAdmin(dataDir, 'backup', file)).toContain(`Backed up the shop's database to ${file}`);
+    expect((await failureOf(runAdmin(dataDir, 'backup', file))).stderr).toContain('a backup never replaces a file');
+    await db.set(`/users/${owner.uid}/_name`, 'After the backup');
+
+    const refused = await failureOf(runAdmin(dataDir, 'restore', file));
+    expect(refused.stderr).toContain(`The shop is running on ${dataDir}`);
+    await shop.stop();
+
+    expect(await runAdmin(dataDir, 'restore', file)).toContain('The data it replaced is kept in');
+    expect(fs.readdirSync(dataDir).some((name) => name.includes('.before-restore-'))).toBe(true);
+    const restored = await startBackend({ dataDir });
+    try {
+      const again = new HttpDatabaseClient(restored.url, { getIdToken: async () => owner.idToken });
+      expect(await again.get(`/users/${owner.uid}/_name`)).toBe('Before the backup');
+    } finally {
+      await restored.stop();
+    }
+  });
+});
+
+function storedTree(dataDir: string) {
+  const { sqlite, tree } = openTree(dataDir);
+  try {
+    return tree.get('/');
+  } finally {
+    sqlite.close();
+  }
+}
+
+describe('admin commands given bad input', () => {
+  const env = { DATA_DIR: temporaryDataDir() };
+  beforeAll(async () => {
+    await runAdminCommand(['seed-demo'], env);
+  });
+
+  it.each([
+    // arguments, what the refusal says
+    [[], 'No command given'],
+    [['add-section'], 'Which section?'],
+    [['add-section', 'Cakes,', 'Pies'], 'may not hold ","'],
+    [['add-section', 'Birthday'], 'The section "birthday" exists already'],
+    [['hide-section', 'no-such-section'], 'No section has the key "no-such-section"'],
+    [['show-section', 'a/b'], 'No section has the key "a/b"'],
+    [['disable-cake'], 'Which cake key?'],
+    [['enable-cake', 'no-such-cake'], 'No cake has the key "no-such-cake"'],
+    [['set-min-version', '1.2'], '"1.2" is no version'],
+    [['set-min-version', '1.2.3', '4'], 'Give one version only'],
+    [['grant-admin'], 'Which account'],
+    [['revoke-employee', 'nobody@zibbles.test'], 'No account has the e-mail address'],
+    [['rebuild-analytics', 'now'], 'takes no arguments'],
+    [['backup'], 'Which file?'],
+    [['restore', '/no/such/backup.sqlite'], 'There is no file /no/such/backup.sqlite'],
+    [['restore', path.resolve('package.json')], 'is not a SQLite database'],
+  ])('refuse %j clearly and change nothing', async (args, message) => {
+    const before = storedTree(env.DATA_DIR);
+    await expect(runAdminCommand(args, env)).rejects.toThrow(message);
+    expect(storedTree(env.DATA_DIR)).toEqual(before);
   });
 });

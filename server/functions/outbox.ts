@@ -9,6 +9,9 @@ import type { Tree } from '../database/tree';
  * a job means "bring this subject up to date", so recording it again while it waits changes
  * nothing, and a job decides on the data as it is when it runs.
  */
+/** The table, in the shop's SQLite file, of every backend and admin command that opened it. */
+export const OUTBOX_TABLE = 'function_outbox';
+
 export type OutboxJob = (tree: Tree, subject: string) => Promise<JobResult>;
 
 /** "done" removes the row; "again" keeps it for another pass (the data changed meanwhile). */
@@ -27,7 +30,7 @@ export class FunctionOutbox {
     private readonly sqlite: SqliteDatabase,
     private readonly tree: Tree,
   ) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS function_outbox (
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
       kind TEXT NOT NULL,
       subject TEXT NOT NULL,
       recorded_at INTEGER NOT NULL,

@@ -1,0 +1,35 @@
+import type { SqliteDatabase } from '../database/sqlite';
+import type { Tree } from '../database/tree';
+import type { Functions } from '../functions/index';
+import type { ServerSettings } from '../settings';
+
+/** The open shop: its SQLite file and tree, with the backend's processing registered. */
+export interface OpenShop {
+  sqlite: SqliteDatabase;
+  tree: Tree;
+  functions: Functions;
+}
+
+export interface CommandContext {
+  settings: ServerSettings;
+  /** Opens the data folder's shop on first use (restore never does). */
+  shop(): OpenShop;
+}
+
+export interface AdminCommand {
+  name: string;
+  /** The arguments as the usage text shows them, e.g. "<email>". */
+  args: string;
+  summary: string;
+  run(context: CommandContext, args: string[]): string | Promise<string>;
+}
+
+/** Bad input: the message is shown with the usage text. */
+export class UsageError extends Error {}
+
+/** The one argument a command takes, refused when it is missing or followed by others. */
+export function singleArgument(args: string[], what: string): string {
+  if (args.length === 0 || args[0]!.trim() === '') throw new UsageError(`Which ${what}? Give it after the command.`);
+  if (args.length > 1) throw new UsageError(`Give one ${what} only; "${args.slice(1).join(' ')}" is too much.`);
+  return args[0]!;
+}
