@@ -61,7 +61,8 @@ const COMMANDS: AdminCommand[] = [
     summary: "recompute the dashboard's figures from the users and orders",
     run: (c, a) => {
       noArguments(a);
-      const { orders, users } = rebuildAnalytics(c.shop().tree);
+      const { tree, functions } = c.shop();
+      const { orders, users } = rebuildAnalytics(tree, functions.countedOrders);
       return `Recomputed the dashboard's figures from ${orders} orders and ${users} users.`;
     },
   },

@@ -102,7 +102,7 @@ describe('the analytics', () => {
     expect(Object.keys(kept['yearly'] as object)).toEqual(['2026', '2027']);
     expect((kept['daily'] as any)['2026-06-16']).toEqual({ date: at('2026-06-16T00:00:00.000Z'), amount: 300, orders: 1 });
 
-    rebuildAnalytics(tree);
+    rebuildAnalytics(tree, fixture.functions.countedOrders);
     expect(listsOf(tree.get('/analytics'))).toEqual(kept);
     expect(tree.get('/orders')).toEqual(orders);
   });
@@ -114,7 +114,7 @@ describe('the analytics', () => {
     tree.remove('/users/a');
     tree.set('/users/d', { _name: 'D', _zibbleCash: 1.25 });
     expect([tree.get('/analytics/userCount'), tree.get('/analytics/zibbleCash')]).toEqual([3, 51.75]);
-    rebuildAnalytics(tree);
+    rebuildAnalytics(tree, fixture.functions.countedOrders);
     expect([tree.get('/analytics/userCount'), tree.get('/analytics/zibbleCash')]).toEqual([3, 51.75]);
   });
 });

@@ -1,3 +1,4 @@
+import type { SqliteDatabase } from '../database/sqlite';
 import type { JsonValue, Tree, WriteChange } from '../database/tree';
 import { Const } from '../../src/model/const';
 import { asOrderEntry, customerUidOf, isObject, type OrderEntry } from './order-entry';
@@ -14,11 +15,11 @@ import { inPaise, moneyOf } from './zibble-cash-ledger';
  *  - `newVsRepeatOrders` per day: the orders placed that day that are not cancelled, split into
  *    first-time orders and repeat ones. An order is a repeat one when its customer already had an
  *    order placed before it (of any status, as the first-order promotion counts them).
- * Each order keeps what it counts for in its `analytics` member (ANALYTICS_MARKER); a change
- * takes the old part out and puts the new one in, in the same transaction, so the figures are
- * exact however often an order is written. `rebuildAnalytics` recomputes all of it from the data.
+ * What each order counts for is kept beside the figures, in a table of the same file (out of the
+ * order entries the app and staff read); a change takes the old part out and puts the new one in,
+ * in the same transaction, so the figures are exact however often an order is written.
+ * `rebuildAnalytics` recomputes all of it from the data.
  */
-export const ANALYTICS_MARKER = 'analytics';
 export const ANALYTICS_PATH = '/analytics';
 export const NEW_VS_REPEAT = 'newVsRepeatOrders';
 
@@ -30,26 +31,59 @@ interface Contribution {
   saleAmount?: number;
 }
 
-export function registerAnalytics(tree: Tree): void {
-  tree.onWriteInTransaction('/orders/{key}', (change) => updateOrderFigures(tree, change));
+/** Which orders count for what: one row per order that counts, its Contribution as JSON. */
+export class CountedOrders {
+  private readonly statements;
+
+  constructor(sqlite: SqliteDatabase) {
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS analytics_counted_orders (
+      order_key TEXT PRIMARY KEY,
+      contribution TEXT NOT NULL
+    ) WITHOUT ROWID`);
+    this.statements = {
+      get: sqlite.prepare('SELECT contribution FROM analytics_counted_orders WHERE order_key = ?').pluck(),
+      put: sqlite.prepare('INSERT OR REPLACE INTO analytics_counted_orders (order_key, contribution) VALUES (?, ?)'),
+      remove: sqlite.prepare('DELETE FROM analytics_counted_orders WHERE order_key = ?'),
+      clear: sqlite.prepare('DELETE FROM analytics_counted_orders'),
+    };
+  }
+
+  get(key: string): Contribution | null {
+    const text = this.statements.get.get(key) as string | undefined;
+    return text === undefined ? null : (JSON.parse(text) as Contribution);
+  }
+
+  put(key: string, contribution: Contribution): void {
+    this.statements.put.run(key, JSON.stringify(contribution));
+  }
+
+  remove(key: string): void {
+    this.statements.remove.run(key);
+  }
+
+  clear(): void {
+    this.statements.clear.run();
+  }
+}
+
+export function registerAnalytics(tree: Tree, counted: CountedOrders): void {
+  tree.onWriteInTransaction('/orders/{key}', (change) => updateOrderFigures(tree, counted, change.params['key']!));
   tree.onWriteInTransaction('/users/{uid}', (change) => updateUserFigures(tree, change));
 }
 
-function updateOrderFigures(tree: Tree, change: WriteChange): void {
-  const key = change.params['key']!;
+function updateOrderFigures(tree: Tree, counted: CountedOrders, key: string): void {
   const entry = asOrderEntry(tree.get(`/orders/${key}`));
+  const before = counted.get(key);
   if (!entry) {
-    // Removed: the marker went with the order, so what it counted for is read from before.
-    const before = markerOf(asOrderEntry(change.before));
     if (before) applyContribution(tree, before, -1);
+    counted.remove(key);
     return;
   }
-  const marker = markerOf(entry);
-  const wanted = contributionOf(entry, marker?.repeat ?? hadEarlierOrder(tree, entry, key));
-  if (marker ? sameContribution(marker, wanted) : !counts(wanted)) return;
-  if (marker) applyContribution(tree, marker, -1);
+  const wanted = contributionOf(entry, before?.repeat ?? hadEarlierOrder(tree, entry, key));
+  if (before ? sameContribution(before, wanted) : !counts(wanted)) return;
+  if (before) applyContribution(tree, before, -1);
   applyContribution(tree, wanted, +1);
-  tree.set(`/orders/${key}/${ANALYTICS_MARKER}`, { ...wanted });
+  counted.put(key, wanted);
 }
 
 function updateUserFigures(tree: Tree, change: WriteChange): void {
@@ -81,17 +115,6 @@ function sameContribution(a: Contribution, b: Contribution): boolean {
   return a.repeat === b.repeat && a.countedDate === b.countedDate && a.saleDate === b.saleDate && a.saleAmount === b.saleAmount;
 }
 
-function markerOf(entry: OrderEntry | null): Contribution | null {
-  const marker = entry?.[ANALYTICS_MARKER];
-  if (!isObject(marker)) return null;
-  const number = (value: JsonValue | undefined) => (typeof value === 'number' ? value : undefined);
-  return {
-    repeat: marker['repeat'] === true,
-    countedDate: number(marker['countedDate']),
-    saleDate: number(marker['saleDate']),
-    saleAmount: number(marker['saleAmount']),
-  };
-}
 
 /** Whether the customer has an order placed before this one (keys are in order of creation). */
 function hadEarlierOrder(tree: Tree, entry: OrderEntry, key: string): boolean {
@@ -150,10 +173,10 @@ function numberAt(tree: Tree, path: string): number {
 }
 
 /**
- * Recomputes /analytics from the users and orders as they are stored, and each order's marker,
- * in one transaction. Gives the same figures that the writes keep up to date.
+ * Recomputes /analytics from the users and orders as they are stored, and what each order counts
+ * for, in one transaction. Gives the same figures that the writes keep up to date.
  */
-export function rebuildAnalytics(tree: Tree): { orders: number; users: number } {
+export function rebuildAnalytics(tree: Tree, counted: CountedOrders): { orders: number; users: number } {
   return tree.transaction(() => {
     const users = tree.get('/users');
     const orders = tree.get('/orders');
@@ -165,7 +188,7 @@ export function rebuildAnalytics(tree: Tree): { orders: number; users: number } 
     const seenCustomers = new Set<string>();
     let orderCount = 0;
     const keys = isObject(orders) ? Object.keys(orders).sort() : [];
-    const entries: { key: string; entry: OrderEntry; contribution: Contribution }[] = [];
+    const entries: { key: string; contribution: Contribution }[] = [];
     for (const key of keys) {
       const entry = asOrderEntry((orders as Record<string, JsonValue>)[key]!);
       if (!entry) continue;
@@ -173,7 +196,7 @@ export function rebuildAnalytics(tree: Tree): { orders: number; users: number } 
       const uid = customerUidOf(entry);
       const contribution = contributionOf(entry, uid !== null && seenCustomers.has(uid));
       if (uid) seenCustomers.add(uid);
-      entries.push({ key, entry, contribution });
+      entries.push({ key, contribution });
     }
     const lists = new Map<string, JsonValue>();
     const inMemory: EntryStore = {
@@ -188,12 +211,8 @@ export function rebuildAnalytics(tree: Tree): { orders: number; users: number } 
       list[key] = value;
     }
     tree.set(ANALYTICS_PATH, figures);
-    for (const { key, entry, contribution } of entries) {
-      const marker = markerOf(entry);
-      if (marker && sameContribution(marker, contribution)) continue;
-      if (!marker && !counts(contribution)) continue;
-      tree.set(`/orders/${key}/${ANALYTICS_MARKER}`, { ...contribution });
-    }
+    counted.clear();
+    for (const { key, contribution } of entries) if (counts(contribution)) counted.put(key, contribution);
     return { orders: orderCount, users: userList.length };
   });
 }

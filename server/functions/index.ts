@@ -1,6 +1,6 @@
 import type { SqliteDatabase } from '../database/sqlite';
 import type { Tree } from '../database/tree';
-import { rebuildAnalytics, registerAnalytics } from './analytics';
+import { CountedOrders, rebuildAnalytics, registerAnalytics } from './analytics';
 import { registerBanHistory } from './ban-history';
 import { registerCustomerOrderCopy } from './customer-order-copy';
 import { FunctionOutbox } from './outbox';
@@ -10,6 +10,7 @@ import { registerZibbleCashRedemption } from './zibble-cash-redemption';
 
 export interface Functions {
   outbox: FunctionOutbox;
+  countedOrders: CountedOrders;
   /**
    * Finishes what an earlier run recorded and did not finish (a crash), and fills /analytics for
    * a store that has none yet. The backend awaits it before it answers the first request.
@@ -32,19 +33,21 @@ export function registerFunctions(tree: Tree, sqlite: SqliteDatabase, options: {
     });
   }
   const outbox = new FunctionOutbox(sqlite, tree);
+  const countedOrders = new CountedOrders(sqlite);
   // The copy runs first, so that changes made by the others reach the copy in their own pass.
   registerCustomerOrderCopy(tree);
   registerZibbleCashRedemption(tree);
   registerReferralCredits(tree);
   registerBanHistory(tree);
   registerReferralBarcode(tree, outbox);
-  registerAnalytics(tree);
+  registerAnalytics(tree, countedOrders);
   return {
     outbox,
+    countedOrders,
     async catchUp() {
       await outbox.workOff();
       const hasData = tree.store.exists(['users']) || tree.store.exists(['orders']);
-      if (!tree.store.exists(['analytics']) && hasData) rebuildAnalytics(tree);
+      if (!tree.store.exists(['analytics']) && hasData) rebuildAnalytics(tree, countedOrders);
     },
     async settled() {
       await tree.settled();

@@ -7,7 +7,8 @@ export const BARCODE_JOB = 'barcode';
 
 /**
  * `_barcode`: a QR picture of the user's own referral code, as a PNG data URL, written when the
- * user has a code and rewritten when the code changes (removed when the code is). Drawing it is
+ * user has a code and rewritten when the code changes (removed when the code is; a picture stored
+ * for a user who never had a code is left alone). Drawing it is
  * asynchronous, so the write records the job in the outbox inside its transaction, and the
  * picture follows right after the commit, or at the next start after a crash.
  */
@@ -17,7 +18,7 @@ export function registerReferralBarcode(tree: Tree, outbox: FunctionOutbox): voi
     const code = codeOf(isObject(change.after) ? change.after['_referralCode'] : undefined);
     const before = codeOf(isObject(change.before) ? change.before['_referralCode'] : undefined);
     const hasBarcode = isObject(change.after) && typeof change.after['_barcode'] === 'string';
-    if (code !== before || (code !== null) !== hasBarcode) outbox.record(BARCODE_JOB, change.params['uid']!);
+    if (code !== before || (code !== null && !hasBarcode)) outbox.record(BARCODE_JOB, change.params['uid']!);
   });
 }
 

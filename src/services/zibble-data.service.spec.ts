@@ -117,11 +117,16 @@ describe('users', () => {
     await db.set(`/users/${uid}`, { _uid: uid, _isActive: true, ...CHILDREN });
     await zblSvc.redeemPromo(uid);
     expect(await zblSvc.banUser(uid, 'rude to the rider')).toBe(true);
-    expect(await zblSvc.getUser(uid)).toEqual({
+    // The backend adds the ban to the user's ban history.
+    const banEntry = { _userId: uid, _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to the rider' };
+    const stored = await zblSvc.getUser(uid);
+    expect(stored).toEqual({
       _uid: uid, _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to the rider',
-      _promoRedeemed: true, ...CHILDREN,
+      _promoRedeemed: true, ...CHILDREN, banHistory: expect.any(Object),
     });
-    expect(await zblSvc.getBanHistory(uid)).toEqual(CHILDREN.banHistory);
+    const entries = Object.values(await zblSvc.getBanHistory(uid));
+    expect(entries).toHaveLength(2);
+    expect(entries).toEqual(expect.arrayContaining([...Object.values(CHILDREN.banHistory), banEntry]));
   });
 
   it('refreshBarCode reads the stored barcode, or null', async () => {
