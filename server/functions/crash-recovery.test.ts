@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { openTree } from '../database/open-tree';
 import type { Tree } from '../database/tree';
-import { REPO_ROOT, temporaryDataDir } from '../testing/backend';
+import { REPO_ROOT, temporaryDataDir } from '../../testing/backend';
 import { registerFunctions } from './index';
 import { historyOf, orderEntry } from './processed-tree.fixture';
 import { barcodePicture } from './referral-barcode';

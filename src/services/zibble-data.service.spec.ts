@@ -124,7 +124,7 @@ describe('users', () => {
       _uid: uid, _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to the rider',
       _promoRedeemed: true, ...CHILDREN, banHistory: expect.any(Object),
     });
-    const entries = Object.values(await zblSvc.getBanHistory(uid));
+    const entries = Object.values((await zblSvc.getBanHistory(uid)) ?? {});
     expect(entries).toHaveLength(2);
     expect(entries).toEqual(expect.arrayContaining([...Object.values(CHILDREN.banHistory), banEntry]));
   });
