@@ -69,10 +69,11 @@ async function choosePeriod(page: Page, title: string, option: string): Promise<
 
 describe('the dashboard', () => {
   it('counts up the totals, shows today\'s first record of orders and charts each period with its labels', async () => {
-    seedAnalytics();
     const { page } = await shop.phone();
     await setShopClock(page, NOW);
     await signInAsAdmin(page, shop.backend, 'dashboard.admin@example.com');
+    // After the sign-in: the backend counts the admin's new record into userCount.
+    seedAnalytics();
     // Every figure that "Total Users" shows on its way up.
     await page.evaluate(() => {
       const seen: string[] = ((window as any).usersShown = []);

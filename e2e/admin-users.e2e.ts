@@ -8,6 +8,8 @@ import { readStored, writeStored } from './support/stored';
 const shop = useShopRun();
 
 const JOINED = Date.UTC(2030, 0, 15, 12); // 15 January 2030
+/** A day as the phone (Asia/Kolkata) shows it. */
+const dayText = (ms: number) => new Date(ms + 5.5 * 3_600_000).toISOString().slice(0, 10).split('-').reverse().join('-');
 
 /** Customers stored as the shop's database holds them. */
 function seedCustomers(customers: Record<string, Record<string, unknown>>): void {
@@ -112,6 +114,10 @@ describe('manage users', () => {
 
   it('bans a user with a reason and lists the ban under "View Banned"', async () => {
     seedCustomers({ 'ban-ravi': { _email: 'ravi@example.com', _name: 'Ravi' } });
+    // An earlier ban, under a key older than any the backend gives now.
+    writeStored(shop.backend, 'users/ban-ravi/banHistory', {
+      '-0earlier-ban': { _userId: 'ban-ravi', _date: Date.UTC(2030, 1, 3), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'An earlier ban' },
+    });
     const { page } = await shop.phone();
     await signInAsAdmin(page, shop.backend, 'users.bans@example.com');
     await openMenuEntry(page, 'Manage Users', 'app-manage-users');
@@ -135,17 +141,19 @@ describe('manage users', () => {
       _inactiveReasonDetails: 'Shared his Zibble Cash code in a public group',
     });
 
-    // The ban history entry, as the backend records a ban.
-    writeStored(shop.backend, 'users/ban-ravi/banHistory', {
-      'ban-1': { _userId: 'ban-ravi', _date: Date.UTC(2030, 1, 3), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'An earlier ban' },
-      'ban-2': { _userId: 'ban-ravi', _date: String(Date.UTC(2030, 2, 4)), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'Shared his Zibble Cash code in a public group' },
-    });
+    // The backend has recorded the ban in the ban history.
+    const recorded = Object.values(readStored(shop.backend, 'users/ban-ravi/banHistory') as Record<string, { _date: number }>);
+    expect(recorded).toEqual([
+      expect.objectContaining({ _inactiveReasonDetails: 'An earlier ban' }),
+      { _userId: 'ban-ravi', _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'Shared his Zibble Cash code in a public group' },
+    ]);
+    const banDay = dayText(recorded[1]!._date);
     await screen.locator('#view-banned').click();
     const bans = page.locator('app-ban-history');
     await bans.waitFor();
     await expect(bans.locator('ion-title').innerText()).resolves.toBe('Ban History');
     await expect.poll(() => bans.locator('ion-row.entry').allInnerTexts()).toEqual([
-      expect.stringMatching(/04-03-2030\s+admin banned\s+Shared his Zibble Cash code in a public group/),
+      expect.stringMatching(new RegExp(`${banDay}\\s+admin banned\\s+Shared his Zibble Cash code in a public group`)),
       expect.stringMatching(/03-02-2030\s+admin banned\s+An earlier ban/),
     ]);
   });
