@@ -173,7 +173,7 @@ describe('processing cut off by a crash right after the commit', () => {
     expect(run.signal).toBe('SIGKILL');
     const { sqlite, tree } = openTree(dataDir);
     expect(tree.get('/users/u1/_barcode')).toBeNull();
-    expect(sqlite.prepare('SELECT kind, subject FROM function_outbox').all()).toEqual([{ kind: 'barcode', subject: 'u1' }]);
+    expect(sqlite.prepare("SELECT subject FROM function_outbox WHERE kind = 'barcode'").all()).toEqual([{ subject: 'u1' }]);
     sqlite.close();
   });
 });
@@ -198,5 +198,30 @@ describe('two backend processes at once', () => {
       expect(historyOf(tree, 'ref').map((e) => e._name).sort()).toEqual(['Asha', 'Bina']);
       expect([tree.get('/users/a/_zibbleCash'), tree.get('/users/b/_zibbleCash')]).toEqual([100, 100]);
     });
+  });
+});
+
+describe('the first start on a store written without this processing', () => {
+  it('settles the orders left unsettled, once', async () => {
+    const dataDir = temporaryDataDir();
+    const old = openTree(dataDir); // no processing registered, as the older backend wrote
+    old.tree.update('/', { 'users/u1/_zibbleCash': 1000, 'users/u2/_zibbleCash': 10 });
+    const cash = old.tree.push('/orders', orderEntry('u1'));
+    const unpaid = old.tree.push('/orders', orderEntry('u1', zc));
+    const short = old.tree.push('/orders', orderEntry('u2', zc));
+    old.sqlite.close();
+
+    const check = (tree: Tree) => {
+      for (const [uid, key] of [['u1', cash], ['u1', unpaid], ['u2', short]] as const) {
+        expect(tree.get(`/users/${uid}/orders/${key}`)).toEqual(tree.get(`/orders/${key}/order`));
+      }
+      expect(tree.get('/users/u1/_zibbleCash')).toBe(400);
+      expect(historyOf(tree, 'u1').map((e) => e._type)).toEqual(['Redeemed']);
+      expect(tree.get(`/orders/${short}/order`)).toMatchObject({ _orderStatus: 'Cancelled', _cancelReason: INSUFFICIENT_BALANCE_REASON });
+      expect(tree.get('/users/u2/_zibbleCash')).toBe(10);
+      expect(tree.get('/analytics')).toMatchObject({ userCount: 2, zibbleCash: 410 });
+    };
+    await afterRestart(dataDir, check);
+    await afterRestart(dataDir, check);
   });
 });

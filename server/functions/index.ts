@@ -3,6 +3,7 @@ import type { Tree } from '../database/tree';
 import { CountedOrders, rebuildAnalytics, registerAnalytics } from './analytics';
 import { registerBanHistory } from './ban-history';
 import { registerCustomerOrderCopy } from './customer-order-copy';
+import { defineOrderReconciliation } from './order-reconciliation';
 import { FunctionOutbox } from './outbox';
 import { registerReferralBarcode } from './referral-barcode';
 import { registerReferralCredits } from './referral-credits';
@@ -12,8 +13,8 @@ export interface Functions {
   outbox: FunctionOutbox;
   countedOrders: CountedOrders;
   /**
-   * Finishes what an earlier run recorded and did not finish (a crash), and fills /analytics for
-   * a store that has none yet. The backend awaits it before it answers the first request.
+   * Finishes what an earlier run recorded and did not finish (a crash), and on the first start on
+   * a store, settles the orders written before. The backend awaits it before the first request.
    */
   catchUp(): Promise<void>;
   /** Resolves once the work recorded so far (after-commit triggers, outbox jobs) is done. */
@@ -41,14 +42,14 @@ export function registerFunctions(tree: Tree, sqlite: SqliteDatabase, options: {
   registerBanHistory(tree);
   registerReferralBarcode(tree, outbox);
   registerAnalytics(tree, countedOrders);
+  // A store without figures gets them before any write changes them (a store from before they existed).
+  const hasData = tree.store.exists(['users']) || tree.store.exists(['orders']);
+  if (!tree.store.exists(['analytics']) && hasData) rebuildAnalytics(tree, countedOrders);
+  defineOrderReconciliation(tree, outbox, outbox.createdNow);
   return {
     outbox,
     countedOrders,
-    async catchUp() {
-      await outbox.workOff();
-      const hasData = tree.store.exists(['users']) || tree.store.exists(['orders']);
-      if (!tree.store.exists(['analytics']) && hasData) rebuildAnalytics(tree, countedOrders);
-    },
+    catchUp: () => outbox.workOff(),
     async settled() {
       await tree.settled();
       await outbox.workOff();

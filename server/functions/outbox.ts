@@ -25,11 +25,14 @@ export class FunctionOutbox {
   private readonly statements;
   private running: Promise<void> | null = null;
   private rerun = false;
+  /** Whether this opening created the table: the first start of this processing on the file. */
+  readonly createdNow: boolean;
 
   constructor(
     private readonly sqlite: SqliteDatabase,
     private readonly tree: Tree,
   ) {
+    this.createdNow = !sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(OUTBOX_TABLE);
     sqlite.exec(`CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
       kind TEXT NOT NULL,
       subject TEXT NOT NULL,
