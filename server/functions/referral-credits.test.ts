@@ -59,12 +59,15 @@ describe('referral credits', () => {
     expect(entries('ref')).toEqual([]);
   });
 
-  it('give nothing to a record that already holds a signup credit from before', () => {
+  it('give no second signup credit to a record that holds one from before, and still credit its deliveries', () => {
     seedUsers();
     const { tree } = fixture;
     tree.push('/users/new1/zibbleCashHistory', { _date: 1, _zcash: 100, _type: 'Referral Signup', _name: '', _email: '', _emailVerified: false });
     tree.update('/users/new1', { _referrerCode: 'FRIEND1' });
-    expect(tree.get('/users/ref/_zibbleCash')).toBe(50);
+    expect([tree.get('/users/new1/_zibbleCash'), tree.get('/users/ref/_zibbleCash')]).toEqual([null, 50]);
+    const key = tree.push('/orders', orderEntry('new1'));
+    tree.update(`/orders/${key}/order`, { _orderStatus: 'Delivered' });
+    expect(tree.get('/users/ref/_zibbleCash')).toBe(70);
   });
 
   it('give the referrer 20 for each delivered order of a referred user, not for cancelled ones', () => {

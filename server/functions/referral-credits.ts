@@ -18,7 +18,6 @@ export const REFERRAL_MARKER = 'referralCredit';
 
 export const OWN_CODE_REASON = 'the code is the user\u2019s own';
 export const UNKNOWN_CODE_REASON = 'no user owns the code';
-export const EARLIER_SIGNUP_REASON = 'the user already holds a "Referral Signup" entry';
 
 /**
  * Referral credits. When a user's `_referrerCode` is first stored and names another user's code
@@ -50,7 +49,11 @@ function creditSignup(tree: Tree, uid: string, now: number): void {
     tree.set(markerPath, { status: 'refused', code, reason: outcome.refused, date: now });
     return;
   }
-  tree.set(markerPath, { status: 'credited', code, referrerUid: outcome, date: now });
+  // Records from before these markers: a signup credit already given is not given again, but
+  // the referral stands, so the referrer still earns on the user's deliveries.
+  const earlier = hasSignupEntry(user['zibbleCashHistory']);
+  tree.set(markerPath, { status: 'credited', code, referrerUid: outcome, date: now, ...(earlier ? { earlier: true } : {}) });
+  if (earlier) return;
   moveZibbleCash(tree, uid, SIGNUP_CREDIT, Const.REFERRAL_SIGNUP, now);
   moveZibbleCash(tree, outcome, SIGNUP_CREDIT, Const.REFERRAL, now, personOf(user));
 }
@@ -65,8 +68,6 @@ function referrerOf(tree: Tree, uid: string, user: { [member: string]: JsonValue
     return { refused: UNKNOWN_CODE_REASON };
   }
   if (referrerUid === uid) return { refused: OWN_CODE_REASON };
-  // Records from before these markers: a signup credit already given is not given again.
-  if (hasSignupEntry(user['zibbleCashHistory'])) return { refused: EARLIER_SIGNUP_REASON };
   return referrerUid;
 }
 

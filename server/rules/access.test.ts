@@ -319,7 +319,8 @@ describe('the access rules allow what the screens do', () => {
     await json('PATCH', db(users('bob')), { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'test' }, emp);
     await backend.tree.settled();
     expect(backend.tree.get(`/users/${u('alice')}/orders/${key}/_orderStatus`)).toBe('Delivered');
-    expect(backend.tree.get(`${users('bob')}/_zibbleCash`)).toBe(535);
+    // 500, +100 when Alice's record named his code, +20 for each of her two delivered orders, +35.
+    expect(backend.tree.get(`${users('bob')}/_zibbleCash`)).toBe(675);
     expect(backend.tree.get(`${users('bob')}/_isActive`)).toBe(false);
   });
 
@@ -327,7 +328,7 @@ describe('the access rules allow what the screens do', () => {
     const alice = accounts['alice']!.idToken;
     const top = await json('GET', db('/users', q({ orderBy: '_zibbleCash', limitToLast: 100 })), undefined, alice);
     expect(top.find((row: any) => row.key === u('alice')).value).toEqual({
-      _uid: u('alice'), _name: 'Alice', _zibbleCash: 2000,
+      _uid: u('alice'), _name: 'Alice', _zibbleCash: 2100, // with her referral signup credit
       orders: expect.objectContaining({ [ids['pending']!]: { _orderStatus: 'Pending' } }),
     });
     const winners = await json('GET', db('/orders', q({ orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 100 })), undefined, alice);
