@@ -89,7 +89,7 @@ describe('e-mail accounts and the side menu', () => {
     await page.locator('#login-phone-button').click();
     await page.locator('ion-toast', { hasText: 'Phone number must be 10 digits' }).waitFor();
     const toast = page.locator('ion-toast', { hasText: 'Phone number must be 10 digits' });
-    await expect(toast.evaluate((el: any) => [el.position, el.duration])).resolves.toEqual(['top', 1000]);
+    await expect(toast.evaluate((el) => [(el as HTMLIonToastElement).position, (el as HTMLIonToastElement).duration])).resolves.toEqual(['top', 1000]);
 
     await fillInput(page, 'login-phone', '  9811000005  ');
     await page.locator('#login-phone-button').click();

@@ -81,7 +81,7 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await dismissAlertSaying(page, 'Profile updated');
     await expect.poll(() => readStored(shop.backend, `users/${uid}/_referrerCode`)).toBe('KQ7MN2P');
     await expect.poll(() => readStored(shop.backend, `users/${uid}/_name`)).toBe('Arjun M');
-    await expect(page.locator('ion-input#profile-referrer').evaluate((el: any) => [el.readonly, el.maxlength])).resolves.toEqual([true, 7]);
+    await expect(page.locator('ion-input#profile-referrer').evaluate((el) => [(el as HTMLIonInputElement).readonly, (el as HTMLIonInputElement).maxlength])).resolves.toEqual([true, 7]);
 
     // Sign-out runs the same checks first.
     await fillInput(page, 'profile-name', '');
@@ -114,7 +114,7 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await expect(page.locator('app-profile .balance-line').count()).resolves.toBe(0);
     await page.locator('#profile-close').click();
     await dismissAlertSaying(page, 'Invalid referrer code');
-    await expect(page.locator('ion-input#profile-referrer').evaluate((el: any) => el.readonly)).resolves.toBe(false);
+    await expect(page.locator('ion-input#profile-referrer').evaluate((el) => (el as HTMLIonInputElement).readonly)).resolves.toBe(false);
 
     // One past referral sign-up: confirmed, yet neither the code nor the other edits are stored.
     await fillInput(page, 'profile-referrer', 'kq7mn2p');
@@ -132,7 +132,7 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await page.locator('#profile-dob-trigger').click();
     const picker = page.locator('ion-modal.date-modal ion-datetime');
     await picker.waitFor();
-    await expect(picker.evaluate((el: any) => el.max)).resolves.toBe(`${new Date().getFullYear() - 15}-12-31`);
+    await expect(picker.evaluate((el) => (el as HTMLIonDatetimeElement).max)).resolves.toBe(`${new Date().getFullYear() - 15}-12-31`);
   });
 });
 

@@ -33,7 +33,13 @@ function shopDate(ms: number): { y: number; m: number; d: number } {
 }
 
 /** The figures counted directly from the orders, without the code under test. */
-function recount(orders: Record<string, any>): Record<string, Record<string, Record<string, number>>> {
+/** The members of an order entry that the recount reads. */
+interface CountedEntry {
+  order: { _date: string; _orderStatus: string; _afterDiscount?: string };
+  customer: { _uid: string };
+}
+
+function recount(orders: Record<string, CountedEntry>): Record<string, Record<string, Record<string, number>>> {
   const lists: Record<string, Record<string, Record<string, number>>> = {};
   const add = (list: string, key: string, date: number, member: string, value: number) => {
     const entry = ((lists[list] ??= {})[key] ??= list === 'newVsRepeatOrders' ? { date, newOrdersCount: 0, oldOrdersCount: 0 } : { date, amount: 0, orders: 0 });
@@ -94,13 +100,13 @@ describe('the analytics', () => {
     tree.remove(`/orders/${removed}`);
     void stillPending;
 
-    const orders = tree.get('/orders') as Record<string, any>;
+    const orders = tree.get('/orders') as unknown as Record<string, CountedEntry>;
     const kept = listsOf(tree.get('/analytics'));
     expect(kept).toEqual(recount(orders));
     // Spot checks that the recount itself puts the boundary orders where they belong.
     expect(Object.keys(kept['quarterly'] as object)).toEqual(['2026-Q1', '2026-Q2', '2026-Q4', '2027-Q1']);
     expect(Object.keys(kept['yearly'] as object)).toEqual(['2026', '2027']);
-    expect((kept['daily'] as any)['2026-06-16']).toEqual({ date: at('2026-06-16T00:00:00.000Z'), amount: 300, orders: 1 });
+    expect((kept['daily'] as Record<string, unknown>)['2026-06-16']).toEqual({ date: at('2026-06-16T00:00:00.000Z'), amount: 300, orders: 1 });
 
     rebuildAnalytics(tree, fixture.functions.countedOrders);
     expect(listsOf(tree.get('/analytics'))).toEqual(kept);

@@ -184,7 +184,7 @@ describe('ban history', () => {
     ban('fake orders');
     tree.set('/users/u2', { _name: 'Copied', _isActive: false }); // created inactive: not a ban
 
-    const entries = Object.values(tree.get('/users/u1/banHistory') as Record<string, any>);
+    const entries = Object.values(tree.get('/users/u1/banHistory') as Record<string, Record<string, unknown>>);
     expect(entries).toEqual([
       { _userId: 'u1', _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to staff' },
       { _userId: 'u1', _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'fake orders' },

@@ -50,6 +50,6 @@ export function orderEntry(uid: string, overrides: Record<string, unknown> = {})
   };
 }
 
-export function historyOf(tree: Tree, uid: string): Record<string, any>[] {
-  return Object.values((tree.get(`/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, any>);
+export function historyOf(tree: Tree, uid: string): Record<string, unknown>[] {
+  return Object.values((tree.get(`/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, Record<string, unknown>>);
 }

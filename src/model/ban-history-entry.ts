@@ -20,6 +20,7 @@ export class BanHistoryEntry extends StoredRecord {
   }
 
   /** Rebuilds an entry from its stored value, the stored _userId being the uid. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
   static fromStored(value: any): BanHistoryEntry {
     return new BanHistoryEntry(value?._userId, value?._date, value?._inactiveReason, value?._inactiveReasonDetails);
   }

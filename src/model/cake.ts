@@ -39,6 +39,7 @@ export class Cake extends StoredRecord {
   }
 
   /** Rebuilds a catalogue cake from its stored value, keyed by its database key. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
   static fromStored(key: string, value: any): Cake {
     return new Cake(
       key,

@@ -36,6 +36,7 @@ export class OrderItem extends StoredRecord {
   }
 
   /** Rebuilds an item from its stored value, all nine fields copied. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
   static fromStored(value: any): OrderItem {
     return new OrderItem(
       value?._itemId,

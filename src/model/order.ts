@@ -49,6 +49,7 @@ export class Order extends StoredRecord {
    * through its setter, and one item per stored item. A field the stored order lacks stays absent
    * (the constructor's defaults are dropped for it).
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
   static fromStored(value: any): Order {
     const order = new Order(value?._orderNumber, value?._deliveryType, value?._date, value?._orderTotal, value?._location);
     order._paymentType = value?._paymentType;

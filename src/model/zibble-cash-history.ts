@@ -19,6 +19,7 @@ export class ZibbleCashHistory extends StoredRecord {
     this.emailVerified = emailVerified;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
   static fromStored(value: any): ZibbleCashHistory {
     return new ZibbleCashHistory(
       value?._date,

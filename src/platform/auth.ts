@@ -1,3 +1,5 @@
+import type { StoredUser } from '../model/stored-forms';
+
 /** The authentication service as the app sees it. */
 
 export type ProviderId = 'password' | 'phone';
@@ -31,8 +33,8 @@ export type MergeProof =
 
 /** The answer of a merge: the merged record, and the older record as it was before. */
 export interface MergedAccounts {
-  record: any;
-  older: any;
+  record: StoredUser;
+  older: StoredUser;
 }
 
 export interface IdTokenSource {

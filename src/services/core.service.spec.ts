@@ -219,9 +219,9 @@ describe('the session', () => {
     expect(await db.get(`users/${uid}`)).toBeNull();
     const { openTree } = await import('../../server/database/open-tree');
     const { sqlite, tree } = openTree(backend.dataDir);
-    let reports: any[];
+    let reports: { _data?: string }[];
     try {
-      reports = Object.values(tree.get('errors') ?? {}).filter((r: any) => r._data?.includes('uid:' + uid));
+      reports = (Object.values(tree.get('errors') ?? {}) as { _data?: string }[]).filter((r) => r._data?.includes('uid:' + uid));
     } finally {
       sqlite.close();
     }

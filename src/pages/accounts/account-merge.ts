@@ -1,9 +1,10 @@
 import { ErrorReport, User } from '../../model';
 import type { AuthClient, MergeProof } from '../../platform/auth';
 import type { CoreService } from '../../services/core.service';
+import { storedBalance, type StoredUser } from '../../model/stored-forms';
 
 /** The session user of a stored record: its identity, staff flags and ban; the session's own run fills the rest. */
-export function userFromRecord(uid: string, record: any): User {
+export function userFromRecord(uid: string, record: StoredUser | null | undefined): User {
   return new User(
     uid,
     record?._name,
@@ -37,7 +38,7 @@ export interface AccountMergeDeps {
 export async function mergeOlderAccount(
   deps: AccountMergeDeps,
   proof: MergeProof,
-  supportMessage: (older: any) => string,
+  supportMessage: (older: StoredUser) => string,
 ): Promise<User> {
   const { core } = deps;
   const previous = core.user;
@@ -47,7 +48,7 @@ export async function mergeOlderAccount(
   const user = userFromRecord(previous.uid, record);
   user.phone = record?._phone;
   user.joinDate = record?._joinDate;
-  user.zibbleCash = record?._zibbleCash;
+  user.zibbleCash = storedBalance(record?._zibbleCash);
   user.referralCode = record?._referralCode;
   user.referrerCode = record?._referrerCode;
   core.replaceUser(user);
