@@ -1,13 +1,21 @@
 import type { IndexDeclaration } from './indexes';
 import { couldContainMatches, findMatches, matchPrefix, parsePattern, type PathPattern } from './patterns';
-import type { Segments } from './paths';
+import { isPrefix, type Segments } from './paths';
 import { encodeMemberValue, type MemberValue, type Primitive } from './sort-keys';
 import type { IndexEntry, TreeStore } from './store';
 
+interface IndexedMember {
+  text: string;
+  segments: string[];
+}
+
 interface CompiledIndex {
   pattern: PathPattern;
-  members: { text: string; segments: string[] }[];
+  members: IndexedMember[];
 }
+
+/** Children read per transaction when an index of a document collection is filled. */
+const BACKFILL_PAGE_CHILDREN = 2000;
 
 /** Keeps the store's index rows equal to the data, write by write, and finds the index of a query. */
 export class IndexKeeper {
@@ -17,10 +25,13 @@ export class IndexKeeper {
     private readonly store: TreeStore,
     declarations: IndexDeclaration[],
   ) {
-    this.indexes = declarations.map((declaration) => ({
-      pattern: parsePattern(declaration.parent),
-      members: declaration.members.map((text) => ({ text, segments: text.split('/') })),
-    }));
+    this.indexes = declarations
+      .map((declaration) => ({
+        pattern: parsePattern(declaration.parent),
+        members: declaration.members.map((text) => ({ text, segments: text.split('/') })),
+      }))
+      // Below a document collection a query reads one document (a user's history, say), which an index cannot beat.
+      .filter((index) => !store.documentCollections.some((c) => index.pattern.segments.length > c.length && isPrefix(c, index.pattern.segments)));
   }
 
   /** Whether children of this parent are indexed by the member. */
@@ -28,26 +39,56 @@ export class IndexKeeper {
     return this.membersOf(parent).some((candidate) => candidate.text === member);
   }
 
-  /** Fills the indexes that have not been built from the data yet (declared after data was stored). */
-  backfill(readObject: (path: Segments) => unknown): void {
+  /**
+   * Fills the indexes that have not been built from the data yet (declared after data was
+   * stored). A document collection is read a page at a time, each page's rows one transaction,
+   * so that memory stays flat however large the collection; its index counts as built once the
+   * last page is in. Other parents are small and filled in one transaction.
+   */
+  backfill(): void {
     for (const index of this.indexes) {
       for (const member of index.members) {
         const name = `${index.pattern.segments.join('/')}#${member.text}`;
         if (this.store.isIndexBuilt(name)) continue;
+        const collection = index.pattern.segments;
+        if (this.store.documentCollections.some((c) => c.length === collection.length && isPrefix(c, collection))) {
+          this.fillDocumentCollection(collection, member);
+          this.store.transaction(() => this.store.markIndexBuilt(name));
+          continue;
+        }
         this.store.transaction(() => {
           const literalPrefix: string[] = [];
           for (const segment of index.pattern.segments) {
             if (segment.startsWith('{')) break;
             literalPrefix.push(segment);
           }
-          const entries: IndexEntry[] = [];
-          for (const parent of findMatches(index.pattern, literalPrefix, readObject(literalPrefix))) {
-            entries.push(...entriesOfParent(parent.path, parent.value, [member]));
+          for (const parent of findMatches(index.pattern, literalPrefix, this.store.read(literalPrefix))) {
+            this.store.writeIndexRows(entriesOfParent(parent.path, parent.value, [member]));
           }
-          this.store.writeIndexRows(entries);
           this.store.markIndexBuilt(name);
         });
       }
+    }
+  }
+
+  private fillDocumentCollection(collection: Segments, member: IndexedMember): void {
+    // Rows of an earlier start that stopped half-way may be stale.
+    this.store.transaction(() => this.store.removeIndex(collection, member.text));
+    let after: string | undefined;
+    for (;;) {
+      const page = this.store.readChildren(collection, { after, limit: BACKFILL_PAGE_CHILDREN });
+      if (page.length === 0) break;
+      this.store.transaction(() => {
+        this.store.writeIndexRows(
+          page.map(([child, value]) => ({
+            parent: collection,
+            member: member.text,
+            child,
+            sortKey: encodeMemberValue(memberValueIn(value, member.segments)),
+          })),
+        );
+      });
+      after = page[page.length - 1]![0];
     }
   }
 
@@ -76,32 +117,34 @@ export class IndexKeeper {
         }
       }
     }
-    for (const { parent, child } of changedChildren.values()) this.reindexChild(parent, child);
+    for (const { parent, child } of changedChildren.values()) {
+      // A write of the whole child carries its value; one below it needs the child as stored now.
+      const childValue = path.length === parent.length + 1 ? value : this.store.read([...parent, child]);
+      this.reindexChild(parent, child, childValue);
+    }
   }
 
-  private reindexChild(parent: string[], child: string): void {
-    this.store.removeIndexRowsOfChild(parent, child);
-    const childPath = [...parent, child];
-    if (!this.store.exists(childPath)) return;
-    this.store.writeIndexRows(
-      this.membersOf(parent).map((member) => ({
-        parent,
-        member: member.text,
-        child,
-        sortKey: encodeMemberValue(this.storedMemberValue([...childPath, ...member.segments])),
-      })),
-    );
-  }
-
-  private storedMemberValue(path: string[]): MemberValue {
-    const leaf = this.store.readLeaf(path);
-    if (leaf !== undefined) return { kind: 'leaf', value: leaf };
-    return this.store.exists(path) ? { kind: 'object' } : { kind: 'missing' };
+  /** Rewrites only the rows of the child whose sort key the write changed. */
+  private reindexChild(parent: string[], child: string, value: unknown): void {
+    if (value === null || value === undefined) {
+      this.store.removeIndexRowsOfChild(parent, child);
+      return;
+    }
+    const stored = this.store.readIndexRowsOfChild(parent, child);
+    const changed: IndexEntry[] = [];
+    for (const member of this.membersOf(parent)) {
+      const sortKey = encodeMemberValue(memberValueIn(value, member.segments));
+      const before = stored.get(member.text);
+      if (!before || !before.equals(sortKey)) changed.push({ parent, member: member.text, child, sortKey });
+    }
+    if (changed.length === 0) return;
+    this.store.removeIndexRowsOfChild(parent, child, changed.map((entry) => entry.member));
+    this.store.writeIndexRows(changed);
   }
 
   /** The indexed members of a concrete parent, from every declaration that matches it. */
-  private membersOf(parent: Segments): { text: string; segments: string[] }[] {
-    const members = new Map<string, { text: string; segments: string[] }>();
+  private membersOf(parent: Segments): IndexedMember[] {
+    const members = new Map<string, IndexedMember>();
     for (const index of this.indexes) {
       if (index.pattern.segments.length === parent.length && matchPrefix(index.pattern, parent)) {
         for (const member of index.members) members.set(member.text, member);
@@ -125,7 +168,7 @@ export function memberValueIn(child: unknown, member: readonly string[]): Member
 function entriesOfParent(
   parent: string[],
   value: unknown,
-  members: { text: string; segments: string[] }[],
+  members: IndexedMember[],
 ): IndexEntry[] {
   if (typeof value !== 'object' || value === null) return [];
   const entries: IndexEntry[] = [];

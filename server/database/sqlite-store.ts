@@ -1,18 +1,34 @@
 import type { Statement } from 'better-sqlite3';
+import type { JsonValue } from '../../src/platform/database';
 import type { SqliteDatabase } from './sqlite';
-import type { Segments } from './paths';
+import { isPrefix, type Segments } from './paths';
 import { encodeKey, type Primitive } from './sort-keys';
-import type { IndexEntry, IndexRange, StoredLeaf, TreeStore } from './store';
+import type { IndexEntry, IndexRange, TreeStore } from './store';
+import { toJson, toObjectForm, valueAt, writeAt, type ObjectForm } from './stored-form';
+import type { ResolvedValue } from './values';
 
 /*
- * Layout: a path is stored as SEP + key for each level, SEP being \x01, a character keys may
- * not hold. A node and all its descendants then lie in the range [P, P + "\x02"), compared
- * byte-wise (SQLite's BINARY collation over UTF-8): a sibling whose key merely starts with the
- * same text continues with a printable character, which sorts after \x02. A subtree is one range.
- * Only leaves are stored: an object exists while it has a leaf below it.
+ * Layout. The children of the document collections (a user with its orders and history, an
+ * order with its customer) are what the app reads and writes many at a time, so each is one row
+ * of tree_documents holding its JSON text: a read sends the row as it is, a write below it
+ * rewrites that one row, and an indexed query is one range of tree_index joined to the rows.
+ *
+ * Everything else is one row per leaf in tree_leaves. A path is stored as SEP + key for each
+ * level, SEP being \x01, a character keys may not hold. A node and all its descendants then lie
+ * in the range [P, P + "\x02"), compared byte-wise (SQLite's BINARY collation over UTF-8): a
+ * sibling whose key merely starts with the same text continues with a printable character, which
+ * sorts after \x02. A subtree is one range; an object exists while it has a leaf below it.
+ *
+ * A folder written before a collection was made one of documents has its leaves moved into
+ * documents when it is opened; tree_layout records the collections that are.
  */
 const SEP = '\u0001';
 const AFTER_SEP = '\u0002';
+
+export const DOCUMENT_COLLECTIONS: readonly Segments[] = [['users'], ['orders']];
+
+/** Leaves moved into documents per transaction when an older folder is opened. */
+const MOVE_PAGE_LEAVES = 20_000;
 
 function encodePath(path: Segments): string {
   let encoded = '';
@@ -36,6 +52,13 @@ const SCHEMA = `
     path TEXT PRIMARY KEY,
     value TEXT NOT NULL
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS tree_documents (
+    collection TEXT NOT NULL,
+    key TEXT NOT NULL,
+    json TEXT NOT NULL,
+    PRIMARY KEY (collection, key)
+  );
+  CREATE TABLE IF NOT EXISTS tree_layout (collection TEXT PRIMARY KEY) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS tree_index (
     parent TEXT NOT NULL,
     member TEXT NOT NULL,
@@ -48,53 +71,71 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_indexes_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 
+interface DocumentAddress {
+  collection: Segments;
+  encoded: string;
+  key: string;
+  /** The keys below the document's root. */
+  rest: string[];
+}
+
+interface Leaf {
+  path: string[];
+  value: Primitive;
+}
+
 export class SqliteTreeStore implements TreeStore {
+  readonly documentCollections: readonly Segments[];
   private readCount = 0;
   private readonly statements;
-  private readonly writeListeners: ((path: Segments) => void)[] = [];
-  private lastDataVersion: number;
+  private readonly rangeStatements = new Map<string, Statement<unknown[]>>();
 
-  constructor(private readonly sqlite: SqliteDatabase) {
+  constructor(
+    private readonly sqlite: SqliteDatabase,
+    options: { documentCollections?: readonly Segments[] } = {},
+  ) {
     sqlite.exec(SCHEMA);
     const prepare = (sql: string) => sqlite.prepare(sql);
     this.statements = {
-      leaf: prepare('SELECT value FROM tree_leaves WHERE path = ?'),
       // Raw rows ([path, value]) spare an object per leaf on large reads.
       leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(true),
-      exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
+      leavesPage: prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(true),
       removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       removeLeaf: prepare('DELETE FROM tree_leaves WHERE path = ?'),
       writeLeaf: prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
+      document: prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck(),
+      documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ?').raw(true),
+      documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(true),
+      // An update keeps the row in place; a replace would delete and insert it.
+      writeDocument: prepare(
+        'INSERT INTO tree_documents (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
+      ),
+      removeDocument: prepare('DELETE FROM tree_documents WHERE collection = ? AND key = ?'),
+      removeDocuments: prepare('DELETE FROM tree_documents WHERE collection = ?'),
+      layout: prepare('SELECT collection FROM tree_layout').pluck(),
+      addLayout: prepare('INSERT OR IGNORE INTO tree_layout (collection) VALUES (?)'),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
+      removeIndex: prepare('DELETE FROM tree_index WHERE parent = ? AND member = ?'),
+      indexRowsOfChild: prepare('SELECT member, sort_key FROM tree_index WHERE parent = ? AND child = ?').raw(true),
       removeIndexOfChild: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ?'),
+      removeIndexOfChildMember: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?'),
       writeIndex: prepare(
         'INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)',
       ),
       isBuilt: prepare('SELECT 1 FROM tree_indexes_built WHERE name = ?'),
       markBuilt: prepare('INSERT OR IGNORE INTO tree_indexes_built (name) VALUES (?)'),
-      // Changes whenever another connection commits to the file (the admin commands, say).
-      dataVersion: prepare('PRAGMA data_version').pluck(),
     };
-    this.lastDataVersion = this.statements.dataVersion.get() as number;
-  }
-
-  watchWrites(listener: (path: Segments) => void): void {
-    this.writeListeners.push(listener);
+    const recorded = (this.statements.layout.all() as string[]).map((encoded) => decodeRelative(encoded, 0));
+    const declared = options.documentCollections ?? DOCUMENT_COLLECTIONS;
+    // Collections recorded by an earlier open stay documents, so that nothing stored becomes unreadable.
+    this.documentCollections = [...recorded, ...declared.filter((c) => !recorded.some((r) => samePath(r, c)))];
+    for (const collection of declared) {
+      if (!recorded.some((r) => samePath(r, collection))) this.moveIntoDocuments(collection);
+    }
   }
 
   get inTransaction(): boolean {
     return this.sqlite.inTransaction;
-  }
-
-  changedElsewhere(): boolean {
-    const version = this.statements.dataVersion.get() as number;
-    if (version === this.lastDataVersion) return false;
-    this.lastDataVersion = version;
-    return true;
-  }
-
-  private wrote(path: Segments): void {
-    for (const listener of this.writeListeners) listener(path);
   }
 
   get rowsRead(): number {
@@ -109,43 +150,201 @@ export class SqliteTreeStore implements TreeStore {
     return this.sqlite.transaction(fn).immediate();
   }
 
-  readLeaves(path: Segments): StoredLeaf[] {
+  snapshot<T>(fn: () => T): T {
+    if (this.sqlite.inTransaction) return fn();
+    return this.sqlite.transaction(fn).deferred();
+  }
+
+  // ---- reads ----
+
+  read(path: Segments): JsonValue | null {
+    const address = this.documentOf(path);
+    if (!address) return this.readAbove(path);
+    const text = this.documentText(address);
+    if (text === undefined) return null;
+    const value = valueAt(JSON.parse(text) as JsonValue, address.rest);
+    return value === undefined ? null : (value as JsonValue);
+  }
+
+  readText(path: Segments): string {
+    const address = this.documentOf(path);
+    if (address && address.rest.length === 0) return this.documentText(address) ?? 'null';
+    return JSON.stringify(this.read(path));
+  }
+
+  readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][] {
+    if (this.isDocumentCollection(parent)) {
+      const rows = this.statements.documentsPage.all(encodePath(parent), page.after ?? '', page.limit) as [string, string][];
+      this.readCount += rows.length;
+      if (rows.length > 0 || page.after !== undefined) return rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]);
+      // No documents: the collection may be a leaf, which has no children.
+    }
+    const value = this.read(parent);
+    if (typeof value !== 'object' || value === null) return [];
+    return Object.entries(value)
+      .filter(([key]) => page.after === undefined || key > page.after)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .slice(0, page.limit);
+  }
+
+  private documentText(address: DocumentAddress): string | undefined {
+    const text = this.statements.document.get(address.encoded, address.key) as string | undefined;
+    if (text !== undefined) this.readCount++;
+    return text;
+  }
+
+  /** A node that is not inside a document: its leaves, with the documents of collections below it. */
+  private readAbove(path: Segments): JsonValue | null {
+    let value = assemble(this.readLeaves(path));
+    for (const collection of this.collectionsUnder(path)) {
+      const rows = this.statements.documents.all(encodePath(collection)) as [string, string][];
+      this.readCount += rows.length;
+      if (rows.length === 0) continue;
+      const children: { [key: string]: ObjectForm } = Object.create(null);
+      for (const [key, json] of rows) children[key] = JSON.parse(json) as ObjectForm;
+      value = writeAt(value, collection.slice(path.length), children);
+    }
+    return value === null ? null : toJson(value);
+  }
+
+  private readLeaves(path: Segments): Leaf[] {
     const base = encodePath(path);
     const rows = this.statements.leaves.all(base, base + AFTER_SEP) as [string, string][];
     this.readCount += rows.length;
-    return rows.map(([path, value]) => ({ path: decodeRelative(path, base.length), value: parseLeaf(value) }));
+    return rows.map(([leafPath, value]) => ({ path: decodeRelative(leafPath, base.length), value: parseLeaf(value) }));
   }
 
-  readLeaf(path: Segments): Primitive | undefined {
-    const row = this.statements.leaf.get(encodePath(path)) as { value: string } | undefined;
-    if (!row) return undefined;
-    this.readCount++;
-    return JSON.parse(row.value);
-  }
+  // ---- writes ----
 
-  exists(path: Segments): boolean {
+  write(path: Segments, value: ResolvedValue | null): void {
+    const address = this.documentOf(path);
+    if (address) return this.writeInDocument(address, value);
+    if (value !== null) this.removeLeavesAbove(path);
     const base = encodePath(path);
-    this.readCount++;
-    return this.statements.exists.get(base, base + AFTER_SEP) !== undefined;
-  }
-
-  removeSubtree(path: Segments): void {
-    const base = encodePath(path);
-    this.wrote(path);
     this.statements.removeSubtree.run(base, base + AFTER_SEP);
+    for (const collection of this.collectionsUnder(path)) this.statements.removeDocuments.run(encodePath(collection));
+    if (value !== null) this.writeBelow(path, value);
   }
 
-  removeLeaf(path: Segments): void {
-    this.wrote(path);
-    this.statements.removeLeaf.run(encodePath(path));
+  private writeInDocument(address: DocumentAddress, value: ResolvedValue | null): void {
+    if (value !== null) this.removeLeavesAbove([...address.collection, address.key]);
+    if (address.rest.length === 0) {
+      if (value === null) this.statements.removeDocument.run(address.encoded, address.key);
+      else this.putDocument(address, value);
+      return;
+    }
+    const text = this.documentText(address);
+    if (text === undefined && value === null) return;
+    const root = text === undefined ? null : toObjectForm(JSON.parse(text) as JsonValue);
+    const written = writeAt(root, address.rest, value);
+    if (written === null) this.statements.removeDocument.run(address.encoded, address.key);
+    else this.putDocument(address, written);
   }
 
-  writeLeaves(base: Segments, leaves: StoredLeaf[]): void {
-    this.wrote(base);
-    const prefix = encodePath(base);
-    for (const leaf of leaves) {
+  private putDocument(address: DocumentAddress, value: ObjectForm | ResolvedValue): void {
+    this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(toJson(value)));
+  }
+
+  /** Writes a value where nothing is stored any more, routing what falls into a document collection there. */
+  private writeBelow(path: Segments, value: ResolvedValue): void {
+    if (typeof value === 'object' && this.collectionsUnder(path).length > 0) {
+      if (this.isDocumentCollection(path)) {
+        const encoded = encodePath(path);
+        for (const [key, child] of Object.entries(value)) {
+          this.putDocument({ collection: path, encoded, key, rest: [] }, child);
+        }
+        return;
+      }
+      for (const [key, child] of Object.entries(value)) this.writeBelow([...path, key], child);
+      return;
+    }
+    const prefix = encodePath(path);
+    for (const leaf of flatten(value)) {
       this.statements.writeLeaf.run(prefix + encodePath(leaf.path), JSON.stringify(leaf.value));
     }
+  }
+
+  /** A leaf at the path or above it turns into an object when something is written below. */
+  private removeLeavesAbove(path: Segments): void {
+    for (let depth = 0; depth < path.length; depth++) this.statements.removeLeaf.run(encodePath(path.slice(0, depth)));
+  }
+
+  // ---- layout ----
+
+  private documentOf(path: Segments): DocumentAddress | null {
+    for (const collection of this.documentCollections) {
+      if (path.length > collection.length && isPrefix(collection, path)) {
+        return { collection, encoded: encodePath(collection), key: path[collection.length]!, rest: path.slice(collection.length + 1) };
+      }
+    }
+    return null;
+  }
+
+  private isDocumentCollection(path: Segments): boolean {
+    return this.documentCollections.some((collection) => samePath(collection, path));
+  }
+
+  private collectionsUnder(path: Segments): Segments[] {
+    return this.documentCollections.filter((collection) => isPrefix(path, collection));
+  }
+
+  /**
+   * Moves the leaves below a collection into one document per child, a page at a time, each page
+   * its own transaction (a child is never split across two), and then records the layout.
+   */
+  private moveIntoDocuments(collection: Segments): void {
+    const base = encodePath(collection);
+    const childrenStart = base + SEP;
+    const end = base + AFTER_SEP;
+    let done = false;
+    while (!done) {
+      this.transaction(() => {
+        const rows = this.statements.leavesPage.all(childrenStart, end, MOVE_PAGE_LEAVES) as [string, string][];
+        const full = rows.length === MOVE_PAGE_LEAVES;
+        const children = groupByChild(rows, childrenStart.length);
+        // The last child of a full page may go on in the next page: it moves with that one,
+        // unless it is the only child in the page, which then moves whole from a read of its own.
+        const onlyChild = full && children.length === 1;
+        if (full && !onlyChild) children.pop();
+        for (const child of children) {
+          const childPath = [...collection, child.key];
+          const leaves = onlyChild ? this.readLeaves(childPath) : child.leaves;
+          const value = assemble(leaves.map((leaf) => ({ path: leaf.path.slice(1), value: leaf.value })));
+          const childBase = encodePath(childPath);
+          this.statements.removeSubtree.run(childBase, childBase + AFTER_SEP);
+          if (value !== null) this.putDocument({ collection, encoded: base, key: child.key, rest: [] }, value);
+        }
+        done = !full;
+      });
+    }
+    this.transaction(() => {
+      // Index rows of parents inside the documents are no longer kept: a query there reads one document.
+      this.statements.removeIndexUnder.run(childrenStart, end);
+      this.statements.addLayout.run(base);
+    });
+  }
+
+  // ---- indexes ----
+
+  writeIndexRows(entries: IndexEntry[]): void {
+    for (const entry of entries) {
+      this.statements.writeIndex.run(encodePath(entry.parent), entry.member, entry.sortKey, encodeKey(entry.child), entry.child);
+    }
+  }
+
+  readIndexRowsOfChild(parent: Segments, child: string): Map<string, Buffer> {
+    const rows = this.statements.indexRowsOfChild.all(encodePath(parent), child) as [string, Buffer][];
+    this.readCount += rows.length;
+    return new Map(rows);
+  }
+
+  removeIndexRowsOfChild(parent: Segments, child: string, members?: readonly string[]): void {
+    const encoded = encodePath(parent);
+    if (!members) {
+      this.statements.removeIndexOfChild.run(encoded, child);
+      return;
+    }
+    for (const member of members) this.statements.removeIndexOfChildMember.run(encoded, child, member);
   }
 
   removeIndexRowsUnder(path: Segments): void {
@@ -153,52 +352,44 @@ export class SqliteTreeStore implements TreeStore {
     this.statements.removeIndexUnder.run(base, base + AFTER_SEP);
   }
 
-  removeIndexRowsOfChild(parent: Segments, child: string): void {
-    this.statements.removeIndexOfChild.run(encodePath(parent), child);
+  removeIndex(parent: Segments, member: string): void {
+    this.statements.removeIndex.run(encodePath(parent), member);
   }
 
-  writeIndexRows(entries: IndexEntry[]): void {
-    for (const entry of entries) {
-      this.statements.writeIndex.run(
-        encodePath(entry.parent),
-        entry.member,
-        entry.sortKey,
-        encodeKey(entry.child),
-        entry.child,
-      );
-    }
-  }
-
-  readIndex(parent: Segments, member: string, range: IndexRange): string[] {
-    const conditions = ['parent = ?', 'member = ?'];
+  readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
+    const joined = this.isDocumentCollection(parent);
+    const conditions = ['i.parent = ?', 'i.member = ?'];
     const parameters: unknown[] = [encodePath(parent), member];
     if (range.lower) {
-      conditions.push('sort_key >= ?');
+      conditions.push('i.sort_key >= ?');
       parameters.push(range.lower);
     }
     if (range.upper) {
-      conditions.push('sort_key <= ?');
+      conditions.push('i.sort_key <= ?');
       parameters.push(range.upper);
     }
     const direction = range.fromEnd ? 'DESC' : 'ASC';
-    let sql = `SELECT child FROM tree_index WHERE ${conditions.join(' AND ')} ORDER BY sort_key ${direction}, child_key ${direction}`;
+    // Children of a document collection come with their rows, in one statement, as the documents' own text.
+    let sql = joined
+      ? 'SELECT i.child, d.json FROM tree_index i JOIN tree_documents d ON d.collection = i.parent AND d.key = i.child'
+      : 'SELECT i.child FROM tree_index i';
+    sql += ` WHERE ${conditions.join(' AND ')} ORDER BY i.sort_key ${direction}, i.child_key ${direction}`;
     if (range.limit !== undefined) {
       sql += ' LIMIT ?';
       parameters.push(range.limit);
     }
-    // There are only a few shapes of this statement (bounds present or not, direction, limit).
-    const rows = this.cachedStatement(sql).all(...parameters) as { child: string }[];
+    const rows = this.rangeStatement(sql).all(...parameters) as [string, string?][];
     this.readCount += rows.length;
-    return rows.map((row) => row.child);
+    if (joined) return rows.map(([key, text]) => ({ key, text: text! }));
+    return rows.map(([key]) => ({ key, text: this.readText([...parent, key]) }));
   }
 
-  private readonly indexStatements = new Map<string, Statement<unknown[]>>();
-
-  private cachedStatement(sql: string) {
-    let statement = this.indexStatements.get(sql);
+  /** There are only a few shapes of the range statement (bounds present or not, direction, limit, join). */
+  private rangeStatement(sql: string): Statement<unknown[]> {
+    let statement = this.rangeStatements.get(sql);
     if (!statement) {
-      statement = this.sqlite.prepare<unknown[]>(sql);
-      this.indexStatements.set(sql, statement);
+      statement = this.sqlite.prepare<unknown[]>(sql).raw(true);
+      this.rangeStatements.set(sql, statement);
     }
     return statement;
   }
@@ -210,4 +401,58 @@ export class SqliteTreeStore implements TreeStore {
   markIndexBuilt(name: string): void {
     this.statements.markBuilt.run(name);
   }
+}
+
+function samePath(a: Segments, b: Segments): boolean {
+  return a.length === b.length && isPrefix(a, b);
+}
+
+/** Consecutive leaf rows below a collection, grouped by the child they belong to. */
+function groupByChild(rows: [string, string][], childrenStart: number): { key: string; leaves: Leaf[] }[] {
+  const children: { key: string; leaves: Leaf[] }[] = [];
+  for (const [leafPath, value] of rows) {
+    const path = decodeRelative(leafPath, childrenStart - SEP.length);
+    const key = path[0]!;
+    let last = children[children.length - 1];
+    if (!last || last.key !== key) {
+      last = { key, leaves: [] };
+      children.push(last);
+    }
+    last.leaves.push({ path, value: parseLeaf(value) });
+  }
+  return children;
+}
+
+function flatten(value: ResolvedValue, path: string[] = [], into: Leaf[] = []): Leaf[] {
+  if (typeof value !== 'object') {
+    into.push({ path: [...path], value });
+    return into;
+  }
+  for (const [key, child] of Object.entries(value)) {
+    path.push(key);
+    flatten(child, path, into);
+    path.pop();
+  }
+  return into;
+}
+
+function assemble(leaves: Leaf[]): ObjectForm | null {
+  if (leaves.length === 0) return null;
+  if (leaves.length === 1 && leaves[0]!.path.length === 0) return leaves[0]!.value;
+  const root: { [key: string]: ObjectForm } = Object.create(null);
+  for (const leaf of leaves) {
+    if (leaf.path.length === 0) continue; // cannot coexist with children; children win
+    let node = root;
+    for (let i = 0; i < leaf.path.length - 1; i++) {
+      const key = leaf.path[i]!;
+      let child = node[key];
+      if (typeof child !== 'object') {
+        child = Object.create(null) as { [key: string]: ObjectForm };
+        node[key] = child;
+      }
+      node = child;
+    }
+    node[leaf.path[leaf.path.length - 1]!] = leaf.value;
+  }
+  return root;
 }

@@ -300,8 +300,8 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         expect(topUsers(tree).map((row) => row.key)).toEqual(['u1', 'u2']);
         const rowsAfterFirstRead = tree.store.rowsRead;
         expect(tree.get('/users/u1')).toMatchObject({ _name: 'Asha' });
-        // Served without reading the user's leaves again.
-        expect(tree.store.rowsRead).toBe(rowsAfterFirstRead);
+        // A user with its orders is kept whole: one record, however many members it has.
+        expect(tree.store.rowsRead - rowsAfterFirstRead).toBe(1);
 
         tree.update('/users/u1/orders/o1', { _orderStatus: 'Delivered' });
         expect(tree.get('/users/u1')).toMatchObject({ orders: { o1: { _orderStatus: 'Delivered' } } });

@@ -1,11 +1,6 @@
+import type { JsonValue } from '../../src/platform/database';
 import type { Segments } from './paths';
-import type { Primitive } from './sort-keys';
-
-/** One stored leaf: its path relative to the node that was read, and its value. */
-export interface StoredLeaf {
-  path: string[];
-  value: Primitive;
-}
+import type { ResolvedValue } from './values';
 
 /** One row of a declared index: a child of `parent`, sorted by its value at `member`. */
 export interface IndexEntry {
@@ -26,43 +21,52 @@ export interface IndexRange {
 }
 
 /**
- * The primitive operations the tree is built on. A store keeps the tree as leaves addressed by
- * path (a subtree must be readable as one range) and the rows of the declared indexes.
+ * The primitive operations the tree is built on: values read and written at a path, and the rows
+ * of the declared indexes. The children of the document collections are kept whole, so that one
+ * of them is read or written as one record; everything else is up to the store.
  * All writes happen inside `transaction`.
  */
 export interface TreeStore {
   /** Runs fn as one write transaction (nested calls join the outer one): all or nothing. */
   transaction<T>(fn: () => T): T;
-  /** Every leaf at or below the path, the leaf at the path itself having path []. */
-  readLeaves(path: Segments): StoredLeaf[];
-  /** The leaf exactly at the path, if there is one. */
-  readLeaf(path: Segments): Primitive | undefined;
-  /** Whether anything is stored at or below the path. */
-  exists(path: Segments): boolean;
-  /** Removes everything at or below the path. */
-  removeSubtree(path: Segments): void;
-  /** Removes the leaf exactly at the path, if any (its descendants stay). */
-  removeLeaf(path: Segments): void;
-  writeLeaves(base: Segments, leaves: StoredLeaf[]): void;
+  /** Runs fn over one consistent view of the data (joins an open transaction). */
+  snapshot<T>(fn: () => T): T;
+  /** Whether a write transaction is open. */
+  readonly inTransaction: boolean;
+  /** The collections whose children are kept whole; indexes are not kept below them. */
+  readonly documentCollections: readonly Segments[];
 
+  /** The value at the path, or null when nothing is stored there; a fresh copy each time. */
+  read(path: Segments): JsonValue | null;
+  /** The value at the path as JSON text, "null" when nothing is stored there. */
+  readText(path: Segments): string;
+  /**
+   * Up to `limit` children of the parent whose keys come after `after` in the store's own order
+   * (not query order), with their values: a page for reading a large collection bit by bit.
+   */
+  readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][];
+  /**
+   * Replaces the value at the path; null removes it. A leaf above the path turns into an object,
+   * and objects left without members are gone.
+   */
+  write(path: Segments, value: ResolvedValue | null): void;
+
+  /** Adds (or replaces) index rows. */
+  writeIndexRows(entries: IndexEntry[]): void;
+  /** The sort keys of one child of a parent, by member. */
+  readIndexRowsOfChild(parent: Segments, child: string): Map<string, Buffer>;
+  /** Removes the index rows of one child of a parent (of the given members, or all). */
+  removeIndexRowsOfChild(parent: Segments, child: string, members?: readonly string[]): void;
   /** Removes the index rows of every parent at or below the path. */
   removeIndexRowsUnder(path: Segments): void;
-  /** Removes the index rows of one child of a parent. */
-  removeIndexRowsOfChild(parent: Segments, child: string): void;
-  writeIndexRows(entries: IndexEntry[]): void;
-  /** Child keys of the parent in index order (value, then key) within the range. */
-  readIndex(parent: Segments, member: string, range: IndexRange): string[];
+  /** Removes every row of one index (before it is filled again). */
+  removeIndex(parent: Segments, member: string): void;
+  /** Children of the parent in index order (value, then key) within the range, with their values as JSON text. */
+  readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[];
   /** Whether an index has been filled from the stored data (indexes declared later need a backfill). */
   isIndexBuilt(name: string): boolean;
   markIndexBuilt(name: string): void;
 
-  /** Calls the listener with the path of every write (leaves written or removed at or below it). */
-  watchWrites(listener: (path: Segments) => void): void;
-  /** Whether a write transaction is open (its reads may see changes that are not committed yet). */
-  readonly inTransaction: boolean;
-  /** Whether another process has committed to the store since the last call. */
-  changedElsewhere(): boolean;
-
-  /** Rows read so far, for tests and benchmarks that check how much a query touched. */
+  /** Records read so far (leaves, documents, index rows), for tests and benchmarks of how much a query touched. */
   readonly rowsRead: number;
 }

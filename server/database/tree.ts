@@ -1,5 +1,4 @@
 import type { JsonValue, QueryRow, QuerySpec } from '../../src/platform/database';
-import { ChildValueCache } from './child-cache';
 import { TreeError } from './errors';
 import { IndexKeeper, memberValueIn } from './index-keeper';
 import { DECLARED_INDEXES, type IndexDeclaration } from './indexes';
@@ -7,8 +6,9 @@ import { formatPath, isPrefix, MAX_DEPTH, parsePath, type Segments } from './pat
 import { couldContainMatches, findMatches, matchPrefix, parsePattern, type PathPattern } from './patterns';
 import { PushKeyGenerator } from './push-keys';
 import { parseQuery, type ParsedQuery } from './query-spec';
-import { compareKeys, encodeKey, encodeMemberValue, type Primitive } from './sort-keys';
-import type { StoredLeaf, TreeStore } from './store';
+import { compareKeys, encodeKey, encodeMemberValue } from './sort-keys';
+import { toJson } from './stored-form';
+import type { TreeStore } from './store';
 import { prepareValue, resolveServerValues, type ResolvedValue, type WritableValue } from './values';
 
 export type { JsonValue } from '../../src/platform/database';
@@ -32,7 +32,14 @@ export type WriteGuard = (
   read: (path: string) => JsonValue | null,
 ) => void;
 
-type ObjectForm = Primitive | { [key: string]: ObjectForm };
+interface ScannedRow {
+  key: string;
+  value: JsonValue;
+  sortKey: Buffer;
+}
+
+/** Children read at a time by a query on a member without an index. */
+const SCAN_PAGE_CHILDREN = 500;
 
 interface Location {
   segments: string[];
@@ -54,9 +61,6 @@ type CapturedNodes = Map<string, { path: string[]; params: Record<string, string
 /** How deep in-transaction handlers may write through each other before it counts as a loop. */
 const MAX_HANDLER_NESTING = 8;
 
-/** Collections whose children are read many at a time and kept assembled (see child-cache.ts). */
-const CACHED_COLLECTIONS = ['users', 'orders'];
-
 /**
  * The JSON tree: reads, queries and writes over a TreeStore, with server values, declared
  * indexes and write triggers. Synchronous, as the store is; every write is one transaction.
@@ -73,116 +77,95 @@ export class Tree {
 
   constructor(
     readonly store: TreeStore,
-    options: { indexes?: IndexDeclaration[]; clock?: () => number; cachedCollections?: string[] } = {},
+    options: { indexes?: IndexDeclaration[]; clock?: () => number } = {},
   ) {
     this.clock = options.clock ?? Date.now;
     this.pushKeys = new PushKeyGenerator(this.clock);
     this.indexes = new IndexKeeper(store, options.indexes ?? DECLARED_INDEXES);
-    this.indexes.backfill((path) => this.readObjectForm(path));
-    this.childCache = new ChildValueCache(new Set(options.cachedCollections ?? CACHED_COLLECTIONS));
-    store.watchWrites((path) => this.childCache.invalidate(path));
+    this.indexes.backfill();
   }
-
-  private readonly childCache: ChildValueCache;
 
   private readonly clock: () => number;
 
   // ---- reads ----
 
   get(path: string): JsonValue | null {
-    this.forgetOtherProcessesWrites();
     return this.readJson(parsePath(path));
   }
 
   query(path: string, spec: QuerySpec): QueryRow<JsonValue>[] {
-    this.forgetOtherProcessesWrites();
     const parent = parsePath(path);
     const query = parseQuery(spec);
     if (query.orderBy && this.indexes.isIndexed(parent, query.orderBy.text)) {
-      return this.indexedKeys(parent, query).map((key) => ({ key, value: this.readJson([...parent, key]) }));
+      return this.indexedRows(parent, query).map((row) => ({ key: row.key, value: JSON.parse(row.text) as JsonValue }));
     }
-    return this.queryByScan(parent, query);
+    return this.queryByScan(parent, query).map((row) => ({ key: row.key, value: row.value }));
   }
 
   /**
-   * The answers of get and query as JSON text, for the HTTP routes: values kept assembled are
-   * sent as they are kept, without parsing them first.
+   * The answers of get and query as JSON text, for the HTTP routes: the documents of users and
+   * orders are sent as they are stored, without parsing them first.
    */
   getText(path: string): string {
-    this.forgetOtherProcessesWrites();
-    return this.readText(parsePath(path));
+    return this.store.readText(parsePath(path));
   }
 
   queryText(path: string, spec: QuerySpec): string {
-    this.forgetOtherProcessesWrites();
     const parent = parsePath(path);
     const query = parseQuery(spec);
-    if (!query.orderBy || !this.indexes.isIndexed(parent, query.orderBy.text)) {
-      return JSON.stringify(this.queryByScan(parent, query));
-    }
-    const rows = this.indexedKeys(parent, query).map(
-      (key) => `{"key":${JSON.stringify(key)},"value":${this.readText([...parent, key])}}`,
-    );
-    return `[${rows.join(',')}]`;
+    const rows =
+      query.orderBy && this.indexes.isIndexed(parent, query.orderBy.text)
+        ? this.indexedRows(parent, query)
+        : this.queryByScan(parent, query).map((row) => ({ key: row.key, text: JSON.stringify(row.value) }));
+    return `[${rows.map((row) => `{"key":${JSON.stringify(row.key)},"value":${row.text}}`).join(',')}]`;
   }
 
-  private indexedKeys(parent: string[], query: ParsedQuery): string[] {
-    const keys = this.store.readIndex(parent, query.orderBy!.text, {
+  private indexedRows(parent: string[], query: ParsedQuery): { key: string; text: string }[] {
+    const rows = this.store.readIndexed(parent, query.orderBy!.text, {
       lower: query.lower,
       upper: query.upper,
       limit: query.limitToFirst ?? query.limitToLast,
       fromEnd: query.limitToLast !== undefined,
     });
-    if (query.limitToLast !== undefined) keys.reverse();
-    return keys;
+    if (query.limitToLast !== undefined) rows.reverse();
+    return rows;
   }
 
-  private queryByScan(parent: string[], query: ParsedQuery): QueryRow<JsonValue>[] {
-    const node = this.readObjectForm(parent);
-    if (typeof node !== 'object' || node === null) return [];
+  /**
+   * A query on a member without an index: the children are read a page at a time and only those
+   * in range are kept (with a limit, only the best so far), so memory follows the answer, not the
+   * collection.
+   */
+  private queryByScan(parent: string[], query: ParsedQuery): ScannedRow[] {
     const member = query.orderBy?.segments;
-    let rows = Object.entries(node).map(([key, value]) => ({
-      key,
-      value,
-      sortKey: member ? encodeMemberValue(memberValueIn(value, member)) : encodeKey(key),
-    }));
-    rows = rows.filter(
-      (row) =>
-        (!query.lower || Buffer.compare(row.sortKey, query.lower) >= 0) &&
-        (!query.upper || Buffer.compare(row.sortKey, query.upper) <= 0),
-    );
-    rows.sort((a, b) => Buffer.compare(a.sortKey, b.sortKey) || compareKeys(a.key, b.key));
-    if (query.limitToFirst !== undefined) rows = rows.slice(0, query.limitToFirst);
-    if (query.limitToLast !== undefined) rows = rows.slice(Math.max(0, rows.length - query.limitToLast));
-    return rows.map((row) => ({ key: row.key, value: toJson(row.value) }));
+    const limit = query.limitToFirst ?? query.limitToLast;
+    const fromEnd = query.limitToLast !== undefined;
+    const order = (a: ScannedRow, b: ScannedRow) => Buffer.compare(a.sortKey, b.sortKey) || compareKeys(a.key, b.key);
+    const keepBest = (rows: ScannedRow[]) => {
+      rows.sort(order);
+      return fromEnd ? rows.slice(Math.max(0, rows.length - limit!)) : rows.slice(0, limit);
+    };
+    let rows: ScannedRow[] = [];
+    this.store.snapshot(() => {
+      let after: string | undefined;
+      for (;;) {
+        const page = this.store.readChildren(parent, { after, limit: SCAN_PAGE_CHILDREN });
+        for (const [key, value] of page) {
+          const sortKey = member ? encodeMemberValue(memberValueIn(value, member)) : encodeKey(key);
+          if (query.lower && Buffer.compare(sortKey, query.lower) < 0) continue;
+          if (query.upper && Buffer.compare(sortKey, query.upper) > 0) continue;
+          rows.push({ key, value, sortKey });
+        }
+        if (limit !== undefined && rows.length > Math.max(2 * limit, SCAN_PAGE_CHILDREN)) rows = keepBest(rows);
+        if (page.length < SCAN_PAGE_CHILDREN) break;
+        after = page[page.length - 1]![0];
+      }
+    });
+    return limit === undefined ? rows.sort(order) : keepBest(rows);
   }
 
   private readJson(path: Segments): JsonValue | null {
-    return this.childCache.covers(path) ? JSON.parse(this.readText(path)) : this.assembleJson(path);
-  }
-
-  private readText(path: Segments): string {
-    if (!this.childCache.covers(path)) return JSON.stringify(this.assembleJson(path));
-    const cached = this.childCache.lookup(path);
-    if (cached !== undefined) return cached;
-    const text = JSON.stringify(this.assembleJson(path));
-    // Inside a transaction the value may hold changes that are still to be committed or undone.
-    if (text !== 'null' && !this.store.inTransaction) this.childCache.remember(path, text);
-    return text;
-  }
-
-  private assembleJson(path: Segments): JsonValue | null {
-    const value = this.readObjectForm(path);
-    return value === null ? null : toJson(value);
-  }
-
-  private forgetOtherProcessesWrites(): void {
-    if (this.store.changedElsewhere()) this.childCache.clear();
-  }
-
-  /** The stored value with arrays still as objects keyed "0", "1", ... */
-  private readObjectForm(path: Segments): ObjectForm | null {
-    return assemble(this.store.readLeaves(path));
+    return this.store.read(path);
   }
 
   // ---- writes ----
@@ -248,8 +231,6 @@ export class Tree {
     let result: T;
     try {
       result = this.store.transaction(() => {
-        // The transaction sees the latest commits, also those of other processes.
-        this.forgetOtherProcessesWrites();
         const value = fn();
         if (value instanceof Promise) {
           throw new TreeError('internal', 'A transaction function must be synchronous.', 500);
@@ -274,7 +255,7 @@ export class Tree {
         value:
           location.value === null
             ? null
-            : resolveServerValues(location.value, location.segments, now, (at) => this.store.readLeaf(at)),
+            : resolveServerValues(location.value, location.segments, now, (at) => this.store.read(at)),
       }));
       if (guard) {
         const read = (path: string) => this.get(path);
@@ -318,12 +299,7 @@ export class Tree {
   }
 
   private writeLocation(path: string[], value: ResolvedValue | null): void {
-    if (value !== null) {
-      // A leaf above the path turns into an object holding the new value.
-      for (let depth = 0; depth < path.length; depth++) this.store.removeLeaf(path.slice(0, depth));
-    }
-    this.store.removeSubtree(path);
-    if (value !== null) this.store.writeLeaves(path, flatten(value));
+    this.store.write(path, value);
     this.indexes.afterWrite(path, value);
   }
 
@@ -400,7 +376,7 @@ export class Tree {
     const params = matchPrefix(pattern, path);
     if (params) return [{ path: path.slice(0, pattern.segments.length), params }];
     if (!couldContainMatches(pattern, path)) return [];
-    return findMatches(pattern, path, this.readObjectForm(path)).map(({ path, params }) => ({ path, params }));
+    return findMatches(pattern, path, this.readJson(path)).map(({ path, params }) => ({ path, params }));
   }
 
   private dispatchPending(): void {
@@ -426,52 +402,6 @@ export class Tree {
       }
     }
   }
-}
-
-function flatten(value: ResolvedValue, path: string[] = [], into: StoredLeaf[] = []): StoredLeaf[] {
-  if (typeof value !== 'object') {
-    into.push({ path: [...path], value });
-    return into;
-  }
-  for (const [key, child] of Object.entries(value)) {
-    path.push(key);
-    flatten(child, path, into);
-    path.pop();
-  }
-  return into;
-}
-
-function assemble(leaves: StoredLeaf[]): ObjectForm | null {
-  if (leaves.length === 0) return null;
-  if (leaves.length === 1 && leaves[0]!.path.length === 0) return leaves[0]!.value;
-  // No prototype: a key such as "__proto__" is plain data here.
-  const root: { [key: string]: ObjectForm } = Object.create(null);
-  for (const leaf of leaves) {
-    if (leaf.path.length === 0) continue; // cannot coexist with children; children win
-    let node = root;
-    for (let i = 0; i < leaf.path.length - 1; i++) {
-      const key = leaf.path[i]!;
-      let child = node[key];
-      if (typeof child !== 'object') {
-        child = Object.create(null) as { [key: string]: ObjectForm };
-        node[key] = child;
-      }
-      node = child as { [key: string]: ObjectForm };
-    }
-    node[leaf.path[leaf.path.length - 1]!] = leaf.value;
-  }
-  return root;
-}
-
-/** Object form to JSON: a node whose keys are exactly 0..n-1 reads back as an array. */
-export function toJson(value: ObjectForm | ResolvedValue): JsonValue {
-  if (typeof value !== 'object') return value;
-  const keys = Object.keys(value);
-  const converted = keys.map((key) => toJson(value[key]!));
-  if (keys.every((key, index) => key === String(index))) return converted;
-  const result: { [key: string]: JsonValue } = Object.create(null);
-  keys.forEach((key, index) => (result[key] = converted[index]!));
-  return result;
 }
 
 /** Whether two JSON values are equal, whatever the order of their members. */
