@@ -1,223 +1,479 @@
 /*
- * Fills a large shop and prints the latency of the app's typical database work, through the HTTP
- * protocol and in-process through the Tree, beside the same work as one direct SQLite query on a
- * table made for it (the floor). Figures only.
+ * The database at shop size, over HTTP, side by side with its floor: a plain REST server over
+ * SQLite written here (one table per collection, a column and an index per queried member, JSON
+ * text per row, statements prepared once, the same pragmas and durability as the backend, one
+ * transaction per request). Both run in processes of their own and get the same requests from
+ * this one. Prints each figure and its ratio to the floor; figures only, no verdicts.
  *
- *   npm run bench                 20,000 users, 200,000 orders over a year
+ *   npm run bench                 20,000 users, 200,000 orders over a year (each user with its order copies)
  *   BENCH_SCALE=0.1 npm run bench a tenth of that
  */
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { HttpDatabaseClient } from '../src/platform/http-database';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
 import { openTree } from '../server/database/open-tree';
-import type { Tree } from '../server/database/tree';
-import { signUp, startBackend, temporaryDataDir } from '../testing/backend';
+import { PushKeyGenerator } from '../server/database/push-keys';
+import { openSqlite, DATABASE_FILE_NAME } from '../server/database/sqlite';
+import { REPO_ROOT, runAdmin, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
 
 const scale = Number(process.env['BENCH_SCALE'] ?? '1');
-const USERS = Math.round(20_000 * scale);
-const ORDERS = Math.round(200_000 * scale);
+const USERS = Math.max(100, Math.round(20_000 * scale));
+const ORDERS = Math.max(1000, Math.round(200_000 * scale));
 const ROUNDS = 200;
-/** Before each measurement; the JIT of both ends and SQLite's page cache settle within a few hundred. */
-const WARM_UP_ROUNDS = 200;
-/** Trivial requests before the first HTTP measurement: a server that has been up a while. */
-const SERVER_WARM_UP_REQUESTS = 2000;
+const WARM_UP_ROUNDS = 100;
+const THROUGHPUT_MS = 3000;
 const YEAR_START = Date.UTC(2025, 0, 1);
 const DAY = 86_400_000;
+
+// ---- the shop's data ----
 
 let seed = 42;
 const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
 const pick = (n: number) => Math.floor(random() * n);
+const phoneOf = (i: number) => `+9198${String(10_000_000 + i).padStart(8, '0')}`;
+const emailOf = (i: number) => `customer${i}@mail${i % 50}.in`;
 
-function user(i: number) {
-  return {
-    _uid: `u${i}`,
-    _name: `Customer ${i}`,
-    _email: `customer${i}@mail${i % 50}.in`,
-    _phone: `+9198${String(10_000_000 + i).padStart(8, '0')}`,
-    _zibbleCash: pick(5000),
-    _referralCode: `R${String(i).padStart(6, '0')}`,
-    _isActive: true,
-    zibbleCashHistory: Object.fromEntries(
-      Array.from({ length: 3 }, (_, h) => [`h${h}`, { _date: YEAR_START + pick(365) * DAY, _zcash: pick(200), _type: h === 0 ? 'Cashback' : 'Referral' }]),
-    ),
-  };
-}
-
-function order(i: number) {
-  const date = YEAR_START + Math.floor((i / ORDERS) * 365 * DAY);
-  const uid = `u${pick(USERS)}`;
+function orderEntry(date: number, uid: string, number: string) {
   return {
     order: {
       _date: String(date),
       _paymentType: ['Online', 'Cash', 'ZibbleCash'][pick(3)]!,
       _orderStatus: 'Delivered',
       _afterDiscount: 500 + pick(3000),
-      _uid: uid,
-      _orderNumber: `Z${i}`,
+      _orderTotal: 600 + pick(3000),
+      _orderNumber: number,
+      _deliveryType: 'Delivery',
+      _orderItems: [{ _itemId: `cake${pick(40)}`, _name: 'Truffle', _price: 900, _quantity: 1, _weight: 1, _withEggs: false }],
     },
-    customer: { _uid: uid, _name: `Customer ${uid}`, _email: `${uid}@mail.in` },
+    customer: { _uid: uid, _name: `Customer ${uid}`, _email: `${uid}@mail.in`, _phone: '+919800000000' },
   };
 }
 
-function fill(tree: Tree, floor: Database.Database): void {
-  const orderKeys: string[] = [];
-  console.log(`Filling ${USERS} users and ${ORDERS} orders…`);
-  const started = Date.now();
-  tree.transaction(() => {
-    for (let i = 0; i < USERS; i++) tree.set(`/users/u${i}`, user(i));
-  });
-  for (let batch = 0; batch < ORDERS; batch += 10_000) {
-    tree.transaction(() => {
-      for (let i = batch; i < Math.min(ORDERS, batch + 10_000); i++) orderKeys.push(tree.push('/orders', order(i)));
-    });
-  }
-  floor.exec(`
-    CREATE TABLE users (uid TEXT PRIMARY KEY, email TEXT, phone TEXT, zibble_cash REAL, json TEXT);
-    CREATE INDEX users_email ON users(email); CREATE INDEX users_cash ON users(zibble_cash);
-    CREATE TABLE orders (key TEXT PRIMARY KEY, date TEXT, payment_type TEXT, json TEXT);
-    CREATE INDEX orders_date ON orders(date);
-    CREATE TABLE errors (key TEXT PRIMARY KEY, json TEXT);`);
-  floor.transaction(() => {
-    const insertUser = floor.prepare('INSERT INTO users VALUES (?, ?, ?, ?, ?)');
-    for (let i = 0; i < USERS; i++) {
-      const u = user(i);
-      insertUser.run(`u${i}`, u._email, u._phone, u._zibbleCash, JSON.stringify(u));
-    }
-    const insertOrder = floor.prepare('INSERT INTO orders VALUES (?, ?, ?, ?)');
-    for (let i = 0; i < ORDERS; i++) {
-      const o = order(i);
-      insertOrder.run(orderKeys[i], o.order._date, o.order._paymentType, JSON.stringify(o));
-    }
-  })();
-  console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
+interface ShopData {
+  users: Record<string, unknown>[];
+  orders: { key: string; uid: string; entry: ReturnType<typeof orderEntry> }[];
 }
 
-async function measure(work: (round: number) => unknown): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) await work(i);
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    await work(round);
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+function makeShop(): ShopData {
+  const keys = new PushKeyGenerator(() => YEAR_START);
+  const orders = Array.from({ length: ORDERS }, (_, i) => {
+    const uid = `u${pick(USERS)}`;
+    return { key: keys.next(), uid, entry: orderEntry(YEAR_START + Math.floor((i / ORDERS) * 365 * DAY), uid, `Z${i}`) };
+  });
+  const copies: Record<string, unknown>[] = Array.from({ length: USERS }, () => ({}));
+  for (const { key, uid, entry } of orders) copies[Number(uid.slice(1))]![key] = entry.order;
+  const users = Array.from({ length: USERS }, (_, i) => ({
+    _uid: `u${i}`,
+    _name: `Customer ${i}`,
+    _email: emailOf(i),
+    _phone: phoneOf(i),
+    _zibbleCash: pick(5000),
+    _referralCode: `R${String(i).padStart(6, '0')}`,
+    _isActive: true,
+    orders: copies[i]!,
+    zibbleCashHistory: Object.fromEntries(
+      Array.from({ length: 3 }, (_, h) => [`h${h}`, { _date: YEAR_START + pick(365) * DAY, _zcash: pick(200), _type: h === 0 ? 'Cashback' : 'Referral' }]),
+    ),
+  }));
+  return { users, orders };
+}
+
+function fillTree(dataDir: string, shop: ShopData): void {
+  const { sqlite, tree } = openTree(dataDir);
+  tree.transaction(() => shop.users.forEach((user, i) => tree.set(`/users/u${i}`, user)));
+  for (let batch = 0; batch < shop.orders.length; batch += 10_000) {
+    tree.transaction(() => {
+      for (const { key, entry } of shop.orders.slice(batch, batch + 10_000)) tree.set(`/orders/${key}`, entry);
+    });
   }
+  sqlite.close();
+}
+
+const FLOOR_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS users (uid TEXT PRIMARY KEY, email TEXT, phone TEXT, zibble_cash REAL, json TEXT NOT NULL);
+  CREATE INDEX IF NOT EXISTS users_email ON users (email, uid);
+  CREATE INDEX IF NOT EXISTS users_phone ON users (phone, uid);
+  CREATE INDEX IF NOT EXISTS users_cash ON users (zibble_cash, uid);
+  CREATE TABLE IF NOT EXISTS orders (key TEXT PRIMARY KEY, date TEXT, json TEXT NOT NULL);
+  CREATE INDEX IF NOT EXISTS orders_date ON orders (date, key);`;
+
+function fillFloor(floorDir: string, shop: ShopData): void {
+  const db = openSqlite(floorDir);
+  db.exec(FLOOR_SCHEMA);
+  const insertUser = db.prepare('INSERT INTO users VALUES (?, ?, ?, ?, ?)');
+  const insertOrder = db.prepare('INSERT INTO orders VALUES (?, ?, ?)');
+  db.transaction(() => {
+    shop.users.forEach((user, i) => insertUser.run(`u${i}`, emailOf(i), phoneOf(i), user['_zibbleCash'], JSON.stringify(user)));
+    for (const { key, entry } of shop.orders) insertOrder.run(key, entry.order._date, JSON.stringify(entry));
+  })();
+  db.close();
+}
+
+// ---- the floor: a plain REST server over SQLite ----
+
+function serveFloor(floorDir: string): void {
+  const db = openSqlite(floorDir);
+  const keys = new PushKeyGenerator();
+  const statements = {
+    user: db.prepare('SELECT json FROM users WHERE uid = ?').pluck(),
+    byDate: db.prepare('SELECT key, json FROM orders WHERE date BETWEEN ? AND ? ORDER BY date, key').raw(true),
+    top: db.prepare('SELECT uid, json FROM users ORDER BY zibble_cash DESC, uid DESC LIMIT ?').raw(true),
+    byEmail: db.prepare('SELECT uid, json FROM users WHERE email BETWEEN ? AND ? ORDER BY email, uid').raw(true),
+    byPhone: db.prepare('SELECT uid, json FROM users WHERE phone BETWEEN ? AND ? ORDER BY phone, uid').raw(true),
+    byName: db.prepare("SELECT uid, json FROM users WHERE json_extract(json, '$._name') = ? ORDER BY uid").raw(true),
+    insertOrder: db.prepare('INSERT INTO orders VALUES (?, ?, ?)'),
+    copyOrder: db.prepare(`UPDATE users SET json = json_set(json, '$.orders."' || ? || '"', json(?)) WHERE uid = ?`),
+    increment: db.prepare(
+      "UPDATE users SET zibble_cash = zibble_cash + ?, json = json_set(json, '$._zibbleCash', json_extract(json, '$._zibbleCash') + ?) WHERE uid = ?",
+    ),
+  };
+  const rows = (found: [string, string][]) => `[${found.map(([key, json]) => `{"key":${JSON.stringify(key)},"value":${json}}`).join(',')}]`;
+  const json = (text: string) => new Response(text, { headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+  const placeOrder = db.transaction((key: string, entry: { order: { _date: string }; customer: { _uid: string } }) => {
+    statements.insertOrder.run(key, entry.order._date, JSON.stringify(entry));
+    statements.copyOrder.run(key, JSON.stringify(entry.order), entry.customer._uid);
+  });
+  const app = new Hono();
+  app.get('/users/by-name', (c) => json(rows(statements.byName.all(c.req.query('name')) as [string, string][])));
+  app.get('/users/top', (c) => json(rows((statements.top.all(Number(c.req.query('n'))) as [string, string][]).reverse())));
+  app.get('/users/by-email', (c) => json(rows(statements.byEmail.all(c.req.query('from'), c.req.query('to')) as [string, string][])));
+  app.get('/users/by-phone', (c) => json(rows(statements.byPhone.all(c.req.query('from'), c.req.query('to')) as [string, string][])));
+  app.get('/users/:uid', (c) => json((statements.user.get(c.req.param('uid')) as string | undefined) ?? 'null'));
+  app.get('/orders/by-date', (c) => json(rows(statements.byDate.all(c.req.query('from'), c.req.query('to')) as [string, string][])));
+  app.post('/orders', async (c) => {
+    const key = keys.next();
+    placeOrder.immediate(key, await c.req.json());
+    return c.json({ name: key });
+  });
+  app.post('/users/:uid/increment', async (c) => {
+    const { by } = await c.req.json<{ by: number }>();
+    db.transaction(() => statements.increment.run(by, by, c.req.param('uid'))).immediate();
+    return c.body(null, 204);
+  });
+  serve({ fetch: app.fetch, port: 0 }, (info) => console.log(`floor is open at http://localhost:${info.port}`));
+}
+
+async function startFloor(floorDir: string): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-database.ts', '--floor', floorDir], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /floor is open at (\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`The floor server exited (${code}).`)));
+  });
+  child.stdout.resume();
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+// ---- the client side ----
+
+// Node's own client with kept-alive connections: light enough that 64 clients measure the servers, not this process.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+interface CallInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** One HTTP call whose answer is read whole and parsed, as the app does. */
+function call(url: string, init: CallInit = {}): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => {
+        if ((response.statusCode ?? 500) >= 300 && response.statusCode !== 304) {
+          reject(new Error(`${init.method ?? 'GET'} ${url}: ${response.statusCode} ${text}`));
+        } else {
+          resolve(text === '' ? null : JSON.parse(text));
+        }
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(init.body);
+  });
+}
+
+interface Target {
+  readUser(uid: string): Promise<unknown>;
+  dayOrders(day: number): Promise<unknown>;
+  top(n: number): Promise<unknown>;
+  emailPrefix(prefix: string): Promise<unknown>;
+  phonePrefix(prefix: string): Promise<unknown>;
+  byName(name: string): Promise<unknown>;
+  placeOrder(uid: string, round: number): Promise<unknown>;
+  increment(uid: string): Promise<unknown>;
+}
+
+const dayBounds = (day: number) => [String(YEAR_START + day * DAY), String(YEAR_START + day * DAY + DAY - 1)] as const;
+const newOrder = (uid: string, round: number) => orderEntry(YEAR_START + 365 * DAY + round, uid, `B${round}`);
+
+function backendTarget(url: string, idToken: string): Target {
+  const headers = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' };
+  const get = (path: string, query?: Record<string, unknown>) => {
+    const search = query ? '?' + new URLSearchParams(Object.entries(query).map(([k, v]) => [k, JSON.stringify(v)])).toString() : '';
+    return call(`${url}/db${path}.json${search}`, { headers });
+  };
+  return {
+    readUser: (uid) => get(`/users/${uid}`),
+    dayOrders: (day) => get('/orders', { orderBy: 'order/_date', startAt: dayBounds(day)[0], endAt: dayBounds(day)[1] }),
+    top: (n) => get('/users', { orderBy: '_zibbleCash', limitToLast: n }),
+    emailPrefix: (prefix) => get('/users', { orderBy: '_email', startAt: prefix, endAt: `${prefix}\uf8ff` }),
+    phonePrefix: (prefix) => get('/users', { orderBy: '_phone', startAt: prefix, endAt: `${prefix}\uf8ff` }),
+    byName: (name) => get('/users', { orderBy: '_name', equalTo: name }),
+    placeOrder: (uid, round) => call(`${url}/db/orders.json`, { method: 'POST', headers, body: JSON.stringify(newOrder(uid, round)) }),
+    increment: (uid) =>
+      call(`${url}/db/users/${uid}.json`, { method: 'PATCH', headers, body: JSON.stringify({ _zibbleCash: { '.sv': { increment: 1 } } }) }),
+  };
+}
+
+function floorTarget(url: string): Target {
+  const post = (path: string, body: unknown) => call(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const q = (from: string, to: string) => `from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
+  return {
+    readUser: (uid) => call(`${url}/users/${uid}`),
+    dayOrders: (day) => call(`${url}/orders/by-date?${q(...dayBounds(day))}`),
+    top: (n) => call(`${url}/users/top?n=${n}`),
+    emailPrefix: (prefix) => call(`${url}/users/by-email?${q(prefix, `${prefix}\uf8ff`)}`),
+    phonePrefix: (prefix) => call(`${url}/users/by-phone?${q(prefix, `${prefix}\uf8ff`)}`),
+    byName: (name) => call(`${url}/users/by-name?name=${encodeURIComponent(name)}`),
+    placeOrder: (uid, round) => post('/orders', newOrder(uid, round)),
+    increment: (uid) => post(`/users/${uid}/increment`, { by: 1 }),
+  };
+}
+
+interface Figure {
+  median: number;
+  p95: number;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function summary(times: number[]): Figure {
   times.sort((a, b) => a - b);
   return { median: times[Math.floor(times.length / 2)]!, p95: times[Math.floor(times.length * 0.95)]! };
 }
 
-interface Workload {
-  name: string;
-  /** Sent without a token. */
-  anonymous?: boolean;
-  http(db: HttpDatabaseClient, round: number): Promise<unknown>;
-  tree(tree: Tree, round: number): unknown;
-  floor(floor: Database.Database, round: number): unknown;
+/**
+ * A round answers the milliseconds it measured (a write before a read is not counted). The two
+ * servers take turns round by round, so that a change in the machine's load hits both alike.
+ */
+async function latency(
+  rounds: [(r: number) => Promise<number>, (r: number) => Promise<number>],
+  warmUp = WARM_UP_ROUNDS,
+  count = ROUNDS,
+): Promise<[Figure, Figure]> {
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < warmUp + count; r++) {
+    for (const side of [0, 1] as const) {
+      const elapsed = await rounds[side](r);
+      if (r >= warmUp) times[side].push(elapsed);
+    }
+  }
+  return [summary(times[0]), summary(times[1])];
 }
 
-const dayRange = (round: number) => {
-  const from = YEAR_START + (round % 360) * DAY;
-  return [String(from), String(from + DAY - 1)] as const;
-};
-const prefix = (round: number) => `customer${(round * 37) % USERS}`;
+async function throughput(clients: number, work: (r: number) => Promise<unknown>): Promise<{ perSecond: number; p95: number }> {
+  const end = Date.now() + THROUGHPUT_MS;
+  const times: number[] = [];
+  let next = 0;
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (Date.now() < end) times.push(await timed(() => work(next++)));
+    }),
+  );
+  return { perSecond: times.length / ((Date.now() - started) / 1000), p95: summary(times).p95 };
+}
 
-const WORKLOADS: Workload[] = [
+// ---- figures ----
+
+/** Distinct keys per measurement, so that "cold" keys are never read twice. */
+let coldBase = 0;
+const coldUser = () => `u${(coldBase++ * 7919) % USERS}`;
+const randomUser = () => `u${pick(USERS)}`;
+
+interface LatencyCase {
+  name: string;
+  run(t: Target, r: number, mode: 'warm' | 'cold' | 'after a write'): Promise<number>;
+  modes: ('warm' | 'cold' | 'after a write')[];
+}
+
+const emailPrefixOf = (i: number) => `customer${i}`;
+const phonePrefixOf = (i: number) => phoneOf(i).slice(0, -1);
+
+const LATENCY_CASES: LatencyCase[] = [
   {
-    // The fixed cost of one request: nothing to read, no token to check.
-    name: 'a missing node, anonymous',
-    anonymous: true,
-    http: (db, r) => db.get(`/cakes/none${r}`),
-    tree: (t, r) => t.get(`/cakes/none${r}`),
-    floor: (f, r) => f.prepare('SELECT json FROM users WHERE uid = ?').get(`none${r}`),
+    name: 'read one user with its orders',
+    modes: ['warm', 'cold', 'after a write'],
+    run: async (t, r, mode) => {
+      const uid = mode === 'cold' ? coldUser() : `u${r % 20}`;
+      if (mode === 'after a write') await t.increment(uid);
+      return timed(() => t.readUser(uid));
+    },
   },
   {
-    name: 'read one user',
-    http: (db, r) => db.get(`/users/u${(r * 97) % USERS}`),
-    tree: (t, r) => t.get(`/users/u${(r * 97) % USERS}`),
-    floor: (f, r) => JSON.parse((f.prepare('SELECT json FROM users WHERE uid = ?').get(`u${(r * 97) % USERS}`) as { json: string }).json),
+    name: "the day's orders",
+    modes: ['warm', 'cold', 'after a write'],
+    run: async (t, r, mode) => {
+      const day = mode === 'cold' ? (coldBase++ * 37) % 365 : r % 5;
+      if (mode === 'after a write') await t.placeOrder(randomUser(), r);
+      return timed(() => t.dayOrders(day));
+    },
   },
   {
-    name: "the day's orders by order/_date",
-    http: (db, r) => db.query('/orders', { orderBy: 'order/_date', startAt: dayRange(r)[0], endAt: dayRange(r)[1] }),
-    tree: (t, r) => t.query('/orders', { orderBy: 'order/_date', startAt: dayRange(r)[0], endAt: dayRange(r)[1] }),
-    floor: (f, r) =>
-      (f.prepare('SELECT key, json FROM orders WHERE date BETWEEN ? AND ? ORDER BY date, key').all(...dayRange(r)) as { key: string; json: string }[]).map(
-        (row) => ({ key: row.key, value: JSON.parse(row.json) }),
-      ),
+    name: 'leaderboard, top 100 by Zibble Cash',
+    modes: ['warm', 'after a write'],
+    run: async (t, _r, mode) => {
+      if (mode === 'after a write') await t.increment(randomUser());
+      return timed(() => t.top(100));
+    },
   },
   {
-    name: 'the 100 highest _zibbleCash',
-    http: (db) => db.query('/users', { orderBy: '_zibbleCash', limitToLast: 100 }),
-    tree: (t) => t.query('/users', { orderBy: '_zibbleCash', limitToLast: 100 }),
-    floor: (f) =>
-      (f.prepare('SELECT uid, json FROM users ORDER BY zibble_cash DESC, uid DESC LIMIT 100').all() as { uid: string; json: string }[]).map(
-        (row) => ({ key: row.uid, value: JSON.parse(row.json) }),
-      ),
+    name: 'e-mail prefix',
+    modes: ['warm', 'cold', 'after a write'],
+    run: async (t, r, mode) => {
+      const prefix = emailPrefixOf(mode === 'cold' ? (coldBase++ * 7919) % USERS : r % 20);
+      if (mode === 'after a write') await t.increment(randomUser());
+      return timed(() => t.emailPrefix(prefix));
+    },
   },
   {
-    name: 'an e-mail prefix search',
-    http: (db, r) => db.query('/users', { orderBy: '_email', startAt: prefix(r), endAt: `${prefix(r)}\uf8ff` }),
-    tree: (t, r) => t.query('/users', { orderBy: '_email', startAt: prefix(r), endAt: `${prefix(r)}\uf8ff` }),
-    floor: (f, r) =>
-      (f.prepare('SELECT uid, json FROM users WHERE email >= ? AND email <= ? ORDER BY email, uid').all(prefix(r), `${prefix(r)}\uf8ff`) as { uid: string; json: string }[]).map(
-        (row) => ({ key: row.uid, value: JSON.parse(row.json) }),
-      ),
+    name: 'phone prefix',
+    modes: ['warm', 'cold', 'after a write'],
+    run: async (t, r, mode) => {
+      const prefix = phonePrefixOf(mode === 'cold' ? (coldBase++ * 7919) % USERS : r % 20);
+      if (mode === 'after a write') await t.increment(randomUser());
+      return timed(() => t.phonePrefix(prefix));
+    },
   },
   {
-    name: 'a push',
-    http: (db) => db.push('/errors', { _msg: 'bench', _os: 'service error', _date: new Date().toISOString() }),
-    tree: (t) => t.push('/errors', { _msg: 'bench', _os: 'service error', _date: new Date().toISOString() }),
-    floor: (f, r) =>
-      f.prepare('INSERT INTO errors VALUES (?, ?)').run(`k${r}-${Math.random()}`, JSON.stringify({ _msg: 'bench', _os: 'service error', _date: new Date().toISOString() })),
+    name: 'an order with its customer copy',
+    modes: ['warm'],
+    run: (t, r) => timed(() => t.placeOrder(randomUser(), r)),
   },
   {
-    name: 'an increment',
-    http: (db, r) => db.update(`/users/u${r % USERS}`, { _zibbleCash: { '.sv': { increment: 1 } } }),
-    tree: (t, r) => t.update(`/users/u${r % USERS}`, { _zibbleCash: { '.sv': { increment: 1 } } }),
-    floor: (f, r) => f.prepare('UPDATE users SET zibble_cash = zibble_cash + 1 WHERE uid = ?').run(`u${r % USERS}`),
+    name: 'an increment of Zibble Cash',
+    modes: ['warm'],
+    run: (t) => timed(() => t.increment(randomUser())),
   },
 ];
 
-async function main(): Promise<void> {
-  const dataDir = temporaryDataDir();
-  const { sqlite, tree } = openTree(dataDir);
-  const floor = new Database(path.join(dataDir, 'floor.sqlite'));
-  floor.pragma('journal_mode = WAL');
-  floor.pragma('synchronous = FULL');
-  fill(tree, floor);
+const THROUGHPUT_CASES: { name: string; run(t: Target, r: number): Promise<unknown> }[] = [
+  { name: 'read one user', run: (t) => t.readUser(randomUser()) },
+  { name: "the day's orders", run: (t, r) => t.dayOrders(r % 365) },
+  { name: 'order pushes', run: (t, r) => t.placeOrder(randomUser(), r) },
+];
 
-  const inProcess = new Map<string, { median: number; p95: number }>();
-  const floors = new Map<string, { median: number; p95: number }>();
-  for (const workload of WORKLOADS) {
-    inProcess.set(workload.name, await measure((r) => workload.tree(tree, r)));
-    floors.set(workload.name, await measure((r) => workload.floor(floor, r)));
-  }
-  sqlite.close();
+const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
+const ratio = (n: number) => `${n.toFixed(2)}×`.padStart(8);
 
-  const backend = await startBackend({ dataDir });
-  try {
-    const { idToken } = await signUp(backend.url, 'bench@zibbles.test', 'bench password 1');
-    const db = new HttpDatabaseClient(backend.url, { getIdToken: async () => idToken });
-    const anonymousDb = new HttpDatabaseClient(backend.url, { getIdToken: async () => null });
-    for (let i = 0; i < SERVER_WARM_UP_REQUESTS; i++) await db.get(`/users/u${i % USERS}/_name`);
-    const pad = (text: string, width: number) => text.padEnd(width);
-    const ms = (n: number) => n.toFixed(3).padStart(8);
-    console.log(
-      `${pad('work', 34)}${pad('  HTTP median', 14)}${pad('   p95', 10)}${pad('  tree median', 14)}${pad('   p95', 10)}${pad('  floor median', 15)}${pad('   p95', 10)}  HTTP/floor  tree/floor`,
-    );
-    for (const workload of WORKLOADS) {
-      const http = await measure((r) => workload.http(workload.anonymous ? anonymousDb : db, r));
-      const direct = inProcess.get(workload.name)!;
-      const base = floors.get(workload.name)!;
-      console.log(
-        `${pad(workload.name, 34)}${ms(http.median)} ms ${ms(http.p95)} ms ${ms(direct.median)} ms ${ms(direct.p95)} ms ${ms(base.median)} ms ${ms(base.p95)} ms` +
-          `  ${(http.median / base.median).toFixed(1).padStart(8)}×  ${(direct.median / base.median).toFixed(1).padStart(8)}×`,
-      );
-    }
-  } finally {
-    await backend.stop();
-  }
+function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+/** A staff account, which may place orders for any customer. */
+async function signedIn(backend: RunningBackend): Promise<Target> {
+  const email = `bench${Date.now()}@zibbles.test`;
+  const { idToken } = await signUp(backend.url, email, 'bench password 1');
+  await runAdmin(backend.dataDir, 'grant-admin', email);
+  return backendTarget(backend.url, idToken);
+}
+
+async function main(): Promise<void> {
+  const dataDir = temporaryDataDir();
+  const floorDir = temporaryDataDir();
+  console.log(`Filling ${USERS} users and ${ORDERS} orders (each user with its order copies)…`);
+  let started = Date.now();
+  const shop = makeShop();
+  fillTree(dataDir, shop);
+  fillFloor(floorDir, shop);
+  shop.orders.length = 0;
+  console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
+
+  let backend = await startBackend({ dataDir });
+  const floor = await startFloor(floorDir);
+  try {
+    const ours = await signedIn(backend);
+    const base = floorTarget(floor.url);
+    // Both servers up a while: their JIT and SQLite's page cache settled.
+    for (let i = 0; i < 2000; i++) await Promise.all([ours.readUser(`u${i % USERS}`), base.readUser(`u${i % USERS}`)]);
+
+    console.log(`${'work'.padEnd(52)}${'median'.padStart(10)}${'p95'.padStart(10)}${'floor'.padStart(10)}${'p95'.padStart(10)}   ratio`);
+    for (const workCase of LATENCY_CASES) {
+      for (const mode of workCase.modes) {
+        const [a, b] = await latency(
+          [(r) => workCase.run(ours, r, mode), (r) => workCase.run(base, r, mode)],
+          mode === 'cold' ? 0 : WARM_UP_ROUNDS,
+        );
+        console.log(`${`${workCase.name}, ${mode}`.padEnd(52)}${ms(a.median)}${ms(a.p95)}${ms(b.median)}${ms(b.p95)}${ratio(a.median / b.median)}`);
+      }
+    }
+
+    console.log(`\n${'throughput'.padEnd(40)}${'req/s'.padStart(10)}${'p95'.padStart(10)}${'floor/s'.padStart(10)}${'p95'.padStart(10)}   ratio`);
+    for (const workCase of THROUGHPUT_CASES) {
+      for (const clients of [1, 8, 64]) {
+        const a = await throughput(clients, (r) => workCase.run(ours, r));
+        const b = await throughput(clients, (r) => workCase.run(base, r));
+        console.log(
+          `${`${workCase.name}, ${clients} clients`.padEnd(40)}${a.perSecond.toFixed(0).padStart(10)}${ms(a.p95)}${b.perSecond.toFixed(0).padStart(10)}${ms(b.p95)}${ratio(a.perSecond / b.perSecond)}`,
+        );
+      }
+    }
+
+    const before = memoryOf(backend.pid);
+    const name = `Customer ${Math.floor(USERS / 2)}`;
+    const [scan, scanFloor] = await latency([() => timed(() => ours.byName(name)), () => timed(() => base.byName(name))], 1, 5);
+    const after = memoryOf(backend.pid);
+    console.log(`\nquery on a member without an index (users by _name): ${ms(scan.median)} (floor ${ms(scanFloor.median).trim()}, ${ratio(scan.median / scanFloor.median).trim()})`);
+    console.log(`backend memory: ${before.rssMb.toFixed(0)} MB before that query, peak ${after.peakMb.toFixed(0)} MB, ${after.rssMb.toFixed(0)} MB after`);
+  } finally {
+    await backend.stop();
+    floor.stop();
+  }
+
+  // A folder whose indexes need filling, as one made before they were declared.
+  const sqlite = openSqlite(dataDir);
+  sqlite.exec('DELETE FROM tree_index; DELETE FROM tree_indexes_built;');
+  sqlite.close();
+  console.log(`\nstarting on ${DATABASE_FILE_NAME} with every index to fill…`);
+  started = Date.now();
+  try {
+    backend = await startBackend({ dataDir });
+  } catch (error) {
+    console.log(`start-up failed after ${((Date.now() - started) / 1000).toFixed(1)} s: ${String(error).split('\n').find((line) => /Error/.test(line)) ?? error}`);
+    return;
+  }
+  const startUp = (Date.now() - started) / 1000;
+  const memory = memoryOf(backend.pid);
+  const ours = await signedIn(backend);
+  const check = (await ours.dayOrders(100)) as unknown[];
+  console.log(`start-up with the indexes filled: ${startUp.toFixed(1)} s, memory peak ${memory.peakMb.toFixed(0)} MB (${check.length} orders on day 100 afterwards)`);
+  await backend.stop();
+}
+
+if (process.argv[2] === '--floor') {
+  serveFloor(process.argv[3]!);
+} else {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

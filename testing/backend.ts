@@ -12,6 +12,8 @@ export interface RunningBackend {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's process id (for memory figures read from /proc). */
+  pid: number;
   /** SIGTERM and wait for the process to end. */
   stop(): Promise<void>;
   /** SIGKILL (a crash: nothing gets to clean up) and wait for the process to end. */
@@ -90,6 +92,7 @@ export async function startBackend(
     url: `http://localhost:${port}`,
     port,
     dataDir,
+    pid: child.pid!,
     stop: () => endProcess(child, exited, 'SIGTERM'),
     kill9: () => endProcess(child, exited, 'SIGKILL'),
   };

@@ -47,4 +47,47 @@ describe('durability', () => {
     expect(await client(backend.url).get('/kept')).toEqual({ a: 1, list: ['x', 'y'] });
     await backend.stop();
   }, 180_000); // three server starts and a kill: on a busy machine this takes well over a minute
+
+  it('keeps every acknowledged order and its customer copy, committed in groups, across kill -9', async () => {
+    const dataDir = temporaryDataDir();
+    let backend = await startBackend({ dataDir });
+    const customers = await Promise.all([1, 2, 3, 4].map((i) => signUp(backend.url, `crowd${i}@zibbles.test`, 'a long password')));
+    const client = (url: string, idToken: string) => new HttpDatabaseClient(url, { getIdToken: async () => idToken });
+    const acknowledged: { key: string; n: number; uid: string }[] = [];
+    let next = 0;
+    let killed = false;
+    // 64 clients at once: their orders share commits, and each answer must wait for its commit.
+    const writer = async (index: number) => {
+      const { uid, idToken } = customers[index % customers.length]!;
+      const db = client(backend.url, idToken);
+      while (!killed) {
+        const n = next++;
+        try {
+          const key = await db.push('/orders', { order: { _orderNumber: `Z${n}`, _date: String(1_700_000_000_000 + n) }, customer: { _uid: uid } });
+          if (!killed) acknowledged.push({ key, n, uid });
+        } catch {
+          return;
+        }
+      }
+    };
+    const writers = Array.from({ length: 64 }, (_, index) => writer(index));
+    while (acknowledged.length < 1500) await new Promise((resolve) => setTimeout(resolve, 5));
+    killed = true;
+    await backend.kill9();
+    await Promise.all(writers);
+
+    backend = await startBackend({ dataDir });
+    const reopened = client(backend.url, customers[0]!.idToken);
+    const orders = ((await reopened.get('/orders')) ?? {}) as Record<string, { order: { _orderNumber: string }; customer: { _uid: string } }>;
+    const copies: Record<string, { _orderNumber: string }> = {};
+    for (const { uid } of customers) Object.assign(copies, await reopened.get(`/users/${uid}/orders`));
+    for (const { key, n, uid } of acknowledged) {
+      expect(orders[key]?.order._orderNumber, `order ${n}`).toBe(`Z${n}`);
+      expect(orders[key]?.customer._uid, `order ${n}`).toBe(uid);
+      expect(copies[key]?._orderNumber, `copy of order ${n}`).toBe(`Z${n}`);
+    }
+    // Whatever else made it to disk came with its copy: one commit holds both.
+    expect(Object.keys(copies).sort()).toEqual(Object.keys(orders).sort());
+    await backend.stop();
+  });
 });

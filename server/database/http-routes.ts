@@ -4,6 +4,7 @@ import type { QuerySpec } from '../../src/platform/database';
 import type { AuthContext } from '../auth/types';
 import type { DatabaseAccess } from '../rules/index';
 import { errorBody } from '../errors';
+import { CommitGroup } from './commit-group';
 import { TreeError } from './errors';
 import { keyProblem, MAX_DEPTH } from './paths';
 import { QUERY_OPTIONS } from './query-spec';
@@ -24,7 +25,10 @@ export function mountDatabaseRoutes(
   },
 ): void {
   const { tree, authenticate, access } = options;
+  const writes = new CommitGroup(tree);
   const handle = async (c: Context) => {
+    // A write announces itself at once, so that the commit it will share waits for it.
+    const arrival = c.req.method === 'GET' ? undefined : writes.arrive();
     try {
       const { path, search } = splitUrl(c.req.url);
       const auth = await authenticate(c.req.header('authorization'));
@@ -49,21 +53,25 @@ export function mountDatabaseRoutes(
                 : tree.getText(path);
           return c.body(text, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
         }
-        case 'PUT':
-          tree.set(path, await jsonBody(c), guard);
+        case 'PUT': {
+          const value = await jsonBody(c);
+          await writes.run(() => tree.set(path, value, guard), arrival);
           return c.body(null, 204);
+        }
         case 'PATCH': {
           const members = await jsonBody(c);
           if (typeof members !== 'object' || members === null || Array.isArray(members)) {
             throw new TreeError('invalid-value', 'A PATCH body must be an object of members.');
           }
-          tree.update(path, members as Record<string, unknown>, guard);
+          await writes.run(() => tree.update(path, members as Record<string, unknown>, guard), arrival);
           return c.body(null, 204);
         }
-        case 'POST':
-          return c.json({ name: tree.push(path, await jsonBody(c), guard) });
+        case 'POST': {
+          const value = await jsonBody(c);
+          return c.json({ name: await writes.run(() => tree.push(path, value, guard), arrival) });
+        }
         case 'DELETE':
-          tree.remove(path, guard);
+          await writes.run(() => tree.remove(path, guard), arrival);
           return c.body(null, 204);
         default:
           return c.json(errorBody('method-not-allowed', `${c.req.method} is not a database operation.`), 405);
@@ -72,6 +80,8 @@ export function mountDatabaseRoutes(
       if (error instanceof TreeError) return c.json(errorBody(error.code, error.message), error.status);
       console.error('Database request failed:', error);
       return c.json(errorBody('internal', 'The database could not complete the request.'), 500);
+    } finally {
+      arrival?.leave();
     }
   };
   app.on(['GET', 'PUT', 'PATCH', 'POST', 'DELETE'], ['/db.json', '/db/*'], handle);

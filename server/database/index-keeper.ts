@@ -15,7 +15,7 @@ interface CompiledIndex {
 }
 
 /** Children read per transaction when an index of a document collection is filled. */
-const BACKFILL_PAGE_CHILDREN = 2000;
+const BACKFILL_PAGE_CHILDREN = 5000;
 
 /** Keeps the store's index rows equal to the data, write by write, and finds the index of a query. */
 export class IndexKeeper {
@@ -47,47 +47,37 @@ export class IndexKeeper {
    */
   backfill(): void {
     for (const index of this.indexes) {
-      for (const member of index.members) {
-        const name = `${index.pattern.segments.join('/')}#${member.text}`;
-        if (this.store.isIndexBuilt(name)) continue;
-        const collection = index.pattern.segments;
-        if (this.store.documentCollections.some((c) => c.length === collection.length && isPrefix(c, collection))) {
-          this.fillDocumentCollection(collection, member);
-          this.store.transaction(() => this.store.markIndexBuilt(name));
-          continue;
-        }
-        this.store.transaction(() => {
-          const literalPrefix: string[] = [];
-          for (const segment of index.pattern.segments) {
-            if (segment.startsWith('{')) break;
-            literalPrefix.push(segment);
-          }
-          for (const parent of findMatches(index.pattern, literalPrefix, this.store.read(literalPrefix))) {
-            this.store.writeIndexRows(entriesOfParent(parent.path, parent.value, [member]));
-          }
-          this.store.markIndexBuilt(name);
-        });
+      const missing = index.members.filter((member) => !this.store.isIndexBuilt(indexName(index, member)));
+      if (missing.length === 0) continue;
+      const collection = index.pattern.segments;
+      if (this.store.documentCollections.some((c) => c.length === collection.length && isPrefix(c, collection))) {
+        this.fillDocumentCollection(collection, missing);
+        this.store.transaction(() => missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member))));
+        continue;
       }
+      this.store.transaction(() => {
+        const literalPrefix: string[] = [];
+        for (const segment of index.pattern.segments) {
+          if (segment.startsWith('{')) break;
+          literalPrefix.push(segment);
+        }
+        for (const parent of findMatches(index.pattern, literalPrefix, this.store.read(literalPrefix))) {
+          this.store.writeIndexRows(entriesOfParent(parent.path, parent.value, missing));
+        }
+        missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member)));
+      });
     }
   }
 
-  private fillDocumentCollection(collection: Segments, member: IndexedMember): void {
+  /** One pass over the collection for all the members still to fill. */
+  private fillDocumentCollection(collection: Segments, members: IndexedMember[]): void {
     // Rows of an earlier start that stopped half-way may be stale.
-    this.store.transaction(() => this.store.removeIndex(collection, member.text));
+    this.store.transaction(() => members.forEach((member) => this.store.removeIndex(collection, member.text)));
     let after: string | undefined;
     for (;;) {
       const page = this.store.readChildren(collection, { after, limit: BACKFILL_PAGE_CHILDREN });
       if (page.length === 0) break;
-      this.store.transaction(() => {
-        this.store.writeIndexRows(
-          page.map(([child, value]) => ({
-            parent: collection,
-            member: member.text,
-            child,
-            sortKey: encodeMemberValue(memberValueIn(value, member.segments)),
-          })),
-        );
-      });
+      this.store.transaction(() => this.store.writeIndexRows(entriesOfParent(collection, Object.fromEntries(page), members)));
       after = page[page.length - 1]![0];
     }
   }
@@ -154,6 +144,10 @@ export class IndexKeeper {
   }
 }
 
+function indexName(index: CompiledIndex, member: IndexedMember): string {
+  return `${index.pattern.segments.join('/')}#${member.text}`;
+}
+
 /** What a child (in object form) holds at a member path. */
 export function memberValueIn(child: unknown, member: readonly string[]): MemberValue {
   let node = child;
@@ -166,7 +160,7 @@ export function memberValueIn(child: unknown, member: readonly string[]): Member
 }
 
 function entriesOfParent(
-  parent: string[],
+  parent: Segments,
   value: unknown,
   members: IndexedMember[],
 ): IndexEntry[] {

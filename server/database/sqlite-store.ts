@@ -308,8 +308,9 @@ export class SqliteTreeStore implements TreeStore {
         if (full && !onlyChild) children.pop();
         for (const child of children) {
           const childPath = [...collection, child.key];
-          const leaves = onlyChild ? this.readLeaves(childPath) : child.leaves;
-          const value = assemble(leaves.map((leaf) => ({ path: leaf.path.slice(1), value: leaf.value })));
+          // Paths below the child: a read of the child answers them so, a page has the child's key in front.
+          const leaves = onlyChild ? this.readLeaves(childPath) : child.leaves.map((leaf) => ({ path: leaf.path.slice(1), value: leaf.value }));
+          const value = assemble(leaves);
           const childBase = encodePath(childPath);
           this.statements.removeSubtree.run(childBase, childBase + AFTER_SEP);
           if (value !== null) this.putDocument({ collection, encoded: base, key: child.key, rest: [] }, value);

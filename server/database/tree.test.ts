@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../../src/platform/database';
 import { temporaryDataDir } from '../../testing/backend';
 import { openSqlite } from './sqlite';
 import { SqliteTreeStore } from './sqlite-store';
@@ -13,6 +14,46 @@ treeStoreSuite({ name: 'SQLite', newLocation: temporaryDataDir, open: openStore 
 function newTree(): Tree {
   return new Tree(openStore(temporaryDataDir()));
 }
+
+describe('the SQLite layout', () => {
+  it('moves a folder kept as one row per leaf into documents when it is opened, answering the same', () => {
+    const dataDir = temporaryDataDir();
+    const before = new Tree(new SqliteTreeStore(openSqlite(dataDir), { documentCollections: [] }));
+    // A user larger than one page of moved leaves, and many small ones around it.
+    const big = Object.fromEntries(Array.from({ length: 25_000 }, (_, i) => [`o${i}`, i]));
+    before.set('/users', {
+      a: { _email: 'a@x.in', _zibbleCash: 3, orders: big },
+      ...Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`u${i}`, { _email: `u${i}@x.in`, _zibbleCash: i % 10, tags: ['x', 'y'] }])),
+    });
+    before.set('/orders/o1', { order: { _date: '1' } });
+    before.set('/cakes/c1', { _name: 'Truffle' });
+    const queries: [string, QuerySpec][] = [
+      ['/users', { orderBy: '_zibbleCash', limitToLast: 5 }],
+      ['/users', { orderBy: '_email', startAt: 'u29', endAt: 'u29\uf8ff' }],
+      ['/orders', { orderBy: 'order/_date' }],
+    ];
+    const expected = { user: before.get('/users/u7'), big: before.get('/users/a'), answers: queries.map(([path, spec]) => before.query(path, spec)) };
+
+    const store = openStore(dataDir);
+    const after = new Tree(store);
+    const rows = store.rowsRead;
+    expect(after.get('/users/a')).toEqual(expected.big);
+    expect(store.rowsRead - rows).toBe(1);
+    expect(after.get('/users/u7')).toEqual(expected.user);
+    expect(queries.map(([path, spec]) => after.query(path, spec))).toEqual(expected.answers);
+    expect(after.get('/cakes')).toEqual({ c1: { _name: 'Truffle' } });
+  });
+
+  it('starts on a folder made before its indexes existed, filling them a page at a time, at a size that once overflowed the stack', () => {
+    const dataDir = temporaryDataDir();
+    const count = 150_000;
+    const first = new Tree(openStore(dataDir), { indexes: [] });
+    first.set('/orders', Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, { order: { _date: String(1_700_000_000_000 + i) } }])));
+    const reopened = new Tree(openStore(dataDir));
+    expect(reopened.query('/orders', { orderBy: 'order/_date', startAt: '1700000149998' }).map((row) => row.key)).toEqual(['k149998', 'k149999']);
+    expect(reopened.query('/orders', { orderBy: 'order/_paymentType', limitToFirst: 1 }).map((row) => row.key)).toEqual(['k0']);
+  });
+});
 
 describe('push keys', () => {
   it('are 20 characters of the alphabet, in creation order within one millisecond and when the clock steps back', () => {

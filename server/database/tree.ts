@@ -394,13 +394,21 @@ export class Tree {
   private async drain(): Promise<void> {
     // Let the writer's own code finish first; then one change at a time, in commit order.
     await Promise.resolve();
-    for (let next = this.dispatchQueue.shift(); next; next = this.dispatchQueue.shift()) {
+    // Taken by position, not shift(): shifting a queue of many changes costs a copy each time.
+    let taken = 0;
+    for (let next = this.dispatchQueue[taken]; next; next = this.dispatchQueue[taken]) {
+      taken++;
       try {
         await next.handler(next.change);
       } catch (error) {
         console.error(`A write trigger failed for ${next.change.path}:`, error);
       }
+      if (taken === this.dispatchQueue.length) {
+        this.dispatchQueue.length = 0;
+        taken = 0;
+      }
     }
+    this.dispatchQueue.length = 0;
   }
 }
 
