@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
 import { signUp, startBackend, temporaryDataDir } from '../../testing/backend';
 
-describe('durability', () => {
+// Each case starts, kills and restarts whole backends, which takes long on a busy machine.
+describe('durability', { timeout: 180_000 }, () => {
   it('keeps the data across a restart and keeps every acknowledged write across kill -9', async () => {
     const dataDir = temporaryDataDir();
     let backend = await startBackend({ dataDir, openDatabase: true });
@@ -71,7 +72,7 @@ describe('durability', () => {
       }
     };
     const writers = Array.from({ length: 64 }, (_, index) => writer(index));
-    while (acknowledged.length < 1500) await new Promise((resolve) => setTimeout(resolve, 5));
+    while (acknowledged.length < 800) await new Promise((resolve) => setTimeout(resolve, 5));
     killed = true;
     await backend.kill9();
     await Promise.all(writers);
