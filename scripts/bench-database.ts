@@ -185,7 +185,7 @@ interface CallInit {
 }
 
 /** One HTTP call whose answer is read whole and parsed, as the app does. */
-function call(url: string, init: CallInit = {}): Promise<unknown> {
+function call(url: string, init: CallInit = {}, retried = false): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent }, (response) => {
       let text = '';
@@ -200,7 +200,11 @@ function call(url: string, init: CallInit = {}): Promise<unknown> {
       });
       response.on('error', reject);
     });
-    request.on('error', reject);
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection that the server closed as the request went out: nothing reached it.
+      if (request.reusedSocket && error.code === 'ECONNRESET' && !retried) resolve(call(url, init, true));
+      else reject(error);
+    });
     request.end(init.body);
   });
 }
