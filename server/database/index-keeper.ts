@@ -107,24 +107,38 @@ export class IndexKeeper {
         }
       }
     }
-    for (const { parent, child } of changedChildren.values()) {
-      // A write of the whole child carries its value; one below it needs the child as stored now.
-      const childValue = path.length === parent.length + 1 ? value : this.store.read([...parent, child]);
-      this.reindexChild(parent, child, childValue);
-    }
+    for (const { parent, child } of changedChildren.values()) this.reindexChild(parent, child, path.slice(parent.length + 1), value);
   }
 
-  /** Rewrites only the rows of the child whose sort key the write changed. */
-  private reindexChild(parent: string[], child: string, value: unknown): void {
-    if (value === null || value === undefined) {
-      this.store.removeIndexRowsOfChild(parent, child);
-      return;
+  /**
+   * Rewrites only the rows of the child whose sort key the write changed. A write of the whole
+   * child, or of a value at or around a member, tells the member's new value; a member elsewhere
+   * in the child keeps its row, so writing a user's order copy reads nothing of the user. Only a
+   * removal below the child needs the child as it is now (it may have gone with it).
+   */
+  private reindexChild(parent: string[], child: string, below: string[], value: unknown): void {
+    let after: (member: IndexedMember) => MemberValue | null;
+    if (below.length === 0 || value !== null) {
+      if (value === null) return this.store.removeIndexRowsOfChild(parent, child);
+      after = (member) => {
+        if (isPrefix(below, member.segments)) return memberValueIn(value, member.segments.slice(below.length));
+        // Written below the member: whatever it held is an object now.
+        if (isPrefix(member.segments, below)) return { kind: 'object' };
+        return null;
+      };
+    } else {
+      const current = this.store.read([...parent, child]);
+      if (current === null) return this.store.removeIndexRowsOfChild(parent, child);
+      after = (member) => memberValueIn(current, member.segments);
     }
     const stored = this.store.readIndexRowsOfChild(parent, child);
     const changed: IndexEntry[] = [];
     for (const member of this.membersOf(parent)) {
-      const sortKey = encodeMemberValue(memberValueIn(value, member.segments));
       const before = stored.get(member.text);
+      // Untouched by the write: as it was, or missing in a child the write has just made.
+      const memberValue = after(member) ?? (before ? null : ({ kind: 'missing' } as const));
+      if (!memberValue) continue;
+      const sortKey = encodeMemberValue(memberValue);
       if (!before || !before.equals(sortKey)) changed.push({ parent, member: member.text, child, sortKey });
     }
     if (changed.length === 0) return;

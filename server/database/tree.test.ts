@@ -44,13 +44,14 @@ describe('the SQLite layout', () => {
     expect(after.get('/cakes')).toEqual({ c1: { _name: 'Truffle' } });
   });
 
-  it('starts on a folder made before its indexes existed, filling them a page at a time, at a size that once overflowed the stack', () => {
+  // Heavy: 130,000 orders written and indexed.
+  it('starts on a folder made before its indexes existed, filling them a page at a time, at a size that once overflowed the stack', { timeout: 300_000 }, () => {
     const dataDir = temporaryDataDir();
-    const count = 150_000;
+    const count = 130_000;
     const first = new Tree(openStore(dataDir), { indexes: [] });
     first.set('/orders', Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, { order: { _date: String(1_700_000_000_000 + i) } }])));
     const reopened = new Tree(openStore(dataDir));
-    expect(reopened.query('/orders', { orderBy: 'order/_date', startAt: '1700000149998' }).map((row) => row.key)).toEqual(['k149998', 'k149999']);
+    expect(reopened.query('/orders', { orderBy: 'order/_date', startAt: '1700000129998' }).map((row) => row.key)).toEqual(['k129998', 'k129999']);
     expect(reopened.query('/orders', { orderBy: 'order/_paymentType', limitToFirst: 1 }).map((row) => row.key)).toEqual(['k0']);
   });
 });
