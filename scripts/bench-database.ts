@@ -318,8 +318,11 @@ interface LatencyCase {
   modes: ('warm' | 'cold' | 'after a write')[];
 }
 
-const emailPrefixOf = (i: number) => `customer${i}`;
-const phonePrefixOf = (i: number) => phoneOf(i).slice(0, -1);
+// A customer's number from the upper nine tenths, so that an e-mail prefix matches a handful of
+// users (customer4321 → customer4321, customer43210-43219), as a search for one customer does.
+const searchedCustomer = (i: number) => Math.floor(USERS / 10) + (i % Math.ceil(USERS * 0.9));
+const emailPrefixOf = (i: number) => `customer${searchedCustomer(i)}`;
+const phonePrefixOf = (i: number) => phoneOf(searchedCustomer(i)).slice(0, -1);
 
 const LATENCY_CASES: LatencyCase[] = [
   {
