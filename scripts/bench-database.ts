@@ -16,7 +16,7 @@ import { Hono } from 'hono';
 import { openTree } from '../server/database/open-tree';
 import { PushKeyGenerator } from '../server/database/push-keys';
 import { openSqlite, DATABASE_FILE_NAME } from '../server/database/sqlite';
-import { REPO_ROOT, runAdmin, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
+import { REPO_ROOT, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
 
 const scale = Number(process.env['BENCH_SCALE'] ?? '1');
 const USERS = Math.max(100, Math.round(20_000 * scale));
@@ -396,13 +396,16 @@ function memoryOf(pid: number): { rssMb: number; peakMb: number } {
   return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
 }
 
-/** A staff account, which may place orders for any customer. */
 async function signedIn(backend: RunningBackend): Promise<Target> {
-  const email = `bench${Date.now()}@zibbles.test`;
-  const { idToken } = await signUp(backend.url, email, 'bench password 1');
-  await runAdmin(backend.dataDir, 'grant-admin', email);
+  const { idToken } = await signUp(backend.url, `bench${Date.now()}@zibbles.test`, 'bench password 1');
   return backendTarget(backend.url, idToken);
 }
+
+/**
+ * The backend with its access rules open, as the floor has none: the figures are the database's.
+ * Every request still carries a token that the backend checks.
+ */
+const startDatabase = (dataDir: string) => startBackend({ dataDir, openDatabase: true });
 
 async function main(): Promise<void> {
   const dataDir = temporaryDataDir();
@@ -415,7 +418,7 @@ async function main(): Promise<void> {
   shop.orders.length = 0;
   console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
 
-  let backend = await startBackend({ dataDir });
+  let backend = await startDatabase(dataDir);
   const floor = await startFloor(floorDir);
   try {
     const ours = await signedIn(backend);
@@ -463,7 +466,7 @@ async function main(): Promise<void> {
   console.log(`\nstarting on ${DATABASE_FILE_NAME} with every index to fill…`);
   started = Date.now();
   try {
-    backend = await startBackend({ dataDir });
+    backend = await startDatabase(dataDir);
   } catch (error) {
     console.log(`start-up failed after ${((Date.now() - started) / 1000).toFixed(1)} s: ${String(error).split('\n').find((line) => /Error/.test(line)) ?? error}`);
     return;

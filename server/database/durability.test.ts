@@ -51,16 +51,17 @@ describe('durability', { timeout: 180_000 }, () => {
 
   it('keeps every acknowledged order and its customer copy, committed in groups, across kill -9', async () => {
     const dataDir = temporaryDataDir();
-    let backend = await startBackend({ dataDir });
-    const customers = await Promise.all([1, 2, 3, 4].map((i) => signUp(backend.url, `crowd${i}@zibbles.test`, 'a long password')));
-    const client = (url: string, idToken: string) => new HttpDatabaseClient(url, { getIdToken: async () => idToken });
+    let backend = await startBackend({ dataDir, openDatabase: true });
+    const { idToken } = await signUp(backend.url, 'crowd@zibbles.test', 'a long password');
+    const customers = ['c1', 'c2', 'c3', 'c4'];
+    const client = (url: string) => new HttpDatabaseClient(url, { getIdToken: async () => idToken });
     const acknowledged: { key: string; n: number; uid: string }[] = [];
     let next = 0;
     let killed = false;
     // 64 clients at once: their orders share commits, and each answer must wait for its commit.
     const writer = async (index: number) => {
-      const { uid, idToken } = customers[index % customers.length]!;
-      const db = client(backend.url, idToken);
+      const uid = customers[index % customers.length]!;
+      const db = client(backend.url);
       while (!killed) {
         const n = next++;
         try {
@@ -77,11 +78,11 @@ describe('durability', { timeout: 180_000 }, () => {
     await backend.kill9();
     await Promise.all(writers);
 
-    backend = await startBackend({ dataDir });
-    const reopened = client(backend.url, customers[0]!.idToken);
+    backend = await startBackend({ dataDir, openDatabase: true });
+    const reopened = client(backend.url);
     const orders = ((await reopened.get('/orders')) ?? {}) as Record<string, { order: { _orderNumber: string }; customer: { _uid: string } }>;
     const copies: Record<string, { _orderNumber: string }> = {};
-    for (const { uid } of customers) Object.assign(copies, await reopened.get(`/users/${uid}/orders`));
+    for (const uid of customers) Object.assign(copies, await reopened.get(`/users/${uid}/orders`));
     for (const { key, n, uid } of acknowledged) {
       expect(orders[key]?.order._orderNumber, `order ${n}`).toBe(`Z${n}`);
       expect(orders[key]?.customer._uid, `order ${n}`).toBe(uid);
