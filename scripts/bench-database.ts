@@ -30,7 +30,7 @@ const DAY = 86_400_000;
 // ---- the shop's data ----
 
 let seed = 42;
-const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 const pick = (n: number) => Math.floor(random() * n);
 const phoneOf = (i: number) => `+9198${String(10_000_000 + i).padStart(8, '0')}`;
 const emailOf = (i: number) => `customer${i}@mail${i % 50}.in`;
@@ -74,7 +74,10 @@ function makeShop(): ShopData {
     _isActive: true,
     orders: copies[i]!,
     zibbleCashHistory: Object.fromEntries(
-      Array.from({ length: 3 }, (_, h) => [`h${h}`, { _date: YEAR_START + pick(365) * DAY, _zcash: pick(200), _type: h === 0 ? 'Cashback' : 'Referral' }]),
+      Array.from({ length: 3 }, (_, h) => [
+        `h${h}`,
+        { _date: YEAR_START + pick(365) * DAY, _zcash: pick(200), _type: h === 0 ? 'Cashback' : 'Referral' },
+      ]),
     ),
   }));
   return { users, orders };
@@ -243,7 +246,8 @@ function backendTarget(url: string, idToken: string): Target {
 }
 
 function floorTarget(url: string): Target {
-  const post = (path: string, body: unknown) => call(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (path: string, body: unknown) =>
+    call(`${url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   const q = (from: string, to: string) => `from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`;
   return {
     readUser: (uid) => call(`${url}/users/${uid}`),
@@ -433,11 +437,15 @@ async function main(): Promise<void> {
           [(r) => workCase.run(ours, r, mode), (r) => workCase.run(base, r, mode)],
           mode === 'cold' ? 0 : WARM_UP_ROUNDS,
         );
-        console.log(`${`${workCase.name}, ${mode}`.padEnd(52)}${ms(a.median)}${ms(a.p95)}${ms(b.median)}${ms(b.p95)}${ratio(a.median / b.median)}`);
+        console.log(
+          `${`${workCase.name}, ${mode}`.padEnd(52)}${ms(a.median)}${ms(a.p95)}${ms(b.median)}${ms(b.p95)}${ratio(a.median / b.median)}`,
+        );
       }
     }
 
-    console.log(`\n${'throughput'.padEnd(40)}${'req/s'.padStart(10)}${'p95'.padStart(10)}${'floor/s'.padStart(10)}${'p95'.padStart(10)}   ratio`);
+    console.log(
+      `\n${'throughput'.padEnd(40)}${'req/s'.padStart(10)}${'p95'.padStart(10)}${'floor/s'.padStart(10)}${'p95'.padStart(10)}   ratio`,
+    );
     for (const workCase of THROUGHPUT_CASES) {
       for (const clients of [1, 8, 64]) {
         const a = await throughput(clients, (r) => workCase.run(ours, r));
@@ -452,8 +460,12 @@ async function main(): Promise<void> {
     const name = `Customer ${Math.floor(USERS / 2)}`;
     const [scan, scanFloor] = await latency([() => timed(() => ours.byName(name)), () => timed(() => base.byName(name))], 1, 5);
     const after = memoryOf(backend.pid);
-    console.log(`\nquery on a member without an index (users by _name): ${ms(scan.median)} (floor ${ms(scanFloor.median).trim()}, ${ratio(scan.median / scanFloor.median).trim()})`);
-    console.log(`backend memory: ${before.rssMb.toFixed(0)} MB before that query, peak ${after.peakMb.toFixed(0)} MB, ${after.rssMb.toFixed(0)} MB after`);
+    console.log(
+      `\nquery on a member without an index (users by _name): ${ms(scan.median)} (floor ${ms(scanFloor.median).trim()}, ${ratio(scan.median / scanFloor.median).trim()})`,
+    );
+    console.log(
+      `backend memory: ${before.rssMb.toFixed(0)} MB before that query, peak ${after.peakMb.toFixed(0)} MB, ${after.rssMb.toFixed(0)} MB after`,
+    );
   } finally {
     await backend.stop();
     floor.stop();
@@ -468,14 +480,22 @@ async function main(): Promise<void> {
   try {
     backend = await startDatabase(dataDir);
   } catch (error) {
-    console.log(`start-up failed after ${((Date.now() - started) / 1000).toFixed(1)} s: ${String(error).split('\n').find((line) => /Error/.test(line)) ?? error}`);
+    console.log(
+      `start-up failed after ${((Date.now() - started) / 1000).toFixed(1)} s: ${
+        String(error)
+          .split('\n')
+          .find((line) => /Error/.test(line)) ?? error
+      }`,
+    );
     return;
   }
   const startUp = (Date.now() - started) / 1000;
   const memory = memoryOf(backend.pid);
   const ours = await signedIn(backend);
   const check = (await ours.dayOrders(100)) as unknown[];
-  console.log(`start-up with the indexes filled: ${startUp.toFixed(1)} s, memory peak ${memory.peakMb.toFixed(0)} MB (${check.length} orders on day 100 afterwards)`);
+  console.log(
+    `start-up with the indexes filled: ${startUp.toFixed(1)} s, memory peak ${memory.peakMb.toFixed(0)} MB (${check.length} orders on day 100 afterwards)`,
+  );
   await backend.stop();
 }
 

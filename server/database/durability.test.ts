@@ -65,7 +65,10 @@ describe('durability', { timeout: 180_000 }, () => {
       while (!killed) {
         const n = next++;
         try {
-          const key = await db.push('/orders', { order: { _orderNumber: `Z${n}`, _date: String(1_700_000_000_000 + n) }, customer: { _uid: uid } });
+          const key = await db.push('/orders', {
+            order: { _orderNumber: `Z${n}`, _date: String(1_700_000_000_000 + n) },
+            customer: { _uid: uid },
+          });
           if (!killed) acknowledged.push({ key, n, uid });
         } catch {
           return;
@@ -80,7 +83,10 @@ describe('durability', { timeout: 180_000 }, () => {
 
     backend = await startBackend({ dataDir, openDatabase: true });
     const reopened = client(backend.url);
-    const orders = ((await reopened.get('/orders')) ?? {}) as Record<string, { order: { _orderNumber: string }; customer: { _uid: string } }>;
+    const orders = ((await reopened.get('/orders')) ?? {}) as Record<
+      string,
+      { order: { _orderNumber: string }; customer: { _uid: string } }
+    >;
     const copies: Record<string, { _orderNumber: string }> = {};
     for (const uid of customers) Object.assign(copies, await reopened.get(`/users/${uid}/orders`));
     for (const { key, n, uid } of acknowledged) {

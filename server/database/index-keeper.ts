@@ -31,7 +31,9 @@ export class IndexKeeper {
         members: declaration.members.map((text) => ({ text, segments: text.split('/') })),
       }))
       // Below a document collection a query reads one document (a user's history, say), which an index cannot beat.
-      .filter((index) => !store.documentCollections.some((c) => index.pattern.segments.length > c.length && isPrefix(c, index.pattern.segments)));
+      .filter(
+        (index) => !store.documentCollections.some((c) => index.pattern.segments.length > c.length && isPrefix(c, index.pattern.segments)),
+      );
   }
 
   /** Whether children of this parent are indexed by the member. */
@@ -142,7 +144,11 @@ export class IndexKeeper {
       if (!before || !before.equals(sortKey)) changed.push({ parent, member: member.text, child, sortKey });
     }
     if (changed.length === 0) return;
-    this.store.removeIndexRowsOfChild(parent, child, changed.map((entry) => entry.member));
+    this.store.removeIndexRowsOfChild(
+      parent,
+      child,
+      changed.map((entry) => entry.member),
+    );
     this.store.writeIndexRows(changed);
   }
 
@@ -173,11 +179,7 @@ export function memberValueIn(child: unknown, member: readonly string[]): Member
   return { kind: 'leaf', value: node as Primitive };
 }
 
-function entriesOfParent(
-  parent: Segments,
-  value: unknown,
-  members: IndexedMember[],
-): IndexEntry[] {
+function entriesOfParent(parent: Segments, value: unknown, members: IndexedMember[]): IndexEntry[] {
   if (typeof value !== 'object' || value === null) return [];
   const entries: IndexEntry[] = [];
   for (const [child, childValue] of Object.entries(value)) {

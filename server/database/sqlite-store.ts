@@ -119,9 +119,7 @@ export class SqliteTreeStore implements TreeStore {
       indexRowsOfChild: prepare('SELECT member, sort_key FROM tree_index WHERE parent = ? AND child = ?').raw(true),
       removeIndexOfChild: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ?'),
       removeIndexOfChildMember: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?'),
-      writeIndex: prepare(
-        'INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)',
-      ),
+      writeIndex: prepare('INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)'),
       isBuilt: prepare('SELECT 1 FROM tree_indexes_built WHERE name = ?'),
       markBuilt: prepare('INSERT OR IGNORE INTO tree_indexes_built (name) VALUES (?)'),
     };
@@ -309,7 +307,9 @@ export class SqliteTreeStore implements TreeStore {
         for (const child of children) {
           const childPath = [...collection, child.key];
           // Paths below the child: a read of the child answers them so, a page has the child's key in front.
-          const leaves = onlyChild ? this.readLeaves(childPath) : child.leaves.map((leaf) => ({ path: leaf.path.slice(1), value: leaf.value }));
+          const leaves = onlyChild
+            ? this.readLeaves(childPath)
+            : child.leaves.map((leaf) => ({ path: leaf.path.slice(1), value: leaf.value }));
           const value = assemble(leaves);
           const childBase = encodePath(childPath);
           this.statements.removeSubtree.run(childBase, childBase + AFTER_SEP);

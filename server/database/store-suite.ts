@@ -278,17 +278,53 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
 
       // Each step, then the whole tree: writes at, above and below the children of users and orders.
       const NESTING_STEPS: [string, (tree: Tree) => void, unknown][] = [
-        ['a set at the root reaches into the collections', (t) => t.set('/', { users: { u1: { a: 1 } }, orders: { o1: { n: [1, 2] } }, x: 1 }), { users: { u1: { a: 1 } }, orders: { o1: { n: [1, 2] } }, x: 1 }],
-        ['a member written into a list turns it into an object', (t) => t.set('/orders/o1/n/k', 3), { users: { u1: { a: 1 } }, orders: { o1: { n: { 0: 1, 1: 2, k: 3 } } }, x: 1 }],
-        ['removing a list member leaves the rest', (t) => t.update('/orders/o1/n', { k: null, 1: null }), { users: { u1: { a: 1 } }, orders: { o1: { n: [1] } }, x: 1 }],
-        ['a child that is a leaf', (t) => t.set('/users/u2', 'plain'), { users: { u1: { a: 1 }, u2: 'plain' }, orders: { o1: { n: [1] } }, x: 1 }],
-        ['a removal below a leaf child keeps it', (t) => t.remove('/users/u2/deep'), { users: { u1: { a: 1 }, u2: 'plain' }, orders: { o1: { n: [1] } }, x: 1 }],
-        ['a write below a leaf child turns it into an object', (t) => t.set('/users/u2/deep/er', true), { users: { u1: { a: 1 }, u2: { deep: { er: true } } }, orders: { o1: { n: [1] } }, x: 1 }],
-        ['the last member gone, the emptied objects go up to the child', (t) => t.remove('/users/u2/deep/er'), { users: { u1: { a: 1 } }, orders: { o1: { n: [1] } }, x: 1 }],
+        [
+          'a set at the root reaches into the collections',
+          (t) => t.set('/', { users: { u1: { a: 1 } }, orders: { o1: { n: [1, 2] } }, x: 1 }),
+          { users: { u1: { a: 1 } }, orders: { o1: { n: [1, 2] } }, x: 1 },
+        ],
+        [
+          'a member written into a list turns it into an object',
+          (t) => t.set('/orders/o1/n/k', 3),
+          { users: { u1: { a: 1 } }, orders: { o1: { n: { 0: 1, 1: 2, k: 3 } } }, x: 1 },
+        ],
+        [
+          'removing a list member leaves the rest',
+          (t) => t.update('/orders/o1/n', { k: null, 1: null }),
+          { users: { u1: { a: 1 } }, orders: { o1: { n: [1] } }, x: 1 },
+        ],
+        [
+          'a child that is a leaf',
+          (t) => t.set('/users/u2', 'plain'),
+          { users: { u1: { a: 1 }, u2: 'plain' }, orders: { o1: { n: [1] } }, x: 1 },
+        ],
+        [
+          'a removal below a leaf child keeps it',
+          (t) => t.remove('/users/u2/deep'),
+          { users: { u1: { a: 1 }, u2: 'plain' }, orders: { o1: { n: [1] } }, x: 1 },
+        ],
+        [
+          'a write below a leaf child turns it into an object',
+          (t) => t.set('/users/u2/deep/er', true),
+          { users: { u1: { a: 1 }, u2: { deep: { er: true } } }, orders: { o1: { n: [1] } }, x: 1 },
+        ],
+        [
+          'the last member gone, the emptied objects go up to the child',
+          (t) => t.remove('/users/u2/deep/er'),
+          { users: { u1: { a: 1 } }, orders: { o1: { n: [1] } }, x: 1 },
+        ],
         ['a collection set to a leaf', (t) => t.set('/orders', 7), { users: { u1: { a: 1 } }, orders: 7, x: 1 }],
         ['a removal below the leaf collection keeps it', (t) => t.remove('/orders/o1'), { users: { u1: { a: 1 } }, orders: 7, x: 1 }],
-        ['a child written below the leaf collection replaces it', (t) => t.set('/orders/o2/n', 2), { users: { u1: { a: 1 } }, orders: { o2: { n: 2 } }, x: 1 }],
-        ['one update across collections and the rest of the tree', (t) => t.update('/', { 'users/u1/a': null, 'orders/o3': { n: 3 }, x: { y: 2 } }), { orders: { o2: { n: 2 }, o3: { n: 3 } }, x: { y: 2 } }],
+        [
+          'a child written below the leaf collection replaces it',
+          (t) => t.set('/orders/o2/n', 2),
+          { users: { u1: { a: 1 } }, orders: { o2: { n: 2 } }, x: 1 },
+        ],
+        [
+          'one update across collections and the rest of the tree',
+          (t) => t.update('/', { 'users/u1/a': null, 'orders/o3': { n: 3 }, x: { y: 2 } }),
+          { orders: { o2: { n: 2 }, o3: { n: 3 } }, x: { y: 2 } },
+        ],
         ['a root made a leaf drops every collection', (t) => t.set('/', 5), 5],
         ['and a child below it makes the root an object again', (t) => t.set('/users/u9/_email', 'e'), { users: { u9: { _email: 'e' } } }],
       ];
@@ -334,7 +370,10 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         tree.update('/users/u1/orders/o1', { _orderStatus: 'Delivered' });
         expect(tree.get('/users/u1')).toMatchObject({ orders: { o1: { _orderStatus: 'Delivered' } } });
         tree.update('/users/u1', { _zibbleCash: { '.sv': { increment: 25 } } });
-        expect(topUsers(tree).map((row) => [row.key, (row.value as { _zibbleCash: number })._zibbleCash])).toEqual([['u2', 20], ['u1', 35]]);
+        expect(topUsers(tree).map((row) => [row.key, (row.value as { _zibbleCash: number })._zibbleCash])).toEqual([
+          ['u2', 20],
+          ['u1', 35],
+        ]);
         tree.update('/', { 'users/u2/_name': 'Ravi K' });
         expect(tree.get('/users/u2')).toEqual({ _name: 'Ravi K', _zibbleCash: 20 });
         tree.set('/users', { u3: { _zibbleCash: 1 } });

@@ -23,7 +23,9 @@ describe('the SQLite layout', () => {
     const big = Object.fromEntries(Array.from({ length: 25_000 }, (_, i) => [`o${i}`, i]));
     before.set('/users', {
       a: { _email: 'a@x.in', _zibbleCash: 3, orders: big },
-      ...Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`u${i}`, { _email: `u${i}@x.in`, _zibbleCash: i % 10, tags: ['x', 'y'] }])),
+      ...Object.fromEntries(
+        Array.from({ length: 3000 }, (_, i) => [`u${i}`, { _email: `u${i}@x.in`, _zibbleCash: i % 10, tags: ['x', 'y'] }]),
+      ),
     });
     before.set('/orders/o1', { order: { _date: '1' } });
     before.set('/cakes/c1', { _name: 'Truffle' });
@@ -32,7 +34,11 @@ describe('the SQLite layout', () => {
       ['/users', { orderBy: '_email', startAt: 'u29', endAt: 'u29\uf8ff' }],
       ['/orders', { orderBy: 'order/_date' }],
     ];
-    const expected = { user: before.get('/users/u7'), big: before.get('/users/a'), answers: queries.map(([path, spec]) => before.query(path, spec)) };
+    const expected = {
+      user: before.get('/users/u7'),
+      big: before.get('/users/a'),
+      answers: queries.map(([path, spec]) => before.query(path, spec)),
+    };
 
     const store = openStore(dataDir);
     const after = new Tree(store);
@@ -45,15 +51,25 @@ describe('the SQLite layout', () => {
   });
 
   // Heavy: 130,000 orders written and indexed.
-  it('starts on a folder made before its indexes existed, filling them a page at a time, at a size that once overflowed the stack', { timeout: 300_000 }, () => {
-    const dataDir = temporaryDataDir();
-    const count = 130_000;
-    const first = new Tree(openStore(dataDir), { indexes: [] });
-    first.set('/orders', Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, { order: { _date: String(1_700_000_000_000 + i) } }])));
-    const reopened = new Tree(openStore(dataDir));
-    expect(reopened.query('/orders', { orderBy: 'order/_date', startAt: '1700000129998' }).map((row) => row.key)).toEqual(['k129998', 'k129999']);
-    expect(reopened.query('/orders', { orderBy: 'order/_paymentType', limitToFirst: 1 }).map((row) => row.key)).toEqual(['k0']);
-  });
+  it(
+    'starts on a folder made before its indexes existed, filling them a page at a time, at a size that once overflowed the stack',
+    { timeout: 300_000 },
+    () => {
+      const dataDir = temporaryDataDir();
+      const count = 130_000;
+      const first = new Tree(openStore(dataDir), { indexes: [] });
+      first.set(
+        '/orders',
+        Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, { order: { _date: String(1_700_000_000_000 + i) } }])),
+      );
+      const reopened = new Tree(openStore(dataDir));
+      expect(reopened.query('/orders', { orderBy: 'order/_date', startAt: '1700000129998' }).map((row) => row.key)).toEqual([
+        'k129998',
+        'k129999',
+      ]);
+      expect(reopened.query('/orders', { orderBy: 'order/_paymentType', limitToFirst: 1 }).map((row) => row.key)).toEqual(['k0']);
+    },
+  );
 });
 
 describe('push keys', () => {
@@ -95,10 +111,12 @@ describe('write triggers', () => {
     tree.update('/orders/o1', { 'order/_orderStatus': 'Delivered', 'order/_isPaid': true });
     tree.set('/orders/o1/order/_isPaid', true); // no change: no report
     tree.set('/orders', { o2: { n: 2 } });
-    expect(() => tree.transaction(() => {
-      tree.set('/orders/o3', { n: 3 });
-      throw new Error('rolled back');
-    })).toThrow();
+    expect(() =>
+      tree.transaction(() => {
+        tree.set('/orders/o3', { n: 3 });
+        throw new Error('rolled back');
+      }),
+    ).toThrow();
     await tree.settled();
     expect(seen.map((c) => [c.path, c.params['key'], c.before, c.after])).toEqual([
       ['/orders/o1', 'o1', null, { order: { _orderStatus: 'Pending' } }],

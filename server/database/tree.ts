@@ -252,10 +252,7 @@ export class Tree {
       const now = this.clock();
       const resolved = locations.map((location) => ({
         segments: location.segments,
-        value:
-          location.value === null
-            ? null
-            : resolveServerValues(location.value, location.segments, now, (at) => this.store.read(at)),
+        value: location.value === null ? null : resolveServerValues(location.value, location.segments, now, (at) => this.store.read(at)),
       }));
       if (guard) {
         const read = (path: string) => this.get(path);
@@ -421,8 +418,6 @@ export function jsonEqual(a: JsonValue | null, b: JsonValue | null): boolean {
   const bKeys = Object.keys(b);
   if (aKeys.length !== bKeys.length) return false;
   return aKeys.every(
-    (key) =>
-      Object.hasOwn(b, key) &&
-      jsonEqual((a as Record<string, JsonValue>)[key]!, (b as Record<string, JsonValue>)[key]!),
+    (key) => Object.hasOwn(b, key) && jsonEqual((a as Record<string, JsonValue>)[key]!, (b as Record<string, JsonValue>)[key]!),
   );
 }
