@@ -391,7 +391,7 @@ const THROUGHPUT_CASES: { name: string; run(t: Target, r: number): Promise<unkno
   { name: 'order pushes', run: (t, r) => t.placeOrder(randomUser(), r) },
 ];
 
-const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(10);
+const ms = (n: number) => ` ${n.toFixed(2)} ms`.padStart(12);
 const ratio = (n: number) => `${n.toFixed(2)}×`.padStart(8);
 
 function memoryOf(pid: number): { rssMb: number; peakMb: number } {
@@ -430,7 +430,7 @@ async function main(): Promise<void> {
     // Both servers up a while: their JIT and SQLite's page cache settled.
     for (let i = 0; i < 2000; i++) await Promise.all([ours.readUser(`u${i % USERS}`), base.readUser(`u${i % USERS}`)]);
 
-    console.log(`${'work'.padEnd(52)}${'median'.padStart(10)}${'p95'.padStart(10)}${'floor'.padStart(10)}${'p95'.padStart(10)}   ratio`);
+    console.log(`${'work'.padEnd(52)}${'median'.padStart(12)}${'p95'.padStart(12)}${'floor'.padStart(12)}${'p95'.padStart(12)}   ratio`);
     for (const workCase of LATENCY_CASES) {
       for (const mode of workCase.modes) {
         const [a, b] = await latency(
@@ -444,7 +444,7 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\n${'throughput'.padEnd(40)}${'req/s'.padStart(10)}${'p95'.padStart(10)}${'floor/s'.padStart(10)}${'p95'.padStart(10)}   ratio`,
+      `\n${'throughput'.padEnd(40)}${'req/s'.padStart(10)}${'p95'.padStart(12)}${'floor/s'.padStart(10)}${'p95'.padStart(12)}   ratio`,
     );
     for (const workCase of THROUGHPUT_CASES) {
       for (const clients of [1, 8, 64]) {
