@@ -100,6 +100,8 @@ export class SqliteTreeStore implements TreeStore {
       // Raw rows ([path, value]) spare an object per leaf on large reads.
       leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(true),
       leavesPage: prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(true),
+      exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
+      anyDocument: prepare('SELECT 1 FROM tree_documents WHERE collection = ? LIMIT 1'),
       removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       removeLeaf: prepare('DELETE FROM tree_leaves WHERE path = ?'),
       writeLeaf: prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
@@ -162,6 +164,14 @@ export class SqliteTreeStore implements TreeStore {
     if (text === undefined) return null;
     const value = valueAt(JSON.parse(text) as JsonValue, address.rest);
     return value === undefined ? null : (value as JsonValue);
+  }
+
+  exists(path: Segments): boolean {
+    const address = this.documentOf(path);
+    if (address) return address.rest.length === 0 ? this.documentText(address) !== undefined : this.read(path) !== null;
+    const base = encodePath(path);
+    if (this.statements.exists.get(base, base + AFTER_SEP) !== undefined) return true;
+    return this.collectionsUnder(path).some((collection) => this.statements.anyDocument.get(encodePath(collection)) !== undefined);
   }
 
   readText(path: Segments): string {

@@ -338,6 +338,14 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         }
         expect(keysOf(tree, '/users', { orderBy: '_email', equalTo: 'e' })).toEqual(['u9']);
         expect(tree.get('/users/u9/_email/deeper')).toBeNull();
+        const exists = (...path: string[]) => tree.store.exists(path);
+        expect([exists(), exists('users'), exists('users', 'u9', '_email'), exists('users', 'u8'), exists('orders')]).toEqual([
+          true,
+          true,
+          true,
+          false,
+          false,
+        ]);
       });
 
       it('runs a transaction all or nothing', () => {

@@ -38,6 +38,8 @@ export interface TreeStore {
 
   /** The value at the path, or null when nothing is stored there; a fresh copy each time. */
   read(path: Segments): JsonValue | null;
+  /** Whether anything is stored at or below the path. */
+  exists(path: Segments): boolean;
   /** The value at the path as JSON text, "null" when nothing is stored there. */
   readText(path: Segments): string;
   /**
