@@ -4,13 +4,14 @@ import { markServing } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
-import { mountDatabaseRoutes } from './database/http-routes';
+import { databaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
 import { errorBody } from './errors';
 import { registerFunctions, type Functions } from './functions/index';
 import { mountPlatformServices } from './platform-services';
 import { createDatabaseAccess, type DatabaseAccess } from './rules/index';
 import type { ServerSettings } from './settings';
+import { mountSecurityHeaders, originOf } from './security-headers';
 import { mountStaticApp } from './static-app';
 
 export interface Backend {
@@ -37,15 +38,20 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     console.error('Request failed:', error);
     return c.json(errorBody('internal', 'The server could not complete the request.'), 500);
   });
+  app.notFound((c) => c.json(errorBody('not-found', 'Nothing is served at this path.'), 404));
 
-  // First, so that its headers reach every answer of the service paths, refusals included.
+  // First, so that their headers reach every answer, refusals included.
+  mountSecurityHeaders(app, {
+    backendOrigin: originOf(settings.deployment.backendConfig.databaseURL),
+    connectOrigins: settings.connectOrigins,
+  });
   mountCors(app, settings.corsOrigins);
   // Data answers (the catalogue, order lists) are JSON that shrinks to a fraction; the app's own
   // files come precompressed from the static server and are left alone here.
   app.use('*', compress({ contentTypeFilter: /^application\/json/ }));
   const { authenticate, payments } = mountPlatformServices(app, { sqlite, settings, tree, clock });
   const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
-  mountDatabaseRoutes(app, { tree, authenticate, access });
+  app.route('/', databaseRoutes({ tree, authenticate, access }));
 
   // Before the first request: what a crash left unfinished is done first.
   const functions = registerFunctions(tree, sqlite, { killAfterCommit: settings.testKillAfterCommit });

@@ -1,5 +1,5 @@
 /** The statuses with which a route answers a refusal or failure. */
-export type ErrorStatus = 400 | 401 | 403 | 404 | 409 | 413 | 429 | 500;
+export type ErrorStatus = 400 | 401 | 403 | 404 | 405 | 409 | 413 | 429 | 500;
 
 /**
  * A refusal or failure of one of the backend's services, answered with its status as
@@ -17,6 +17,4 @@ export class ServiceError extends Error {
   }
 }
 
-export function errorBody(code: string, message: string) {
-  return { error: { code, message } };
-}
+export { errorBody } from '../src/contract/error-body';

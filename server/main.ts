@@ -1,29 +1,31 @@
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
 import { createBackend, type BackendOptions } from './app';
+import { APP_BUILD_OUTPUT, ensureAppBuilt, isAppBuildCurrent } from './app-build';
+import { createHttpServer } from './http-server';
 import { loadServerSettings } from './settings';
 
-/** Builds the app when the folder it is served from holds no build yet. */
-function ensureAppBuilt(appDir: string): void {
-  if (fs.existsSync(path.join(appDir, 'index.html'))) return;
-  console.log('Building the app (first start)…');
-  const result = spawnSync('npm', ['run', 'build'], { stdio: 'inherit', shell: process.platform === 'win32' });
-  if (result.status !== 0) {
-    console.error('The app could not be built; the backend starts without it.');
-  }
-}
+/** The repository's root, whose sources the app is built from. */
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Runs the backend until SIGTERM or SIGINT. */
 export async function runBackend(options: BackendOptions = {}): Promise<void> {
   const settings = loadServerSettings(process.env);
-  if (!settings.skipAppBuild) ensureAppBuilt(settings.appDir);
+  // Only the build's own output folder is built here; another APP_DIR is served as it is.
+  const buildsItsApp = settings.appDir === path.join(REPO_ROOT, APP_BUILD_OUTPUT);
+  if (!settings.skipAppBuild && buildsItsApp && !isAppBuildCurrent(REPO_ROOT, settings.appDir)) {
+    console.log('Building the app (its sources changed since the last build, or there is none yet)…');
+    if (ensureAppBuilt(REPO_ROOT, settings.appDir) === 'failed') {
+      console.error('The app could not be built; the backend starts without it.');
+    }
+  }
   const backend = await createBackend(settings, options);
 
-  const server = serve({ fetch: backend.app.fetch, port: settings.port }, (info) => {
-    console.log(`Zibbles Cakes n Bakes is open at http://localhost:${info.port}`);
+  const server = createHttpServer(backend.app, settings.timeouts);
+  server.listen(settings.port, () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    console.log(`Zibbles Cakes n Bakes is open at http://localhost:${port}`);
   });
   server.once('error', (error: NodeJS.ErrnoException) => {
     if (error.code === 'EADDRINUSE') {

@@ -3,18 +3,20 @@ import type { Database } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { AuthService } from './auth/auth-service';
 import { systemClock, type Clock } from './auth/clock';
-import { mountAuthRoutes } from './auth/routes';
+import { authRoutes } from './auth/routes';
 import { loadSecrets } from './auth/secrets';
 import type { AuthContext } from './auth/types';
 import type { Tree } from './database/tree';
 import { FileFolder } from './files/file-folder';
-import { mountFileRoutes } from './files/routes';
-import { mountMergeRoutes } from './rules/merge-routes';
-import { mountPaymentRoutes } from './sandbox/payment-routes';
+import { fileRoutes } from './files/routes';
+import { addMergeRoute } from './rules/merge-routes';
 import { PaymentLedger } from './sandbox/payments';
 import { SmsOutbox } from './sandbox/sms-outbox';
-import { mountSmsOutboxRoute } from './sandbox/sms-routes';
+import { sandboxRoutes } from './sandbox/routes';
 import type { ServerSettings } from './settings';
+
+/** Digits of a phone number as the app's records hold it. */
+const NATIONAL_DIGITS = 10;
 
 export interface PlatformServicesDeps {
   sqlite: Database;
@@ -22,8 +24,6 @@ export interface PlatformServicesDeps {
   tree: Tree;
   /** Defaults to the system clock; tests pass their own to move time. */
   clock?: Clock;
-  /** Defaults to the process environment (TOKEN_SIGNING_KEY, PAYMENT_SECRET, CODE_SENDS_PER_CLIENT_PER_HOUR). */
-  env?: Record<string, string | undefined>;
 }
 
 export interface PlatformServices {
@@ -33,20 +33,19 @@ export interface PlatformServices {
   payments: PaymentLedger;
 }
 
-function positiveWholeNumber(env: Record<string, string | undefined>, name: string): number | undefined {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return undefined;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, not "${text}"`);
-  return value;
+/**
+ * The uids of the user records that hold this phone number. The app stores the national number
+ * the customer typed (10 digits), without the country code of the sign-in.
+ */
+function uidsOfRecordsWithPhone(tree: Pick<Tree, 'query'>, phoneNumber: string): string[] {
+  return tree.query('/users', { orderBy: '_phone', equalTo: phoneNumber.slice(-NATIONAL_DIGITS) }).map((row) => row.key);
 }
 
 /** Mounts accounts (/auth), the file store (/files) and the sandboxes (/sandbox) on the app. */
 export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): PlatformServices {
   const { sqlite, settings } = deps;
   const clock = deps.clock ?? systemClock;
-  const env = deps.env ?? process.env;
-  const secrets = loadSecrets(settings.dataDir, env);
+  const secrets = loadSecrets(settings.dataDir, settings.secrets);
   const auth = new AuthService({
     sqlite,
     tokenSigningKey: secrets.tokenSigningKey,
@@ -55,25 +54,34 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     testPhoneNumbers: settings.testPhoneSignIn ? settings.deployment.testPhoneNumbers.map((number) => `+1${number}`) : [],
     testPhoneCode: settings.testPhoneCode,
     clock,
-    codeSendsPerClientPerHour: positiveWholeNumber(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR'),
+    codeSendsPerClientPerHour: settings.codeSendsPerClientPerHour,
+    signInFailuresPerClientPerHour: settings.signInFailuresPerClientPerHour,
+    uidsOfPhoneOwner: (phoneNumber) => uidsOfRecordsWithPhone(deps.tree, phoneNumber),
   });
   const authenticate = (header: string | undefined) => auth.authenticate(header);
 
-  mountAuthRoutes(app, auth);
-  mountMergeRoutes(app, {
-    tree: deps.tree,
-    authenticate,
-    uidProvedByPassword: (email, password) => auth.uidProvedByPassword(email, password),
-    clock,
-  });
-  mountFileRoutes(app, { folder: new FileFolder(path.join(settings.dataDir, 'files')), tree: deps.tree, authenticate });
+  app.route(
+    '/auth',
+    authRoutes(auth, {
+      trustedProxies: settings.trustedProxies,
+      addRoutes: (authApp, client) =>
+        addMergeRoute(authApp, {
+          tree: deps.tree,
+          authenticate,
+          uidProvedByPassword: (email, password, c) => auth.uidProvedByPassword(email, password, client(c)),
+          clock,
+        }),
+    }),
+  );
+  app.route('/files', fileRoutes({ folder: new FileFolder(path.join(settings.dataDir, 'files')), tree: deps.tree, authenticate }));
   const payments = new PaymentLedger(sqlite, secrets.paymentSecret, clock);
-  mountPaymentRoutes(app, {
-    ledger: payments,
-    paymentKeyId: settings.deployment.paymentKeyId,
-    authenticate,
-  });
-  if (settings.smsOutboxHttp) mountSmsOutboxRoute(app, sqlite);
+  app.route(
+    '/sandbox',
+    sandboxRoutes({
+      payments: { ledger: payments, paymentKeyId: settings.deployment.paymentKeyId, authenticate },
+      smsOutbox: settings.smsOutboxHttp ? sqlite : null,
+    }),
+  );
 
   return { authenticate, payments };
 }

@@ -1,8 +1,27 @@
 import path from 'node:path';
 import { settings as deploymentSettings, type DeploymentSettings } from '../src/environments/settings';
+import { APP_BUILD_OUTPUT } from './app-build';
 import { parseCorsOrigins } from './cors';
 
-/** Everything the backend process is configured with. */
+/** The secrets that the environment may give; whatever it leaves out is generated into DATA_DIR. */
+export interface SecretSettings {
+  tokenSigningKey?: string;
+  paymentSecret?: string;
+}
+
+/** How long the HTTP server waits for slow clients, and how long it keeps an idle connection. */
+export interface ServerTimeouts {
+  /** A request's headers must arrive within this (ms). */
+  headersMs: number;
+  /** A whole request, body included, must arrive within this (ms). */
+  requestMs: number;
+  /** An idle keep-alive connection is closed after this (ms). */
+  keepAliveMs: number;
+  /** A connection is closed after this many requests; the client opens a new one. */
+  maxRequestsPerSocket: number;
+}
+
+/** Everything the backend process is configured with, parsed once at start. */
 export interface ServerSettings {
   /** 0 means any free port. */
   port: number;
@@ -24,40 +43,127 @@ export interface ServerSettings {
    * that changes a node matching this pattern, before any work that follows the commit.
    */
   testKillAfterCommit: string | null;
+  /** Origins the app's page may connect to besides its own and the backend's (Content-Security-Policy). */
+  connectOrigins: string[];
+  secrets: SecretSettings;
+  /** SMS codes one client address may ask for in an hour. */
+  codeSendsPerClientPerHour: number;
+  /** Failed password attempts one client address may make in an hour, over all accounts. */
+  signInFailuresPerClientPerHour: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client; empty: the socket's peer is the client. */
+  trustedProxies: string[];
+  timeouts: ServerTimeouts;
   deployment: DeploymentSettings;
 }
 
-function parsePort(text: string | undefined): number {
-  if (text === undefined || text.trim() === '') return 8080;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}"`);
-  }
-  return port;
+type Environment = Record<string, string | undefined>;
+
+const MIN_SECRET_LENGTH = 32;
+
+/** The variable's text, or undefined when it is unset or blank. */
+function given(env: Environment, name: string): string | undefined {
+  const text = env[name];
+  return text === undefined || text.trim() === '' ? undefined : text;
 }
 
-/** "1" or "0"; unset or empty gives the default. */
-function parseSwitch(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
-  const text = env[name];
-  if (text === undefined || text.trim() === '') return fallback;
-  if (text === '1') return true;
+function wholeNumber(env: Environment, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `${min} or more` : `from ${min} to ${max}`;
+    throw new Error(`${name} must be a whole number ${range}, not "${text}"`);
+  }
+  return value;
+}
+
+/** "1" switches on, "0" off, unset leaves the default; anything else is a mistake worth stopping for. */
+function flag(env: Environment, name: string, fallback = false): boolean {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
   if (text === '0') return false;
+  if (text === '1') return true;
   throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
-export function loadServerSettings(env: Record<string, string | undefined>): ServerSettings {
+function secret(env: Environment, name: string): string | undefined {
+  const value = given(env, name);
+  if (value !== undefined && value.length < MIN_SECRET_LENGTH) {
+    // The value itself is never quoted: it is a secret.
+    throw new Error(`${name} must hold at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  return value;
+}
+
+function testPhoneCode(env: Environment): string {
+  const code = given(env, 'TEST_PHONE_CODE') ?? '123456';
+  if (!/^\d{6}$/.test(code)) throw new Error(`TEST_PHONE_CODE must be 6 digits, as the SMS codes are, not "${code}"`);
+  return code;
+}
+
+function list(env: Environment, name: string): string[] {
+  return (given(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** IPv4 or IPv6 addresses, as the socket reports a peer. */
+function addresses(env: Environment, name: string): string[] {
+  const items = list(env, name);
+  for (const item of items) {
+    if (!/^[0-9a-f.:]+$/i.test(item) || !item.match(/[.:]/)) {
+      throw new Error(`${name} holds "${item}", which is no IP address (comma-separated addresses, as in 127.0.0.1,::1)`);
+    }
+  }
+  return items;
+}
+
+function origins(env: Environment, name: string): string[] {
+  const items = list(env, name);
+  for (const item of items) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(item)) {
+      throw new Error(`${name} holds "${item}", which is no origin (scheme://host[:port], no path)`);
+    }
+  }
+  return items;
+}
+
+function timeouts(env: Environment): ServerTimeouts {
+  const requestMs = wholeNumber(env, 'REQUEST_TIMEOUT_MS', 120_000, 100);
+  // Node refuses a header limit beyond the request limit; say which setting to change.
+  const headersMs = wholeNumber(env, 'HEADERS_TIMEOUT_MS', Math.min(30_000, requestMs), 100, requestMs);
   return {
-    port: parsePort(env['PORT']),
-    dataDir: path.resolve(env['DATA_DIR'] || './data'),
-    appDir: path.resolve(env['APP_DIR'] || 'dist/zibbles/browser'),
-    testPhoneCode: env['TEST_PHONE_CODE'] || '123456',
+    headersMs,
+    requestMs,
+    keepAliveMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100),
+    maxRequestsPerSocket: wholeNumber(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 1),
+  };
+}
+
+/**
+ * Every setting of the backend from the environment, each checked here so that a bad value stops
+ * the start with a message naming its variable. Nothing below this reads the environment.
+ */
+export function loadServerSettings(env: Environment): ServerSettings {
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    dataDir: path.resolve(given(env, 'DATA_DIR') ?? './data'),
+    appDir: path.resolve(given(env, 'APP_DIR') ?? APP_BUILD_OUTPUT),
+    testPhoneCode: testPhoneCode(env),
     // Development machines and tests have them; a production deployment has them only when it says so.
-    testPhoneSignIn: parseSwitch(env, 'TEST_PHONE_SIGN_IN', env['NODE_ENV'] !== 'production'),
-    enforceOrderHours: parseSwitch(env, 'ENFORCE_ORDER_HOURS', true),
-    smsOutboxHttp: env['SMS_OUTBOX_HTTP'] === '1',
-    skipAppBuild: env['SKIP_APP_BUILD'] === '1',
+    testPhoneSignIn: flag(env, 'TEST_PHONE_SIGN_IN', env['NODE_ENV'] !== 'production'),
+    enforceOrderHours: flag(env, 'ENFORCE_ORDER_HOURS', true),
+    smsOutboxHttp: flag(env, 'SMS_OUTBOX_HTTP'),
+    skipAppBuild: flag(env, 'SKIP_APP_BUILD'),
     corsOrigins: parseCorsOrigins(env['CORS_ORIGINS']),
     testKillAfterCommit: env['TEST_KILL_AFTER_COMMIT'] || null,
+    connectOrigins: origins(env, 'CONNECT_ORIGINS'),
+    secrets: { tokenSigningKey: secret(env, 'TOKEN_SIGNING_KEY'), paymentSecret: secret(env, 'PAYMENT_SECRET') },
+    codeSendsPerClientPerHour: wholeNumber(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR', 50, 1),
+    signInFailuresPerClientPerHour: wholeNumber(env, 'SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR', 30, 1),
+    trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
+    timeouts: timeouts(env),
     deployment: deploymentSettings,
   };
 }

@@ -52,6 +52,8 @@ export async function startBackend(
       TEST_PHONE_SIGN_IN: '1',
       // The journeys fake the browser's clock to a shop time; the server's own clock runs on.
       ENFORCE_ORDER_HOURS: '0',
+      // Every test signs in from this machine's one address; the tests of the limit set their own.
+      SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR: '100000',
       ...options.env,
       DATA_DIR: dataDir,
     },

@@ -51,7 +51,13 @@ describe('e-mail and password accounts', () => {
   });
 
   it.each([
-    ['duplicate address (any case)', '/auth/sign-up', { email: 'ASHA@example.com', password: 'another1' }, 409, 'auth/email-already-in-use'],
+    [
+      'duplicate address (any case)',
+      '/auth/sign-up',
+      { email: 'ASHA@example.com', password: 'another1' },
+      409,
+      'auth/email-already-in-use',
+    ],
     ['short password', '/auth/sign-up', { email: 'new@example.com', password: '12345' }, 400, 'auth/weak-password'],
     ['invalid address on sign-up', '/auth/sign-up', { email: 'not-an-address', password: 'secret1' }, 400, 'auth/invalid-email'],
     ['invalid address on sign-in', '/auth/sign-in', { email: 'a@b', password: 'secret1' }, 400, 'auth/invalid-email'],
@@ -106,15 +112,17 @@ describe('e-mail and password accounts', () => {
     }
   });
 
-  it('locks password checks of an account after 10 failures, even for the right password', async () => {
+  it('makes a client wait after 5 failed password checks of an account, even for the right password', async () => {
     await post('/auth/sign-up', { email: 'target@example.com', password: 'right-one' });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       const attempt = await post(i % 2 ? '/auth/sign-in' : '/auth/check-password', { email: 'target@example.com', password: `wrong-${i}` });
       expect(attempt.body.error.code).toBe('auth/wrong-password');
     }
-    const locked = await post('/auth/sign-in', { email: 'TARGET@example.com', password: 'right-one' });
-    expect(locked.status).toBe(429);
-    expect(locked.body.error.code).toBe('auth/too-many-requests');
+    // The waits are 1 s, 2 s, 4 s, ...: of attempts sent together, only a few can fall after one.
+    const waiting = await Promise.all(
+      Array.from({ length: 6 }, () => post('/auth/sign-in', { email: 'TARGET@example.com', password: 'right-one' })),
+    );
+    expect(waiting.filter((answer) => answer.body.error?.code === 'auth/too-many-requests').length).toBeGreaterThanOrEqual(3);
     // Other accounts are not affected.
     expect((await post('/auth/sign-in', { email: 'asha@example.com', password: 'cake-lover' })).status).toBe(200);
   });
@@ -125,11 +133,16 @@ describe('e-mail and password accounts', () => {
       Array.from({ length: 25 }, (_, i) => post('/auth/sign-in', { email: 'burst@example.com', password: `wrong-${i}` })),
     );
     const codes = attempts.map((attempt) => attempt.body.error.code);
-    expect(codes.filter((code) => code === 'auth/wrong-password')).toHaveLength(10);
-    expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(15);
-    // Unknown addresses are not counted: the app registers them after "auth/user-not-found".
+    // 5 free; on a busy machine the requests may arrive over a few seconds, past a wait or two.
+    const wrong = codes.filter((code) => code === 'auth/wrong-password').length;
+    expect(wrong).toBeGreaterThanOrEqual(5);
+    expect(wrong).toBeLessThanOrEqual(8);
+    expect(codes.filter((code) => code === 'auth/too-many-requests')).toHaveLength(25 - wrong);
+    // Unknown addresses are not counted at an account: the app registers them after "auth/user-not-found".
     for (let i = 0; i < 12; i++) {
-      expect((await post('/auth/sign-in', { email: 'nobody@example.com', password: `any-${i}` })).body.error.code).toBe('auth/user-not-found');
+      expect((await post('/auth/sign-in', { email: 'nobody@example.com', password: `any-${i}` })).body.error.code).toBe(
+        'auth/user-not-found',
+      );
     }
   });
 

@@ -2,29 +2,24 @@ import type { Database } from 'better-sqlite3';
 import type { SmsSender } from '../sandbox/sms-sender';
 import { AccountStore, accountView, type StoredAccount } from './account-store';
 import type { Clock } from './clock';
-import { isValidEmail, normalizeEmail } from './email-address';
+import { isValidEmail } from './email-address';
 import { AuthServiceError } from './errors';
 import { ID_TOKEN_LIFETIME_SECONDS, IdTokens } from './id-tokens';
-import {
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  verifyAgainstDummy,
-  verifyPassword,
-} from './passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from './passwords';
 import { PhoneCodes, randomSixDigitCode } from './phone-codes';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 import { RefreshTokens } from './refresh-tokens';
+import { SignInLimits } from './sign-in-limits';
 import type { AuthContext, SessionAnswer } from './types';
 
 const MINUTE = 60_000;
-export const PASSWORD_FAILURE_LIMITS: readonly RateLimit[] = [{ max: 10, windowMs: 15 * MINUTE }];
 export const CODE_SENDS_PER_NUMBER: readonly RateLimit[] = [
   { max: 1, windowMs: 30_000 },
   { max: 5, windowMs: 60 * MINUTE },
 ];
 /** Many customers can share one address behind a carrier's NAT, so this limit is generous. */
 export const DEFAULT_CODE_SENDS_PER_CLIENT_PER_HOUR = 50;
+export const DEFAULT_SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR = 30;
 
 /** "+" and the country code and number: 7 to 15 digits, the first not 0. */
 const PHONE_NUMBER = /^\+[1-9]\d{6,14}$/;
@@ -43,6 +38,13 @@ export interface AuthServiceOptions {
   clock: Clock;
   /** Code sends allowed per client address and hour; DEFAULT_CODE_SENDS_PER_CLIENT_PER_HOUR unless given. */
   codeSendsPerClientPerHour?: number;
+  /** Failed password attempts allowed per client address and hour, over all accounts. */
+  signInFailuresPerClientPerHour?: number;
+  /**
+   * The uids whose stored record holds this phone number: a phone sign-in of that number passes
+   * the sign-in block of their e-mail accounts. None when not given.
+   */
+  uidsOfPhoneOwner?: (phoneNumber: string) => string[];
 }
 
 /** Accounts: e-mail and password, SMS codes, id and refresh tokens. */
@@ -54,6 +56,7 @@ export class AuthService {
   private readonly codes: PhoneCodes;
   private readonly testNumbers: Set<string>;
   private readonly codeSendsPerClient: readonly RateLimit[];
+  private readonly signInLimits: SignInLimits;
 
   constructor(private readonly options: AuthServiceOptions) {
     const { sqlite, clock } = options;
@@ -63,9 +66,12 @@ export class AuthService {
     this.limiter = new RateLimiter(sqlite, clock);
     this.codes = new PhoneCodes(sqlite, options.tokenSigningKey, clock);
     this.testNumbers = new Set(options.testPhoneNumbers);
-    this.codeSendsPerClient = [
-      { max: options.codeSendsPerClientPerHour ?? DEFAULT_CODE_SENDS_PER_CLIENT_PER_HOUR, windowMs: 60 * MINUTE },
-    ];
+    this.signInLimits = new SignInLimits(
+      this.limiter,
+      clock,
+      options.signInFailuresPerClientPerHour ?? DEFAULT_SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR,
+    );
+    this.codeSendsPerClient = [{ max: options.codeSendsPerClientPerHour ?? DEFAULT_CODE_SENDS_PER_CLIENT_PER_HOUR, windowMs: 60 * MINUTE }];
   }
 
   async signUp(email: string, password: string): Promise<SessionAnswer> {
@@ -79,18 +85,19 @@ export class AuthService {
     return this.startSession(account);
   }
 
-  async signIn(email: string, password: string): Promise<SessionAnswer> {
-    return this.startSession(await this.matchPassword(email, password));
+  /** `client`: the caller's address, for the limits on guessing. */
+  async signIn(email: string, password: string, client: string): Promise<SessionAnswer> {
+    return this.startSession(await this.matchPassword(email, password, client));
   }
 
   /** Succeeds when the address and the password belong together; starts no session. */
-  async checkPassword(email: string, password: string): Promise<void> {
-    await this.matchPassword(email, password);
+  async checkPassword(email: string, password: string, client: string): Promise<void> {
+    await this.matchPassword(email, password, client);
   }
 
   /** The uid of the account that the address and the password prove; fails as checkPassword does. */
-  async uidProvedByPassword(email: string, password: string): Promise<string> {
-    return (await this.matchPassword(email, password)).uid;
+  async uidProvedByPassword(email: string, password: string, client: string): Promise<string> {
+    return (await this.matchPassword(email, password, client)).uid;
   }
 
   async sendPhoneCode(phoneNumber: string, client: string): Promise<string> {
@@ -116,7 +123,14 @@ export class AuthService {
 
   async signInWithPhoneCode(verificationId: string, code: string): Promise<SessionAnswer> {
     const phoneNumber = this.codes.redeem(verificationId, code);
-    return this.startSession(this.accounts.findOrCreatePhoneAccount(phoneNumber, this.options.clock()));
+    const session = await this.startSession(this.accounts.findOrCreatePhoneAccount(phoneNumber, this.options.clock()));
+    // The number's owner is the owner of the accounts whose record holds it. The address comes
+    // from the account itself, never from the record, which its holder writes.
+    for (const uid of this.options.uidsOfPhoneOwner?.(phoneNumber) ?? []) {
+      const email = this.accounts.byUid(uid)?.email;
+      if (email) this.signInLimits.pass(email);
+    }
+    return session;
   }
 
   /** A fresh id token for a live refresh token. */
@@ -142,30 +156,24 @@ export class AuthService {
     return verified.context;
   }
 
-  private async matchPassword(email: string, password: string): Promise<StoredAccount> {
+  private async matchPassword(email: string, password: string, client: string): Promise<StoredAccount> {
     checkEmail(email);
     if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
       throw new AuthServiceError('auth/wrong-password', 'The password is wrong.');
     }
-    const bucket = `password-failures:${normalizeEmail(email)}`;
-    if (!this.limiter.allows(bucket, PASSWORD_FAILURE_LIMITS)) {
-      throw new AuthServiceError('auth/too-many-requests', 'Too many failed attempts; try again later.', 429);
-    }
-    // Counted before the slow check, so that attempts sent all at once cannot all pass the limit
-    // before the first of them has been counted; taken back when the attempt did not fail.
-    const attempt = this.limiter.record(bucket);
+    const attempt = this.signInLimits.begin(email, client);
     const account = this.accounts.byEmail(email);
     if (!account?.passwordHash) {
       await verifyAgainstDummy(password);
       if (!account) {
-        this.limiter.forget(attempt);
+        attempt.noAccount();
         throw new AuthServiceError('auth/user-not-found', 'There is no account with this e-mail address.', 404);
       }
     }
     if (!account.passwordHash || !(await verifyPassword(account.passwordHash, password))) {
       throw new AuthServiceError('auth/wrong-password', 'The password is wrong.');
     }
-    this.limiter.clear(bucket);
+    attempt.succeeded();
     return account;
   }
 

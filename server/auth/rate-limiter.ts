@@ -14,7 +14,10 @@ export interface RateLimit {
 export class RateLimiter {
   private lastPrune = 0;
 
-  constructor(private readonly sqlite: Database, private readonly clock: Clock) {
+  constructor(
+    private readonly sqlite: Database,
+    private readonly clock: Clock,
+  ) {
     sqlite.exec(`
       CREATE TABLE IF NOT EXISTS auth_rate_events (bucket TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS auth_rate_events_by_bucket ON auth_rate_events (bucket, at);`);
@@ -25,6 +28,14 @@ export class RateLimiter {
     const now = this.clock();
     const count = this.sqlite.prepare('SELECT COUNT(*) AS n FROM auth_rate_events WHERE bucket = ? AND at > ?');
     return limits.every((limit) => (count.get(bucket, now - limit.windowMs) as { n: number }).n < limit.max);
+  }
+
+  /** How many events the bucket holds within the window, and when the latest happened. */
+  recent(bucket: string, windowMs: number): { count: number; latest: number | null } {
+    const row = this.sqlite
+      .prepare('SELECT COUNT(*) AS n, MAX(at) AS latest FROM auth_rate_events WHERE bucket = ? AND at > ?')
+      .get(bucket, this.clock() - windowMs) as { n: number; latest: number | null };
+    return { count: row.n, latest: row.latest };
   }
 
   /** Counts one event; answers its id for `forget`. */
@@ -42,6 +53,13 @@ export class RateLimiter {
 
   clear(bucket: string): void {
     this.sqlite.prepare('DELETE FROM auth_rate_events WHERE bucket = ?').run(bucket);
+  }
+
+  /** Clears the bucket and every bucket whose name continues it after ":". */
+  clearPrefix(bucket: string): void {
+    this.sqlite
+      .prepare("DELETE FROM auth_rate_events WHERE bucket = ? OR substr(bucket, 1, ?) = ? || ':'")
+      .run(bucket, bucket.length + 1, bucket);
   }
 
   /** Drops events older than any window (a day) once a minute at most. */

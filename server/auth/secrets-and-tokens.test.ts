@@ -14,12 +14,11 @@ describe('secrets', () => {
     expect(loadSecrets(dataDir, {})).toEqual(first);
   });
 
-  it('prefers the environment and refuses short keys there', () => {
+  it('prefers the ones the settings give, without writing them into the file', () => {
     const dataDir = temporaryDataDir();
     const key = 'e'.repeat(40);
-    expect(loadSecrets(dataDir, { TOKEN_SIGNING_KEY: key }).tokenSigningKey).toBe(key);
+    expect(loadSecrets(dataDir, { tokenSigningKey: key }).tokenSigningKey).toBe(key);
     expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')).tokenSigningKey).not.toBe(key);
-    expect(() => loadSecrets(dataDir, { PAYMENT_SECRET: 'short' })).toThrow(/at least 32/);
   });
 });
 

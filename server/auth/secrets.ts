@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SecretSettings } from '../settings';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 
@@ -11,8 +12,6 @@ export interface BackendSecrets {
   /** HMAC key that signs the sandbox's payment ids. */
   paymentSecret: string;
 }
-
-const MIN_SECRET_LENGTH = 32;
 
 function generateSecret(): string {
   return randomBytes(32).toString('base64url');
@@ -47,18 +46,11 @@ function writeSecretsFile(file: string, secrets: BackendSecrets): void {
   fs.renameSync(temporary, file);
 }
 
-function fromEnvironment(env: Record<string, string | undefined>, name: string): string | undefined {
-  const value = env[name];
-  if (value === undefined || value === '') return undefined;
-  if (value.length < MIN_SECRET_LENGTH) throw new Error(`${name} must hold at least ${MIN_SECRET_LENGTH} characters`);
-  return value;
-}
-
 /**
- * The secrets from the environment (TOKEN_SIGNING_KEY, PAYMENT_SECRET) or else from
+ * The secrets given by the settings (TOKEN_SIGNING_KEY, PAYMENT_SECRET) or else from
  * DATA_DIR/secrets.json, generating whatever is missing there.
  */
-export function loadSecrets(dataDir: string, env: Record<string, string | undefined> = process.env): BackendSecrets {
+export function loadSecrets(dataDir: string, given: SecretSettings = {}): BackendSecrets {
   const file = path.join(dataDir, SECRETS_FILE_NAME);
   const stored = readSecretsFile(file);
   const complete: BackendSecrets = {
@@ -70,7 +62,7 @@ export function loadSecrets(dataDir: string, env: Record<string, string | undefi
     writeSecretsFile(file, complete);
   }
   return {
-    tokenSigningKey: fromEnvironment(env, 'TOKEN_SIGNING_KEY') ?? complete.tokenSigningKey,
-    paymentSecret: fromEnvironment(env, 'PAYMENT_SECRET') ?? complete.paymentSecret,
+    tokenSigningKey: given.tokenSigningKey ?? complete.tokenSigningKey,
+    paymentSecret: given.paymentSecret ?? complete.paymentSecret,
   };
 }

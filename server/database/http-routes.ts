@@ -1,32 +1,40 @@
 import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
-import type { QuerySpec } from '../../src/platform/database';
+import type { QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import type { DatabaseAccess } from '../rules/index';
-import { errorBody } from '../errors';
+import { methodNotAllowed, serviceApp } from '../service-app';
 import { CommitGroup } from './commit-group';
 import { TreeError } from './errors';
-import { keyProblem, MAX_DEPTH } from './paths';
+import { hasLoneSurrogate, keyProblem, MAX_DEPTH } from './paths';
 import { QUERY_OPTIONS } from './query-spec';
 import type { Tree, WriteGuard } from './tree';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
+const CODES = {
+  invalidArgument: 'invalid-json',
+  notFound: 'not-found',
+  methodNotAllowed: 'method-not-allowed',
+  internal: 'internal',
+} as const;
+const METHODS = ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] as const;
+
 /**
  * The database over HTTP: /db/<path>.json with GET (read or query), PUT (set), PATCH (update),
- * POST (push) and DELETE (remove). docs/database-protocol.md describes it.
+ * POST (push) and DELETE (remove). docs/database-protocol.md describes it. Its paths are
+ * "/db.json" and "/db/...", so the sub-app is mounted at the root.
  */
-export function mountDatabaseRoutes(
-  app: Hono,
-  options: {
-    tree: Tree;
-    authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
-    access: DatabaseAccess;
-  },
-): void {
+export function databaseRoutes(options: {
+  tree: Tree;
+  authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+  access: DatabaseAccess;
+}): Hono {
   const { tree, authenticate, access } = options;
+  const app = serviceApp({ name: 'database', errorClass: TreeError, codes: CODES });
   const writes = new CommitGroup(tree);
   const handle = async (c: Context) => {
+    if (!(METHODS as readonly string[]).includes(c.req.method)) return methodNotAllowed(c, CODES.methodNotAllowed, METHODS);
     // A write announces itself at once, so that the commit it will share waits for it.
     const arrival = c.req.method === 'GET' ? undefined : writes.arrive();
     try {
@@ -40,7 +48,8 @@ export function mountDatabaseRoutes(
           if (decision.kind === 'denied') {
             throw new TreeError(
               'permission-denied',
-              auth ? `Permission denied: this account may not read ${path}.` : `Permission denied: sign in to reach ${path}.`,
+              // The message names the refusal, never the path the request asked for.
+              auth ? 'Permission denied: this account may not read this.' : 'Permission denied: sign in to reach this.',
               auth ? 403 : 401,
             );
           }
@@ -70,21 +79,17 @@ export function mountDatabaseRoutes(
           const value = await jsonBody(c);
           return c.json({ name: await writes.run(() => tree.push(path, value, guard), arrival) });
         }
-        case 'DELETE':
+        default:
           await writes.run(() => tree.remove(path, guard), arrival);
           return c.body(null, 204);
-        default:
-          return c.json(errorBody('method-not-allowed', `${c.req.method} is not a database operation.`), 405);
       }
-    } catch (error) {
-      if (error instanceof TreeError) return c.json(errorBody(error.code, error.message), error.status);
-      console.error('Database request failed:', error);
-      return c.json(errorBody('internal', 'The database could not complete the request.'), 500);
     } finally {
       arrival?.leave();
     }
   };
-  app.on(['GET', 'PUT', 'PATCH', 'POST', 'DELETE'], ['/db.json', '/db/*'], handle);
+  app.all('/db.json', handle);
+  app.all('/db/*', handle);
+  return app;
 }
 
 /**
@@ -114,14 +119,23 @@ function pathOf(pathname: string): string {
     try {
       key = raw.includes('%') ? decodeURIComponent(raw) : raw;
     } catch {
-      throw new TreeError('invalid-path', `Invalid path: "${raw}" is not valid percent-encoding.`);
+      throw new TreeError('invalid-path', 'Invalid path: a key is not valid percent-encoding.');
     }
-    const problem = keyProblem(key);
+    const problem = requestKeyProblem(key);
     if (problem) throw new TreeError('invalid-path', `Invalid path: ${problem}.`);
     keys.push(key);
   }
   if (keys.length > MAX_DEPTH) throw new TreeError('invalid-path', `Invalid path: at most ${MAX_DEPTH} levels are allowed.`);
   return '/' + keys.join('/');
+}
+
+/** What is wrong with a key of the request's path, told without quoting it. */
+function requestKeyProblem(key: string): string | null {
+  const problem = keyProblem(key);
+  if (problem === null || !problem.startsWith('key "')) return problem;
+  return hasLoneSurrogate(key)
+    ? 'a key is not well-formed Unicode'
+    : 'a key holds a character that keys may not hold (. $ # [ ] / or a control character)';
 }
 
 function querySpecOf(parameters: URLSearchParams): QuerySpec | null {

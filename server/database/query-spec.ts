@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../../src/platform/database';
+import type { QuerySpec } from '../../src/contract/query';
 import { TreeError } from './errors';
 import { parsePath } from './paths';
 import { encodeBound, encodeKey, type Primitive } from './sort-keys';

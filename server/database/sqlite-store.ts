@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { JsonValue } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
 import type { SqliteDatabase } from './sqlite';
 import { isPrefix, type Segments } from './paths';
 import { encodeKey, type Primitive } from './sort-keys';

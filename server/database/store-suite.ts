@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../../src/platform/database';
+import type { QuerySpec } from '../../src/contract/query';
 import type { IndexDeclaration } from './indexes';
 import type { TreeStore } from './store';
 import { Tree } from './tree';

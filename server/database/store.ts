@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
 import type { Segments } from './paths';
 import type { ResolvedValue } from './values';
 

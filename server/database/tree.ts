@@ -1,4 +1,5 @@
-import type { JsonValue, QueryRow, QuerySpec } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
+import type { QueryRow, QuerySpec } from '../../src/contract/query';
 import { TreeError } from './errors';
 import { IndexKeeper, memberValueIn } from './index-keeper';
 import { DECLARED_INDEXES, type IndexDeclaration } from './indexes';
@@ -11,7 +12,7 @@ import { toJson } from './stored-form';
 import type { TreeStore } from './store';
 import { prepareValue, resolveServerValues, type ResolvedValue, type WritableValue } from './values';
 
-export type { JsonValue } from '../../src/platform/database';
+export type { JsonValue } from '../../src/contract/json-value';
 
 export interface WriteChange {
   path: string;

@@ -1,4 +1,5 @@
-import type { JsonValue, QueryRow, QuerySpec } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
+import type { QueryRow, QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import { TreeError } from '../database/errors';
 import { matchPrefix, parsePattern, type PathPattern } from '../database/patterns';
@@ -9,7 +10,8 @@ import { withValueAt } from './json-nodes';
 export type ReadBefore = (path: string) => JsonValue | null;
 
 /** How a read is answered: whole, through a projection of each row, or not at all. */
-export type ReadDecision = { kind: 'full' } | { kind: 'projected'; project(row: QueryRow<JsonValue>): QueryRow<JsonValue> } | { kind: 'denied' };
+export type ReadDecision =
+  { kind: 'full' } | { kind: 'projected'; project(row: QueryRow<JsonValue>): QueryRow<JsonValue> } | { kind: 'denied' };
 
 interface CompiledRow {
   pattern: PathPattern;

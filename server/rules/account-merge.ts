@@ -1,5 +1,5 @@
 import { PROFILE_MEMBERS } from '../../src/contract/user-members';
-import type { JsonValue } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
 import { TreeError } from '../database/errors';
 import type { Tree } from '../database/tree';
 import { asObject, childOf, isObject, type JsonObject } from './json-nodes';

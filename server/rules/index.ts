@@ -1,4 +1,5 @@
-import type { JsonValue, QuerySpec } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
+import type { QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import { AccessRules, actorOf, type ReadBefore, type ReadDecision } from './access-rules';
 import { accessTable } from './access-table';

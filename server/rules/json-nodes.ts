@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
 
 export type JsonObject = { [member: string]: JsonValue };
 

@@ -11,8 +11,8 @@ import { nationalNumberOf } from './read-projections';
 export interface MergeRoutesDeps {
   tree: Tree;
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
-  /** The uid that an e-mail address and its password prove, or a refusal (AuthServiceError). */
-  uidProvedByPassword(email: string, password: string): Promise<string>;
+  /** The uid that an e-mail address and its password prove (for the caller of the request), or a refusal (AuthServiceError). */
+  uidProvedByPassword(email: string, password: string, c: Context): Promise<string>;
   clock: () => number;
 }
 
@@ -23,38 +23,45 @@ export interface MergeRoutesDeps {
  *  - {"proof": "password", "email": ..., "password": ...}: the password of that address's account.
  * Answers {record, older}: the merged record and the older record as it was.
  */
-export function mountMergeRoutes(app: Hono, deps: MergeRoutesDeps): void {
-  app.post('/auth/merge-account', async (c) => {
-    try {
-      const caller = await deps.authenticate(c.req.header('authorization'));
-      if (!caller) return c.json(errorBody('auth/unauthenticated', 'Sign in to merge an account.'), 401);
-      const body = await jsonObjectBody(c);
-      const proof = stringMember(body, 'proof');
-      if (proof === 'phone') {
-        const olderUid = stringMember(body, 'olderUid');
-        const number = nationalNumberOf(caller.phoneNumber);
-        const olderPhone = keyProblem(olderUid) === null ? deps.tree.get(`/users/${olderUid}/_phone`) : null;
-        if (!number || olderPhone !== number) return notProved(c);
-        return c.json(mergeAccounts(deps.tree, { uid: caller.uid, olderUid, profileFrom: 'older', phone: number, now: deps.clock() }));
-      }
-      if (proof === 'password') {
-        const olderUid = await deps
-          .uidProvedByPassword(stringMember(body, 'email'), stringMember(body, 'password'))
-          .catch((error: unknown) => {
-            if (error instanceof AuthServiceError && error.status !== 429) return null;
-            throw error;
-          });
-        if (!olderUid) return notProved(c);
-        return c.json(mergeAccounts(deps.tree, { uid: caller.uid, olderUid, profileFrom: 'current', now: deps.clock() }));
-      }
-      throw new BadRequestBody('"proof" must be "phone" or "password".');
-    } catch (error) {
-      if (error instanceof BadRequestBody) return c.json(errorBody('auth/invalid-argument', error.message), 400);
-      if (error instanceof ServiceError) return c.json(errorBody(error.code, error.message), error.status);
-      console.error('Account merge failed:', error);
-      return c.json(errorBody('auth/internal-error', 'The accounts could not be merged.'), 500);
+export function addMergeRoute(authApp: Hono, deps: MergeRoutesDeps): void {
+  authApp.post('/merge-account', async (c) => {
+    const caller = await deps.authenticate(c.req.header('authorization'));
+    if (!caller) return c.json(errorBody('auth/unauthenticated', 'Sign in to merge an account.'), 401);
+    const body = await jsonObjectBody(c);
+    const proof = stringMember(body, 'proof');
+    if (proof === 'phone') {
+      const olderUid = stringMember(body, 'olderUid');
+      const number = nationalNumberOf(caller.phoneNumber);
+      const olderPhone = keyProblem(olderUid) === null ? deps.tree.get(`/users/${olderUid}/_phone`) : null;
+      if (!number || olderPhone !== number) return notProved(c);
+      return c.json(
+        merged(() => mergeAccounts(deps.tree, { uid: caller.uid, olderUid, profileFrom: 'older', phone: number, now: deps.clock() })),
+      );
     }
+    if (proof === 'password') {
+      const olderUid = await deps
+        .uidProvedByPassword(stringMember(body, 'email'), stringMember(body, 'password'), c)
+        .catch((error: unknown) => {
+          if (error instanceof AuthServiceError && error.status !== 429) return null;
+          throw error;
+        });
+      if (!olderUid) return notProved(c);
+      return c.json(merged(() => mergeAccounts(deps.tree, { uid: caller.uid, olderUid, profileFrom: 'current', now: deps.clock() })));
+    }
+    throw new BadRequestBody('"proof" must be "phone" or "password".');
   });
+}
+
+/** The merge's own refusals (the tree's) are answered as the accounts service's, with their code and status. */
+function merged<T>(merge: () => T): T {
+  try {
+    return merge();
+  } catch (error) {
+    if (error instanceof ServiceError && !(error instanceof AuthServiceError)) {
+      throw new AuthServiceError(error.code, error.message, error.status);
+    }
+    throw error;
+  }
 }
 
 function notProved(c: Context) {

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
 import { isWithinOrderingHours } from '../../src/contract/ordering-hours';
 import { validatePinCode, isServedState } from '../../src/contract/pin-codes';
 import { priceOrder, toPaise, type PricedLine } from '../../src/contract/pricing';
@@ -27,9 +27,29 @@ const SHOP_CLOCK_OFFSET_MS = 5.5 * 3_600_000;
 
 /** Members an order may hold when it is placed; the rest are staff's (status changes) or the backend's. */
 const PLACED_ORDER_MEMBERS = new Set([
-  '_orderNumber', '_deliveryType', '_date', '_orderTotal', '_location', '_orderItems', '_paymentType', '_orderStatus',
-  '_isPaid', '_orderSource', '_addrPin', '_addrState', '_phoneAlt', '_estDeliveryTime', '_beforeTax', '_cgst', '_sgst',
-  '_afterDiscount', '_customerGst', '_splPromVal', '_splPromAmount', '_verifiedOrder', '_paymentId',
+  '_orderNumber',
+  '_deliveryType',
+  '_date',
+  '_orderTotal',
+  '_location',
+  '_orderItems',
+  '_paymentType',
+  '_orderStatus',
+  '_isPaid',
+  '_orderSource',
+  '_addrPin',
+  '_addrState',
+  '_phoneAlt',
+  '_estDeliveryTime',
+  '_beforeTax',
+  '_cgst',
+  '_sgst',
+  '_afterDiscount',
+  '_customerGst',
+  '_splPromVal',
+  '_splPromAmount',
+  '_verifiedOrder',
+  '_paymentId',
 ]);
 
 /**
@@ -54,8 +74,8 @@ function placementProblem(write: WriteCheck, deps: OrderPlacementDeps): string |
   const order = childOf(after, 'order');
   const customer = childOf(after, 'customer');
   if (!isObject(order) || !isObject(customer)) return 'it needs the order and its customer.';
-  if (customer['_uid'] !== actor.uid) return 'an order is placed in the customer\'s own name.';
-  if (actor.isBanned) return 'the customer\'s account is banned.';
+  if (customer['_uid'] !== actor.uid) return "an order is placed in the customer's own name.";
+  if (actor.isBanned) return "the customer's account is banned.";
   const unknown = Object.keys(order).find((member) => !PLACED_ORDER_MEMBERS.has(member));
   if (unknown) return `an order may not be placed with ${unknown}.`;
   if (order['_orderStatus'] !== Const.PENDING) return 'a new order is "Pending".';
@@ -69,11 +89,7 @@ function placementProblem(write: WriteCheck, deps: OrderPlacementDeps): string |
   const lines = catalogueLines(order, read);
   if (typeof lines === 'string') return lines;
   const storedOrders = Object.values(asObject(read(`/users/${actor.uid}/orders`)));
-  return (
-    pricingProblem(order, lines, storedOrders.length) ??
-    deliveryProblem(order) ??
-    paymentProblem(order, storedOrders, write, deps)
-  );
+  return pricingProblem(order, lines, storedOrders.length) ?? deliveryProblem(order) ?? paymentProblem(order, storedOrders, write, deps);
 }
 
 /** The order's lines, each matched to a cake on sale at its price and weight; the problem when one is not. */

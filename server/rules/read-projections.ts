@@ -1,4 +1,5 @@
-import type { JsonValue, QuerySpec } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
+import type { QuerySpec } from '../../src/contract/query';
 import { Const } from '../../src/model/const';
 import { asObject, childOf, pick, type JsonObject } from './json-nodes';
 import type { QueryAnswer } from './rule-types';
@@ -32,7 +33,8 @@ export const leaderboardAnswer: QueryAnswer = {
 
 /** Whether an e-mail address is in use, and by which accounts: the keys only. */
 export const emailHoldersAnswer: QueryAnswer = {
-  answers: (actor, spec) => actor !== null && spec.orderBy === '_email' && typeof spec.equalTo === 'string' && onlyBounds(spec, ['equalTo']),
+  answers: (actor, spec) =>
+    actor !== null && spec.orderBy === '_email' && typeof spec.equalTo === 'string' && onlyBounds(spec, ['equalTo']),
   project: onlyKey,
 };
 

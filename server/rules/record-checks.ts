@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
 import { Const } from '../../src/model/const';
 import { isObject } from './json-nodes';
 import type { WriteCheck } from './rule-types';
@@ -6,7 +6,10 @@ import { isText } from './value-checks';
 
 type MemberCheck = (value: JsonValue) => boolean;
 
-const textUpTo = (max: number): MemberCheck => (value) => isText(value, max);
+const textUpTo =
+  (max: number): MemberCheck =>
+  (value) =>
+    isText(value, max);
 const bool: MemberCheck = (value) => typeof value === 'boolean';
 const num: MemberCheck = (value) => typeof value === 'number' && Number.isFinite(value);
 const textList: MemberCheck = (value) => Array.isArray(value) && value.every((item) => isText(item, 2000));

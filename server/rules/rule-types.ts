@@ -1,4 +1,5 @@
-import type { JsonValue, QueryRow, QuerySpec } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
+import type { QueryRow, QuerySpec } from '../../src/contract/query';
 
 /** The signed-in account behind a request, with what its stored record says about it. */
 export interface Actor {

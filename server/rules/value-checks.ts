@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../src/platform/database';
+import type { JsonValue } from '../../src/contract/json-value';
 import { jsonEqual } from '../database/tree';
 import type { WriteCheck } from './rule-types';
 

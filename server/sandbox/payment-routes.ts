@@ -1,7 +1,7 @@
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import type { AuthContext } from '../auth/types';
-import { errorBody } from '../errors';
 import { jsonObjectBody } from '../request-body';
+import { SandboxError } from './errors';
 import type { PaymentLedger, SandboxPayment } from './payments';
 
 /** Currencies the sandbox takes, with amounts in their smallest unit. */
@@ -15,8 +15,8 @@ export interface PaymentRoutesDeps {
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
 }
 
-function refuse(c: Context, status: 400 | 401 | 404, code: string, message: string) {
-  return c.json(errorBody(code, message), status);
+function refusal(status: 400 | 401 | 404, code: string, message: string): SandboxError {
+  return new SandboxError(code, message, status);
 }
 
 function publicView(payment: SandboxPayment) {
@@ -34,26 +34,22 @@ function publicView(payment: SandboxPayment) {
   };
 }
 
-export function mountPaymentRoutes(app: Hono, deps: PaymentRoutesDeps): void {
-  app.post('/sandbox/payments', async (c) => {
+/** The payment checkout's endpoints, added to the sandbox's sub-app. */
+export function addPaymentRoutes(app: Hono, deps: PaymentRoutesDeps): void {
+  app.post('/payments', async (c) => {
     const caller = await deps.authenticate(c.req.header('Authorization'));
-    if (!caller) return refuse(c, 401, 'UNAUTHENTICATED', 'Sign in to pay.');
-    let body: Record<string, unknown>;
-    try {
-      body = await jsonObjectBody(c);
-    } catch {
-      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The body must be a JSON object.');
-    }
+    if (!caller) throw refusal(401, 'UNAUTHENTICATED', 'Sign in to pay.');
+    const body = await jsonObjectBody(c);
     const { amount, currency, key, outcome } = body;
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0 || amount > MAX_AMOUNT) {
-      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The amount must be a positive whole number of paise.');
+      throw refusal(400, 'BAD_REQUEST_ERROR', 'The amount must be a positive whole number of paise.');
     }
     if (typeof currency !== 'string' || !CURRENCIES.has(currency)) {
-      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The currency is not supported.');
+      throw refusal(400, 'BAD_REQUEST_ERROR', 'The currency is not supported.');
     }
-    if (key !== deps.paymentKeyId) return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The key id is unknown.');
+    if (key !== deps.paymentKeyId) throw refusal(400, 'BAD_REQUEST_ERROR', 'The key id is unknown.');
     if (outcome !== 'paid' && outcome !== 'failed') {
-      return refuse(c, 400, 'BAD_REQUEST_ERROR', 'The outcome must be "paid" or "failed".');
+      throw refusal(400, 'BAD_REQUEST_ERROR', 'The outcome must be "paid" or "failed".');
     }
     const failed = outcome === 'failed';
     const payment = deps.ledger.record({
@@ -68,12 +64,12 @@ export function mountPaymentRoutes(app: Hono, deps: PaymentRoutesDeps): void {
     return c.json(publicView(payment));
   });
 
-  app.get('/sandbox/payments/:id', async (c) => {
+  app.get('/payments/:id', async (c) => {
     const caller = await deps.authenticate(c.req.header('Authorization'));
-    if (!caller) return refuse(c, 401, 'UNAUTHENTICATED', 'Sign in to look up payments.');
+    if (!caller) throw refusal(401, 'UNAUTHENTICATED', 'Sign in to look up payments.');
     const payment = deps.ledger.find(c.req.param('id'));
     // Another account's payment is answered as if there were none: its id tells nobody else anything.
-    if (!payment || payment.uid !== caller.uid) return refuse(c, 404, 'NOT_FOUND', 'There is no such payment.');
+    if (!payment || payment.uid !== caller.uid) throw refusal(404, 'NOT_FOUND', 'There is no such payment.');
     return c.json(publicView(payment));
   });
 }

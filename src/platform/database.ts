@@ -1,27 +1,20 @@
 /** The JSON-tree database as the app sees it. Paths may be given with or without a leading "/". */
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
-export type QueryBound = string | number | boolean | null;
+import type { QueryRow as StoredRow, QuerySpec } from '../contract/query';
 
-export interface QuerySpec {
-  /** Child member to order by; nested members are written with "/" (for example "order/_date"). Omitted: key order. */
-  orderBy?: string;
-  equalTo?: QueryBound;
-  /** Inclusive bounds. */
-  startAt?: QueryBound;
-  endAt?: QueryBound;
-  limitToFirst?: number;
-  limitToLast?: number;
-}
+export type { JsonValue } from '../contract/json-value';
+export type { QueryBound, QuerySpec } from '../contract/query';
 
-export interface QueryRow<T = any> {
-  key: string;
-  value: T;
-}
+/** A query's row; the gateway reads its value as the stored form it expects. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type QueryRow<T = any> = StoredRow<T>;
 
 /** A failure of the database. `toString()` gives the name and message, as reports quote it. */
 export class DatabaseError extends Error {
-  constructor(public readonly code: string, message: string) {
+  constructor(
+    public readonly code: string,
+    message: string,
+  ) {
     super(message);
     this.name = 'DatabaseError';
   }

@@ -1,3 +1,4 @@
+import { refusalOf } from '../contract/error-body';
 import { AuthError, type AuthAccount, type AuthClient, type MergedAccounts, type MergeProof } from './auth';
 import { trimBaseUrl } from './http-base-url';
 
@@ -224,10 +225,8 @@ export class HttpAuthClient implements AuthClient {
     }
     const answer: unknown = await response.json().catch(() => null);
     if (!response.ok) {
-      const refusal = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = typeof refusal?.code === 'string' ? refusal.code : 'auth/internal-error';
-      const message = typeof refusal?.message === 'string' ? refusal.message : `The accounts service answered ${response.status}.`;
-      throw new AuthError(code, message);
+      const refusal = refusalOf(answer);
+      throw new AuthError(refusal?.code ?? 'auth/internal-error', refusal?.message ?? `The accounts service answered ${response.status}.`);
     }
     return answer as T;
   }

@@ -1,5 +1,6 @@
 import type { IdTokenSource } from './auth';
 import { DatabaseError, type DatabaseClient, type QueryRow, type QuerySpec } from './database';
+import { refusalOf } from '../contract/error-body';
 import { trimBaseUrl } from './http-base-url';
 
 const QUERY_OPTIONS = ['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast'] as const;
@@ -91,13 +92,13 @@ function encodeBody(value: unknown): string {
 }
 
 function errorOf(status: number, text: string): DatabaseError {
+  let body: unknown = null;
   try {
-    const body = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
-    if (body.error && typeof body.error.code === 'string') {
-      return new DatabaseError(body.error.code, String(body.error.message ?? body.error.code));
-    }
+    body = JSON.parse(text);
   } catch {
-    // not a JSON error: fall through
+    // not a JSON error: answered by its status
   }
+  const refusal = refusalOf(body);
+  if (refusal) return new DatabaseError(refusal.code, refusal.message ?? refusal.code);
   return new DatabaseError(`http-${status}`, `The database answered ${status}.`);
 }

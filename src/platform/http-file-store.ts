@@ -1,10 +1,14 @@
 import type { IdTokenSource } from './auth';
+import { refusalOf } from '../contract/error-body';
 import type { FileStore, UploadProgress } from './file-store';
 import { trimBaseUrl } from './http-base-url';
 
 /** A refusal of the file store; `code` has the form "files/...". */
 export class FileStoreError extends Error {
-  constructor(public readonly code: string, message: string) {
+  constructor(
+    public readonly code: string,
+    message: string,
+  ) {
     super(message);
     this.name = 'FileStoreError';
   }
@@ -33,9 +37,8 @@ export class HttpFileStore implements FileStore {
         : await postWithFetch(url, token, body);
     const answer = parseAnswer(text);
     if (status < 200 || status >= 300 || typeof answer?.downloadUrl !== 'string') {
-      const code = typeof answer?.error?.code === 'string' ? answer.error.code : 'files/unknown';
-      const message = typeof answer?.error?.message === 'string' ? answer.error.message : `Upload failed (${status}).`;
-      throw new FileStoreError(code, message);
+      const refusal = refusalOf(answer);
+      throw new FileStoreError(refusal?.code ?? 'files/unknown', refusal?.message ?? `Upload failed (${status}).`);
     }
     return this.baseUrl + answer.downloadUrl;
   }
@@ -43,7 +46,6 @@ export class HttpFileStore implements FileStore {
 
 interface UploadAnswer {
   downloadUrl?: unknown;
-  error?: { code?: unknown; message?: unknown };
 }
 
 function parseAnswer(text: string): UploadAnswer | null {
@@ -63,12 +65,7 @@ async function postWithFetch(url: string, token: string, body: string): Promise<
   return { status: response.status, text: await response.text().catch(() => '') };
 }
 
-function postWithProgress(
-  url: string,
-  token: string,
-  body: string,
-  onProgress: UploadProgress,
-): Promise<{ status: number; text: string }> {
+function postWithProgress(url: string, token: string, body: string, onProgress: UploadProgress): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open('POST', url);

@@ -1,3 +1,4 @@
+import { refusalOf } from '../contract/error-body';
 import type { IdTokenSource } from './auth';
 import { trimBaseUrl } from './http-base-url';
 import type { CheckoutOptions, CheckoutResult, PaymentCheckout } from './payment-checkout';
@@ -17,7 +18,6 @@ interface PaymentAnswer {
   paymentId?: unknown;
   code?: unknown;
   description?: unknown;
-  error?: { code?: unknown; message?: unknown };
 }
 
 /**
@@ -66,11 +66,8 @@ export class SandboxPaymentCheckout implements PaymentCheckout {
       });
       const answer = ((await response.json().catch(() => null)) ?? {}) as PaymentAnswer;
       if (!response.ok) {
-        return {
-          status: 'failed',
-          code: typeof answer.error?.code === 'string' ? answer.error.code : response.status,
-          description: typeof answer.error?.message === 'string' ? answer.error.message : 'Payment failed',
-        };
+        const refusal = refusalOf(answer);
+        return { status: 'failed', code: refusal?.code ?? response.status, description: refusal?.message ?? 'Payment failed' };
       }
       if (outcome === 'paid' && typeof answer.paymentId === 'string') {
         return { status: 'paid', paymentId: answer.paymentId };
