@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../testing/backend';
+import { openTree } from '../database/open-tree';
 
 let behindProxy: RunningBackend;
 let direct: RunningBackend;
@@ -64,13 +65,10 @@ describe('sign-in limits', () => {
   it('block an account guessed at from many clients until its owner signs in by phone', async () => {
     const owner = await post(behindProxy, '/auth/sign-up', { email: 'owner@example.com', password: 'right-one' });
     const { uid } = owner.body.account!;
-    // The owner's record holds the number the owner signs in with.
-    const saved = await fetch(`${behindProxy.url}/db/users/${uid}.json`, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${owner.body.idToken}` },
-      body: JSON.stringify({ _uid: uid, _email: 'owner@example.com', _phone: '5555550101' }),
-    });
-    expect(saved.status).toBe(204);
+    // The owner's record holds the number the owner signs in with (written as the shop's own tools do).
+    const { sqlite, tree } = openTree(behindProxy.dataDir);
+    tree.set(`/users/${uid}`, { _uid: uid, _email: 'owner@example.com', _phone: '5555550101' });
+    sqlite.close();
     // 10 clients, 5 failures each: no client is slowed, the account has seen 50.
     await Promise.all(
       Array.from({ length: 10 }, async (_, client) => {
