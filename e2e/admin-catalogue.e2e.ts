@@ -5,7 +5,7 @@ import { REPO_ROOT } from '../testing/backend';
 import { useShopRun } from './support/shop-run';
 import { fillInput, openShop, topModal } from './support/shop';
 import { readStored } from './support/stored';
-import { chooseInSelect, holdRequests, openMenuEntry, signInAsAdmin, toastShown } from './support/staff';
+import { chooseInSelect, dropRequests, holdRequests, openMenuEntry, signInAsAdmin, toastShown } from './support/staff';
 
 const shop = useShopRun();
 
@@ -114,6 +114,38 @@ describe('catalogue management', () => {
     await expect.poll(() => readStored(backend, 'config/sections/demo-section-3')).toEqual({ name: 'anniversary', visible: false });
     await anniversary.click();
     await expect.poll(() => readStored(backend, 'config/sections/demo-section-3')).toEqual({ name: 'anniversary', visible: true });
+    expect(readStored(backend, 'cakes')).toEqual(cakesBefore);
+  });
+
+  it('says so when a change could not be written: the editor stays open and a section keeps its tick', async () => {
+    const { page } = await shop.phone();
+    const backend = shop.backend;
+    await signInAsAdmin(page, backend, 'offline.admin@example.com');
+    const cakesBefore = readStored(backend, 'cakes');
+    await dropRequests(page, '**/db/cakes/**', 'PATCH');
+    await dropRequests(page, '**/db/cakes/**', 'DELETE');
+    await dropRequests(page, '**/db/config/sections/**', 'PATCH');
+
+    await page.locator('app-home .cake-card .admin-edit').first().click();
+    const editor = page.locator('app-edit-cake-data');
+    await editor.waitFor();
+    await editor.locator('#update-cake-button').click();
+    await toastShown(page, 'Cake could not be updated. Please try again.');
+    await editor.locator('#remove-cake-button').click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await toastShown(page, 'Cake could not be removed. Please try again.');
+    await expect(editor.isVisible()).resolves.toBe(true);
+    await editor.locator('#edit-cake-close').click();
+    await editor.waitFor({ state: 'detached' });
+
+    await openMenuEntry(page, 'Add Cakes', 'app-add-cake');
+    const screen = topModal(page);
+    await screen.locator('ion-segment-button[value="category"]').click();
+    const birthday = screen.locator('ion-item[data-section="demo-section-2"] ion-checkbox');
+    await birthday.click();
+    await toastShown(page, 'The section could not be changed. Please try again.');
+    await expect.poll(() => birthday.evaluate((el: any) => el.checked)).toBe(true);
+    expect(readStored(backend, 'config/sections/demo-section-2')).toEqual({ name: 'birthday', visible: true });
     expect(readStored(backend, 'cakes')).toEqual(cakesBefore);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useShopRun } from './support/shop-run';
 import { answerAlert, topModal } from './support/shop';
-import { holdRequests, openMenuEntry, signInAsAdmin } from './support/staff';
+import { dropRequests, holdRequests, openMenuEntry, signInAsAdmin } from './support/staff';
 import { readStored, writeStored } from './support/stored';
 
 const shop = useShopRun();
@@ -156,5 +156,30 @@ describe('manage users', () => {
       expect.stringMatching(new RegExp(`${banDay}\\s+admin banned\\s+Shared his Zibble Cash code in a public group`)),
       expect.stringMatching(/03-02-2030\s+admin banned\s+An earlier ban/),
     ]);
+  });
+
+  it('tells the admin when a grant or a ban could not be written, and keeps the selection', async () => {
+    seedCustomers({ 'lost-meena': { _email: 'meena@example.com', _name: 'Meena', _zibbleCash: 30 } });
+    const { page } = await shop.phone();
+    await signInAsAdmin(page, shop.backend, 'users.offline@example.com');
+    await openMenuEntry(page, 'Manage Users', 'app-manage-users');
+    const screen = topModal(page);
+    await selectMatch(page, 'meena', 'meena@example.com');
+    await dropRequests(page, '**/db/users/lost-meena.json', 'PATCH');
+
+    await screen.locator('#give-zibble-cash').click();
+    await answerAlert(page, 'Error!', 'Zibble Cash could not be adjusted. Please try again.');
+    await expect(screen.locator('#selected-user').innerText()).resolves.toBe('User: meena@example.com');
+
+    await screen.locator('ion-segment-button[value="ban"]').click();
+    await screen.locator('#ban-user').click();
+    const prompt = page.locator('ion-alert', { hasText: 'Please provide the reason to ban this user' });
+    await prompt.locator('input[placeholder="reason to ban"]').fill('Abusive messages');
+    await prompt.locator('button', { hasText: 'Save' }).click();
+    await answerAlert(page, 'Error!', 'The user could not be banned. Please try again.');
+    await expect(screen.locator('#ban-user').isVisible()).resolves.toBe(true);
+    expect(readStored(shop.backend, 'users/lost-meena')).toMatchObject({ _zibbleCash: 30 });
+    expect(readStored(shop.backend, 'users/lost-meena/_isActive')).toBeNull();
+    expect(readStored(shop.backend, 'users/lost-meena/zibbleCashHistory')).toBeNull();
   });
 });

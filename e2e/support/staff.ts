@@ -48,10 +48,15 @@ export async function holdRequests(page: Page, url: string | RegExp, method = 'G
   let markAnswered!: () => void;
   const answered = new Promise<void>((resolve) => (markAnswered = resolve));
   await page.route(url, async (route) => {
-    if (route.request().method() !== method) return route.continue();
+    if (route.request().method() !== method) return route.fallback();
     await released;
     await route.continue();
     markAnswered();
   });
   return { release, answered };
+}
+
+/** Drops the requests of this method to the URL as a lost connection would, from now on. */
+export async function dropRequests(page: Page, url: string | RegExp, method: string): Promise<void> {
+  await page.route(url, (route) => (route.request().method() === method ? route.abort('connectionfailed') : route.fallback()));
 }
