@@ -9,11 +9,14 @@ import { chooseInSelect, dropRequests, holdRequests, openMenuEntry, signInAsAdmi
 
 const shop = useShopRun();
 
+/** Whether an Ionic checkbox is ticked. */
+const isChecked = (el: Element) => (el as HTMLInputElement).checked;
+
 const PHOTO = fs.readFileSync(path.join(REPO_ROOT, 'server/cli/demo-pictures/red-velvet.jpg'));
 
 /** The stored cakes whose title is this one, with their keys. */
-function storedCakesTitled(title: string): [string, any][] {
-  const cakes = (readStored(shop.backend, 'cakes') ?? {}) as Record<string, any>;
+function storedCakesTitled(title: string): [string, Record<string, unknown>][] {
+  const cakes = (readStored(shop.backend, 'cakes') ?? {}) as Record<string, Record<string, unknown>>;
   return Object.entries(cakes).filter(([, cake]) => cake?._title === title);
 }
 
@@ -78,7 +81,9 @@ describe('catalogue management', () => {
     await card.locator('.admin-edit').click();
     const editor = page.locator('app-edit-cake-data');
     await editor.waitFor();
-    await expect(editor.locator('ion-select#edit-cake-tags').evaluate((el: any) => el.value)).resolves.toEqual(['bestseller', 'birthday']);
+    await expect(
+      editor.locator('ion-select#edit-cake-tags').evaluate((el) => (el as HTMLSelectElement & { value: unknown }).value),
+    ).resolves.toEqual(['bestseller', 'birthday']);
     await fillInput(page, 'edit-cake-offer-price', '750');
     await editor.locator('#update-cake-button').click();
     await toastShown(page, 'Cake updated!');
@@ -107,8 +112,8 @@ describe('catalogue management', () => {
     const rows = screen.locator('.section-list ion-checkbox');
     await expect.poll(() => rows.allInnerTexts()).toEqual(['bestseller', 'birthday', 'anniversary', 'fresh fruit', 'mothers day']);
     const anniversary = screen.locator('ion-item[data-section="demo-section-3"] ion-checkbox');
-    await expect(anniversary.evaluate((el: any) => el.checked)).resolves.toBe(true);
-    await expect(screen.locator('ion-item[data-section="demo-section-5"] ion-checkbox').evaluate((el: any) => el.checked)).resolves.toBe(false);
+    await expect(anniversary.evaluate(isChecked)).resolves.toBe(true);
+    await expect(screen.locator('ion-item[data-section="demo-section-5"] ion-checkbox').evaluate(isChecked)).resolves.toBe(false);
 
     await anniversary.click();
     await expect.poll(() => readStored(backend, 'config/sections/demo-section-3')).toEqual({ name: 'anniversary', visible: false });
@@ -144,7 +149,7 @@ describe('catalogue management', () => {
     const birthday = screen.locator('ion-item[data-section="demo-section-2"] ion-checkbox');
     await birthday.click();
     await toastShown(page, 'The section could not be changed. Please try again.');
-    await expect.poll(() => birthday.evaluate((el: any) => el.checked)).toBe(true);
+    await expect.poll(() => birthday.evaluate(isChecked)).toBe(true);
     expect(readStored(backend, 'config/sections/demo-section-2')).toEqual({ name: 'birthday', visible: true });
     expect(readStored(backend, 'cakes')).toEqual(cakesBefore);
   });

@@ -42,7 +42,11 @@ export async function toastShown(page: Page, text: string): Promise<void> {
  * Holds back the requests that match until `release()`, so that a journey can look at the screen
  * while they are in flight; `answered` resolves once a held request has had its answer.
  */
-export async function holdRequests(page: Page, url: string | RegExp, method = 'GET'): Promise<{ release(): void; answered: Promise<void> }> {
+export async function holdRequests(
+  page: Page,
+  url: string | RegExp,
+  method = 'GET',
+): Promise<{ release(): void; answered: Promise<void> }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let markAnswered!: () => void;
