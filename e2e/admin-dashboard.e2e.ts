@@ -66,8 +66,16 @@ async function bars(page: Page, title: string): Promise<{ label: string; bars: [
 
 async function choosePeriod(page: Page, title: string, option: string): Promise<void> {
   await card(page, title).locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  const popover = page.locator('ion-popover');
+  // A busy page may take the first tap while the popover is still coming in: tap again until it closes.
+  for (let tap = 0; tap < 5 && (await popover.count()) > 0; tap++) {
+    await popover
+      .locator('ion-radio', { hasText: option })
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
+    await popover.waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined);
+  }
+  await popover.waitFor({ state: 'detached' });
 }
 
 describe('the dashboard', () => {
