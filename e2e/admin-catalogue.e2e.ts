@@ -5,15 +5,18 @@ import { REPO_ROOT } from '../testing/backend';
 import { useShopRun } from './support/shop-run';
 import { fillInput, openShop, topModal } from './support/shop';
 import { readStored } from './support/stored';
-import { chooseInSelect, holdRequests, openMenuEntry, signInAsAdmin, toastShown } from './support/staff';
+import { chooseInSelect, dropRequests, holdRequests, openMenuEntry, signInAsAdmin, toastShown } from './support/staff';
 
 const shop = useShopRun();
+
+/** Whether an Ionic checkbox is ticked. */
+const isChecked = (el: Element) => (el as HTMLInputElement).checked;
 
 const PHOTO = fs.readFileSync(path.join(REPO_ROOT, 'server/cli/demo-pictures/red-velvet.jpg'));
 
 /** The stored cakes whose title is this one, with their keys. */
-function storedCakesTitled(title: string): [string, any][] {
-  const cakes = (readStored(shop.backend, 'cakes') ?? {}) as Record<string, any>;
+function storedCakesTitled(title: string): [string, Record<string, unknown>][] {
+  const cakes = (readStored(shop.backend, 'cakes') ?? {}) as Record<string, Record<string, unknown>>;
   return Object.entries(cakes).filter(([, cake]) => cake?._title === title);
 }
 
@@ -78,7 +81,9 @@ describe('catalogue management', () => {
     await card.locator('.admin-edit').click();
     const editor = page.locator('app-edit-cake-data');
     await editor.waitFor();
-    await expect(editor.locator('ion-select#edit-cake-tags').evaluate((el: any) => el.value)).resolves.toEqual(['bestseller', 'birthday']);
+    await expect(
+      editor.locator('ion-select#edit-cake-tags').evaluate((el) => (el as HTMLSelectElement & { value: unknown }).value),
+    ).resolves.toEqual(['bestseller', 'birthday']);
     await fillInput(page, 'edit-cake-offer-price', '750');
     await editor.locator('#update-cake-button').click();
     await toastShown(page, 'Cake updated!');
@@ -107,13 +112,45 @@ describe('catalogue management', () => {
     const rows = screen.locator('.section-list ion-checkbox');
     await expect.poll(() => rows.allInnerTexts()).toEqual(['bestseller', 'birthday', 'anniversary', 'fresh fruit', 'mothers day']);
     const anniversary = screen.locator('ion-item[data-section="demo-section-3"] ion-checkbox');
-    await expect(anniversary.evaluate((el: any) => el.checked)).resolves.toBe(true);
-    await expect(screen.locator('ion-item[data-section="demo-section-5"] ion-checkbox').evaluate((el: any) => el.checked)).resolves.toBe(false);
+    await expect(anniversary.evaluate(isChecked)).resolves.toBe(true);
+    await expect(screen.locator('ion-item[data-section="demo-section-5"] ion-checkbox').evaluate(isChecked)).resolves.toBe(false);
 
     await anniversary.click();
     await expect.poll(() => readStored(backend, 'config/sections/demo-section-3')).toEqual({ name: 'anniversary', visible: false });
     await anniversary.click();
     await expect.poll(() => readStored(backend, 'config/sections/demo-section-3')).toEqual({ name: 'anniversary', visible: true });
+    expect(readStored(backend, 'cakes')).toEqual(cakesBefore);
+  });
+
+  it('says so when a change could not be written: the editor stays open and a section keeps its tick', async () => {
+    const { page } = await shop.phone();
+    const backend = shop.backend;
+    await signInAsAdmin(page, backend, 'offline.admin@example.com');
+    const cakesBefore = readStored(backend, 'cakes');
+    await dropRequests(page, '**/db/cakes/**', 'PATCH');
+    await dropRequests(page, '**/db/cakes/**', 'DELETE');
+    await dropRequests(page, '**/db/config/sections/**', 'PATCH');
+
+    await page.locator('app-home .cake-card .admin-edit').first().click();
+    const editor = page.locator('app-edit-cake-data');
+    await editor.waitFor();
+    await editor.locator('#update-cake-button').click();
+    await toastShown(page, 'Cake could not be updated. Please try again.');
+    await editor.locator('#remove-cake-button').click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await toastShown(page, 'Cake could not be removed. Please try again.');
+    await expect(editor.isVisible()).resolves.toBe(true);
+    await editor.locator('#edit-cake-close').click();
+    await editor.waitFor({ state: 'detached' });
+
+    await openMenuEntry(page, 'Add Cakes', 'app-add-cake');
+    const screen = topModal(page);
+    await screen.locator('ion-segment-button[value="category"]').click();
+    const birthday = screen.locator('ion-item[data-section="demo-section-2"] ion-checkbox');
+    await birthday.click();
+    await toastShown(page, 'The section could not be changed. Please try again.');
+    await expect.poll(() => birthday.evaluate(isChecked)).toBe(true);
+    expect(readStored(backend, 'config/sections/demo-section-2')).toEqual({ name: 'birthday', visible: true });
     expect(readStored(backend, 'cakes')).toEqual(cakesBefore);
   });
 });

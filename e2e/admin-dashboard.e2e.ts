@@ -15,7 +15,8 @@ const utc = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m -
 // Days as the phone (Asia/Kolkata) writes them.
 const dayText = (ms: number) => new Date(ms + 5.5 * 3_600_000).toISOString().slice(0, 10).split('-').reverse().join('-');
 
-const entries = (records: { date: number; amount: number; orders: number }[]) => Object.fromEntries(records.map((record, i) => [`e${i}`, record]));
+const entries = (records: { date: number; amount: number; orders: number }[]) =>
+  Object.fromEntries(records.map((record, i) => [`e${i}`, record]));
 
 /** The analytics that the backend keeps, as the dashboard reads them. */
 function seedAnalytics(): void {
@@ -55,20 +56,30 @@ async function bars(page: Page, title: string): Promise<{ label: string; bars: [
   const figures = card(page, title).locator('.chart-figures');
   return {
     label: (await figures.locator('caption').innerText()).trim(),
-    bars: (await figures.locator('tr').evaluateAll((rows) =>
-      rows.map((row) => [row.querySelector('th')!.textContent!.trim(), Number(row.querySelector('td')!.textContent)]),
-    )) as [string, number][],
+    bars: (await figures
+      .locator('tr')
+      .evaluateAll((rows) =>
+        rows.map((row) => [row.querySelector('th')!.textContent!.trim(), Number(row.querySelector('td')!.textContent)]),
+      )) as [string, number][],
   };
 }
 
 async function choosePeriod(page: Page, title: string, option: string): Promise<void> {
   await card(page, title).locator('ion-select').click();
-  await page.locator('ion-popover ion-radio', { hasText: option }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  const popover = page.locator('ion-popover');
+  // A busy page may take the first tap while the popover is still coming in: tap again until it closes.
+  for (let tap = 0; tap < 5 && (await popover.count()) > 0; tap++) {
+    await popover
+      .locator('ion-radio', { hasText: option })
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
+    await popover.waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined);
+  }
+  await popover.waitFor({ state: 'detached' });
 }
 
 describe('the dashboard', () => {
-  it('counts up the totals, shows today\'s first record of orders and charts each period with its labels', async () => {
+  it("counts up the totals, shows today's first record of orders and charts each period with its labels", async () => {
     const { page } = await shop.phone();
     await setShopClock(page, NOW);
     await signInAsAdmin(page, shop.backend, 'dashboard.admin@example.com');
@@ -76,7 +87,8 @@ describe('the dashboard', () => {
     seedAnalytics();
     // Every figure that "Total Users" shows on its way up.
     await page.evaluate(() => {
-      const seen: string[] = ((window as any).usersShown = []);
+      const seen: string[] = [];
+      (window as unknown as { usersShown: string[] }).usersShown = seen;
       new MutationObserver(() => {
         const text = document.querySelector('#total-users')?.textContent?.trim();
         if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
@@ -88,7 +100,7 @@ describe('the dashboard', () => {
 
     await expect.poll(() => screen.locator('#total-users').innerText()).toBe('1234');
     await expect.poll(() => screen.locator('#total-zibble-cash').innerText()).toBe('5000');
-    const usersShown = (await page.evaluate(() => (window as any).usersShown)) as string[];
+    const usersShown = await page.evaluate(() => (window as unknown as { usersShown: string[] }).usersShown);
     // 0, then steps of 10 (a busy page draws only some of them), then the stored figure.
     expect(usersShown[0]).toBe('0');
     expect(usersShown.length).toBeGreaterThanOrEqual(3);
@@ -102,13 +114,49 @@ describe('the dashboard', () => {
 
     // Daily: the seven latest of the eight records in range.
     const lastSeven = Array.from({ length: 7 }, (_, i) => D - (6 - i) * DAY + DAY / 2);
-    await expect.poll(() => bars(page, 'Sales')).toEqual({ label: 'Total Sale', bars: lastSeven.map((date, i) => [dayText(date), 100 * (i + 3)]) });
-    await expect.poll(() => bars(page, 'Orders')).toEqual({ label: 'Total Cakes', bars: lastSeven.map((date, i) => [dayText(date), i + 3]) });
+    await expect
+      .poll(() => bars(page, 'Sales'))
+      .toEqual({ label: 'Total Sale', bars: lastSeven.map((date, i) => [dayText(date), 100 * (i + 3)]) });
+    await expect
+      .poll(() => bars(page, 'Orders'))
+      .toEqual({ label: 'Total Cakes', bars: lastSeven.map((date, i) => [dayText(date), i + 3]) });
 
     for (const [period, sales, orders] of [
-      ['Monthly', [['Sep', 900], ['Oct', 1500]], [['Sep', 9], ['Oct', 15]]],
-      ['Last 3 months', [['Q1', 3700], ['Q2', 2000], ['Q4', 4000]], [['Q1', 37], ['Q2', 20], ['Q4', 40]]],
-      ['Yearly', [['2029', 50000], ['2030', 60000]], [['2029', 500], ['2030', 600]]],
+      [
+        'Monthly',
+        [
+          ['Sep', 900],
+          ['Oct', 1500],
+        ],
+        [
+          ['Sep', 9],
+          ['Oct', 15],
+        ],
+      ],
+      [
+        'Last 3 months',
+        [
+          ['Q1', 3700],
+          ['Q2', 2000],
+          ['Q4', 4000],
+        ],
+        [
+          ['Q1', 37],
+          ['Q2', 20],
+          ['Q4', 40],
+        ],
+      ],
+      [
+        'Yearly',
+        [
+          ['2029', 50000],
+          ['2030', 60000],
+        ],
+        [
+          ['2029', 500],
+          ['2030', 600],
+        ],
+      ],
     ] as const) {
       await choosePeriod(page, 'Sales', period);
       await choosePeriod(page, 'Orders', period);
@@ -132,10 +180,20 @@ describe('the dashboard', () => {
     await expect.poll(async () => (await bars(page, 'Sales')).bars.length).toBe(7);
     await choosePeriod(page, 'Sales', 'Monthly');
     await choosePeriod(page, 'Sales', 'Yearly');
-    await expect.poll(async () => (await bars(page, 'Sales')).bars).toEqual([['2029', 50000], ['2030', 60000]]);
+    await expect
+      .poll(async () => (await bars(page, 'Sales')).bars)
+      .toEqual([
+        ['2029', 50000],
+        ['2030', 60000],
+      ]);
     monthly.release();
     await monthly.answered;
     await page.waitForTimeout(300);
-    await expect(bars(page, 'Sales')).resolves.toMatchObject({ bars: [['2029', 50000], ['2030', 60000]] });
+    await expect(bars(page, 'Sales')).resolves.toMatchObject({
+      bars: [
+        ['2029', 50000],
+        ['2030', 60000],
+      ],
+    });
   });
 });

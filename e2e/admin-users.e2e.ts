@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useShopRun } from './support/shop-run';
 import { answerAlert, topModal } from './support/shop';
-import { holdRequests, openMenuEntry, signInAsAdmin } from './support/staff';
+import { dropRequests, holdRequests, openMenuEntry, signInAsAdmin } from './support/staff';
 import { readStored, writeStored } from './support/stored';
 
 const shop = useShopRun();
@@ -32,7 +32,7 @@ async function selectMatch(page: Page, term: string, email: string): Promise<voi
 
 /** Entries of a user's Zibble Cash history, oldest first. */
 function historyOf(uid: string): { _zcash: number; _type: string }[] {
-  const history = (readStored(shop.backend, `users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, any>;
+  const history = (readStored(shop.backend, `users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, { _zcash: number; _type: string }>;
   return Object.keys(history)
     .sort()
     .map((key) => history[key]);
@@ -116,7 +116,12 @@ describe('manage users', () => {
     seedCustomers({ 'ban-ravi': { _email: 'ravi@example.com', _name: 'Ravi' } });
     // An earlier ban, under a key older than any the backend gives now.
     writeStored(shop.backend, 'users/ban-ravi/banHistory', {
-      '-0earlier-ban': { _userId: 'ban-ravi', _date: Date.UTC(2030, 1, 3), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'An earlier ban' },
+      '-0earlier-ban': {
+        _userId: 'ban-ravi',
+        _date: Date.UTC(2030, 1, 3),
+        _inactiveReason: 'admin banned',
+        _inactiveReasonDetails: 'An earlier ban',
+      },
     });
     const { page } = await shop.phone();
     await signInAsAdmin(page, shop.backend, 'users.bans@example.com');
@@ -145,16 +150,48 @@ describe('manage users', () => {
     const recorded = Object.values(readStored(shop.backend, 'users/ban-ravi/banHistory') as Record<string, { _date: number }>);
     expect(recorded).toEqual([
       expect.objectContaining({ _inactiveReasonDetails: 'An earlier ban' }),
-      { _userId: 'ban-ravi', _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'Shared his Zibble Cash code in a public group' },
+      {
+        _userId: 'ban-ravi',
+        _date: expect.any(Number),
+        _inactiveReason: 'admin banned',
+        _inactiveReasonDetails: 'Shared his Zibble Cash code in a public group',
+      },
     ]);
     const banDay = dayText(recorded[1]!._date);
     await screen.locator('#view-banned').click();
     const bans = page.locator('app-ban-history');
     await bans.waitFor();
     await expect(bans.locator('ion-title').innerText()).resolves.toBe('Ban History');
-    await expect.poll(() => bans.locator('ion-row.entry').allInnerTexts()).toEqual([
-      expect.stringMatching(new RegExp(`${banDay}\\s+admin banned\\s+Shared his Zibble Cash code in a public group`)),
-      expect.stringMatching(/03-02-2030\s+admin banned\s+An earlier ban/),
-    ]);
+    await expect
+      .poll(() => bans.locator('ion-row.entry').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(new RegExp(`${banDay}\\s+admin banned\\s+Shared his Zibble Cash code in a public group`)),
+        expect.stringMatching(/03-02-2030\s+admin banned\s+An earlier ban/),
+      ]);
+  });
+
+  it('tells the admin when a grant or a ban could not be written, and keeps the selection', async () => {
+    seedCustomers({ 'lost-meena': { _email: 'meena@example.com', _name: 'Meena', _zibbleCash: 30 } });
+    const { page } = await shop.phone();
+    await signInAsAdmin(page, shop.backend, 'users.offline@example.com');
+    await openMenuEntry(page, 'Manage Users', 'app-manage-users');
+    const screen = topModal(page);
+    await selectMatch(page, 'meena', 'meena@example.com');
+    await dropRequests(page, '**/db/users/lost-meena.json', 'PATCH');
+
+    await screen.locator('#give-zibble-cash').click();
+    await answerAlert(page, 'Error!', 'Zibble Cash could not be adjusted. Please try again.');
+    await expect(screen.locator('#selected-user').innerText()).resolves.toBe('User: meena@example.com');
+
+    await screen.locator('ion-segment-button[value="ban"]').click();
+    await screen.locator('#ban-user').click();
+    const prompt = page.locator('ion-alert', { hasText: 'Please provide the reason to ban this user' });
+    await prompt.locator('input[placeholder="reason to ban"]').fill('Abusive messages');
+    await prompt.locator('button', { hasText: 'Save' }).click();
+    await answerAlert(page, 'Error!', 'The user could not be banned. Please try again.');
+    await expect(screen.locator('#ban-user').isVisible()).resolves.toBe(true);
+    expect(readStored(shop.backend, 'users/lost-meena')).toMatchObject({ _zibbleCash: 30 });
+    expect(readStored(shop.backend, 'users/lost-meena/_isActive')).toBeNull();
+    expect(readStored(shop.backend, 'users/lost-meena/zibbleCashHistory')).toBeNull();
   });
 });

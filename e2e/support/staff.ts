@@ -42,16 +42,25 @@ export async function toastShown(page: Page, text: string): Promise<void> {
  * Holds back the requests that match until `release()`, so that a journey can look at the screen
  * while they are in flight; `answered` resolves once a held request has had its answer.
  */
-export async function holdRequests(page: Page, url: string | RegExp, method = 'GET'): Promise<{ release(): void; answered: Promise<void> }> {
+export async function holdRequests(
+  page: Page,
+  url: string | RegExp,
+  method = 'GET',
+): Promise<{ release(): void; answered: Promise<void> }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let markAnswered!: () => void;
   const answered = new Promise<void>((resolve) => (markAnswered = resolve));
   await page.route(url, async (route) => {
-    if (route.request().method() !== method) return route.continue();
+    if (route.request().method() !== method) return route.fallback();
     await released;
     await route.continue();
     markAnswered();
   });
   return { release, answered };
+}
+
+/** Drops the requests of this method to the URL as a lost connection would, from now on. */
+export async function dropRequests(page: Page, url: string | RegExp, method: string): Promise<void> {
+  await page.route(url, (route) => (route.request().method() === method ? route.abort('connectionfailed') : route.fallback()));
 }

@@ -8,6 +8,7 @@ import { orderPlacementRefusal, type OrderPlacementDeps } from './order-placemen
 import { emailHoldersAnswer, leaderboardAnswer, ownPhoneHoldersAnswer, winnersAnswer } from './read-projections';
 import { cakeProblem, couponProblem, errorReportProblem, staffHistoryEntryProblem } from './record-checks';
 import type { AccessRow, RuleTable, WriteCheck } from './rule-types';
+import { adminGrantOrCashback, adminReasonOrCashback } from './staff-grants';
 import { allOf, boolean, createOnly, exactly, finiteNumber, matching, text, unchangedOr, type ValueCheck } from './value-checks';
 
 /*
@@ -66,8 +67,10 @@ const referrerCodeOnce: ValueCheck = (write) => {
 const referralNode: ValueCheck = ({ before, after, actor, params, read }) => {
   if (before !== null && childOf(before, 'uid') !== actor.uid) return 'That referral code belongs to another user.';
   if (after === null) return null;
-  if (!jsonEqual(after, { uid: actor.uid })) return 'A referral node holds only its owner\'s uid.';
-  return read(`/users/${actor.uid}/_referralCode`) === params['code'] ? null : 'A referral code is claimed by the user whose record holds it.';
+  if (!jsonEqual(after, { uid: actor.uid })) return "A referral node holds only its owner's uid.";
+  return read(`/users/${actor.uid}/_referralCode`) === params['code']
+    ? null
+    : 'A referral code is claimed by the user whose record holds it.';
 };
 
 /** Staff move a pending order on once: delivered (or picked up) or cancelled; a closed order stays closed. */
@@ -77,8 +80,7 @@ const statusMove: ValueCheck = ({ before, after }) => {
 };
 
 /** A rewrite of members as they are: what the status change writes besides the status. */
-const unchanged: ValueCheck = ({ path, before, after }) =>
-  jsonEqual(before, after) ? null : `${path} is not changed by a status change.`;
+const unchanged: ValueCheck = ({ path, before, after }) => (jsonEqual(before, after) ? null : `${path} is not changed by a status change.`);
 
 /** The customer's copy of an order may be marked approved by staff, as the shop's order is. */
 const existingOrderCopy = (write: WriteCheck) =>
@@ -93,7 +95,7 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     { path: '/users', read: staff, queries: [leaderboardAnswer, emailHoldersAnswer, ownPhoneHoldersAnswer] },
     // A customer reads its own record with its orders and history; staff read any (credits, history screens).
     { path: '/users/{uid}', read: ownerOrStaff },
-    profileRow('_uid', ({ after, params }) => (after === params['uid'] ? null : '_uid is the record\'s own key.')),
+    profileRow('_uid', ({ after, params }) => (after === params['uid'] ? null : "_uid is the record's own key.")),
     profileRow('_name', text(200)),
     profileRow('_pic', text(4000)),
     profileRow('_email', text(320)),
@@ -108,14 +110,18 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     profileRow('_loggedIn', boolean),
     // Cashback (Manage deliveries) and grants (Manage users) credit the balance; bans (Leaderboard,
     // Manage deliveries, Manage users) only ever deactivate.
-    staffMemberRow('_zibbleCash', finiteNumber),
+    staffMemberRow('_zibbleCash', allOf(finiteNumber, adminGrantOrCashback)),
     staffMemberRow('_isActive', exactly(false)),
     staffMemberRow('_inactiveReason', text(100)),
     staffMemberRow('_inactiveReasonDetails', text(2000)),
     // An admin redeems a customer's promotion (Manage users).
     { path: '/users/{uid}/_promoRedeemed', write: admin, check: exactly(true) },
     // The history entry of a cashback or a staff adjustment; entries are never edited or removed.
-    { path: '/users/{uid}/zibbleCashHistory/{key}', write: staff, check: createOnly(staffHistoryEntryProblem) },
+    {
+      path: '/users/{uid}/zibbleCashHistory/{key}',
+      write: staff,
+      check: createOnly(allOf(staffHistoryEntryProblem, adminReasonOrCashback)),
+    },
     // An admin may assign a coupon (Manage users); coupons are never edited or removed through the app.
     { path: '/users/{uid}/coupons/{key}', write: admin, check: createOnly(couponProblem) },
     // Approving a Zibble Cash order marks the customer's copy too (Manage deliveries).
@@ -132,7 +138,8 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     {
       path: '/orders/{key}',
       read: (actor, params, read) =>
-        staff(actor, params, read) || (actor !== null && childOf(childOf(read(`/orders/${params['key']}`), 'customer'), '_uid') === actor.uid),
+        staff(actor, params, read) ||
+        (actor !== null && childOf(childOf(read(`/orders/${params['key']}`), 'customer'), '_uid') === actor.uid),
       write: signedIn,
       check: (write) => orderPlacementRefusal(write, orders),
     },
@@ -163,7 +170,10 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     {
       path: '/config/sections/{key}/visible',
       write: admin,
-      check: allOf((write) => (write.read(`/config/sections/${write.params['key']}`) === null ? 'There is no such section.' : null), boolean),
+      check: allOf(
+        (write) => (write.read(`/config/sections/${write.params['key']}`) === null ? 'There is no such section.' : null),
+        boolean,
+      ),
     },
     { path: '/config/minAppVersion', read: anyone },
 

@@ -314,12 +314,16 @@ describe('the access rules allow what the screens do', () => {
     const emp = accounts['emp']!.idToken;
     const { name: key } = await json('POST', db('/orders'), aliceOrder(), alice);
     await json('PATCH', db(`/orders/${key}/order`), { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true, _phoneAlt: '' }, emp);
-    await json('PATCH', db(users('bob')), { _zibbleCash: { '.sv': { increment: 35 } } }, emp);
-    await json('POST', db(`${users('bob')}/zibbleCashHistory`), { ...entry(5), _zcash: 35 }, emp);
+    // The employee credits the delivered order's cashback; a grant with a reason is the admin's.
+    await json('PATCH', db(users('alice')), { _zibbleCash: { '.sv': { increment: 35 } } }, emp);
+    await json('POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(5), _zcash: 35 }, emp);
+    await json('PATCH', db(users('bob')), { _zibbleCash: { '.sv': { increment: 35 } } }, accounts['adm']!.idToken);
+    await json('POST', db(`${users('bob')}/zibbleCashHistory`), { ...entry(5), _zcash: 35, _type: 'courtesy' }, accounts['adm']!.idToken);
     await json('PATCH', db(users('bob')), { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'test' }, emp);
     await backend.tree.settled();
     expect(backend.tree.get(`/users/${u('alice')}/orders/${key}/_orderStatus`)).toBe('Delivered');
-    // 500, +100 when Alice's record named his code, +20 for each of her two delivered orders, +35.
+    expect(backend.tree.get(`${users('alice')}/_zibbleCash`)).toBe(2135); // 2000, her referral signup's 100, the cashback of 35
+    // 500, +100 when Alice's record named his code, +20 for each of her two delivered orders, the admin's 35.
     expect(backend.tree.get(`${users('bob')}/_zibbleCash`)).toBe(675);
     expect(backend.tree.get(`${users('bob')}/_isActive`)).toBe(false);
   });
@@ -328,7 +332,7 @@ describe('the access rules allow what the screens do', () => {
     const alice = accounts['alice']!.idToken;
     const top = await json('GET', db('/users', q({ orderBy: '_zibbleCash', limitToLast: 100 })), undefined, alice);
     expect(top.find((row: any) => row.key === u('alice')).value).toEqual({
-      _uid: u('alice'), _name: 'Alice', _zibbleCash: 2100, // with her referral signup credit
+      _uid: u('alice'), _name: 'Alice', _zibbleCash: 2135, // with her referral signup credit and the cashback
       orders: expect.objectContaining({ [ids['pending']!]: { _orderStatus: 'Pending' } }),
     });
     const winners = await json('GET', db('/orders', q({ orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 100 })), undefined, alice);

@@ -270,7 +270,7 @@ describe('Zibble Cash', () => {
     ['text', '50'],
   ])('credits that overlap in time all count, on a balance stored as %s', async (_kind, balance) => {
     const uid = await storedUser({ _zibbleCash: balance });
-    const adjustments: Promise<void>[] = [];
+    const adjustments: Promise<unknown>[] = [];
     for (let i = 0; i < 20; i++) {
       zblSvc.giveZibbleCash(uid, 100, staff); // 10 each
       adjustments.push(zblSvc.giveZibbleCashToUser(uid, i % 2 ? '7' : 7, 'courtesy', 'staff-uid'));
@@ -291,7 +291,8 @@ describe('Zibble Cash', () => {
     const uid = await storedUser({ _zibbleCash: 5 });
     const broken = refusing('update', 'users/');
     broken.giveZibbleCash(uid, 100, staff);
-    await broken.giveZibbleCashToUser(uid, '25', 'discount', 'staff-uid');
+    const adjusted = await broken.giveZibbleCashToUser(uid, '25', 'discount', 'staff-uid');
+    await expect(adjusted.balanceWritten).resolves.toBe(false); // the screen does not confirm it
     const [cashback] = await eventually(async () => {
       const reports = await reportsStartingWith(db, 'in zibble-data at giveZibbleCash():');
       return reports.length > 0 && reports;
@@ -319,7 +320,8 @@ describe('Zibble Cash', () => {
     const uid = await storedUser({ _zibbleCash: 0 });
     const broken = refusing('push', `users/${uid}/zibbleCashHistory`);
     broken.giveZibbleCash(uid, 1000, staff);
-    await broken.giveZibbleCashToUser(uid, 5, 'bug', 'staff-uid');
+    const adjusted = await broken.giveZibbleCashToUser(uid, 5, 'bug', 'staff-uid');
+    await expect(adjusted.balanceWritten).resolves.toBe(true); // the balance did move
     const [cashback] = await eventually(async () => {
       const reports = await reportsStartingWith(db, 'in zibble-data:giveZibbleCash() at createZibbleCashHistory():');
       return reports.length > 0 && reports;

@@ -61,6 +61,11 @@ interface FailedWrite {
   data: () => string;
 }
 
+/** A staff adjustment once its user has been read: `balanceWritten` tells, later, whether the balance moved. */
+export interface AdjustmentStarted {
+  balanceWritten: Promise<boolean>;
+}
+
 export const SALES_PERIODS = ['daily', 'weekly', 'monthly', 'quarterly', 'yearly'] as const;
 export type SalesPeriod = (typeof SALES_PERIODS)[number];
 
@@ -335,9 +340,9 @@ export class ZibbleDataService {
    * A staff adjustment of the balance by the amount (may be negative). Completes once the user has
    * been read and the balance write started; fails only when that read fails.
    */
-  async giveZibbleCashToUser(uid: string, amount: number | string, type: string, staffUid: string): Promise<void> {
+  async giveZibbleCashToUser(uid: string, amount: number | string, type: string, staffUid: string): Promise<AdjustmentStarted> {
     await this.getUser(uid);
-    void this.applyAdjustment(uid, amount, type, staffUid);
+    return { balanceWritten: this.applyAdjustment(uid, amount, type, staffUid) };
   }
 
   /** Adds the entry under the user's history; completes with its key. */
@@ -479,7 +484,7 @@ export class ZibbleDataService {
     amount: number | string,
     type: string,
     staffUid: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const value = amountAsNumber(amount);
     const adjusted = await this.absorbed(
       {
@@ -493,7 +498,7 @@ export class ZibbleDataService {
         await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: ServerValue.increment(value) });
       },
     );
-    if (!adjusted) return;
+    if (!adjusted) return false;
     await this.absorbed(
       {
         text: REPORT_TEXTS.giveZibbleCashToUserHistory,
@@ -502,6 +507,7 @@ export class ZibbleDataService {
       },
       () => this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), value, type, '', '', false)),
     );
+    return true; // the balance moved, even when its history entry could not be added
   }
 
   private async readReferral(code: string): Promise<StoredReferral | null> {

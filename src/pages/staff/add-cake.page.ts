@@ -145,10 +145,13 @@ export class AddCakePage implements OnInit {
     await this.presentToast('Cake added!');
   }
 
-  /** A ticked or unticked section is written at once. */
-  updateVisibility(section: SectionRow): void {
-    section.visible = !section.visible;
-    void this.zblSvc.updateSection(section.key, { visible: section.visible });
+  /** A ticked or unticked section is written at once; a change that could not be written is undone. */
+  async updateVisibility(section: SectionRow): Promise<void> {
+    const visible = !section.visible;
+    section.visible = visible;
+    if (await this.zblSvc.updateSection(section.key, { visible })) return;
+    if (section.visible === visible) section.visible = !visible;
+    await this.presentToast('The section could not be changed. Please try again.');
   }
 
   cancelPopup(): void {

@@ -25,7 +25,12 @@ const isMissingPrice = (value: number | string | null | undefined) => {
 };
 
 /** The checks of a cake's fields that adding and updating share, in the order the admin is told. */
-function fieldsRefusal(title: string | null | undefined, price: unknown, offerPrice: unknown, tags: string[] | null | undefined): string | null {
+function fieldsRefusal(
+  title: string | null | undefined,
+  price: unknown,
+  offerPrice: unknown,
+  tags: string[] | null | undefined,
+): string | null {
   if (isBlank(title)) return 'Name is required';
   if (isMissingPrice(price as number | string | null | undefined)) return 'Price is required';
   if (isMissingPrice(offerPrice as number | string | null | undefined)) return 'Offer price is required';

@@ -29,17 +29,27 @@ const base64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
 describe('cake photo uploads', () => {
   it('gives photos of the same millisecond the next free millisecond names and replaces none', async () => {
     const sameMillisecond = () => 1_900_000_000_000;
-    const [first, second] = await Promise.all([uploadCakePhoto(store, PNG, undefined, sameMillisecond), uploadCakePhoto(store, JPEG, undefined, sameMillisecond)]);
+    const [first, second] = await Promise.all([
+      uploadCakePhoto(store, PNG, undefined, sameMillisecond),
+      uploadCakePhoto(store, JPEG, undefined, sameMillisecond),
+    ]);
     const third = await uploadCakePhoto(store, PNG, undefined, sameMillisecond);
     const names = [first, second, third].map((url) => url.slice(url.lastIndexOf('/') + 1));
     expect([...names].sort()).toEqual(['1900000000000', '1900000000001', '1900000000002']);
-    expect(fs.readdirSync(path.join(backend.dataDir, 'files')).filter((name) => /^\d{13}$/.test(name)).sort()).toEqual([...names].sort());
+    expect(
+      fs
+        .readdirSync(path.join(backend.dataDir, 'files'))
+        .filter((name) => /^\d{13}$/.test(name))
+        .sort(),
+    ).toEqual([...names].sort());
     // Each name holds the photo that was uploaded under it.
     expect([await served(first), await served(second)].sort()).toEqual([base64Of(PNG), base64Of(JPEG)].sort());
     expect(await served(third)).toBe(base64Of(PNG));
   });
 
   it('passes on a refusal other than a taken name at once', async () => {
-    await expect(uploadCakePhoto(store, 'data:text/plain;base64,aGVsbG8=', undefined, () => 1_900_000_000_100)).rejects.toMatchObject({ code: 'files/not-an-image' });
+    await expect(uploadCakePhoto(store, 'data:text/plain;base64,aGVsbG8=', undefined, () => 1_900_000_000_100)).rejects.toMatchObject({
+      code: 'files/not-an-image',
+    });
   });
 });

@@ -18,7 +18,12 @@ const COLOURED_BARS = 7;
 
 /** A colour drawn at random: "#" and six hexadecimal digits. */
 export function randomColorGenerator(): string {
-  return '#' + Math.floor(Math.random() * 0x1000000).toString(16).padStart(6, '0');
+  return (
+    '#' +
+    Math.floor(Math.random() * 0x1000000)
+      .toString(16)
+      .padStart(6, '0')
+  );
 }
 
 /** One chart card of the dashboard: a bar chart of sales ("Sales") or orders over a chosen period. */

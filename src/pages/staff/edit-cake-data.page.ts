@@ -85,8 +85,8 @@ export class EditCakeDataPage implements OnInit {
     this.cake.price = fieldNumber(this.cake.price);
     this.cake.offerPrice = fieldNumber(this.cake.offerPrice);
     this.cake.minQuantity = fieldNumber(this.cake.minQuantity);
-    await this.zblSvc.updateCake(key, this.cake);
-    await this.presentToast('Cake updated!');
+    const updated = await this.zblSvc.updateCake(key, this.cake);
+    await this.presentToast(updated ? 'Cake updated!' : 'Cake could not be updated. Please try again.');
   }
 
   async removeCake(): Promise<void> {
@@ -100,12 +100,18 @@ export class EditCakeDataPage implements OnInit {
         {
           text: 'Yes',
           handler: () => {
-            void this.zblSvc.removeCake(key).then(() => this.modalCtrl.dismiss());
+            void this.removeAndClose(key);
           },
         },
       ],
     });
     await alert.present();
+  }
+
+  /** Closes the editor once the cake is gone; a removal that failed leaves it open. */
+  private async removeAndClose(key: string): Promise<void> {
+    if (await this.zblSvc.removeCake(key)) await this.modalCtrl.dismiss();
+    else await this.presentToast('Cake could not be removed. Please try again.');
   }
 
   cancelPopup(): void {

@@ -29,6 +29,8 @@ import { CASHBACK_TYPES, searchTermOf, signedGrant, type UserMatch, userMatchOf 
 addIcons({ close });
 
 const NO_SELECTION = 'Email id of the customer is required';
+const GRANT_FAILED = 'Zibble Cash could not be adjusted. Please try again.';
+const BAN_FAILED = 'The user could not be banned. Please try again.';
 
 /** Manage users: find a customer by e-mail, grant or take Zibble Cash, ban, and look at their histories. */
 @Component({
@@ -103,10 +105,16 @@ export class GiveCouponPage {
       return;
     }
     if (amount !== Number(this.discValue ?? 0)) this.discValue = amount; // the field shows the negated value
+    let grant;
     try {
-      await this.zblSvc.giveZibbleCashToUser(this.selItem.key!, amount, type, this.core.user.uid!);
+      grant = await this.zblSvc.giveZibbleCashToUser(this.selItem.key!, amount, type, this.core.user.uid!);
     } catch (err) {
       console.error('manage-users: the customer could not be read', err);
+      return;
+    }
+    // Confirmed only once the balance has moved; the selection stays for another try.
+    if (!(await grant.balanceWritten)) {
+      await this.showAlert('Error!', GRANT_FAILED);
       return;
     }
     await this.showAlert('Confirmation', 'Zibble Cash adjusted for customer!');
@@ -163,7 +171,10 @@ export class GiveCouponPage {
   }
 
   private async ban(key: string, reason: string): Promise<void> {
-    await this.zblSvc.banUser(key, reason);
+    if (!(await this.zblSvc.banUser(key, reason))) {
+      await this.showAlert('Error!', BAN_FAILED);
+      return;
+    }
     for (const match of [this.selItem, ...this.items]) if (match.key === key) match.isActive = false;
     await this.showAlert('Confirmation', 'User Banned');
   }

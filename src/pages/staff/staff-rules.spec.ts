@@ -118,7 +118,9 @@ describe('manage users', () => {
 
   it('makes a match of a stored user; a record without the active flag is active', () => {
     const format = (ms: number | string) => `day ${ms}`;
-    expect(userMatchOf({ key: 'u1', value: { _email: 'a@b.in', _name: 'Asha', _joinDate: '1900000000000', _zibbleCash: 40 } }, format)).toEqual({
+    expect(
+      userMatchOf({ key: 'u1', value: { _email: 'a@b.in', _name: 'Asha', _joinDate: '1900000000000', _zibbleCash: 40 } }, format),
+    ).toEqual({
       key: 'u1',
       email: 'a@b.in',
       name: 'Asha',

@@ -15,7 +15,7 @@ export interface GatewayBackend {
   uid: string;
   email: string;
   /** Another account on the same backend, with its own client and gateway. */
-  secondAccount(): Promise<{ uid: string; db: DatabaseClient; zblSvc: ZibbleDataService }>;
+  secondAccount(): Promise<{ uid: string; email: string; db: DatabaseClient; zblSvc: ZibbleDataService }>;
 }
 
 let accountCount = 0;
@@ -42,7 +42,7 @@ export async function startGatewayBackend(): Promise<GatewayBackend> {
     email: first.email,
     async secondAccount() {
       const other = await signIn(backend.url);
-      return { uid: other.uid, db: other.db, zblSvc: new ZibbleDataService(other.db) };
+      return { uid: other.uid, email: other.email, db: other.db, zblSvc: new ZibbleDataService(other.db) };
     },
   };
 }
