@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import deployment from '../src/environments/deployment.json';
 import { signedInCustomer, startShopBackend } from './support/ordering';
-import { writeTree } from './support/stored';
+import { waitForStored } from './support/stored';
 import { closeScreen, openFromMenu } from './support/loyalty';
 import { openShop } from './support/shop';
 import { useShopRun } from './support/shop-run';
@@ -29,8 +29,6 @@ const INVITATION =
   'Make sure to put my referral code ' +
   CODE +
   ' after you sign up.';
-/** A tiny picture, as the backend stores a referral barcode. */
-const BARCODE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 describe('the Zibble Cash screen', () => {
   it('shows the held balance and code, shares the invitation on every channel and shows the barcode once stored', async () => {
@@ -85,10 +83,20 @@ describe('the Zibble Cash screen', () => {
       .poll(() => page.evaluate(() => (window as unknown as SharingWindow).shared))
       .toEqual([{ text: INVITATION, title: 'Zibble Offer' }, { text: INVITATION }]);
 
-    // Once a barcode is stored, the refresh brings it in place of the code and the icon.
-    writeTree(shop.backend.dataDir, (tree) => tree.update(`/users/${uid}`, { _barcode: BARCODE }));
+    // The backend draws the code's picture once the record is written through it (here: a new name).
+    const renamed = await fetch(`${shop.backend.url}/db/users/${uid}.json`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${customer.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ _name: 'Cake Lover Two' }),
+    });
+    expect(renamed.status).toBe(204);
+    const barcode = await waitForStored(
+      shop.backend,
+      `/users/${uid}/_barcode`,
+      (stored) => typeof stored === 'string' && stored.startsWith('data:image/png;base64,') && stored,
+    );
     await screen.locator('.refresh-barcode').click();
-    await expect.poll(() => screen.locator('img.barcode').getAttribute('src')).toBe(BARCODE);
+    await expect.poll(() => screen.locator('img.barcode').getAttribute('src')).toBe(barcode);
     expect(await screen.locator('.referral-code, .refresh-barcode').count()).toBe(0);
     await closeScreen(page, 'app-zibble-cash');
 
@@ -97,6 +105,6 @@ describe('the Zibble Cash screen', () => {
     await page.locator('app-home ion-menu-button').waitFor();
     await page.locator('app-home img[alt="Free cake"]').click();
     const again = page.locator('app-zibble-cash');
-    await expect.poll(() => again.locator('img.barcode').getAttribute('src')).toBe(BARCODE);
+    await expect.poll(() => again.locator('img.barcode').getAttribute('src')).toBe(barcode);
   });
 });
