@@ -23,7 +23,11 @@ export default tseslint.config(
       // Ionic's form widgets each come from their own entry point, so a screen's first load carries only the widgets it shows.
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@ionic/angular', message: "Import each Ionic piece from its own entry point, e.g. '@ionic/angular/ion-button'." }] },
+        {
+          paths: [
+            { name: '@ionic/angular', message: "Import each Ionic piece from its own entry point, e.g. '@ionic/angular/ion-button'." },
+          ],
+        },
       ],
     },
   },

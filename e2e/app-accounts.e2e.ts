@@ -12,10 +12,12 @@ describe('e-mail accounts and the side menu', () => {
     await signUpByEmail(page, 'Meera.Shah@example.com', 'sweet-tooth-42');
 
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({
-      _email: 'meera.shah@example.com',
-      _pushToken: '',
-    });
+    await expect
+      .poll(() => readStored(shop.backend, `users/${uid}`))
+      .toMatchObject({
+        _email: 'meera.shah@example.com',
+        _pushToken: '',
+      });
     const record = readStored(shop.backend, `users/${uid}`);
     // The staff flags are the shop's own, never written by the app: a record without them is a customer's.
     expect(record).not.toHaveProperty('_isAdmin');
@@ -89,7 +91,10 @@ describe('e-mail accounts and the side menu', () => {
     await page.locator('#login-phone-button').click();
     await page.locator('ion-toast', { hasText: 'Phone number must be 10 digits' }).waitFor();
     const toast = page.locator('ion-toast', { hasText: 'Phone number must be 10 digits' });
-    await expect(toast.evaluate((el) => [(el as HTMLIonToastElement).position, (el as HTMLIonToastElement).duration])).resolves.toEqual(['top', 1000]);
+    await expect(toast.evaluate((el) => [(el as HTMLIonToastElement).position, (el as HTMLIonToastElement).duration])).resolves.toEqual([
+      'top',
+      1000,
+    ]);
 
     await fillInput(page, 'login-phone', '  9811000005  ');
     await page.locator('#login-phone-button').click();
@@ -103,7 +108,7 @@ describe('e-mail accounts and the side menu', () => {
     await expect(page.evaluate(() => localStorage.getItem('zibbles.auth.session'))).resolves.toBeNull();
   });
 
-  it('a refused registration keeps the login screen open with the service\'s reason, and signs nobody in', async () => {
+  it("a refused registration keeps the login screen open with the service's reason, and signs nobody in", async () => {
     const { page } = await shop.phone();
     await openShop(page, shop.backend.url);
     await openLogin(page);

@@ -11,12 +11,9 @@ describe('the shop window', () => {
     await openShop(page, shop.backend.url);
 
     const titles = page.locator('app-home .cake-section h2');
-    await expect.poll(() => titles.allInnerTexts()).toEqual([
-      'Bestseller Cakes',
-      'Birthday Cakes',
-      'Anniversary Cakes',
-      'Fresh fruit Cakes',
-    ]);
+    await expect
+      .poll(() => titles.allInnerTexts())
+      .toEqual(['Bestseller Cakes', 'Birthday Cakes', 'Anniversary Cakes', 'Fresh fruit Cakes']);
 
     const cardsOf = (section: string) => page.locator(`app-home .cake-section[data-section="${section}"] app-cake-card`);
     await expect.poll(() => cardsOf('bestseller').count()).toBe(4);
@@ -96,7 +93,13 @@ describe('a wide screen', () => {
     const menu = page.locator('ion-menu');
     await page.locator('ion-split-pane.split-pane-visible').waitFor();
     await menu.getByText('Past Orders', { exact: true }).waitFor();
-    await expect(menu.locator('ion-item ion-label').allInnerTexts()).resolves.toEqual(['Home', 'Leaderboard', 'Zibble Cash', 'Profile', 'Past Orders']);
+    await expect(menu.locator('ion-item ion-label').allInnerTexts()).resolves.toEqual([
+      'Home',
+      'Leaderboard',
+      'Zibble Cash',
+      'Profile',
+      'Past Orders',
+    ]);
     await expect(menu.locator('.version').textContent()).resolves.toMatch(/^v\d+\.\d+\.\d+\u00a0$/);
     await expect(menu.locator('.balance-line').count()).resolves.toBe(0); // nobody signed in: no balance
 
@@ -106,7 +109,8 @@ describe('a wide screen', () => {
     expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(shopBox.x + 1);
     expect(shopBox.width).toBeGreaterThan(600);
 
-    const themeClasses = () => page.evaluate(() => [...document.body.classList].filter((c) => ['default', 'purple', 'gold', 'green'].includes(c)));
+    const themeClasses = () =>
+      page.evaluate(() => [...document.body.classList].filter((c) => ['default', 'purple', 'gold', 'green'].includes(c)));
     await menu.locator('.theme-gold').click();
     await expect.poll(themeClasses).toEqual(['gold']);
     await menu.locator('.theme-default').click(); // the menu stays beside the shop: no need to reopen it

@@ -39,7 +39,9 @@ describe('the installable shop', () => {
     await page.reload();
     await page.locator('app-cake-card img').first().waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expect.poll(() => page.evaluate(() => caches.keys().then((keys) => keys.some((key) => key.includes('catalogue-pictures'))))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => caches.keys().then((keys) => keys.some((key) => key.includes('catalogue-pictures')))))
+      .toBe(true);
 
     await context.setOffline(true);
     await page.reload();

@@ -22,7 +22,7 @@ async function answerPasswordPrompt(page: Page, password: string): Promise<void>
 }
 
 describe('merging an older account into a phone account', () => {
-  it('a changed e-mail held by one older account merges it only after that account\'s password', async () => {
+  it("a changed e-mail held by one older account merges it only after that account's password", async () => {
     const older = await shop.phone();
     await openShop(older.page, shop.backend.url);
     await signUpByEmail(older.page, 'kavya@example.com', 'older-secret');
@@ -43,7 +43,9 @@ describe('merging an older account into a phone account', () => {
     await saveEmailInProfile(page, 'kavya@example.com');
     const prompt = page.locator('ion-alert', { hasText: 'Confirm it is you' });
     await prompt.locator('button', { hasText: 'Cancel' }).click();
-    const declined = page.locator('ion-alert', { hasText: 'The account of this e-mail address was not confirmed, so nothing was changed.' });
+    const declined = page.locator('ion-alert', {
+      hasText: 'The account of this e-mail address was not confirmed, so nothing was changed.',
+    });
     await declined.waitFor();
     await declined.locator('button').first().click();
     await page.locator('#profile-save').click();
@@ -89,7 +91,9 @@ describe('joining a phone sign-in with the record of the same number', () => {
       _name: 'Dev Patel',
       _phone: number,
       _zibbleCash: 250,
-      zibbleCashHistory: { first: { _date: 1_700_000_000_000, _zcash: 250, _type: 'Cashback', _name: '', _email: '', _emailVerified: false } },
+      zibbleCashHistory: {
+        first: { _date: 1_700_000_000_000, _zcash: 250, _type: 'Cashback', _name: '', _email: '', _emailVerified: false },
+      },
     });
     const olderRecord = readStored(shop.backend, `users/${olderUid}`);
 
@@ -126,7 +130,9 @@ describe('joining a phone sign-in with the record of the same number', () => {
     });
     await upgrading.waitFor();
     await expect(upgrading.innerText()).resolves.toContain('Error');
-    await expect.poll(() => storedReports(shop.backend).filter((r) => r._msg === 'Too many accounts with this number exists.').length).toBe(1);
+    await expect
+      .poll(() => storedReports(shop.backend).filter((r) => r._msg === 'Too many accounts with this number exists.').length)
+      .toBe(1);
     const tooMany = storedReports(shop.backend).find((r) => r._msg === 'Too many accounts with this number exists.')!;
     expect(tooMany._email).toBe('');
     expect(tooMany._data).toContain('Messages:matching accounts');
@@ -152,13 +158,15 @@ describe('joining a phone sign-in with the record of the same number', () => {
     const { page } = await shop.phone();
     await openShop(page, shop.backend.url);
     await signInByTestNumber(page, number);
-    await expect.poll(() => storedLogin(page)).toEqual({ uid, displayName: 'Isha Verma', photoURL: 'assets/imgs/default-profile.png', email: '' });
+    await expect
+      .poll(() => storedLogin(page))
+      .toEqual({ uid, displayName: 'Isha Verma', photoURL: 'assets/imgs/default-profile.png', email: '' });
     await openMenu(page);
     await expect.poll(() => page.locator('ion-menu .balance-line').innerText()).toBe('75/- Zibble Cash available');
     expect(storedReports(shop.backend).some((r) => r._msg === 'delete old account email and phone' && r._data.includes(uid))).toBe(false);
   });
 
-  it('a changed e-mail held by two accounts is refused with the shop\'s number and signs the session out', async () => {
+  it("a changed e-mail held by two accounts is refused with the shop's number and signs the session out", async () => {
     const { page } = await shop.phone();
     await openShop(page, shop.backend.url);
     await signInByTestNumber(page, '5555550103');

@@ -53,11 +53,13 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await fillInput(page, 'profile-phone', '9811000002');
     await page.locator('#profile-save').click();
     await dismissAlertSaying(page, 'Profile updated');
-    await expect.poll(() => readStored(shop.backend, `users/${uid}`)).toMatchObject({
-      _name: 'Arjun Mehta',
-      _phone: '9811000002',
-      _email: 'arjun@example.com',
-    });
+    await expect
+      .poll(() => readStored(shop.backend, `users/${uid}`))
+      .toMatchObject({
+        _name: 'Arjun Mehta',
+        _phone: '9811000002',
+        _email: 'arjun@example.com',
+      });
 
     await fillInput(page, 'profile-referrer', ownCode.toLowerCase());
     await page.locator('#profile-save').click();
@@ -67,13 +69,21 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await fillInput(page, 'profile-name', 'Arjun M');
     await fillInput(page, 'profile-referrer', ' kq7mn2');
     await page.locator('#profile-save').click();
-    await dismissAlertSaying(page, 'Invalid Referral Code. Please verify again. If you do not have it then clear this field to save other profile data');
+    await dismissAlertSaying(
+      page,
+      'Invalid Referral Code. Please verify again. If you do not have it then clear this field to save other profile data',
+    );
     await expect(page.locator('ion-input#profile-referrer input').inputValue()).resolves.toBe('KQ7MN2');
 
     await fillInput(page, 'profile-referrer', 'zzzzzzz');
     await page.locator('#profile-save').click();
-    await dismissAlertSaying(page, 'This is an invalid referral code. To get a valid code ask your friend to share the code from their Zibble App. If you wish to save other data then delete this code.');
-    expect(storedReports(shop.backend).map((report) => report._msg)).toContain('In profile User added a new referral code that does not exist in the system: ZZZZZZZ');
+    await dismissAlertSaying(
+      page,
+      'This is an invalid referral code. To get a valid code ask your friend to share the code from their Zibble App. If you wish to save other data then delete this code.',
+    );
+    expect(storedReports(shop.backend).map((report) => report._msg)).toContain(
+      'In profile User added a new referral code that does not exist in the system: ZZZZZZZ',
+    );
     expect(readStored(shop.backend, `users/${uid}/_name`)).toBe('Arjun Mehta');
 
     await fillInput(page, 'profile-referrer', 'kq7mn2p');
@@ -81,7 +91,11 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await dismissAlertSaying(page, 'Profile updated');
     await expect.poll(() => readStored(shop.backend, `users/${uid}/_referrerCode`)).toBe('KQ7MN2P');
     await expect.poll(() => readStored(shop.backend, `users/${uid}/_name`)).toBe('Arjun M');
-    await expect(page.locator('ion-input#profile-referrer').evaluate((el) => [(el as HTMLIonInputElement).readonly, (el as HTMLIonInputElement).maxlength])).resolves.toEqual([true, 7]);
+    await expect(
+      page
+        .locator('ion-input#profile-referrer')
+        .evaluate((el) => [(el as HTMLIonInputElement).readonly, (el as HTMLIonInputElement).maxlength]),
+    ).resolves.toEqual([true, 7]);
 
     // Sign-out runs the same checks first.
     await fillInput(page, 'profile-name', '');
@@ -105,7 +119,9 @@ describe('phone accounts, the missing e-mail and the profile', () => {
       _email: 'neha@example.com',
       _referrerCode: 'AB.CDEF',
       _zibbleCash: -20,
-      zibbleCashHistory: { s1: { _date: 1_700_000_000_000, _zcash: 50, _type: 'Referral Signup', _name: '', _email: '', _emailVerified: false } },
+      zibbleCashHistory: {
+        s1: { _date: 1_700_000_000_000, _zcash: 50, _type: 'Referral Signup', _name: '', _email: '', _emailVerified: false },
+      },
     });
     await openShop(page, shop.backend.url); // a new start reads the record again
 

@@ -104,7 +104,11 @@ describe('checkout', () => {
     await page.locator('[data-sandbox="fail"]').click();
     await answerAlert(page, 'Error', 'Your payment failed to process. Please try again');
     await expect
-      .poll(() => storedReports(shop.backend).some((report) => report._msg === 'startPayment():On startPayment: at payNow():"Payment failed (Error BAD_REQUEST_ERROR)"'))
+      .poll(() =>
+        storedReports(shop.backend).some(
+          (report) => report._msg === 'startPayment():On startPayment: at payNow():"Payment failed (Error BAD_REQUEST_ERROR)"',
+        ),
+      )
       .toBe(true);
     expect(ordersOf(shop.backend, uid)).toEqual([]);
 
@@ -225,7 +229,9 @@ describe('checkout', () => {
     await openSummary(page);
     await fillDelivery(page, '110061', 'House 9, Block C', '9811022222');
     const orderWrites = /\/db\/orders\.json/;
-    await page.route(orderWrites, (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.continue()));
+    await page.route(orderWrites, (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.continue(),
+    );
     await confirmButton(page).click();
     await page.locator('[data-sandbox="pay"]').click();
     await answerAlert(page, 'Error!', 'We are sorry something went wrong on our end. Please give a call to ' + settings.shopPhone);

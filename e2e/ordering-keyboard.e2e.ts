@@ -57,6 +57,11 @@ describe('ordering with the keyboard alone', () => {
     await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
 
     const entry = await waitForOneOrder(shop.backend, uid);
-    expect(entry.order).toMatchObject({ _paymentType: 'Cash', _isPaid: false, _addrPin: '110061', _orderItems: [{ _message: 'Happy birthday' }] });
+    expect(entry.order).toMatchObject({
+      _paymentType: 'Cash',
+      _isPaid: false,
+      _addrPin: '110061',
+      _orderItems: [{ _message: 'Happy birthday' }],
+    });
   });
 });

@@ -19,7 +19,6 @@ import { readStored, storedReports, waitForStored, writeStored } from './support
 
 const shop = useShopRun(startShopBackend);
 
-
 describe('paying with Zibble Cash', () => {
   it('goes through "Review Us!" to "Order Received!"; the backend debits the balance with a "Redeemed" entry', async () => {
     const { page, uid } = await signedInCustomer(shop, {
@@ -52,7 +51,13 @@ describe('paying with Zibble Cash', () => {
     await summary.locator('.empty-cart').waitFor();
 
     const entry = await waitForOneOrder(shop.backend, uid);
-    expect(entry!.order).toMatchObject({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '945', _orderStatus: 'Pending' });
+    expect(entry!.order).toMatchObject({
+      _paymentType: 'ZibbleCash',
+      _isPaid: true,
+      _verifiedOrder: false,
+      _afterDiscount: '945',
+      _orderStatus: 'Pending',
+    });
     await waitForStored(shop.backend, `/users/${uid}/_zibbleCash`, (balance) => balance === 1055);
     const history = Object.values(readStored(shop.backend, `/users/${uid}/zibbleCashHistory`) ?? {});
     expect(history).toEqual([{ _date: expect.any(Number), _zcash: -945, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false }]);
@@ -62,7 +67,9 @@ describe('paying with Zibble Cash', () => {
     { past: 'no stored orders', orders: {}, received: false },
     {
       past: 'only a delivered Zibble Cash order',
-      orders: { '-Aold1': { _orderNumber: 'CakeLover-00001', _date: '1700000000000', _paymentType: 'ZibbleCash', _orderStatus: 'Delivered' } },
+      orders: {
+        '-Aold1': { _orderNumber: 'CakeLover-00001', _date: '1700000000000', _paymentType: 'ZibbleCash', _orderStatus: 'Delivered' },
+      },
       received: false,
     },
     {
@@ -88,7 +95,11 @@ describe('paying with Zibble Cash', () => {
     }
     await answerAlert(page, 'Error', 'You need minimum one paid orders to use Zibble Cash.');
     await expect
-      .poll(() => storedReports(shop.backend).some((report) => report._msg === 'In order-summary 110037 order blocked using zibble cash' && String(report._data).includes(uid)))
+      .poll(() =>
+        storedReports(shop.backend).some(
+          (report) => report._msg === 'In order-summary 110037 order blocked using zibble cash' && String(report._data).includes(uid),
+        ),
+      )
       .toBe(true);
     expect(ordersOf(shop.backend, uid)).toEqual([]);
     await expect.poll(() => isConfirmDisabled(page)).toBe(false);
@@ -106,7 +117,9 @@ describe('paying with Zibble Cash', () => {
     writeStored(shop.backend, `/users/${uid}`, { _zibbleCash: 900 });
     await confirmButton(page).click();
     await answerAlert(page, 'Error!', 'You do not have sufficient Zibble Cash. Available: 900 required: 945');
-    await expect.poll(() => summary.locator('ion-select.payment-type').evaluate((select) => (select as HTMLElement & { value: string }).value)).toBe('Online');
+    await expect
+      .poll(() => summary.locator('ion-select.payment-type').evaluate((select) => (select as HTMLElement & { value: string }).value))
+      .toBe('Online');
     await expect.poll(() => isConfirmDisabled(page)).toBe(false);
     expect(await page.locator('app-zibble-cash-validation').count()).toBe(0);
     expect(ordersOf(shop.backend, uid)).toEqual([]);

@@ -10,7 +10,16 @@ import {
   TRUFFLE,
   waitForOneOrder,
 } from './support/ordering';
-import { answerAlert, dismissAlertSaying, fillInput, openProfile, openShop, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
+import {
+  answerAlert,
+  dismissAlertSaying,
+  fillInput,
+  openProfile,
+  openShop,
+  signedInUid,
+  signInByPhone,
+  signUpByEmail,
+} from './support/shop';
 import { useShopRun } from './support/shop-run';
 import { readStored, waitForStored, writeStored } from './support/stored';
 
@@ -20,9 +29,12 @@ import { readStored, waitForStored, writeStored } from './support/stored';
  */
 const shop = useShopRun(startShopBackend);
 
-describe('the app\'s writes keep what the shop changed meanwhile', () => {
+describe("the app's writes keep what the shop changed meanwhile", () => {
   it('a Zibble Cash order by a customer without a stored phone keeps the debited balance when the phone is saved', async () => {
-    const { page, uid } = await signedInCustomer(shop, { shopTime: '2030-05-01T11:00:00+05:30', record: { _zibbleCash: 2000, _phone: null } });
+    const { page, uid } = await signedInCustomer(shop, {
+      shopTime: '2030-05-01T11:00:00+05:30',
+      record: { _zibbleCash: 2000, _phone: null },
+    });
     await addCakeToCart(page, TRUFFLE.key, 'On the house');
     const summary = await openSummary(page);
     await fillDelivery(page, '110061', 'Tower 3, Flat 901', '9811088888');
@@ -40,9 +52,13 @@ describe('the app\'s writes keep what the shop changed meanwhile', () => {
     expect(readStored(shop.backend, `/users/${uid}/_zibbleCash`)).toBe(1055);
   });
 
-  it('a ban made while the customer is signed in survives the customer\'s profile save', async () => {
+  it("a ban made while the customer is signed in survives the customer's profile save", async () => {
     const { page, uid } = await signedInCustomer(shop, { shopTime: '2030-05-01T11:00:00+05:30', record: { _zibbleCash: 300 } });
-    writeStored(shop.backend, `/users/${uid}`, { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'fake orders' });
+    writeStored(shop.backend, `/users/${uid}`, {
+      _isActive: false,
+      _inactiveReason: 'admin banned',
+      _inactiveReasonDetails: 'fake orders',
+    });
     await openProfile(page);
     await fillInput(page, 'profile-name', 'Renamed Lover');
     await page.locator('#profile-save').click();
@@ -56,21 +72,27 @@ describe('the app\'s writes keep what the shop changed meanwhile', () => {
     });
   });
 
-  it('a merge into an account with its own orders keeps both accounts\' orders and Zibble Cash', async () => {
+  it("a merge into an account with its own orders keeps both accounts' orders and Zibble Cash", async () => {
     const older = await shop.phone();
     await openShop(older.page, shop.backend.url);
     await signUpByEmail(older.page, 'ritu@example.com', 'older-secret');
     const olderUid = await signedInUid(older.page);
     await expect.poll(() => readStored(shop.backend, `users/${olderUid}/_referralCode`)).toBeTruthy();
     await older.context.close();
-    writeStored(shop.backend, `users/${olderUid}`, { _zibbleCash: 300, orders: { '-Aolder1': { _orderNumber: 'Ritu-00001', _orderStatus: 'Delivered' } } });
+    writeStored(shop.backend, `users/${olderUid}`, {
+      _zibbleCash: 300,
+      orders: { '-Aolder1': { _orderNumber: 'Ritu-00001', _orderStatus: 'Delivered' } },
+    });
 
     const { page } = await shop.phone();
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000007');
     const uid = await signedInUid(page);
     await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
-    writeStored(shop.backend, `users/${uid}`, { _zibbleCash: 50, orders: { '-Anewer1': { _orderNumber: 'Ritu-00002', _orderStatus: 'Pending' } } });
+    writeStored(shop.backend, `users/${uid}`, {
+      _zibbleCash: 50,
+      orders: { '-Anewer1': { _orderNumber: 'Ritu-00002', _orderStatus: 'Pending' } },
+    });
 
     await openProfile(page);
     await fillInput(page, 'profile-name', 'Ritu Sen');
@@ -86,6 +108,8 @@ describe('the app\'s writes keep what the shop changed meanwhile', () => {
     // The older account's Zibble Cash moves into the merged balance; none is left behind or made.
     expect(merged._zibbleCash).toBe(350);
     expect(readStored(shop.backend, `users/${olderUid}/_zibbleCash`)).toBe(0);
-    expect(readStored(shop.backend, `users/${olderUid}/orders`)).toEqual({ '-Aolder1': { _orderNumber: 'Ritu-00001', _orderStatus: 'Delivered' } });
+    expect(readStored(shop.backend, `users/${olderUid}/orders`)).toEqual({
+      '-Aolder1': { _orderNumber: 'Ritu-00001', _orderStatus: 'Delivered' },
+    });
   });
 });

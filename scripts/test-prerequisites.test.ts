@@ -18,7 +18,7 @@ describe('the set-up step before the tests', () => {
     expect(chromiumStep(facts).action).toBe(action);
   });
 
-  it('installs Debian\'s package as root, and names the command when it cannot', () => {
+  it("installs Debian's package as root, and names the command when it cannot", () => {
     expect(chromiumStep({ chromium: null, isRoot: true, hasApt: true })).toEqual({
       action: 'install',
       command: CHROMIUM_INSTALL_COMMAND,

@@ -22,9 +22,7 @@ export interface MachineFacts {
 }
 
 export type PrerequisiteStep =
-  | { action: 'none'; chromium: string }
-  | { action: 'install'; command: string }
-  | { action: 'stop'; message: string };
+  { action: 'none'; chromium: string } | { action: 'install'; command: string } | { action: 'stop'; message: string };
 
 export function chromiumStep(facts: MachineFacts): PrerequisiteStep {
   if (facts.chromium) return { action: 'none', chromium: facts.chromium };

@@ -54,16 +54,20 @@ describe('the built app', () => {
     expect(await response.text()).toBe('/* from the build */');
   });
 
-  it.each(['/manifest.json', '/robots.txt', '/assets/missing.png', '/main-ZZZZZZZZ.js', '/home/x.webmanifest', '/assets/..%2F..%2Fpackage.json'])(
-    'answers a missing file-like path %s with 404, not the app page',
-    async (url) => {
-      const response = await fetch(backend.url + url);
-      expect(response.status).toBe(404);
-      const body = await response.text();
-      expect(body).not.toContain('<title>shop');
-      expect(body).not.toContain(url);
-    },
-  );
+  it.each([
+    '/manifest.json',
+    '/robots.txt',
+    '/assets/missing.png',
+    '/main-ZZZZZZZZ.js',
+    '/home/x.webmanifest',
+    '/assets/..%2F..%2Fpackage.json',
+  ])('answers a missing file-like path %s with 404, not the app page', async (url) => {
+    const response = await fetch(backend.url + url);
+    expect(response.status).toBe(404);
+    const body = await response.text();
+    expect(body).not.toContain('<title>shop');
+    expect(body).not.toContain(url);
+  });
 
   it('never answers a service path with the app page', async () => {
     const response = await fetch(`${backend.url}/db/users`);

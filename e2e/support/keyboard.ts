@@ -11,7 +11,7 @@ export async function tabTo(page: Page, selector: string, max = 80): Promise<voi
     const reached = await page.evaluate((wanted) => {
       let focused: Element | null = document.activeElement;
       while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-      for (let node: Element | null = focused; node; ) {
+      for (let node: Element | null = focused; node;) {
         if (node.matches(wanted)) {
           const box = (focused ?? node).getBoundingClientRect();
           return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;

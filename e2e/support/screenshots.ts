@@ -53,10 +53,18 @@ export const SCREENSHOTS: Screenshot[] = [
       await page.locator('app-order-summary .price-row.after-discount').waitFor();
     },
   },
-  { name: 'zibble-cash', caption: 'Zibble Cash and the referral invitation', open: (page) => fromMenu(page, 'Zibble Cash', 'app-zibble-cash') },
+  {
+    name: 'zibble-cash',
+    caption: 'Zibble Cash and the referral invitation',
+    open: (page) => fromMenu(page, 'Zibble Cash', 'app-zibble-cash'),
+  },
   { name: 'my-orders', caption: 'My orders and Zibble Cash movements', open: (page) => fromMenu(page, 'Past Orders', 'app-order-history') },
   { name: 'leaderboard', caption: 'The leaderboard', open: (page) => fromMenu(page, 'Leaderboard', 'app-leader-board') },
-  { name: 'manage-delivery', caption: 'Staff: managing deliveries', open: (page) => fromMenu(page, 'Manage Delivery', 'app-manage-delivery') },
+  {
+    name: 'manage-delivery',
+    caption: 'Staff: managing deliveries',
+    open: (page) => fromMenu(page, 'Manage Delivery', 'app-manage-delivery'),
+  },
   { name: 'dashboard', caption: 'Admin: the dashboard', open: (page) => fromMenu(page, 'Dashboard', 'app-dashboard') },
   { name: 'manage-users', caption: 'Admin: managing users', open: (page) => fromMenu(page, 'Manage Users', 'app-manage-users') },
   { name: 'add-cakes', caption: 'Admin: the catalogue', open: (page) => fromMenu(page, 'Add Cakes', 'app-add-cake') },

@@ -69,9 +69,7 @@ export function accountView(account: StoredAccount): AccountView {
 /** The uid of the account with this e-mail address, or null. */
 export function findUidByEmail(sqlite: Database, email: string): string | null {
   ensureAccountTables(sqlite);
-  const row = sqlite.prepare('SELECT uid FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as
-    | { uid: string }
-    | undefined;
+  const row = sqlite.prepare('SELECT uid FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as { uid: string } | undefined;
   return row?.uid ?? null;
 }
 
@@ -86,16 +84,12 @@ export class AccountStore {
   }
 
   byEmail(email: string): StoredAccount | null {
-    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as
-      | AccountRow
-      | undefined;
+    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   byPhoneNumber(phoneNumber: string): StoredAccount | null {
-    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE phone_number = ?').get(phoneNumber) as
-      | AccountRow
-      | undefined;
+    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 

@@ -25,14 +25,14 @@ export class IdTokens {
    */
   private readonly verified = new Map<string, { token: VerifiedToken; expiresAt: number }>();
 
-  constructor(signingKey: string, private readonly nowMs: () => number) {
-    this.key = crypto.subtle.importKey(
-      'raw',
-      new TextEncoder().encode(signingKey),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign', 'verify'],
-    );
+  constructor(
+    signingKey: string,
+    private readonly nowMs: () => number,
+  ) {
+    this.key = crypto.subtle.importKey('raw', new TextEncoder().encode(signingKey), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
   }
 
   async issue(context: AuthContext, sessionId: string): Promise<string> {
@@ -51,7 +51,8 @@ export class IdTokens {
   async verify(token: string): Promise<VerifiedToken | null> {
     const known = this.verified.get(token);
     if (known) {
-      if (Math.floor(this.nowMs() / 1000) < known.expiresAt) return { context: { ...known.token.context }, sessionId: known.token.sessionId };
+      if (Math.floor(this.nowMs() / 1000) < known.expiresAt)
+        return { context: { ...known.token.context }, sessionId: known.token.sessionId };
       this.verified.delete(token);
       return null;
     }

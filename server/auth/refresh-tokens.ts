@@ -37,9 +37,7 @@ export class RefreshTokens {
 
   issue(uid: string, now: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.sqlite
-      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(digest(token), uid, now);
+    this.sqlite.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, now);
     return token;
   }
 

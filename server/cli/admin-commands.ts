@@ -67,7 +67,12 @@ const COMMANDS: AdminCommand[] = [
     },
   },
   ...BACKUP_COMMANDS,
-  { name: 'sms-outbox', args: '[count]', summary: 'print the latest text messages the SMS sandbox has sent (default 20)', run: (c, a) => formatSms(c.shop(), a) },
+  {
+    name: 'sms-outbox',
+    args: '[count]',
+    summary: 'print the latest text messages the SMS sandbox has sent (default 20)',
+    run: (c, a) => formatSms(c.shop(), a),
+  },
   { name: 'help', args: '', summary: 'print this list', run: () => usage() },
 ];
 

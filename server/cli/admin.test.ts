@@ -16,7 +16,10 @@ afterAll(async () => {
 });
 
 async function failureOf(promise: Promise<string>): Promise<AdminCommandError> {
-  const error = await promise.then(() => null, (e: unknown) => e);
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(AdminCommandError);
   return error as AdminCommandError;
 }
@@ -101,7 +104,16 @@ describe('admin commands for what staff used to edit by hand', () => {
 
   it('list every command with help', async () => {
     const output = await runAdmin(backend.dataDir, 'help');
-    for (const command of ['add-section', 'hide-section', 'disable-cake', 'set-min-version', 'revoke-admin', 'rebuild-analytics', 'backup', 'restore']) {
+    for (const command of [
+      'add-section',
+      'hide-section',
+      'disable-cake',
+      'set-min-version',
+      'revoke-admin',
+      'rebuild-analytics',
+      'backup',
+      'restore',
+    ]) {
       expect(output).toContain(`  ${command} `);
     }
   });

@@ -60,9 +60,34 @@ function setMinVersion(tree: Tree, args: string[]): string {
 
 export const CATALOGUE_COMMANDS: AdminCommand[] = [
   { name: 'add-section', args: '<name>', summary: 'add a section to the home screen (shown)', run: (c, a) => addSection(c.shop().tree, a) },
-  { name: 'show-section', args: '<key>', summary: 'show a section on the home screen', run: (c, a) => setSectionVisible(c.shop().tree, a, true) },
-  { name: 'hide-section', args: '<key>', summary: 'hide a section from the home screen', run: (c, a) => setSectionVisible(c.shop().tree, a, false) },
-  { name: 'disable-cake', args: '<key>', summary: 'leave a cake out of the catalogue', run: (c, a) => setCakeDisabled(c.shop().tree, a, true) },
-  { name: 'enable-cake', args: '<key>', summary: 'put a disabled cake back in the catalogue', run: (c, a) => setCakeDisabled(c.shop().tree, a, false) },
-  { name: 'set-min-version', args: '<x.y.z>', summary: 'the lowest app version the shop still serves', run: (c, a) => setMinVersion(c.shop().tree, a) },
+  {
+    name: 'show-section',
+    args: '<key>',
+    summary: 'show a section on the home screen',
+    run: (c, a) => setSectionVisible(c.shop().tree, a, true),
+  },
+  {
+    name: 'hide-section',
+    args: '<key>',
+    summary: 'hide a section from the home screen',
+    run: (c, a) => setSectionVisible(c.shop().tree, a, false),
+  },
+  {
+    name: 'disable-cake',
+    args: '<key>',
+    summary: 'leave a cake out of the catalogue',
+    run: (c, a) => setCakeDisabled(c.shop().tree, a, true),
+  },
+  {
+    name: 'enable-cake',
+    args: '<key>',
+    summary: 'put a disabled cake back in the catalogue',
+    run: (c, a) => setCakeDisabled(c.shop().tree, a, false),
+  },
+  {
+    name: 'set-min-version',
+    args: '<x.y.z>',
+    summary: 'the lowest app version the shop still serves',
+    run: (c, a) => setMinVersion(c.shop().tree, a),
+  },
 ];

@@ -54,14 +54,18 @@ describe('the database over HTTP', () => {
   it('answers queries over HTTP as an array in query order', async () => {
     await db.set('/t2', { a: { n: 3 }, b: { n: 1 }, c: { n: 2 } });
     const answer = await raw('GET', `/db/t2.json?orderBy=${encodeURIComponent('"n"')}&limitToLast=2`);
-    expect(answer).toEqual({ status: 200, body: [{ key: 'c', value: { n: 2 } }, { key: 'a', value: { n: 3 } }] });
+    expect(answer).toEqual({
+      status: 200,
+      body: [
+        { key: 'c', value: { n: 2 } },
+        { key: 'a', value: { n: 3 } },
+      ],
+    });
   });
 
   it('adds up two hundred concurrent increments exactly', async () => {
     await db.set('/t3/balance', 0);
-    await Promise.all(
-      Array.from({ length: 200 }, (_, i) => db.update('/t3', { balance: { '.sv': { increment: i + 1 } } })),
-    );
+    await Promise.all(Array.from({ length: 200 }, (_, i) => db.update('/t3', { balance: { '.sv': { increment: i + 1 } } })));
     expect(await db.get('/t3/balance')).toBe((200 * 201) / 2);
   });
 

@@ -100,12 +100,7 @@ function numberToIncrement(stored: unknown): number {
 }
 
 /** Fills in the server values; `current` answers what a leaf holds now (for increments). */
-export function resolveServerValues(
-  value: WritableValue,
-  at: Segments,
-  now: number,
-  current: (path: Segments) => unknown,
-): ResolvedValue {
+export function resolveServerValues(value: WritableValue, at: Segments, now: number, current: (path: Segments) => unknown): ResolvedValue {
   if (typeof value !== 'object') return value;
   if (isServerValue(value)) {
     if (value.kind === 'timestamp') return now;

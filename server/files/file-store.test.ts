@@ -8,10 +8,7 @@ let backend: RunningBackend;
 let staffToken: string;
 let customerToken: string;
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('fake jpeg body'), Buffer.from([0xff, 0xd9])]);
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([20, 0, 0, 0]), Buffer.from('WEBPVP8 fake webp')]);
@@ -89,13 +86,27 @@ describe('file store', () => {
     ['a name with a blank', 'a%20b', { dataUrl: dataUrl('image/png', PNG) }, 'staff', 400, 'files/invalid-name'],
     ['an overlong name', 'n'.repeat(129), { dataUrl: dataUrl('image/png', PNG) }, 'staff', 400, 'files/invalid-name'],
     ['text declared as text', 'text', { dataUrl: dataUrl('text/plain', Buffer.from('hello')) }, 'staff', 400, 'files/not-an-image'],
-    ['text declared as an image', 'fake', { dataUrl: dataUrl('image/png', Buffer.from('<svg onload=x>')) }, 'staff', 400, 'files/not-an-image'],
+    [
+      'text declared as an image',
+      'fake',
+      { dataUrl: dataUrl('image/png', Buffer.from('<svg onload=x>')) },
+      'staff',
+      400,
+      'files/not-an-image',
+    ],
     ['SVG', 'vector', { dataUrl: dataUrl('image/svg+xml', Buffer.from('<svg/>')) }, 'staff', 400, 'files/not-an-image'],
     ['a PNG declared as JPEG', 'mismatch', { dataUrl: dataUrl('image/jpeg', PNG) }, 'staff', 400, 'files/type-mismatch'],
     ['broken base64', 'broken', { dataUrl: 'data:image/png;base64,iVBOR$$' }, 'staff', 400, 'files/invalid-data-url'],
     ['no data URL', 'plain', { dataUrl: 'https://example.com/cake.png' }, 'staff', 400, 'files/invalid-data-url'],
     ['a body without dataUrl', 'empty', { url: 'x' }, 'staff', 400, 'files/invalid-argument'],
-    ['an image over 5 MB', 'huge', { dataUrl: dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])) }, 'staff', 413, 'files/too-large'],
+    [
+      'an image over 5 MB',
+      'huge',
+      { dataUrl: dataUrl('image/png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])) },
+      'staff',
+      413,
+      'files/too-large',
+    ],
     ['a body far over the limit', 'huger', 'x'.repeat(8 * 1024 * 1024), 'staff', 413, 'files/too-large'],
   ])('refuses %s', async (_case, name, body, who, status, code) => {
     const token = who === 'staff' ? staffToken : who === 'customer' ? customerToken : who;

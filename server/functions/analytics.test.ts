@@ -27,7 +27,12 @@ describe('shop periods', () => {
 
 /** The shop's date of an instant, read through the platform's own time-zone data. */
 function shopDate(ms: number): { y: number; m: number; d: number } {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms);
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Kolkata',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(ms);
   const part = (type: string) => Number(parts.find((p) => p.type === type)!.value);
   return { y: part('year'), m: part('month'), d: part('day') };
 }
@@ -42,7 +47,8 @@ interface CountedEntry {
 function recount(orders: Record<string, CountedEntry>): Record<string, Record<string, Record<string, number>>> {
   const lists: Record<string, Record<string, Record<string, number>>> = {};
   const add = (list: string, key: string, date: number, member: string, value: number) => {
-    const entry = ((lists[list] ??= {})[key] ??= list === 'newVsRepeatOrders' ? { date, newOrdersCount: 0, oldOrdersCount: 0 } : { date, amount: 0, orders: 0 });
+    const entry = ((lists[list] ??= {})[key] ??=
+      list === 'newVsRepeatOrders' ? { date, newOrdersCount: 0, oldOrdersCount: 0 } : { date, amount: 0, orders: 0 });
     entry[member] = Math.round((entry[member]! + value) * 100) / 100;
   };
   const seen = new Set<string>();
@@ -81,7 +87,8 @@ function listsOf(analytics: JsonValue | null) {
 describe('the analytics', () => {
   it('match a direct recount of the orders across day, quarter and year boundaries, as orders change', () => {
     const { tree } = fixture;
-    const place = (uid: string, iso: string, amount: string) => tree.push('/orders', orderEntry(uid, { _date: String(at(iso)), _afterDiscount: amount }));
+    const place = (uid: string, iso: string, amount: string) =>
+      tree.push('/orders', orderEntry(uid, { _date: String(at(iso)), _afterDiscount: amount }));
     const deliver = (key: string) => tree.update(`/orders/${key}/order`, { _orderStatus: 'Delivered', _isPaid: true, _cancelReason: '' });
     const cancel = (key: string) => tree.update(`/orders/${key}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'No one home' });
 
@@ -94,7 +101,8 @@ describe('the analytics', () => {
     const cancelledAfterDelivery = place('u4', '2026-06-16T06:00:00.000Z', '700');
     const stillPending = place('u4', '2026-06-16T07:00:00.000Z', '50');
     const removed = place('u5', '2026-06-16T08:00:00.000Z', '80');
-    for (const key of [lastOfMarch, firstOfApril, repeatInApril, lastOfYear, firstOfNextYear, nightOfJune, cancelledAfterDelivery, removed]) deliver(key);
+    for (const key of [lastOfMarch, firstOfApril, repeatInApril, lastOfYear, firstOfNextYear, nightOfJune, cancelledAfterDelivery, removed])
+      deliver(key);
     cancel(cancelledAfterDelivery);
     tree.update(`/orders/${lastOfYear}/order`, { _verifiedOrder: true }); // written again: counted once
     tree.remove(`/orders/${removed}`);
@@ -106,7 +114,11 @@ describe('the analytics', () => {
     // Spot checks that the recount itself puts the boundary orders where they belong.
     expect(Object.keys(kept['quarterly'] as object)).toEqual(['2026-Q1', '2026-Q2', '2026-Q4', '2027-Q1']);
     expect(Object.keys(kept['yearly'] as object)).toEqual(['2026', '2027']);
-    expect((kept['daily'] as Record<string, unknown>)['2026-06-16']).toEqual({ date: at('2026-06-16T00:00:00.000Z'), amount: 300, orders: 1 });
+    expect((kept['daily'] as Record<string, unknown>)['2026-06-16']).toEqual({
+      date: at('2026-06-16T00:00:00.000Z'),
+      amount: 300,
+      orders: 1,
+    });
 
     rebuildAnalytics(tree, fixture.functions.countedOrders);
     expect(listsOf(tree.get('/analytics'))).toEqual(kept);

@@ -115,7 +115,6 @@ function sameContribution(a: Contribution, b: Contribution): boolean {
   return a.repeat === b.repeat && a.countedDate === b.countedDate && a.saleDate === b.saleDate && a.saleAmount === b.saleAmount;
 }
 
-
 /** Whether the customer has an order placed before this one (keys are in order of creation). */
 function hadEarlierOrder(tree: Tree, entry: OrderEntry, key: string): boolean {
   const uid = customerUidOf(entry);

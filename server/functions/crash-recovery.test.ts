@@ -16,7 +16,11 @@ interface Write {
 }
 
 /** Runs one write in its own backend process; with killAfter, that process dies right after the commit. */
-function writeInChild(dataDir: string, write: Write, killAfter?: string): Promise<{ code: number | null; signal: string | null; stderr: string }> {
+function writeInChild(
+  dataDir: string,
+  write: Write,
+  killAfter?: string,
+): Promise<{ code: number | null; signal: string | null; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/functions/crash-writer.fixture.ts', dataDir, JSON.stringify(write)], {
     cwd: REPO_ROOT,
     env: { ...process.env, TEST_KILL_AFTER_COMMIT: killAfter ?? '' },
@@ -94,13 +98,20 @@ const CASES: {
     killAfter: '/orders/{key}',
     check: (tree) => {
       expect(tree.get('/users/u1/_zibbleCash')).toBe(1000);
-      expect(historyOf(tree, 'u1').map((e) => [e._type, e._zcash])).toEqual([['Redeemed', -600], ['refund', 600]]);
+      expect(historyOf(tree, 'u1').map((e) => [e._type, e._zcash])).toEqual([
+        ['Redeemed', -600],
+        ['refund', 600],
+      ]);
     },
   },
   {
     name: 'the referral signup credits',
     setup: (tree) => {
-      tree.update('/', { 'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1' }, 'referrals/FRIEND1': { uid: 'ref' }, 'users/u1/_name': 'Neel' });
+      tree.update('/', {
+        'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1' },
+        'referrals/FRIEND1': { uid: 'ref' },
+        'users/u1/_name': 'Neel',
+      });
       return { op: 'update', path: '/users/u1', value: { _referrerCode: 'FRIEND1' } };
     },
     killAfter: '/users/{uid}',
@@ -112,7 +123,11 @@ const CASES: {
   {
     name: 'the referral delivery credit',
     setup: (tree) => {
-      tree.update('/', { 'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1' }, 'referrals/FRIEND1': { uid: 'ref' }, 'users/u1/_referrerCode': 'FRIEND1' });
+      tree.update('/', {
+        'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1' },
+        'referrals/FRIEND1': { uid: 'ref' },
+        'users/u1/_referrerCode': 'FRIEND1',
+      });
       const key = tree.push('/orders', orderEntry('u1'));
       return { op: 'update', path: `/orders/${key}/order`, value: { _orderStatus: 'Delivered', _isPaid: true } };
     },
@@ -132,7 +147,11 @@ const CASES: {
     name: 'the ban history',
     setup: (tree) => {
       tree.set('/users/u1', { _name: 'Asha', _isActive: true });
-      return { op: 'update', path: '/users/u1', value: { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'abuse' } };
+      return {
+        op: 'update',
+        path: '/users/u1',
+        value: { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'abuse' },
+      };
     },
     killAfter: '/users/{uid}',
     check: (tree) => {
@@ -195,7 +214,11 @@ describe('two backend processes at once', () => {
     expect(runs.map((run) => run.code)).toEqual([0, 0]);
     await afterRestart(dataDir, (tree) => {
       expect(tree.get('/users/ref/_zibbleCash')).toBe(210);
-      expect(historyOf(tree, 'ref').map((e) => e._name).sort()).toEqual(['Asha', 'Bina']);
+      expect(
+        historyOf(tree, 'ref')
+          .map((e) => e._name)
+          .sort(),
+      ).toEqual(['Asha', 'Bina']);
       expect([tree.get('/users/a/_zibbleCash'), tree.get('/users/b/_zibbleCash')]).toEqual([100, 100]);
     });
   });
@@ -212,7 +235,11 @@ describe('the first start on a store written without this processing', () => {
     old.sqlite.close();
 
     const check = (tree: Tree) => {
-      for (const [uid, key] of [['u1', cash], ['u1', unpaid], ['u2', short]] as const) {
+      for (const [uid, key] of [
+        ['u1', cash],
+        ['u1', unpaid],
+        ['u2', short],
+      ] as const) {
         expect(tree.get(`/users/${uid}/orders/${key}`)).toEqual(tree.get(`/orders/${key}/order`));
       }
       expect(tree.get('/users/u1/_zibbleCash')).toBe(400);

@@ -64,7 +64,14 @@ describe('an order paid with Zibble Cash', () => {
     expect(tree.get('/users/u1/_zibbleCash')).toBe(217.67);
     const entries = history('u1');
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toEqual({ _date: expect.any(Number), _zcash: -782.33, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false });
+    expect(entries[0]).toEqual({
+      _date: expect.any(Number),
+      _zcash: -782.33,
+      _type: 'Redeemed',
+      _name: '',
+      _email: '',
+      _emailVerified: false,
+    });
     expect(tree.get(`/orders/${key}/zibbleCashDebit/status`)).toBe('debited');
     expect(tree.get(`/users/u1/orders/${key}`)).toEqual(tree.get(`/orders/${key}/order`));
     expect(JSON.stringify(tree.get('/users/u1/orders'))).not.toContain('zibbleCashDebit');
@@ -177,7 +184,8 @@ describe("a Zibble Cash order's money follows its status", () => {
 describe('ban history', () => {
   it('gets one entry each time a user turns inactive, with the reasons of that ban', () => {
     tree.set('/users/u1', { _name: 'Asha', _isActive: true });
-    const ban = (details: string) => tree.update('/users/u1', { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: details });
+    const ban = (details: string) =>
+      tree.update('/users/u1', { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: details });
     ban('rude to staff');
     ban('still rude'); // already inactive: no new ban
     tree.update('/users/u1', { _isActive: true });

@@ -62,7 +62,14 @@ describe('referral credits', () => {
   it('give no second signup credit to a record that holds one from before, and still credit its deliveries', () => {
     seedUsers();
     const { tree } = fixture;
-    tree.push('/users/new1/zibbleCashHistory', { _date: 1, _zcash: 100, _type: 'Referral Signup', _name: '', _email: '', _emailVerified: false });
+    tree.push('/users/new1/zibbleCashHistory', {
+      _date: 1,
+      _zcash: 100,
+      _type: 'Referral Signup',
+      _name: '',
+      _email: '',
+      _emailVerified: false,
+    });
     tree.update('/users/new1', { _referrerCode: 'FRIEND1' });
     expect([tree.get('/users/new1/_zibbleCash'), tree.get('/users/ref/_zibbleCash')]).toEqual([null, 50]);
     const key = tree.push('/orders', orderEntry('new1'));

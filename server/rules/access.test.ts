@@ -103,16 +103,31 @@ beforeAll(async () => {
   const uid = (name: string) => accounts[name]!.uid;
   tree.update('/', {
     [`users/${uid('alice')}`]: {
-      _uid: uid('alice'), _name: 'Alice', _email: 'alice@zibbles.test', _phone: '9811000001', _zibbleCash: 2000,
-      _referralCode: 'ALICE01', _referrerCode: 'BOBBY01',
+      _uid: uid('alice'),
+      _name: 'Alice',
+      _email: 'alice@zibbles.test',
+      _phone: '9811000001',
+      _zibbleCash: 2000,
+      _referralCode: 'ALICE01',
+      _referrerCode: 'BOBBY01',
       zibbleCashHistory: { h1: { _date: 1, _zcash: 100, _type: 'Cashback', _name: '', _email: '', _emailVerified: false } },
       banHistory: { b1: { _userId: uid('alice'), _date: 1, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'once' } },
     },
     [`users/${uid('bob')}`]: {
-      _uid: uid('bob'), _name: 'Bob', _email: 'bob@zibbles.test', _phone: '9811000002', _zibbleCash: 500, _referralCode: 'BOBBY01',
+      _uid: uid('bob'),
+      _name: 'Bob',
+      _email: 'bob@zibbles.test',
+      _phone: '9811000002',
+      _zibbleCash: 500,
+      _referralCode: 'BOBBY01',
     },
     [`users/${uid('banned')}`]: {
-      _uid: uid('banned'), _name: 'Banned', _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'fraud', _zibbleCash: 900,
+      _uid: uid('banned'),
+      _name: 'Banned',
+      _isActive: false,
+      _inactiveReason: 'admin banned',
+      _inactiveReasonDetails: 'fraud',
+      _zibbleCash: 900,
     },
     [`users/${uid('emp')}`]: { _uid: uid('emp'), _name: 'Emp', _isEmployee: true },
     [`users/${uid('adm')}`]: { _uid: uid('adm'), _name: 'Adm', _isAdmin: true },
@@ -139,7 +154,12 @@ beforeAll(async () => {
 
   // A genuine online order of Alice's, whose payment id the replay below uses again.
   ids['alicePayment'] = await pay('alice', toPaise(order(2)._afterDiscount));
-  await json('POST', '/db/orders.json', aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['alicePayment'] }), accounts['alice']!.idToken);
+  await json(
+    'POST',
+    '/db/orders.json',
+    aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['alicePayment'] }),
+    accounts['alice']!.idToken,
+  );
   ids['bobPayment'] = await pay('bob', toPaise(order(2)._afterDiscount));
   ids['smallPayment'] = await pay('alice', 100);
   ids['freshPayment'] = await pay('alice', toPaise(order(2)._afterDiscount));
@@ -170,7 +190,10 @@ const u = (name: string) => accounts[name]!.uid;
 const users = (name: string) => `/users/${u(name)}`;
 const db = (treePath: string, query = '') => `/db${treePath}.json${query}`;
 const q = (spec: Record<string, unknown>) =>
-  '?' + Object.entries(spec).map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`).join('&');
+  '?' +
+  Object.entries(spec)
+    .map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`)
+    .join('&');
 const orderAt = (name: string) => `/orders/${ids[name]}`;
 const entry = (date: number) => ({ _date: date, _zcash: 5000, _type: 'Cashback', _name: '', _email: '', _emailVerified: false });
 const PRIVATE = ['alice@zibbles.test', 'bob@zibbles.test', '9811000001', '9811000002'];
@@ -178,109 +201,560 @@ const PRIVATE = ['alice@zibbles.test', 'bob@zibbles.test', '9811000001', '981100
 const ATTACKS: Attack[] = [
   // ---- a customer's own record: the shop's members ----
   ...(['_isAdmin', '_isEmployee'] as const).map((flag): Attack => ({
-    actor: 'alice', what: `sets her own ${flag}`, requests: () => [['PATCH', db(users('alice')), { [flag]: true }]], unchanged: () => [users('alice')],
+    actor: 'alice',
+    what: `sets her own ${flag}`,
+    requests: () => [['PATCH', db(users('alice')), { [flag]: true }]],
+    unchanged: () => [users('alice')],
   })),
-  { actor: 'alice', what: 'raises her own balance', requests: () => [['PATCH', db(users('alice')), { _zibbleCash: 99_999 }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'increments her own balance', requests: () => [['PATCH', db(users('alice')), { _zibbleCash: { '.sv': { increment: 500 } } }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'sets her own barcode', requests: () => [['PUT', db(`${users('alice')}/_barcode`), 'data:fake']], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'marks her promotion redeemed', requests: () => [['PATCH', db(users('alice')), { _promoRedeemed: true }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'replaces her whole record', requests: () => [['PUT', db(users('alice')), { _uid: u('alice'), _name: 'Alice', _zibbleCash: 1 }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'writes her own _uid as another', requests: () => [['PATCH', db(users('alice')), { _uid: u('bob') }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'slips a flag into a profile save', requests: () => [['PATCH', db(users('alice')), { _name: 'Alicia', _isAdmin: true }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'changes a referrer code already entered', requests: () => [['PATCH', db(users('alice')), { _referrerCode: 'ALICE01' }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: "takes another user's referral code into her record", requests: () => [['PATCH', db(users('alice')), { _referralCode: 'BOBBY01' }]], unchanged: () => [users('alice')] },
-  { actor: 'banned', what: 'lifts her own ban', requests: () => [['PATCH', db(users('banned')), { _isActive: true }]], unchanged: () => [users('banned')] },
-  { actor: 'banned', what: 'clears her ban reasons', requests: () => [['PATCH', db(users('banned')), { _inactiveReason: '', _inactiveReasonDetails: '' }]], unchanged: () => [users('banned')] },
+  {
+    actor: 'alice',
+    what: 'raises her own balance',
+    requests: () => [['PATCH', db(users('alice')), { _zibbleCash: 99_999 }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'increments her own balance',
+    requests: () => [['PATCH', db(users('alice')), { _zibbleCash: { '.sv': { increment: 500 } } }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'sets her own barcode',
+    requests: () => [['PUT', db(`${users('alice')}/_barcode`), 'data:fake']],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'marks her promotion redeemed',
+    requests: () => [['PATCH', db(users('alice')), { _promoRedeemed: true }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'replaces her whole record',
+    requests: () => [['PUT', db(users('alice')), { _uid: u('alice'), _name: 'Alice', _zibbleCash: 1 }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'writes her own _uid as another',
+    requests: () => [['PATCH', db(users('alice')), { _uid: u('bob') }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'slips a flag into a profile save',
+    requests: () => [['PATCH', db(users('alice')), { _name: 'Alicia', _isAdmin: true }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'changes a referrer code already entered',
+    requests: () => [['PATCH', db(users('alice')), { _referrerCode: 'ALICE01' }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: "takes another user's referral code into her record",
+    requests: () => [['PATCH', db(users('alice')), { _referralCode: 'BOBBY01' }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'banned',
+    what: 'lifts her own ban',
+    requests: () => [['PATCH', db(users('banned')), { _isActive: true }]],
+    unchanged: () => [users('banned')],
+  },
+  {
+    actor: 'banned',
+    what: 'clears her ban reasons',
+    requests: () => [['PATCH', db(users('banned')), { _inactiveReason: '', _inactiveReasonDetails: '' }]],
+    unchanged: () => [users('banned')],
+  },
   // ---- a customer's own children ----
-  { actor: 'alice', what: 'writes a fake history entry', requests: () => [['PUT', db(`${users('alice')}/zibbleCashHistory/fake`), entry(2)]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'pushes a fake referral credit', requests: () => [['POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(3), _type: 'Referral' }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'edits a history entry', requests: () => [['PATCH', db(`${users('alice')}/zibbleCashHistory/h1`), { _zcash: 100_000 }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'erases her ban history', requests: () => [['DELETE', db(`${users('alice')}/banHistory`)]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'edits the copy of her order', requests: () => [['PATCH', db(`${users('alice')}/orders/${ids['pending']}`), { _orderStatus: 'Delivered' }]], unchanged: () => [users('alice')] },
-  { actor: 'alice', what: 'assigns herself a coupon', requests: () => [['POST', db(`${users('alice')}/coupons`), { _discType: 'amount', _discVal: 500, _code: 'FREE1' }]], unchanged: () => [users('alice')] },
+  {
+    actor: 'alice',
+    what: 'writes a fake history entry',
+    requests: () => [['PUT', db(`${users('alice')}/zibbleCashHistory/fake`), entry(2)]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'pushes a fake referral credit',
+    requests: () => [['POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(3), _type: 'Referral' }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'edits a history entry',
+    requests: () => [['PATCH', db(`${users('alice')}/zibbleCashHistory/h1`), { _zcash: 100_000 }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'erases her ban history',
+    requests: () => [['DELETE', db(`${users('alice')}/banHistory`)]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'edits the copy of her order',
+    requests: () => [['PATCH', db(`${users('alice')}/orders/${ids['pending']}`), { _orderStatus: 'Delivered' }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'assigns herself a coupon',
+    requests: () => [['POST', db(`${users('alice')}/coupons`), { _discType: 'amount', _discVal: 500, _code: 'FREE1' }]],
+    unchanged: () => [users('alice')],
+  },
   // ---- another user's record ----
-  { actor: 'alice', what: "renames another user's record", requests: () => [['PATCH', db(users('bob')), { _name: 'Mallory' }]], unchanged: () => [users('bob')] },
-  { actor: 'alice', what: "deletes another user's record", requests: () => [['DELETE', db(users('bob'))]], unchanged: () => [users('bob')] },
-  { actor: 'alice', what: 'grants another user admin through the root', requests: () => [['PATCH', db(''), { [`users/${u('bob')}/_isAdmin`]: true }]], unchanged: () => [users('bob')] },
-  { actor: 'alice', what: 'mixes an allowed and a refused location in one update', requests: () => [['PATCH', db(''), { [`users/${u('alice')}/_name`]: 'Alicia', [`users/${u('bob')}/_zibbleCash`]: 0 }]], unchanged: () => [users('alice'), users('bob')] },
-  { actor: 'alice', what: "moves another user's balance through /users", requests: () => [['PATCH', db('/users'), { [`${u('bob')}/_zibbleCash`]: 0 }]], unchanged: () => [users('bob')] },
+  {
+    actor: 'alice',
+    what: "renames another user's record",
+    requests: () => [['PATCH', db(users('bob')), { _name: 'Mallory' }]],
+    unchanged: () => [users('bob')],
+  },
+  {
+    actor: 'alice',
+    what: "deletes another user's record",
+    requests: () => [['DELETE', db(users('bob'))]],
+    unchanged: () => [users('bob')],
+  },
+  {
+    actor: 'alice',
+    what: 'grants another user admin through the root',
+    requests: () => [['PATCH', db(''), { [`users/${u('bob')}/_isAdmin`]: true }]],
+    unchanged: () => [users('bob')],
+  },
+  {
+    actor: 'alice',
+    what: 'mixes an allowed and a refused location in one update',
+    requests: () => [['PATCH', db(''), { [`users/${u('alice')}/_name`]: 'Alicia', [`users/${u('bob')}/_zibbleCash`]: 0 }]],
+    unchanged: () => [users('alice'), users('bob')],
+  },
+  {
+    actor: 'alice',
+    what: "moves another user's balance through /users",
+    requests: () => [['PATCH', db('/users'), { [`${u('bob')}/_zibbleCash`]: 0 }]],
+    unchanged: () => [users('bob')],
+  },
   // ---- staff flags come from the admin commands alone ----
-  { actor: 'emp', what: 'makes a customer admin', requests: () => [['PATCH', db(users('alice')), { _isAdmin: true }]], unchanged: () => [users('alice')] },
-  { actor: 'adm', what: 'makes a customer an employee', requests: () => [['PATCH', db(users('alice')), { _isEmployee: true }]], unchanged: () => [users('alice')] },
-  { actor: 'emp', what: 'lifts a ban', requests: () => [['PATCH', db(users('banned')), { _isActive: true }]], unchanged: () => [users('banned')] },
-  { actor: 'emp', what: 'writes a backend-only "Redeemed" entry', requests: () => [['POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(4), _type: 'Redeemed' }]], unchanged: () => [users('alice')] },
-  { actor: 'emp', what: "rewrites a customer's profile", requests: () => [['PATCH', db(users('alice')), { _email: 'emp@zibbles.test' }]], unchanged: () => [users('alice')] },
+  {
+    actor: 'emp',
+    what: 'makes a customer admin',
+    requests: () => [['PATCH', db(users('alice')), { _isAdmin: true }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'adm',
+    what: 'makes a customer an employee',
+    requests: () => [['PATCH', db(users('alice')), { _isEmployee: true }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'emp',
+    what: 'lifts a ban',
+    requests: () => [['PATCH', db(users('banned')), { _isActive: true }]],
+    unchanged: () => [users('banned')],
+  },
+  {
+    actor: 'emp',
+    what: 'writes a backend-only "Redeemed" entry',
+    requests: () => [['POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(4), _type: 'Redeemed' }]],
+    unchanged: () => [users('alice')],
+  },
+  {
+    actor: 'emp',
+    what: "rewrites a customer's profile",
+    requests: () => [['PATCH', db(users('alice')), { _email: 'emp@zibbles.test' }]],
+    unchanged: () => [users('alice')],
+  },
   // ---- reads of private data ----
   { actor: 'alice', what: 'reads every user', requests: () => [['GET', db('/users')]], unchanged: () => [], secrets: PRIVATE },
-  { actor: 'alice', what: "reads another user's record", requests: () => [['GET', db(users('bob'))]], unchanged: () => [], secrets: ['bob@zibbles.test'] },
-  { actor: 'alice', what: 'searches users by e-mail prefix', requests: () => [['GET', db('/users', q({ orderBy: '_email', startAt: 'b', endAt: 'b\uf8ff' }))]], unchanged: () => [], secrets: PRIVATE },
-  { actor: 'alice', what: "searches users by another's phone prefix", requests: () => [['GET', db('/users', q({ orderBy: '_phone', startAt: '9811000002', endAt: '9811000002\uf8ff' }))]], unchanged: () => [], secrets: PRIVATE },
-  { actor: 'alice', what: 'reads the leaderboard for e-mails and phones', requests: () => [['GET', db('/users', q({ orderBy: '_zibbleCash', limitToLast: 100 }))]], unchanged: () => [], secrets: [...PRIVATE, 'ALICE01', 'Cashback', 'fraud'] },
-  { actor: 'alice', what: 'checks an e-mail address for the record behind it', requests: () => [['GET', db('/users', q({ orderBy: '_email', equalTo: 'bob@zibbles.test' }))]], unchanged: () => [], secrets: ['9811000002', 'Bob', 'BOBBY01'] },
+  {
+    actor: 'alice',
+    what: "reads another user's record",
+    requests: () => [['GET', db(users('bob'))]],
+    unchanged: () => [],
+    secrets: ['bob@zibbles.test'],
+  },
+  {
+    actor: 'alice',
+    what: 'searches users by e-mail prefix',
+    requests: () => [['GET', db('/users', q({ orderBy: '_email', startAt: 'b', endAt: 'b\uf8ff' }))]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+  },
+  {
+    actor: 'alice',
+    what: "searches users by another's phone prefix",
+    requests: () => [['GET', db('/users', q({ orderBy: '_phone', startAt: '9811000002', endAt: '9811000002\uf8ff' }))]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+  },
+  {
+    actor: 'alice',
+    what: 'reads the leaderboard for e-mails and phones',
+    requests: () => [['GET', db('/users', q({ orderBy: '_zibbleCash', limitToLast: 100 }))]],
+    unchanged: () => [],
+    secrets: [...PRIVATE, 'ALICE01', 'Cashback', 'fraud'],
+  },
+  {
+    actor: 'alice',
+    what: 'checks an e-mail address for the record behind it',
+    requests: () => [['GET', db('/users', q({ orderBy: '_email', equalTo: 'bob@zibbles.test' }))]],
+    unchanged: () => [],
+    secrets: ['9811000002', 'Bob', 'BOBBY01'],
+  },
   { actor: 'alice', what: 'reads the order list', requests: () => [['GET', db('/orders')]], unchanged: () => [], secrets: PRIVATE },
-  { actor: 'alice', what: 'loads orders by date like staff', requests: () => [['GET', db('/orders', q({ orderBy: 'order/_date', startAt: '0', endAt: '9' }))]], unchanged: () => [], secrets: PRIVATE },
-  { actor: 'alice', what: "reads another customer's order", requests: () => [['GET', db(orderAt('bobs'))]], unchanged: () => [], secrets: PRIVATE },
-  { actor: 'alice', what: 'reads the winners for the customer snapshots', requests: () => [['GET', db('/orders', q({ orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 100 }))]], unchanged: () => [], secrets: [...PRIVATE, '12 Cake Street'] },
+  {
+    actor: 'alice',
+    what: 'loads orders by date like staff',
+    requests: () => [['GET', db('/orders', q({ orderBy: 'order/_date', startAt: '0', endAt: '9' }))]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+  },
+  {
+    actor: 'alice',
+    what: "reads another customer's order",
+    requests: () => [['GET', db(orderAt('bobs'))]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+  },
+  {
+    actor: 'alice',
+    what: 'reads the winners for the customer snapshots',
+    requests: () => [['GET', db('/orders', q({ orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 100 }))]],
+    unchanged: () => [],
+    secrets: [...PRIVATE, '12 Cake Street'],
+  },
   { actor: 'alice', what: 'reads the error reports', requests: () => [['GET', db('/errors')]], unchanged: () => [], secrets: PRIVATE },
   { actor: 'alice', what: 'reads the analytics', requests: () => [['GET', db('/analytics')]], unchanged: () => [], secrets: ['3400'] },
-  { actor: 'emp', what: 'reads the analytics (admins only)', requests: () => [['GET', db('/analytics')]], unchanged: () => [], secrets: ['3400'] },
-  { actor: 'alice', what: 'lists the referral codes', requests: () => [['GET', db('/referrals')]], unchanged: () => [], secrets: ['BOBBY01'] },
+  {
+    actor: 'emp',
+    what: 'reads the analytics (admins only)',
+    requests: () => [['GET', db('/analytics')]],
+    unchanged: () => [],
+    secrets: ['3400'],
+  },
+  {
+    actor: 'alice',
+    what: 'lists the referral codes',
+    requests: () => [['GET', db('/referrals')]],
+    unchanged: () => [],
+    secrets: ['BOBBY01'],
+  },
   { actor: 'anonymous', what: 'reads a user record', requests: () => [['GET', db(users('alice'))]], unchanged: () => [], secrets: PRIVATE },
   { actor: 'anonymous', what: 'reads the whole tree', requests: () => [['GET', db('')]], unchanged: () => [], secrets: PRIVATE },
   // ---- orders: status and payment ----
-  { actor: 'alice', what: 'marks her own order delivered', requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _orderStatus: 'Delivered' }]], unchanged: () => [orderAt('pending'), users('alice')] },
-  { actor: 'alice', what: 'marks her own cash order paid', requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _isPaid: true }]], unchanged: () => [orderAt('pending')] },
-  { actor: 'alice', what: "changes another customer's order", requests: () => [['PATCH', db(`${orderAt('bobs')}/order`), { _location: 'elsewhere' }]], unchanged: () => [orderAt('bobs')] },
-  { actor: 'alice', what: 'deletes her own order', requests: () => [['DELETE', db(orderAt('pending'))]], unchanged: () => [orderAt('pending')] },
-  { actor: 'alice', what: 'cancels her own delivered Zibble Cash order for a refund', requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Cancelled', _cancelReason: 'changed my mind' }]], unchanged: () => [orderAt('delivered'), users('alice')] },
-  { actor: 'alice', what: "moves an order to another customer", requests: () => [['PATCH', db(`${orderAt('pending')}/customer`), { _uid: u('bob') }]], unchanged: () => [orderAt('pending')] },
-  { actor: 'emp', what: 'marks a delivered order delivered again', requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }]], unchanged: () => [orderAt('delivered')] },
-  { actor: 'emp', what: 'cancels a delivered Zibble Cash order (a refund after delivery)', requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Cancelled', _cancelReason: 'late' }]], unchanged: () => [orderAt('delivered'), users('alice')] },
-  { actor: 'emp', what: "rewrites the backend's Zibble Cash debit", requests: () => [['PATCH', db(`${orderAt('delivered')}/zibbleCashDebit`), { status: 'refunded' }]], unchanged: () => [orderAt('delivered')] },
-  { actor: 'emp', what: 'reprices a placed order', requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _afterDiscount: '1' }]], unchanged: () => [orderAt('pending')] },
-  { actor: 'emp', what: "edits an order's customer snapshot", requests: () => [['PATCH', db(`${orderAt('pending')}/customer`), { _name: 'Someone' }]], unchanged: () => [orderAt('pending')] },
+  {
+    actor: 'alice',
+    what: 'marks her own order delivered',
+    requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _orderStatus: 'Delivered' }]],
+    unchanged: () => [orderAt('pending'), users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'marks her own cash order paid',
+    requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _isPaid: true }]],
+    unchanged: () => [orderAt('pending')],
+  },
+  {
+    actor: 'alice',
+    what: "changes another customer's order",
+    requests: () => [['PATCH', db(`${orderAt('bobs')}/order`), { _location: 'elsewhere' }]],
+    unchanged: () => [orderAt('bobs')],
+  },
+  {
+    actor: 'alice',
+    what: 'deletes her own order',
+    requests: () => [['DELETE', db(orderAt('pending'))]],
+    unchanged: () => [orderAt('pending')],
+  },
+  {
+    actor: 'alice',
+    what: 'cancels her own delivered Zibble Cash order for a refund',
+    requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Cancelled', _cancelReason: 'changed my mind' }]],
+    unchanged: () => [orderAt('delivered'), users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'moves an order to another customer',
+    requests: () => [['PATCH', db(`${orderAt('pending')}/customer`), { _uid: u('bob') }]],
+    unchanged: () => [orderAt('pending')],
+  },
+  {
+    actor: 'emp',
+    what: 'marks a delivered order delivered again',
+    requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }]],
+    unchanged: () => [orderAt('delivered')],
+  },
+  {
+    actor: 'emp',
+    what: 'cancels a delivered Zibble Cash order (a refund after delivery)',
+    requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Cancelled', _cancelReason: 'late' }]],
+    unchanged: () => [orderAt('delivered'), users('alice')],
+  },
+  {
+    actor: 'emp',
+    what: "rewrites the backend's Zibble Cash debit",
+    requests: () => [['PATCH', db(`${orderAt('delivered')}/zibbleCashDebit`), { status: 'refunded' }]],
+    unchanged: () => [orderAt('delivered')],
+  },
+  {
+    actor: 'emp',
+    what: 'reprices a placed order',
+    requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _afterDiscount: '1' }]],
+    unchanged: () => [orderAt('pending')],
+  },
+  {
+    actor: 'emp',
+    what: "edits an order's customer snapshot",
+    requests: () => [['PATCH', db(`${orderAt('pending')}/customer`), { _name: 'Someone' }]],
+    unchanged: () => [orderAt('pending')],
+  },
   // ---- placing orders ----
-  { actor: 'alice', what: 'places an online order as paid with a made-up payment id', requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: 'pay_madeUp0000001' })]], unchanged: () => ['/orders', users('alice')] },
-  { actor: 'alice', what: 'places an online order as paid without a payment id', requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'replays the payment id of an order already placed', requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['alicePayment'] })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: "pays with another customer's payment", requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['bobPayment'] })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'pays with a payment of another amount', requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['smallPayment'] })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'prices a Zibble Cash order at ₹1 for a ₹700 cake', requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '1' })]], unchanged: () => ['/orders', users('alice')] },
-  { actor: 'alice', what: 'lowers the price per kg of a cake', requests: () => [['POST', db('/orders'), aliceOrder({ _orderItems: [{ _itemId: 'item-1', _name: 'Black Forest', _price: 1, _quantity: 1, _withEggs: false }] })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'orders a cake that is not in the catalogue', requests: () => [['POST', db('/orders'), aliceOrder({ _orderItems: [{ _itemId: 'item-1', _name: 'Gold Cake', _price: 650, _quantity: 1, _withEggs: false }] })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: "orders below a cake's minimum weight", requests: () => [['POST', db('/orders'), aliceOrder({ _orderItems: [{ _itemId: 'item-1', _name: 'Blueberry Cheesecake', _price: 1100, _quantity: 0.5, _withEggs: true }] })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'claims the first-order promotion again', requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('alice') } }]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'places an order already delivered', requests: () => [['POST', db('/orders'), aliceOrder({ _orderStatus: 'Delivered' })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'places a cash order marked paid', requests: () => [['POST', db('/orders'), aliceOrder({ _isPaid: true })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: "places an order in another customer's name", requests: () => [['POST', db('/orders'), aliceOrder({}, { _uid: u('bob') })]], unchanged: () => ['/orders', users('bob')] },
-  { actor: 'alice', what: 'orders to a pin code the shop does not serve', requests: () => [['POST', db('/orders'), aliceOrder({ _addrPin: '110001', _addrState: 'delhi' })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'picks up a cash order', requests: () => [['POST', db('/orders'), aliceOrder({ _deliveryType: 'Pick up', _addrPin: '110037' })]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'brings her own Zibble Cash debit record', requests: () => [['POST', db('/orders'), { ...aliceOrder(), zibbleCashDebit: { status: 'debited' } }]], unchanged: () => ['/orders'] },
-  { actor: 'alice', what: 'orders after the ordering hours', at: AFTER_HOURS, requests: () => [['POST', db('/orders'), aliceOrder()]], unchanged: () => ['/orders'] },
-  { actor: 'banned', what: 'orders while banned', requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('banned') } }]], unchanged: () => ['/orders', users('banned')] },
-  { actor: 'alice', what: 'places an order through a root update', requests: () => [['PATCH', db(''), { 'orders/-zzzzzzzzzzzzzzzzzzz': aliceOrder({ _orderStatus: 'Delivered' }) }]], unchanged: () => ['/orders'] },
+  {
+    actor: 'alice',
+    what: 'places an online order as paid with a made-up payment id',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: 'pay_madeUp0000001' })]],
+    unchanged: () => ['/orders', users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'places an online order as paid without a payment id',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'replays the payment id of an order already placed',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['alicePayment'] })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: "pays with another customer's payment",
+    requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['bobPayment'] })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'pays with a payment of another amount',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['smallPayment'] })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'prices a Zibble Cash order at ₹1 for a ₹700 cake',
+    requests: () => [
+      ['POST', db('/orders'), aliceOrder({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '1' })],
+    ],
+    unchanged: () => ['/orders', users('alice')],
+  },
+  {
+    actor: 'alice',
+    what: 'lowers the price per kg of a cake',
+    requests: () => [
+      [
+        'POST',
+        db('/orders'),
+        aliceOrder({ _orderItems: [{ _itemId: 'item-1', _name: 'Black Forest', _price: 1, _quantity: 1, _withEggs: false }] }),
+      ],
+    ],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'orders a cake that is not in the catalogue',
+    requests: () => [
+      [
+        'POST',
+        db('/orders'),
+        aliceOrder({ _orderItems: [{ _itemId: 'item-1', _name: 'Gold Cake', _price: 650, _quantity: 1, _withEggs: false }] }),
+      ],
+    ],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: "orders below a cake's minimum weight",
+    requests: () => [
+      [
+        'POST',
+        db('/orders'),
+        aliceOrder({ _orderItems: [{ _itemId: 'item-1', _name: 'Blueberry Cheesecake', _price: 1100, _quantity: 0.5, _withEggs: true }] }),
+      ],
+    ],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'claims the first-order promotion again',
+    requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('alice') } }]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'places an order already delivered',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _orderStatus: 'Delivered' })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'places a cash order marked paid',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _isPaid: true })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: "places an order in another customer's name",
+    requests: () => [['POST', db('/orders'), aliceOrder({}, { _uid: u('bob') })]],
+    unchanged: () => ['/orders', users('bob')],
+  },
+  {
+    actor: 'alice',
+    what: 'orders to a pin code the shop does not serve',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _addrPin: '110001', _addrState: 'delhi' })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'picks up a cash order',
+    requests: () => [['POST', db('/orders'), aliceOrder({ _deliveryType: 'Pick up', _addrPin: '110037' })]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'brings her own Zibble Cash debit record',
+    requests: () => [['POST', db('/orders'), { ...aliceOrder(), zibbleCashDebit: { status: 'debited' } }]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'alice',
+    what: 'orders after the ordering hours',
+    at: AFTER_HOURS,
+    requests: () => [['POST', db('/orders'), aliceOrder()]],
+    unchanged: () => ['/orders'],
+  },
+  {
+    actor: 'banned',
+    what: 'orders while banned',
+    requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('banned') } }]],
+    unchanged: () => ['/orders', users('banned')],
+  },
+  {
+    actor: 'alice',
+    what: 'places an order through a root update',
+    requests: () => [['PATCH', db(''), { 'orders/-zzzzzzzzzzzzzzzzzzz': aliceOrder({ _orderStatus: 'Delivered' }) }]],
+    unchanged: () => ['/orders'],
+  },
   // ---- catalogue, settings and the whole tree ----
-  { actor: 'alice', what: 'rewrites a cake', requests: () => [['PATCH', db('/cakes/demo-cake-01'), { _offerPrice: 1 }]], unchanged: () => ['/cakes'] },
-  { actor: 'emp', what: 'adds a cake', requests: () => [['POST', db('/cakes'), { _title: 'Mine', _price: 1, _offerPrice: 1 }]], unchanged: () => ['/cakes'] },
+  {
+    actor: 'alice',
+    what: 'rewrites a cake',
+    requests: () => [['PATCH', db('/cakes/demo-cake-01'), { _offerPrice: 1 }]],
+    unchanged: () => ['/cakes'],
+  },
+  {
+    actor: 'emp',
+    what: 'adds a cake',
+    requests: () => [['POST', db('/cakes'), { _title: 'Mine', _price: 1, _offerPrice: 1 }]],
+    unchanged: () => ['/cakes'],
+  },
   { actor: 'emp', what: 'removes a cake', requests: () => [['DELETE', db('/cakes/demo-cake-01')]], unchanged: () => ['/cakes'] },
-  { actor: 'alice', what: 'hides a section', requests: () => [['PATCH', db('/config/sections/bestseller'), { visible: false }]], unchanged: () => ['/config'] },
-  { actor: 'emp', what: 'rewrites the config', requests: () => [['PUT', db('/config/minAppVersion'), '0.0.1']], unchanged: () => ['/config'] },
+  {
+    actor: 'alice',
+    what: 'hides a section',
+    requests: () => [['PATCH', db('/config/sections/bestseller'), { visible: false }]],
+    unchanged: () => ['/config'],
+  },
+  {
+    actor: 'emp',
+    what: 'rewrites the config',
+    requests: () => [['PUT', db('/config/minAppVersion'), '0.0.1']],
+    unchanged: () => ['/config'],
+  },
   { actor: 'adm', what: 'deletes the whole tree', requests: () => [['DELETE', db('')]], unchanged: () => ['/users', '/orders', '/cakes'] },
-  { actor: 'adm', what: 'replaces the whole tree', requests: () => [['PUT', db(''), { cakes: {} }]], unchanged: () => ['/users', '/orders', '/cakes'] },
-  { actor: 'alice', what: 'overwrites an error report', requests: () => [['PUT', db('/errors/e1'), { _msg: 'nothing happened' }]], unchanged: () => ['/errors'] },
+  {
+    actor: 'adm',
+    what: 'replaces the whole tree',
+    requests: () => [['PUT', db(''), { cakes: {} }]],
+    unchanged: () => ['/users', '/orders', '/cakes'],
+  },
+  {
+    actor: 'alice',
+    what: 'overwrites an error report',
+    requests: () => [['PUT', db('/errors/e1'), { _msg: 'nothing happened' }]],
+    unchanged: () => ['/errors'],
+  },
   // ---- referral codes ----
-  { actor: 'alice', what: "takes over another user's referral code", requests: () => [['PUT', db('/referrals/BOBBY01'), { uid: u('alice') }]], unchanged: () => ['/referrals'] },
-  { actor: 'alice', what: 'claims a code her record does not hold', requests: () => [['PUT', db('/referrals/SQUAT01'), { uid: u('alice') }]], unchanged: () => ['/referrals'] },
-  { actor: 'alice', what: "deletes another user's referral code", requests: () => [['DELETE', db('/referrals/BOBBY01')]], unchanged: () => ['/referrals'] },
+  {
+    actor: 'alice',
+    what: "takes over another user's referral code",
+    requests: () => [['PUT', db('/referrals/BOBBY01'), { uid: u('alice') }]],
+    unchanged: () => ['/referrals'],
+  },
+  {
+    actor: 'alice',
+    what: 'claims a code her record does not hold',
+    requests: () => [['PUT', db('/referrals/SQUAT01'), { uid: u('alice') }]],
+    unchanged: () => ['/referrals'],
+  },
+  {
+    actor: 'alice',
+    what: "deletes another user's referral code",
+    requests: () => [['DELETE', db('/referrals/BOBBY01')]],
+    unchanged: () => ['/referrals'],
+  },
   // ---- merges without proof ----
-  { actor: 'alice', what: 'merges another account by phone without a phone sign-in', requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('bob') }]], unchanged: () => [users('bob'), users('alice'), '/referrals'] },
-  { actor: 'phone', what: 'merges an account that holds another number', requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('bob') }]], unchanged: () => [users('bob'), users('phone')] },
-  { actor: 'alice', what: "merges another account with a wrong password", requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'guess-guess' }]], unchanged: () => [users('bob'), users('alice')] },
-  { actor: 'anonymous', what: 'merges without signing in', requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'bob-secret-1' }]], unchanged: () => [users('bob')] },
+  {
+    actor: 'alice',
+    what: 'merges another account by phone without a phone sign-in',
+    requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('bob') }]],
+    unchanged: () => [users('bob'), users('alice'), '/referrals'],
+  },
+  {
+    actor: 'phone',
+    what: 'merges an account that holds another number',
+    requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('bob') }]],
+    unchanged: () => [users('bob'), users('phone')],
+  },
+  {
+    actor: 'alice',
+    what: 'merges another account with a wrong password',
+    requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'guess-guess' }]],
+    unchanged: () => [users('bob'), users('alice')],
+  },
+  {
+    actor: 'anonymous',
+    what: 'merges without signing in',
+    requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'bob-secret-1' }]],
+    unchanged: () => [users('bob')],
+  },
   // ---- sessions and the payment sandbox ----
-  { actor: 'leaver', what: 'reads with the id token of a signed-out session', requests: () => [['GET', db(users('leaver'))]], unchanged: () => [], secrets: ['Leaver'] },
-  { actor: 'leaver', what: 'writes with the id token of a signed-out session', requests: () => [['PATCH', db(users('leaver')), { _name: 'Back' }]], unchanged: () => [users('leaver')] },
-  { actor: 'bob', what: "looks up another customer's payment", requests: () => [['GET', `/sandbox/payments/${ids['alicePayment']}`]], unchanged: () => [], secrets: ['"uid"', '"amount"'] },
+  {
+    actor: 'leaver',
+    what: 'reads with the id token of a signed-out session',
+    requests: () => [['GET', db(users('leaver'))]],
+    unchanged: () => [],
+    secrets: ['Leaver'],
+  },
+  {
+    actor: 'leaver',
+    what: 'writes with the id token of a signed-out session',
+    requests: () => [['PATCH', db(users('leaver')), { _name: 'Back' }]],
+    unchanged: () => [users('leaver')],
+  },
+  {
+    actor: 'bob',
+    what: "looks up another customer's payment",
+    requests: () => [['GET', `/sandbox/payments/${ids['alicePayment']}`]],
+    unchanged: () => [],
+    secrets: ['"uid"', '"amount"'],
+  },
 ];
 
 describe('the access rules refuse', () => {
@@ -288,6 +762,8 @@ describe('the access rules refuse', () => {
     const { tree } = backend;
     const token = attack.actor === 'anonymous' ? undefined : accounts[attack.actor]!.idToken;
     const watched = attack.unchanged();
+    // Work the backend still owes from earlier writes (a referral picture being drawn) lands first.
+    await tree.settled();
     const before = watched.map((node) => JSON.stringify(tree.get(node)));
     now = attack.at ?? SHOP_EVENING;
     try {
@@ -332,10 +808,17 @@ describe('the access rules allow what the screens do', () => {
     const alice = accounts['alice']!.idToken;
     const top = await json('GET', db('/users', q({ orderBy: '_zibbleCash', limitToLast: 100 })), undefined, alice);
     expect(top.find((row: any) => row.key === u('alice')).value).toEqual({
-      _uid: u('alice'), _name: 'Alice', _zibbleCash: 2135, // with her referral signup credit and the cashback
+      _uid: u('alice'),
+      _name: 'Alice',
+      _zibbleCash: 2135, // with her referral signup credit and the cashback
       orders: expect.objectContaining({ [ids['pending']!]: { _orderStatus: 'Pending' } }),
     });
-    const winners = await json('GET', db('/orders', q({ orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 100 })), undefined, alice);
+    const winners = await json(
+      'GET',
+      db('/orders', q({ orderBy: 'order/_paymentType', equalTo: 'ZibbleCash', limitToLast: 100 })),
+      undefined,
+      alice,
+    );
     expect(winners.find((row: any) => row.key === ids['bobsWin']).value).toEqual({
       order: { _orderStatus: 'Delivered', _paymentType: 'ZibbleCash', _date: expect.any(String), _orderItems: [{ _name: 'Black Forest' }] },
       customer: { _uid: u('bob'), _name: 'Bob' },
@@ -344,7 +827,12 @@ describe('the access rules allow what the screens do', () => {
       { key: u('bob'), value: null },
     ]);
     // Staff get the records whole.
-    const staffView = await json('GET', db('/users', q({ orderBy: '_email', startAt: 'bob', endAt: 'bob\uf8ff' })), undefined, accounts['adm']!.idToken);
+    const staffView = await json(
+      'GET',
+      db('/users', q({ orderBy: '_email', startAt: 'bob', endAt: 'bob\uf8ff' })),
+      undefined,
+      accounts['adm']!.idToken,
+    );
     expect(staffView[0].value._phone).toBe('9811000002');
   });
 });

@@ -18,15 +18,26 @@ beforeEach(() => {
   tree.update('/', {
     // The e-mail account the customer used first.
     'users/old': {
-      _uid: 'old', _name: 'Dev Patel', _email: 'dev@example.com', _phone: '9811000003', _zibbleCash: 250, _referralCode: 'OLDCODE',
-      _barcode: 'data:old', _joinDate: '1600000000000',
+      _uid: 'old',
+      _name: 'Dev Patel',
+      _email: 'dev@example.com',
+      _phone: '9811000003',
+      _zibbleCash: 250,
+      _referralCode: 'OLDCODE',
+      _barcode: 'data:old',
+      _joinDate: '1600000000000',
       orders: { o1: { _orderStatus: 'Delivered' } },
       zibbleCashHistory: { h1: { _zcash: 250, _type: 'Cashback' } },
       banHistory: { b1: { _userId: 'old', _inactiveReason: 'admin banned' } },
     },
     // The phone account signed in now, with a fresh code of its own and an order already.
     'users/new': {
-      _uid: 'new', _name: '', _phone: '9811000003', _zibbleCash: '40', _referralCode: 'NEWCODE', _joinDate: '1700000000000',
+      _uid: 'new',
+      _name: '',
+      _phone: '9811000003',
+      _zibbleCash: '40',
+      _referralCode: 'NEWCODE',
+      _joinDate: '1700000000000',
       orders: { o2: { _orderStatus: 'Pending' } },
       zibbleCashHistory: { h2: { _zcash: 40, _type: 'Referral Signup' } },
     },
@@ -42,11 +53,23 @@ afterEach(() => {
 
 describe('merging an older account', () => {
   it('after a phone sign-in: the older profile wins, children are joined, the Zibble Cash moves and the code follows the record', () => {
-    const { record, older } = mergeAccounts(tree, { uid: 'new', olderUid: 'old', profileFrom: 'older', phone: '9811000003', now: 1_800_000_000_000 });
+    const { record, older } = mergeAccounts(tree, {
+      uid: 'new',
+      olderUid: 'old',
+      profileFrom: 'older',
+      phone: '9811000003',
+      now: 1_800_000_000_000,
+    });
     expect(older).toMatchObject({ _uid: 'old', _zibbleCash: 250 });
     expect(record).toEqual({
-      _uid: 'new', _name: 'Dev Patel', _email: 'dev@example.com', _phone: '9811000003', _referralCode: 'OLDCODE', _barcode: 'data:old',
-      _joinDate: '1800000000000', _zibbleCash: 290,
+      _uid: 'new',
+      _name: 'Dev Patel',
+      _email: 'dev@example.com',
+      _phone: '9811000003',
+      _referralCode: 'OLDCODE',
+      _barcode: 'data:old',
+      _joinDate: '1800000000000',
+      _zibbleCash: 290,
       orders: { o1: { _orderStatus: 'Delivered' }, o2: { _orderStatus: 'Pending' } },
       zibbleCashHistory: { h1: { _zcash: 250, _type: 'Cashback' }, h2: { _zcash: 40, _type: 'Referral Signup' } },
       banHistory: { b1: { _userId: 'old', _inactiveReason: 'admin banned' } },
@@ -57,7 +80,7 @@ describe('merging an older account', () => {
     expect(tree.get('/referrals')).toEqual({ OLDCODE: { uid: 'new' } });
   });
 
-  it('after the profile\'s e-mail change: the signed-in profile wins and keeps its own code', () => {
+  it("after the profile's e-mail change: the signed-in profile wins and keeps its own code", () => {
     const { record } = mergeAccounts(tree, { uid: 'new', olderUid: 'old', profileFrom: 'current', now: 1_800_000_000_000 });
     expect(record).toMatchObject({ _uid: 'new', _name: '', _email: 'dev@example.com', _referralCode: 'NEWCODE', _zibbleCash: 290 });
     expect(record).not.toHaveProperty('_barcode');

@@ -46,13 +46,14 @@ export function latestSmsTo(sqlite: Database, phoneNumber: string, limit: number
 
 /** The sandbox's sender: every message is recorded in the outbox and goes nowhere else. */
 export class SmsOutbox implements SmsSender {
-  constructor(private readonly sqlite: Database, private readonly clock: () => number = Date.now) {
+  constructor(
+    private readonly sqlite: Database,
+    private readonly clock: () => number = Date.now,
+  ) {
     ensureOutboxTable(sqlite);
   }
 
   async send(phoneNumber: string, text: string): Promise<void> {
-    this.sqlite
-      .prepare('INSERT INTO sms_outbox (phone_number, text, sent_at) VALUES (?, ?, ?)')
-      .run(phoneNumber, text, this.clock());
+    this.sqlite.prepare('INSERT INTO sms_outbox (phone_number, text, sent_at) VALUES (?, ?, ?)').run(phoneNumber, text, this.clock());
   }
 }

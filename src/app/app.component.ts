@@ -32,7 +32,19 @@ export type ThemeName = (typeof THEMES)[number];
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonMenuToggle, IonList, IonItem, IonIcon, IonLabel, IonRouterOutlet, OfflineNoticeComponent],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonMenuToggle,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    OfflineNoticeComponent,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })

@@ -45,7 +45,15 @@ describe('pricing of a cart', () => {
       name: '1.5 kg with eggs at 549, later order (promotion just below a half cent)',
       lines: [{ price: 549, quantity: 1.5, withEggs: true }],
       past: 3,
-      expected: { afterTax: '823.5', beforeTax: '784.29', tax: '39.21', cgst: '19.61', percent: '5', promotion: '41.17', afterDiscount: '782.33' },
+      expected: {
+        afterTax: '823.5',
+        beforeTax: '784.29',
+        tax: '39.21',
+        cgst: '19.61',
+        percent: '5',
+        promotion: '41.17',
+        afterDiscount: '782.33',
+      },
     },
     {
       name: '0.5 kg eggless at 600 and 2 kg eggless at 600',
@@ -55,7 +63,15 @@ describe('pricing of a cart', () => {
       ],
       past: 1,
       // 83.33 is held just below itself, so half of it is just below 41.665.
-      expected: { afterTax: '1750', beforeTax: '1666.67', tax: '83.33', cgst: '41.66', percent: '5', promotion: '87.50', afterDiscount: '1662.5' },
+      expected: {
+        afterTax: '1750',
+        beforeTax: '1666.67',
+        tax: '83.33',
+        cgst: '41.66',
+        percent: '5',
+        promotion: '87.50',
+        afterDiscount: '1662.5',
+      },
     },
     {
       // 1027.5 × 5 / 100 = 51.375 is held exactly, a true half, and rounds up; half of the tax
@@ -63,7 +79,15 @@ describe('pricing of a cart', () => {
       name: 'an exact half cent of promotion rounds up',
       lines: [{ price: 635, quantity: 1.5, withEggs: false }],
       past: 2,
-      expected: { afterTax: '1027.5', beforeTax: '978.57', tax: '48.93', cgst: '24.46', percent: '5', promotion: '51.38', afterDiscount: '976.12' },
+      expected: {
+        afterTax: '1027.5',
+        beforeTax: '978.57',
+        tax: '48.93',
+        cgst: '24.46',
+        percent: '5',
+        promotion: '51.38',
+        afterDiscount: '976.12',
+      },
     },
     {
       name: 'an empty cart',

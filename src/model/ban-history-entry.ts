@@ -5,11 +5,11 @@ import { StoredRecord } from './stored-record';
  * outside the app with the members _userId, _date, _inactiveReason and _inactiveReasonDetails.
  */
 export class BanHistoryEntry extends StoredRecord {
-  private declare readonly _userId?: string;
+  declare private readonly _userId?: string;
   /** Milliseconds since the epoch, stored as a number or as text. */
-  private declare readonly _date?: number | string;
-  private declare readonly _inactiveReason?: string;
-  private declare readonly _inactiveReasonDetails?: string;
+  declare private readonly _date?: number | string;
+  declare private readonly _inactiveReason?: string;
+  declare private readonly _inactiveReasonDetails?: string;
 
   constructor(uid?: string, date?: number | string, inactiveReason?: string, inactiveReasonDetails?: string) {
     super();
@@ -25,7 +25,13 @@ export class BanHistoryEntry extends StoredRecord {
     return new BanHistoryEntry(value?._userId, value?._date, value?._inactiveReason, value?._inactiveReasonDetails);
   }
 
-  get date(): number | string | undefined { return this._date; }
-  get inactiveReason(): string | undefined { return this._inactiveReason; }
-  get inactiveReasonDetails(): string | undefined { return this._inactiveReasonDetails; }
+  get date(): number | string | undefined {
+    return this._date;
+  }
+  get inactiveReason(): string | undefined {
+    return this._inactiveReason;
+  }
+  get inactiveReasonDetails(): string | undefined {
+    return this._inactiveReasonDetails;
+  }
 }

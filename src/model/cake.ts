@@ -2,16 +2,16 @@ import { StoredRecord } from './stored-record';
 
 /** One catalogue item; stored at /cakes/<key>. */
 export class Cake extends StoredRecord {
-  private declare readonly _key?: string;
-  private declare _title?: string;
-  private declare readonly _imageUrl?: string[];
-  private declare _price?: number;
-  private declare _offerPrice?: number;
-  private declare readonly _description?: string;
-  private declare readonly _categories?: string;
-  private declare _tags?: string;
-  private declare _instructions?: string;
-  private declare _minQuantity?: number;
+  declare private readonly _key?: string;
+  declare private _title?: string;
+  declare private readonly _imageUrl?: string[];
+  declare private _price?: number;
+  declare private _offerPrice?: number;
+  declare private readonly _description?: string;
+  declare private readonly _categories?: string;
+  declare private _tags?: string;
+  declare private _instructions?: string;
+  declare private _minQuantity?: number;
 
   constructor(
     key?: string,
@@ -55,26 +55,58 @@ export class Cake extends StoredRecord {
     );
   }
 
-  get key(): string | undefined { return this._key; }
-  get imageUrl(): string[] | undefined { return this._imageUrl; }
-  get description(): string | undefined { return this._description; }
-  get categories(): string | undefined { return this._categories; }
+  get key(): string | undefined {
+    return this._key;
+  }
+  get imageUrl(): string[] | undefined {
+    return this._imageUrl;
+  }
+  get description(): string | undefined {
+    return this._description;
+  }
+  get categories(): string | undefined {
+    return this._categories;
+  }
 
-  get title(): string | undefined { return this._title; }
-  set title(value: string | undefined) { this._title = value; }
+  get title(): string | undefined {
+    return this._title;
+  }
+  set title(value: string | undefined) {
+    this._title = value;
+  }
 
-  get price(): number | undefined { return this._price; }
-  set price(value: number | undefined) { this._price = value; }
+  get price(): number | undefined {
+    return this._price;
+  }
+  set price(value: number | undefined) {
+    this._price = value;
+  }
 
-  get offerPrice(): number | undefined { return this._offerPrice; }
-  set offerPrice(value: number | undefined) { this._offerPrice = value; }
+  get offerPrice(): number | undefined {
+    return this._offerPrice;
+  }
+  set offerPrice(value: number | undefined) {
+    this._offerPrice = value;
+  }
 
-  get tags(): string | undefined { return this._tags; }
-  set tags(value: string | undefined) { this._tags = value; }
+  get tags(): string | undefined {
+    return this._tags;
+  }
+  set tags(value: string | undefined) {
+    this._tags = value;
+  }
 
-  get instructions(): string | undefined { return this._instructions; }
-  set instructions(value: string | undefined) { this._instructions = value; }
+  get instructions(): string | undefined {
+    return this._instructions;
+  }
+  set instructions(value: string | undefined) {
+    this._instructions = value;
+  }
 
-  get minQuantity(): number | undefined { return this._minQuantity; }
-  set minQuantity(value: number | undefined) { this._minQuantity = value; }
+  get minQuantity(): number | undefined {
+    return this._minQuantity;
+  }
+  set minQuantity(value: number | undefined) {
+    this._minQuantity = value;
+  }
 }

@@ -4,11 +4,11 @@ import { StoredRecord } from './stored-record';
 export class Coupon extends StoredRecord {
   private _assignedDate: string | undefined;
   private _isUsed: boolean | undefined;
-  private declare readonly _discType?: string;
-  private declare readonly _discVal?: number;
-  private declare readonly _code?: string;
+  declare private readonly _discType?: string;
+  declare private readonly _discVal?: number;
+  declare private readonly _code?: string;
   /** Not set at assignment, and so not stored. */
-  private declare _key?: string;
+  declare private _key?: string;
 
   constructor(discType?: string, discVal?: number, code?: string) {
     super();
@@ -19,16 +19,34 @@ export class Coupon extends StoredRecord {
     this._code = code;
   }
 
-  get discType(): string | undefined { return this._discType; }
-  get discVal(): number | undefined { return this._discVal; }
-  get code(): string | undefined { return this._code; }
+  get discType(): string | undefined {
+    return this._discType;
+  }
+  get discVal(): number | undefined {
+    return this._discVal;
+  }
+  get code(): string | undefined {
+    return this._code;
+  }
 
-  get assignedDate(): string | undefined { return this._assignedDate; }
-  set assignedDate(value: string | undefined) { this._assignedDate = value; }
+  get assignedDate(): string | undefined {
+    return this._assignedDate;
+  }
+  set assignedDate(value: string | undefined) {
+    this._assignedDate = value;
+  }
 
-  get isUsed(): boolean | undefined { return this._isUsed; }
-  set isUsed(value: boolean | undefined) { this._isUsed = value; }
+  get isUsed(): boolean | undefined {
+    return this._isUsed;
+  }
+  set isUsed(value: boolean | undefined) {
+    this._isUsed = value;
+  }
 
-  get key(): string | undefined { return this._key; }
-  set key(value: string | undefined) { this._key = value; }
+  get key(): string | undefined {
+    return this._key;
+  }
+  set key(value: string | undefined) {
+    this._key = value;
+  }
 }

@@ -2,15 +2,15 @@ import { StoredRecord } from './stored-record';
 
 /** One line of the cart or of an order. */
 export class OrderItem extends StoredRecord {
-  private declare readonly _itemId?: string;
-  private declare readonly _name?: string;
-  private declare readonly _price?: number;
-  private declare _quantity?: number;
-  private declare readonly _image?: string[];
-  private declare _withEggs?: boolean;
-  private declare _message?: string;
-  private declare _splInstr?: string;
-  private declare readonly _minQuantity?: number;
+  declare private readonly _itemId?: string;
+  declare private readonly _name?: string;
+  declare private readonly _price?: number;
+  declare private _quantity?: number;
+  declare private readonly _image?: string[];
+  declare private _withEggs?: boolean;
+  declare private _message?: string;
+  declare private _splInstr?: string;
+  declare private readonly _minQuantity?: number;
 
   constructor(
     itemId?: string,
@@ -51,21 +51,47 @@ export class OrderItem extends StoredRecord {
     );
   }
 
-  get itemId(): string | undefined { return this._itemId; }
-  get name(): string | undefined { return this._name; }
-  get price(): number | undefined { return this._price; }
-  get image(): string[] | undefined { return this._image; }
-  get minQuantity(): number | undefined { return this._minQuantity; }
+  get itemId(): string | undefined {
+    return this._itemId;
+  }
+  get name(): string | undefined {
+    return this._name;
+  }
+  get price(): number | undefined {
+    return this._price;
+  }
+  get image(): string[] | undefined {
+    return this._image;
+  }
+  get minQuantity(): number | undefined {
+    return this._minQuantity;
+  }
 
-  get quantity(): number | undefined { return this._quantity; }
-  set quantity(value: number | undefined) { this._quantity = value; }
+  get quantity(): number | undefined {
+    return this._quantity;
+  }
+  set quantity(value: number | undefined) {
+    this._quantity = value;
+  }
 
-  get withEggs(): boolean | undefined { return this._withEggs; }
-  set withEggs(value: boolean | undefined) { this._withEggs = value; }
+  get withEggs(): boolean | undefined {
+    return this._withEggs;
+  }
+  set withEggs(value: boolean | undefined) {
+    this._withEggs = value;
+  }
 
-  get message(): string | undefined { return this._message; }
-  set message(value: string | undefined) { this._message = value; }
+  get message(): string | undefined {
+    return this._message;
+  }
+  set message(value: string | undefined) {
+    this._message = value;
+  }
 
-  get splInstr(): string | undefined { return this._splInstr; }
-  set splInstr(value: string | undefined) { this._splInstr = value; }
+  get splInstr(): string | undefined {
+    return this._splInstr;
+  }
+  set splInstr(value: string | undefined) {
+    this._splInstr = value;
+  }
 }

@@ -4,31 +4,31 @@ import { StoredRecord } from './stored-record';
 
 /** The cart being built and, once placed, an order; stored at /orders/<key>/order and /users/<uid>/orders/<key>. */
 export class Order extends StoredRecord {
-  private declare _orderNumber?: string;
-  private declare _deliveryType?: string;
-  private declare _date?: string;
-  private declare _orderTotal?: number;
-  private declare _location?: string;
+  declare private _orderNumber?: string;
+  declare private _deliveryType?: string;
+  declare private _date?: string;
+  declare private _orderTotal?: number;
+  declare private _location?: string;
   private readonly _orderItems: OrderItem[];
-  private declare _paymentType?: string;
-  private declare _orderStatus?: string;
-  private declare _isPaid?: boolean;
-  private declare _orderSource?: string;
-  private declare _addrPin?: string;
-  private declare _addrState?: string;
-  private declare _phoneAlt?: string;
-  private declare _estDeliveryTime?: number;
-  private declare _beforeTax?: string;
-  private declare _cgst?: string;
-  private declare _sgst?: string;
-  private declare _afterDiscount?: string;
-  private declare _customerGst?: string;
-  private declare _splPromVal?: string;
-  private declare _splPromAmount?: string;
-  private declare _cancelReason?: string;
-  private declare _verifiedOrder?: boolean;
+  declare private _paymentType?: string;
+  declare private _orderStatus?: string;
+  declare private _isPaid?: boolean;
+  declare private _orderSource?: string;
+  declare private _addrPin?: string;
+  declare private _addrState?: string;
+  declare private _phoneAlt?: string;
+  declare private _estDeliveryTime?: number;
+  declare private _beforeTax?: string;
+  declare private _cgst?: string;
+  declare private _sgst?: string;
+  declare private _afterDiscount?: string;
+  declare private _customerGst?: string;
+  declare private _splPromVal?: string;
+  declare private _splPromAmount?: string;
+  declare private _cancelReason?: string;
+  declare private _verifiedOrder?: boolean;
   /** The gateway's id of the payment that paid an online order; the backend accepts each id for one order. */
-  private declare _paymentId?: string;
+  declare private _paymentId?: string;
 
   constructor(orderNumber?: string, deliveryType?: string, date?: string, orderTotal?: number, location?: string) {
     super();
@@ -80,74 +80,164 @@ export class Order extends StoredRecord {
     return order;
   }
 
-  get orderItems(): OrderItem[] { return this._orderItems; }
+  get orderItems(): OrderItem[] {
+    return this._orderItems;
+  }
 
-  get orderNumber(): string | undefined { return this._orderNumber; }
-  set orderNumber(value: string | undefined) { this._orderNumber = value; }
+  get orderNumber(): string | undefined {
+    return this._orderNumber;
+  }
+  set orderNumber(value: string | undefined) {
+    this._orderNumber = value;
+  }
 
-  get deliveryType(): string | undefined { return this._deliveryType; }
-  set deliveryType(value: string | undefined) { this._deliveryType = value; }
+  get deliveryType(): string | undefined {
+    return this._deliveryType;
+  }
+  set deliveryType(value: string | undefined) {
+    this._deliveryType = value;
+  }
 
-  get date(): string | undefined { return this._date; }
-  set date(value: string | undefined) { this._date = value; }
+  get date(): string | undefined {
+    return this._date;
+  }
+  set date(value: string | undefined) {
+    this._date = value;
+  }
 
-  get orderTotal(): number | undefined { return this._orderTotal; }
-  set orderTotal(value: number | undefined) { this._orderTotal = value; }
+  get orderTotal(): number | undefined {
+    return this._orderTotal;
+  }
+  set orderTotal(value: number | undefined) {
+    this._orderTotal = value;
+  }
 
-  get location(): string | undefined { return this._location; }
-  set location(value: string | undefined) { this._location = value; }
+  get location(): string | undefined {
+    return this._location;
+  }
+  set location(value: string | undefined) {
+    this._location = value;
+  }
 
-  get paymentType(): string | undefined { return this._paymentType; }
-  set paymentType(value: string | undefined) { this._paymentType = value; }
+  get paymentType(): string | undefined {
+    return this._paymentType;
+  }
+  set paymentType(value: string | undefined) {
+    this._paymentType = value;
+  }
 
-  get orderStatus(): string | undefined { return this._orderStatus; }
-  set orderStatus(value: string | undefined) { this._orderStatus = value; }
+  get orderStatus(): string | undefined {
+    return this._orderStatus;
+  }
+  set orderStatus(value: string | undefined) {
+    this._orderStatus = value;
+  }
 
-  get isPaid(): boolean | undefined { return this._isPaid; }
-  set isPaid(value: boolean | undefined) { this._isPaid = value; }
+  get isPaid(): boolean | undefined {
+    return this._isPaid;
+  }
+  set isPaid(value: boolean | undefined) {
+    this._isPaid = value;
+  }
 
-  get orderSource(): string | undefined { return this._orderSource; }
-  set orderSource(value: string | undefined) { this._orderSource = value; }
+  get orderSource(): string | undefined {
+    return this._orderSource;
+  }
+  set orderSource(value: string | undefined) {
+    this._orderSource = value;
+  }
 
-  get addrPin(): string | undefined { return this._addrPin; }
-  set addrPin(value: string | undefined) { this._addrPin = value; }
+  get addrPin(): string | undefined {
+    return this._addrPin;
+  }
+  set addrPin(value: string | undefined) {
+    this._addrPin = value;
+  }
 
-  get addrState(): string | undefined { return this._addrState; }
-  set addrState(value: string | undefined) { this._addrState = value; }
+  get addrState(): string | undefined {
+    return this._addrState;
+  }
+  set addrState(value: string | undefined) {
+    this._addrState = value;
+  }
 
-  get phoneAlt(): string | undefined { return this._phoneAlt; }
-  set phoneAlt(value: string | undefined) { this._phoneAlt = value; }
+  get phoneAlt(): string | undefined {
+    return this._phoneAlt;
+  }
+  set phoneAlt(value: string | undefined) {
+    this._phoneAlt = value;
+  }
 
-  get estDeliveryTime(): number | undefined { return this._estDeliveryTime; }
-  set estDeliveryTime(value: number | undefined) { this._estDeliveryTime = value; }
+  get estDeliveryTime(): number | undefined {
+    return this._estDeliveryTime;
+  }
+  set estDeliveryTime(value: number | undefined) {
+    this._estDeliveryTime = value;
+  }
 
   /** Write-only: kept for the stored order, never read back by the app. */
-  set beforeTax(value: string | undefined) { this._beforeTax = value; }
+  set beforeTax(value: string | undefined) {
+    this._beforeTax = value;
+  }
 
-  get cgst(): string | undefined { return this._cgst; }
-  set cgst(value: string | undefined) { this._cgst = value; }
+  get cgst(): string | undefined {
+    return this._cgst;
+  }
+  set cgst(value: string | undefined) {
+    this._cgst = value;
+  }
 
   /** Write-only, like beforeTax. */
-  set sgst(value: string | undefined) { this._sgst = value; }
+  set sgst(value: string | undefined) {
+    this._sgst = value;
+  }
 
-  get afterDiscount(): string | undefined { return this._afterDiscount; }
-  set afterDiscount(value: string | undefined) { this._afterDiscount = value; }
+  get afterDiscount(): string | undefined {
+    return this._afterDiscount;
+  }
+  set afterDiscount(value: string | undefined) {
+    this._afterDiscount = value;
+  }
 
-  get customerGst(): string | undefined { return this._customerGst; }
-  set customerGst(value: string | undefined) { this._customerGst = value; }
+  get customerGst(): string | undefined {
+    return this._customerGst;
+  }
+  set customerGst(value: string | undefined) {
+    this._customerGst = value;
+  }
 
-  get splPromVal(): string | undefined { return this._splPromVal; }
-  set splPromVal(value: string | undefined) { this._splPromVal = value; }
+  get splPromVal(): string | undefined {
+    return this._splPromVal;
+  }
+  set splPromVal(value: string | undefined) {
+    this._splPromVal = value;
+  }
 
-  get splPromAmount(): string | undefined { return this._splPromAmount; }
-  set splPromAmount(value: string | undefined) { this._splPromAmount = value; }
+  get splPromAmount(): string | undefined {
+    return this._splPromAmount;
+  }
+  set splPromAmount(value: string | undefined) {
+    this._splPromAmount = value;
+  }
 
-  get cancelReason(): string | undefined { return this._cancelReason; }
-  set cancelReason(value: string | undefined) { this._cancelReason = value; }
+  get cancelReason(): string | undefined {
+    return this._cancelReason;
+  }
+  set cancelReason(value: string | undefined) {
+    this._cancelReason = value;
+  }
 
-  get verifiedOrder(): boolean | undefined { return this._verifiedOrder; }
-  set verifiedOrder(value: boolean | undefined) { this._verifiedOrder = value; }
+  get verifiedOrder(): boolean | undefined {
+    return this._verifiedOrder;
+  }
+  set verifiedOrder(value: boolean | undefined) {
+    this._verifiedOrder = value;
+  }
 
-  get paymentId(): string | undefined { return this._paymentId; }
-  set paymentId(value: string | undefined) { this._paymentId = value; }
+  get paymentId(): string | undefined {
+    return this._paymentId;
+  }
+  set paymentId(value: string | undefined) {
+    this._paymentId = value;
+  }
 }

@@ -46,8 +46,15 @@ describe('stored form of records', () => {
       _location: 'Street 1',
       _orderItems: [
         {
-          _itemId: 'i1', _name: 'Truffle', _price: 800, _quantity: 1.5, _image: ['a.jpg'],
-          _withEggs: false, _message: 'Happy', _splInstr: '', _minQuantity: 0.5,
+          _itemId: 'i1',
+          _name: 'Truffle',
+          _price: 800,
+          _quantity: 1.5,
+          _image: ['a.jpg'],
+          _withEggs: false,
+          _message: 'Happy',
+          _splInstr: '',
+          _minQuantity: 0.5,
         },
       ],
       _paymentType: 'Online',
@@ -68,14 +75,30 @@ describe('stored form of records', () => {
       _code: 'AB2CD',
     });
     const report = new ErrorReport('in x:', 'service error', '', 'data');
-    expect(report.toStored()).toEqual({ _msg: 'in x:', _os: 'service error', _date: expect.stringMatching(ISO), _email: '', _data: 'data' });
+    expect(report.toStored()).toEqual({
+      _msg: 'in x:',
+      _os: 'service error',
+      _date: expect.stringMatching(ISO),
+      _email: '',
+      _data: 'data',
+    });
   });
 
   it('keeps the stored member names of history and ban entries', () => {
     expect(new ZibbleCashHistory(5, -70, 'refund', '', '', false).toStored()).toEqual({
-      _date: 5, _zcash: -70, _type: 'refund', _name: '', _email: '', _emailVerified: false,
+      _date: 5,
+      _zcash: -70,
+      _type: 'refund',
+      _name: '',
+      _email: '',
+      _emailVerified: false,
     });
-    const ban = BanHistoryEntry.fromStored({ _userId: 'u9', _date: '1700000000000', _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude' });
+    const ban = BanHistoryEntry.fromStored({
+      _userId: 'u9',
+      _date: '1700000000000',
+      _inactiveReason: 'admin banned',
+      _inactiveReasonDetails: 'rude',
+    });
     expect([ban.date, ban.inactiveReason, ban.inactiveReasonDetails]).toEqual(['1700000000000', 'admin banned', 'rude']);
     expect(ban.toStored()._userId).toBe('u9');
   });
@@ -100,7 +123,14 @@ describe('records rebuilt from stored values', () => {
   });
 
   it('rebuilds a catalogue cake under its database key', () => {
-    const cake = Cake.fromStored('-Nk1', { _key: '', _title: 'Red Velvet', _imageUrl: ['r.jpg'], _price: 1, _offerPrice: 1, disabled: false });
+    const cake = Cake.fromStored('-Nk1', {
+      _key: '',
+      _title: 'Red Velvet',
+      _imageUrl: ['r.jpg'],
+      _price: 1,
+      _offerPrice: 1,
+      disabled: false,
+    });
     expect([cake.key, cake.title, cake.minQuantity]).toEqual(['-Nk1', 'Red Velvet', 0.5]);
     expect(cake.toStored()).not.toHaveProperty('disabled');
   });
@@ -110,9 +140,21 @@ describe('Const', () => {
   it('is frozen and holds the stored texts', () => {
     expect(Object.isFrozen(Const)).toBe(true);
     expect(Const).toEqual({
-      APP: 'App', CANCELLED: 'Cancelled', CASH: 'Cash', CASHBACK: 'Cashback', CONTAIN_EGGS: 'Contain eggs',
-      DELIVERY: 'Delivery', DELIVERED: 'Delivered', ZIBBLE_CASH: 'ZibbleCash', EGGLESS: 'Eggless', ONLINE: 'Online',
-      PENDING: 'Pending', PICK_UP: 'Pick up', REDEEMED: 'Redeemed', REFERRAL: 'Referral', REFERRAL_SIGNUP: 'Referral Signup',
+      APP: 'App',
+      CANCELLED: 'Cancelled',
+      CASH: 'Cash',
+      CASHBACK: 'Cashback',
+      CONTAIN_EGGS: 'Contain eggs',
+      DELIVERY: 'Delivery',
+      DELIVERED: 'Delivered',
+      ZIBBLE_CASH: 'ZibbleCash',
+      EGGLESS: 'Eggless',
+      ONLINE: 'Online',
+      PENDING: 'Pending',
+      PICK_UP: 'Pick up',
+      REDEEMED: 'Redeemed',
+      REFERRAL: 'Referral',
+      REFERRAL_SIGNUP: 'Referral Signup',
     });
   });
 });

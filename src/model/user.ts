@@ -4,25 +4,25 @@ import { StoredRecord } from './stored-record';
 /** One per authentication account; stored at /users/<uid>. */
 export class User extends StoredRecord {
   private readonly _uid: string;
-  private declare _name?: string;
-  private declare _pic?: string;
-  private declare _email?: string;
-  private declare _loggedIn?: boolean;
-  private declare _isAdmin?: boolean;
-  private declare _isEmployee?: boolean;
-  private declare _pushToken?: string;
-  private declare _isActive?: boolean;
-  private declare _inactiveReason?: string;
-  private declare _inactiveReasonDetails?: string;
-  private declare _isEmailVerified?: boolean;
-  private declare _dob?: string;
-  private declare _anivDate?: string;
-  private declare _phone?: string;
-  private declare _joinDate?: string;
-  private declare _zibbleCash?: number;
-  private declare _referralCode?: string;
-  private declare _referrerCode?: string;
-  private declare _barcode?: string;
+  declare private _name?: string;
+  declare private _pic?: string;
+  declare private _email?: string;
+  declare private _loggedIn?: boolean;
+  declare private _isAdmin?: boolean;
+  declare private _isEmployee?: boolean;
+  declare private _pushToken?: string;
+  declare private _isActive?: boolean;
+  declare private _inactiveReason?: string;
+  declare private _inactiveReasonDetails?: string;
+  declare private _isEmailVerified?: boolean;
+  declare private _dob?: string;
+  declare private _anivDate?: string;
+  declare private _phone?: string;
+  declare private _joinDate?: string;
+  declare private _zibbleCash?: number;
+  declare private _referralCode?: string;
+  declare private _referrerCode?: string;
+  declare private _barcode?: string;
 
   constructor(
     uid: string,
@@ -81,62 +81,140 @@ export class User extends StoredRecord {
     return user;
   }
 
-  get uid(): string { return this._uid; }
+  get uid(): string {
+    return this._uid;
+  }
 
-  get name(): string | undefined { return this._name; }
-  set name(value: string | undefined) { this._name = value; }
+  get name(): string | undefined {
+    return this._name;
+  }
+  set name(value: string | undefined) {
+    this._name = value;
+  }
 
-  get pic(): string | undefined { return this._pic; }
-  set pic(value: string | undefined) { this._pic = value; }
+  get pic(): string | undefined {
+    return this._pic;
+  }
+  set pic(value: string | undefined) {
+    this._pic = value;
+  }
 
-  get email(): string | undefined { return this._email; }
-  set email(value: string | undefined) { this._email = value; }
+  get email(): string | undefined {
+    return this._email;
+  }
+  set email(value: string | undefined) {
+    this._email = value;
+  }
 
-  get loggedIn(): boolean | undefined { return this._loggedIn; }
-  set loggedIn(value: boolean | undefined) { this._loggedIn = value; }
+  get loggedIn(): boolean | undefined {
+    return this._loggedIn;
+  }
+  set loggedIn(value: boolean | undefined) {
+    this._loggedIn = value;
+  }
 
-  get isAdmin(): boolean | undefined { return this._isAdmin; }
-  set isAdmin(value: boolean | undefined) { this._isAdmin = value; }
+  get isAdmin(): boolean | undefined {
+    return this._isAdmin;
+  }
+  set isAdmin(value: boolean | undefined) {
+    this._isAdmin = value;
+  }
 
-  get isEmployee(): boolean | undefined { return this._isEmployee; }
-  set isEmployee(value: boolean | undefined) { this._isEmployee = value; }
+  get isEmployee(): boolean | undefined {
+    return this._isEmployee;
+  }
+  set isEmployee(value: boolean | undefined) {
+    this._isEmployee = value;
+  }
 
-  get pushToken(): string | undefined { return this._pushToken; }
-  set pushToken(value: string | undefined) { this._pushToken = value; }
+  get pushToken(): string | undefined {
+    return this._pushToken;
+  }
+  set pushToken(value: string | undefined) {
+    this._pushToken = value;
+  }
 
-  get isActive(): boolean | undefined { return this._isActive; }
-  set isActive(value: boolean | undefined) { this._isActive = value; }
+  get isActive(): boolean | undefined {
+    return this._isActive;
+  }
+  set isActive(value: boolean | undefined) {
+    this._isActive = value;
+  }
 
-  get inactiveReason(): string | undefined { return this._inactiveReason; }
-  set inactiveReason(value: string | undefined) { this._inactiveReason = value; }
+  get inactiveReason(): string | undefined {
+    return this._inactiveReason;
+  }
+  set inactiveReason(value: string | undefined) {
+    this._inactiveReason = value;
+  }
 
-  get inactiveReasonDetails(): string | undefined { return this._inactiveReasonDetails; }
-  set inactiveReasonDetails(value: string | undefined) { this._inactiveReasonDetails = value; }
+  get inactiveReasonDetails(): string | undefined {
+    return this._inactiveReasonDetails;
+  }
+  set inactiveReasonDetails(value: string | undefined) {
+    this._inactiveReasonDetails = value;
+  }
 
-  get isEmailVerified(): boolean | undefined { return this._isEmailVerified; }
-  set isEmailVerified(value: boolean | undefined) { this._isEmailVerified = value; }
+  get isEmailVerified(): boolean | undefined {
+    return this._isEmailVerified;
+  }
+  set isEmailVerified(value: boolean | undefined) {
+    this._isEmailVerified = value;
+  }
 
-  get dob(): string | undefined { return this._dob; }
-  set dob(value: string | undefined) { this._dob = value; }
+  get dob(): string | undefined {
+    return this._dob;
+  }
+  set dob(value: string | undefined) {
+    this._dob = value;
+  }
 
-  get anivDate(): string | undefined { return this._anivDate; }
-  set anivDate(value: string | undefined) { this._anivDate = value; }
+  get anivDate(): string | undefined {
+    return this._anivDate;
+  }
+  set anivDate(value: string | undefined) {
+    this._anivDate = value;
+  }
 
-  get phone(): string | undefined { return this._phone; }
-  set phone(value: string | undefined) { this._phone = value; }
+  get phone(): string | undefined {
+    return this._phone;
+  }
+  set phone(value: string | undefined) {
+    this._phone = value;
+  }
 
-  get joinDate(): string | undefined { return this._joinDate; }
-  set joinDate(value: string | undefined) { this._joinDate = value; }
+  get joinDate(): string | undefined {
+    return this._joinDate;
+  }
+  set joinDate(value: string | undefined) {
+    this._joinDate = value;
+  }
 
-  get zibbleCash(): number | undefined { return this._zibbleCash; }
-  set zibbleCash(value: number | undefined) { this._zibbleCash = value; }
+  get zibbleCash(): number | undefined {
+    return this._zibbleCash;
+  }
+  set zibbleCash(value: number | undefined) {
+    this._zibbleCash = value;
+  }
 
-  get referralCode(): string | undefined { return this._referralCode; }
-  set referralCode(value: string | undefined) { this._referralCode = value; }
+  get referralCode(): string | undefined {
+    return this._referralCode;
+  }
+  set referralCode(value: string | undefined) {
+    this._referralCode = value;
+  }
 
-  get referrerCode(): string | undefined { return this._referrerCode; }
-  set referrerCode(value: string | undefined) { this._referrerCode = value; }
+  get referrerCode(): string | undefined {
+    return this._referrerCode;
+  }
+  set referrerCode(value: string | undefined) {
+    this._referrerCode = value;
+  }
 
-  get barcode(): string | undefined { return this._barcode; }
-  set barcode(value: string | undefined) { this._barcode = value; }
+  get barcode(): string | undefined {
+    return this._barcode;
+  }
+  set barcode(value: string | undefined) {
+    this._barcode = value;
+  }
 }

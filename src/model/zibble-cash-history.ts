@@ -2,12 +2,12 @@ import { StoredRecord } from './stored-record';
 
 /** One movement of a user's Zibble Cash; stored at /users/<uid>/zibbleCashHistory/<push key>. */
 export class ZibbleCashHistory extends StoredRecord {
-  private declare _date?: number;
-  private declare _zcash?: number;
-  private declare _type?: string;
-  private declare _name?: string;
-  private declare _email?: string;
-  private declare _emailVerified?: boolean;
+  declare private _date?: number;
+  declare private _zcash?: number;
+  declare private _type?: string;
+  declare private _name?: string;
+  declare private _email?: string;
+  declare private _emailVerified?: boolean;
 
   constructor(date?: number, zcash?: number, type?: string, name?: string, email?: string, emailVerified?: boolean) {
     super();
@@ -21,31 +21,48 @@ export class ZibbleCashHistory extends StoredRecord {
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
   static fromStored(value: any): ZibbleCashHistory {
-    return new ZibbleCashHistory(
-      value?._date,
-      value?._zcash,
-      value?._type,
-      value?._name,
-      value?._email,
-      value?._emailVerified,
-    );
+    return new ZibbleCashHistory(value?._date, value?._zcash, value?._type, value?._name, value?._email, value?._emailVerified);
   }
 
-  get date(): number | undefined { return this._date; }
-  set date(value: number | undefined) { this._date = value; }
+  get date(): number | undefined {
+    return this._date;
+  }
+  set date(value: number | undefined) {
+    this._date = value;
+  }
 
-  get zcash(): number | undefined { return this._zcash; }
-  set zcash(value: number | undefined) { this._zcash = value; }
+  get zcash(): number | undefined {
+    return this._zcash;
+  }
+  set zcash(value: number | undefined) {
+    this._zcash = value;
+  }
 
-  get type(): string | undefined { return this._type; }
-  set type(value: string | undefined) { this._type = value; }
+  get type(): string | undefined {
+    return this._type;
+  }
+  set type(value: string | undefined) {
+    this._type = value;
+  }
 
-  get name(): string | undefined { return this._name; }
-  set name(value: string | undefined) { this._name = value; }
+  get name(): string | undefined {
+    return this._name;
+  }
+  set name(value: string | undefined) {
+    this._name = value;
+  }
 
-  get email(): string | undefined { return this._email; }
-  set email(value: string | undefined) { this._email = value; }
+  get email(): string | undefined {
+    return this._email;
+  }
+  set email(value: string | undefined) {
+    this._email = value;
+  }
 
-  get emailVerified(): boolean | undefined { return this._emailVerified; }
-  set emailVerified(value: boolean | undefined) { this._emailVerified = value; }
+  get emailVerified(): boolean | undefined {
+    return this._emailVerified;
+  }
+  set emailVerified(value: boolean | undefined) {
+    this._emailVerified = value;
+  }
 }

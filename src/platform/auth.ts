@@ -18,7 +18,10 @@ export interface AuthAccount {
 
 /** A refusal of the authentication service; `code` has the form "auth/...". */
 export class AuthError extends Error {
-  constructor(public readonly code: string, message: string) {
+  constructor(
+    public readonly code: string,
+    message: string,
+  ) {
     super(message);
     this.name = 'AuthError';
   }

@@ -14,9 +14,7 @@ export interface CheckoutOptions {
 }
 
 export type CheckoutResult =
-  | { status: 'paid'; paymentId: string }
-  | { status: 'failed'; code: string | number; description: string }
-  | { status: 'dismissed' };
+  { status: 'paid'; paymentId: string } | { status: 'failed'; code: string | number; description: string } | { status: 'dismissed' };
 
 export interface PaymentCheckout {
   /** Opens the checkout; resolves when it ends. On a dismissal `options.modal.ondismiss` is called too. */

@@ -133,8 +133,14 @@ describe('helpers', () => {
 });
 
 describe('the catalogue', () => {
-  it('lists the cakes in the database\'s key order (integer keys first, numerically) without disabled ones', () => {
-    const stored = { b: { _title: 'B' }, '10': { _title: 'Ten' }, '-Nk': { _title: 'Pushed' }, '9': { _title: 'Nine' }, off: { _title: 'Off', disabled: true } };
+  it("lists the cakes in the database's key order (integer keys first, numerically) without disabled ones", () => {
+    const stored = {
+      b: { _title: 'B' },
+      '10': { _title: 'Ten' },
+      '-Nk': { _title: 'Pushed' },
+      '9': { _title: 'Nine' },
+      off: { _title: 'Off', disabled: true },
+    };
     expect(CoreService.catalogueFrom(stored).map((cake) => cake.key)).toEqual(['9', '10', '-Nk', 'b']);
   });
 });
@@ -178,12 +184,27 @@ describe('the session', () => {
   it('a stored record fills the session user; one without a referral code gets one entered under /referrals', async () => {
     const { auth, uid, email } = await newAccount();
     await storeRecord(uid, {
-      _uid: uid, _name: 'Old Timer', _pic: 'p.png', _email: email, _zibbleCash: 75, _isAdmin: true, _phone: '9811099999',
-      _joinDate: '1600000000000', _pushToken: '',
+      _uid: uid,
+      _name: 'Old Timer',
+      _pic: 'p.png',
+      _email: email,
+      _zibbleCash: 75,
+      _isAdmin: true,
+      _phone: '9811099999',
+      _joinDate: '1600000000000',
+      _pushToken: '',
     });
     const { core, db } = startCore(auth);
     await core.sessionReady;
-    expect(core.user).toMatchObject({ name: 'Old Timer', zibbleCash: 75, isAdmin: true, isEmployee: false, phone: '9811099999', referrerCode: '', loggedIn: true });
+    expect(core.user).toMatchObject({
+      name: 'Old Timer',
+      zibbleCash: 75,
+      isAdmin: true,
+      isEmployee: false,
+      phone: '9811099999',
+      referrerCode: '',
+      loggedIn: true,
+    });
     const code = core.user.referralCode!;
     expect(code).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
     await eventually(async () => (await db.get(`referrals/${code}`))?.uid === uid);
@@ -193,15 +214,28 @@ describe('the session', () => {
   it('a record without join date gets one stored, and an empty stored push token takes the device token', async () => {
     const { auth, uid, email } = await newAccount();
     await storeRecord(uid, {
-      _uid: uid, _name: 'Staff', _email: email, _isEmployee: true, _referralCode: 'STAFF23', _referrerCode: 'FRIEND7',
-      _dob: '1990-04-01', _pushToken: '',
+      _uid: uid,
+      _name: 'Staff',
+      _email: email,
+      _isEmployee: true,
+      _referralCode: 'STAFF23',
+      _referrerCode: 'FRIEND7',
+      _dob: '1990-04-01',
+      _pushToken: '',
     });
     const { core, db } = startCore(auth);
     core.pushToken = 'device-token'; // before the first sign-in report, which waits for the sections
     await core.sessionReady;
     expect(core.user).toMatchObject({
-      email, isEmployee: true, isAdmin: false, referralCode: 'STAFF23', referrerCode: 'FRIEND7', dob: '1990-04-01',
-      pushToken: 'device-token', zibbleCash: 0, loggedIn: true,
+      email,
+      isEmployee: true,
+      isAdmin: false,
+      referralCode: 'STAFF23',
+      referrerCode: 'FRIEND7',
+      dob: '1990-04-01',
+      pushToken: 'device-token',
+      zibbleCash: 0,
+      loggedIn: true,
     });
     expect(core.user.joinDate).toMatch(/^\d{13}$/);
     await eventually(async () => (await db.get(`users/${uid}/_pushToken`)) === 'device-token');
@@ -237,7 +271,14 @@ describe('the session', () => {
 
   it('a banned record leaves the user signed in but inactive, without balance', async () => {
     const { auth, uid } = await newAccount();
-    await storeRecord(uid, { _uid: uid, _name: 'Banned', _isActive: false, _inactiveReason: 'admin banned', _zibbleCash: 50, _referralCode: 'BANNED2' });
+    await storeRecord(uid, {
+      _uid: uid,
+      _name: 'Banned',
+      _isActive: false,
+      _inactiveReason: 'admin banned',
+      _zibbleCash: 50,
+      _referralCode: 'BANNED2',
+    });
     const { core } = startCore(auth);
     await core.sessionReady;
     expect(core.user).toMatchObject({ isActive: false, loggedIn: true, inactiveReason: 'admin banned' });

@@ -2,7 +2,18 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DeploymentSettings } from '../environments/settings';
-import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory, storedBalance, type StoredCake, type StoredUser } from '../model';
+import {
+  Cake,
+  Const,
+  ErrorReport,
+  Order,
+  OrderItem,
+  User,
+  ZibbleCashHistory,
+  storedBalance,
+  type StoredCake,
+  type StoredUser,
+} from '../model';
 import type { AuthAccount, AuthClient } from '../platform/auth';
 import { compareKeys } from '../platform/key-order';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';

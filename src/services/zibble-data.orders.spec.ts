@@ -50,7 +50,9 @@ async function storedUser(members: object): Promise<string> {
 
 async function historyOf(uid: string): Promise<any[]> {
   const history = ((await zblSvc.getZibbleCashHistory(uid)) ?? {}) as Record<string, any>;
-  return Object.keys(history).sort().map((key) => history[key]);
+  return Object.keys(history)
+    .sort()
+    .map((key) => history[key]);
 }
 
 /** An order entry as the app stores it, written straight into the tree (fixtures for the staff reads). */
@@ -120,7 +122,7 @@ describe('orders', () => {
     expect(rows.every((row) => row.value.order?._paymentType === 'ZibbleCash')).toBe(true);
   });
 
-  it('getOrderHistory reads the customer\'s copies, or null', async () => {
+  it("getOrderHistory reads the customer's copies, or null", async () => {
     const uid = await storedUser({ orders: { k1: { _orderNumber: 'n1' } } });
     expect(await zblSvc.getOrderHistory(uid)).toEqual({ k1: { _orderNumber: 'n1' } });
     expect(await zblSvc.getOrderHistory(freshKey('none'))).toBeNull();
@@ -155,7 +157,14 @@ describe('changeOrderStatus', () => {
     ['from the app awaiting review', { _orderSource: 'App', _verifiedOrder: false }, { _verifiedOrder: false, _orderSource: 'App' }],
     ['from the app, no flag', { _orderSource: 'App' }, { _orderSource: 'App' }],
   ])('an order %s: verifiedOrder and orderSource as stored', async (_name, members, expected) => {
-    const entry = await entryFor({ _orderNumber: 'n', _date: '1700000000002', _orderTotal: 10, _orderStatus: 'Pending', _orderItems: [], ...members });
+    const entry = await entryFor({
+      _orderNumber: 'n',
+      _date: '1700000000002',
+      _orderTotal: 10,
+      _orderStatus: 'Pending',
+      _orderItems: [],
+      ...members,
+    });
     await zblSvc.changeOrderStatus(entry, Const.DELIVERED, '', staff);
     const after = await db.get(`orders/${entry.key}/order`);
     expect(after).toMatchObject({ ...expected, _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true, _phoneAlt: '' });
@@ -171,8 +180,13 @@ describe('changeOrderStatus', () => {
       _os: 'service error',
       _email: 'staff@example.com',
       _data:
-        'orderStatus:Delivered custOrder:' + JSON.stringify(entry) + ' user:' + JSON.stringify(staff) +
-        ' update path:orders/' + entry.key + '/order',
+        'orderStatus:Delivered custOrder:' +
+        JSON.stringify(entry) +
+        ' user:' +
+        JSON.stringify(staff) +
+        ' update path:orders/' +
+        entry.key +
+        '/order',
     });
     expect((await db.get(`orders/${entry.key}/order`))._orderStatus).toBe('Pending');
   });
@@ -195,7 +209,7 @@ describe('approveOrder', () => {
     return { key, order: Order.fromStored(order.toStored()), customer: { _uid: customerUid } };
   }
 
-  it('verifies the shop\'s order and the customer\'s copy', async () => {
+  it("verifies the shop's order and the customer's copy", async () => {
     const entry = await zibbleCashEntry();
     await zblSvc.approveOrder(entry, staff);
     expect([entry.order.verifiedOrder, entry.order.isPaid, entry.order.phoneAlt]).toEqual([true, true, '']);
@@ -203,7 +217,7 @@ describe('approveOrder', () => {
     expect((await db.get(`users/${entry.customer._uid}/orders/${entry.key}`))._verifiedOrder).toBe(true);
   });
 
-  it('a refused first update is reported and leaves the customer\'s copy alone', async () => {
+  it("a refused first update is reported and leaves the customer's copy alone", async () => {
     const entry = await zibbleCashEntry();
     await refusing('update', 'orders/').approveOrder(entry, staff);
     expect((await db.get(`users/${entry.customer._uid}/orders/${entry.key}`))._verifiedOrder).toBe(false);
@@ -212,8 +226,13 @@ describe('approveOrder', () => {
       _msg: 'in zibble-data at approveOrder():' + REFUSAL_TEXT,
       _email: 'staff@example.com',
       _data:
-        'verifiedOrder:true custOrder:' + JSON.stringify(entry) + ' user:' + JSON.stringify(staff) +
-        ' update path:orders/' + entry.key + '/order',
+        'verifiedOrder:true custOrder:' +
+        JSON.stringify(entry) +
+        ' user:' +
+        JSON.stringify(staff) +
+        ' update path:orders/' +
+        entry.key +
+        '/order',
     });
   });
 
@@ -251,7 +270,14 @@ describe('Zibble Cash', () => {
     });
     expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(balance);
     const before = typeof (record as any)._zibbleCash === 'undefined' ? 0 : Number((record as any)._zibbleCash);
-    expect(entry).toEqual({ _date: expect.any(Number), _zcash: balance - before, _type: 'Cashback', _name: '', _email: '', _emailVerified: false });
+    expect(entry).toEqual({
+      _date: expect.any(Number),
+      _zcash: balance - before,
+      _type: 'Cashback',
+      _name: '',
+      _email: '',
+      _emailVerified: false,
+    });
   });
 
   it('giveZibbleCashToUser stores the adjustment and a history entry of the amount', async () => {

@@ -37,25 +37,36 @@ afterAll(async () => {
 });
 
 describe('users', () => {
-  it('stores a new user as its profile members with a value, e-mail in lower case, and fills the push token on the caller\'s object', async () => {
+  it("stores a new user as its profile members with a value, e-mail in lower case, and fills the push token on the caller's object", async () => {
     const own = await env.secondAccount();
     const user = new User(own.uid, 'Asha Rao', 'pic.jpg', 'Asha@Example.com', true, false, false, undefined, true, '', '', false);
     await own.zblSvc.createUser(user);
     expect(user.pushToken).toBe('');
     // The staff flags, the active flag and the ban reasons are the shop's: the app does not write them.
     expect(await own.zblSvc.getUser(own.uid)).toEqual({
-      _uid: own.uid, _name: 'Asha Rao', _pic: 'pic.jpg', _email: 'asha@example.com', _loggedIn: true, _pushToken: '',
+      _uid: own.uid,
+      _name: 'Asha Rao',
+      _pic: 'pic.jpg',
+      _email: 'asha@example.com',
+      _loggedIn: true,
+      _pushToken: '',
       _isEmailVerified: false,
     });
   });
 
-  it('createUser and updateUser write only the profile members: a stale session copy leaves the shop\'s members and children alone', async () => {
+  it("createUser and updateUser write only the profile members: a stale session copy leaves the shop's members and children alone", async () => {
     for (const write of ['create', 'update'] as const) {
       const own = await env.secondAccount();
       const uid = own.uid;
       await db.set(`/users/${uid}`, {
-        _uid: uid, _name: 'Old', _zibbleCash: 40, _referralCode: 'ABCDEFG', _isActive: false, _inactiveReason: 'admin banned',
-        _inactiveReasonDetails: 'rude', ...CHILDREN,
+        _uid: uid,
+        _name: 'Old',
+        _zibbleCash: 40,
+        _referralCode: 'ABCDEFG',
+        _isActive: false,
+        _inactiveReason: 'admin banned',
+        _inactiveReasonDetails: 'rude',
+        ...CHILDREN,
       });
       // The session's copy, read before a debit, a ban and no grant happened.
       const user = new User(uid, 'New name', 'p.jpg', undefined, true, true, true, undefined, true, '', undefined);
@@ -65,8 +76,17 @@ describe('users', () => {
       else expect(await own.zblSvc.updateUser(user, 'core#488')).toBe(true);
       const stored = await db.get(`/users/${uid}`);
       expect(stored).toEqual({
-        _uid: uid, _name: 'New name', _pic: 'p.jpg', _loggedIn: true, _pushToken: '', _zibbleCash: 40, _referralCode: 'ABCDEFG',
-        _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude', ...CHILDREN,
+        _uid: uid,
+        _name: 'New name',
+        _pic: 'p.jpg',
+        _loggedIn: true,
+        _pushToken: '',
+        _zibbleCash: 40,
+        _referralCode: 'ABCDEFG',
+        _isActive: false,
+        _inactiveReason: 'admin banned',
+        _inactiveReasonDetails: 'rude',
+        ...CHILDREN,
       });
       if (write === 'update') expect(user.inactiveReasonDetails).toBe('');
     }
@@ -118,11 +138,21 @@ describe('users', () => {
     await zblSvc.redeemPromo(uid);
     expect(await zblSvc.banUser(uid, 'rude to the rider')).toBe(true);
     // The backend adds the ban to the user's ban history.
-    const banEntry = { _userId: uid, _date: expect.any(Number), _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to the rider' };
+    const banEntry = {
+      _userId: uid,
+      _date: expect.any(Number),
+      _inactiveReason: 'admin banned',
+      _inactiveReasonDetails: 'rude to the rider',
+    };
     const stored = await zblSvc.getUser(uid);
     expect(stored).toEqual({
-      _uid: uid, _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'rude to the rider',
-      _promoRedeemed: true, ...CHILDREN, banHistory: expect.any(Object),
+      _uid: uid,
+      _isActive: false,
+      _inactiveReason: 'admin banned',
+      _inactiveReasonDetails: 'rude to the rider',
+      _promoRedeemed: true,
+      ...CHILDREN,
+      banHistory: expect.any(Object),
     });
     const entries = Object.values((await zblSvc.getBanHistory(uid)) ?? {});
     expect(entries).toHaveLength(2);
@@ -243,7 +273,7 @@ describe('failures and their reports', () => {
     expect(JSON.parse(json)).toEqual({ _uid: uid, _name: 'No Mail', _email: '', _pushToken: '', _inactiveReasonDetails: '' });
   });
 
-  it('createUser reports and then fails with the database\'s error', async () => {
+  it("createUser reports and then fails with the database's error", async () => {
     const uid = freshKey('cf');
     const user = new User(uid, 'Create Fail', '', 'CF@example.com');
     await expect(refusing('update', 'users/').createUser(user)).rejects.toBe(REFUSAL);
@@ -277,7 +307,13 @@ describe('failures and their reports', () => {
     ];
     for (const [msg, email, data] of expected) {
       const reports = await reportsStartingWith(db, msg);
-      expect(reports.at(-1), msg).toEqual({ _msg: msg + REFUSAL_TEXT, _os: 'service error', _date: expect.stringMatching(ISO), _email: email, _data: data });
+      expect(reports.at(-1), msg).toEqual({
+        _msg: msg + REFUSAL_TEXT,
+        _os: 'service error',
+        _date: expect.stringMatching(ISO),
+        _email: email,
+        _data: data,
+      });
     }
   });
 

@@ -158,12 +158,7 @@ export class ZibbleDataService {
     } catch (error) {
       // A refused write may mean another user took the code in between.
       if (isKey(code) && (await ownedByOther().catch(() => false))) return false;
-      await this.report(
-        REPORT_TEXTS.createReferralNode,
-        error,
-        user.email,
-        'User:' + JSON.stringify(user) + ' db path:/referrals/' + code,
-      );
+      await this.report(REPORT_TEXTS.createReferralNode, error, user.email, 'User:' + JSON.stringify(user) + ' db path:/referrals/' + code);
       return true;
     }
   }
@@ -187,9 +182,8 @@ export class ZibbleDataService {
   }
 
   async redeemPromo(uid: string): Promise<boolean> {
-    return this.absorbed(
-      { text: REPORT_TEXTS.redeemPromo, email: () => '', data: () => ' db path:/users/' + uid },
-      () => this.db.update(`/users/${requireKey(uid, 'uid')}`, { _promoRedeemed: true }),
+    return this.absorbed({ text: REPORT_TEXTS.redeemPromo, email: () => '', data: () => ' db path:/users/' + uid }, () =>
+      this.db.update(`/users/${requireKey(uid, 'uid')}`, { _promoRedeemed: true }),
     );
   }
 
@@ -262,10 +256,15 @@ export class ZibbleDataService {
         text: REPORT_TEXTS.changeOrderStatus,
         email: () => staffUser.email,
         data: () =>
-          'orderStatus:' + status +
-          ' custOrder:' + JSON.stringify(entry) +
-          ' user:' + JSON.stringify(staffUser) +
-          ' update path:orders/' + entry.key + '/order',
+          'orderStatus:' +
+          status +
+          ' custOrder:' +
+          JSON.stringify(entry) +
+          ' user:' +
+          JSON.stringify(staffUser) +
+          ' update path:orders/' +
+          entry.key +
+          '/order',
       },
       () => this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, order.toStored()),
     );
@@ -282,10 +281,15 @@ export class ZibbleDataService {
         text: REPORT_TEXTS.approveOrder,
         email: () => staffUser.email,
         data: () =>
-          'verifiedOrder:' + order.verifiedOrder +
-          ' custOrder:' + JSON.stringify(entry) +
-          ' user:' + JSON.stringify(staffUser) +
-          ' update path:orders/' + entry.key + '/order',
+          'verifiedOrder:' +
+          order.verifiedOrder +
+          ' custOrder:' +
+          JSON.stringify(entry) +
+          ' user:' +
+          JSON.stringify(staffUser) +
+          ' update path:orders/' +
+          entry.key +
+          '/order',
       },
       () => this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, { _verifiedOrder: true }),
     );
@@ -296,9 +300,14 @@ export class ZibbleDataService {
         text: REPORT_TEXTS.approveOrderCustomerCopy,
         email: () => staffUser.email,
         data: () =>
-          'verifiedOrder:' + order.verifiedOrder +
-          ' db path:users/' + customerUid + '/orders/' + entry.key +
-          ' custOrder:' + JSON.stringify(entry),
+          'verifiedOrder:' +
+          order.verifiedOrder +
+          ' db path:users/' +
+          customerUid +
+          '/orders/' +
+          entry.key +
+          ' custOrder:' +
+          JSON.stringify(entry),
       },
       () => this.db.update(`users/${requireKey(customerUid, 'customer uid')}/orders/${entry.key}`, { _verifiedOrder: true }),
     );
@@ -368,14 +377,12 @@ export class ZibbleDataService {
 
   /** Completes with true once the ban is stored; a failed write is reported and gives false, so a screen can tell. */
   async banUser(uid: string, reason: string): Promise<boolean> {
-    return this.absorbed(
-      { text: REPORT_TEXTS.banUser, email: () => '', data: () => 'User: db path:/users/' + uid },
-      () =>
-        this.db.update(`/users/${requireKey(uid, 'uid')}`, {
-          _isActive: false,
-          _inactiveReasonDetails: reason,
-          _inactiveReason: 'admin banned',
-        }),
+    return this.absorbed({ text: REPORT_TEXTS.banUser, email: () => '', data: () => 'User: db path:/users/' + uid }, () =>
+      this.db.update(`/users/${requireKey(uid, 'uid')}`, {
+        _isActive: false,
+        _inactiveReasonDetails: reason,
+        _inactiveReason: 'admin banned',
+      }),
     );
   }
 
@@ -424,9 +431,8 @@ export class ZibbleDataService {
 
   /** Removes the cake; a key with no cake completes normally. */
   async removeCake(key: string): Promise<boolean> {
-    return this.absorbed(
-      { text: REPORT_TEXTS.removeCake, email: () => '', data: () => 'User: db path:/cakes/' + key },
-      () => this.db.remove(`/cakes/${requireKey(key, 'cake key')}`),
+    return this.absorbed({ text: REPORT_TEXTS.removeCake, email: () => '', data: () => 'User: db path:/cakes/' + key }, () =>
+      this.db.remove(`/cakes/${requireKey(key, 'cake key')}`),
     );
   }
 
@@ -479,19 +485,13 @@ export class ZibbleDataService {
     );
   }
 
-  private async applyAdjustment(
-    uid: string,
-    amount: number | string,
-    type: string,
-    staffUid: string,
-  ): Promise<boolean> {
+  private async applyAdjustment(uid: string, amount: number | string, type: string, staffUid: string): Promise<boolean> {
     const value = amountAsNumber(amount);
     const adjusted = await this.absorbed(
       {
         text: REPORT_TEXTS.giveZibbleCashToUser,
         email: () => '',
-        data: () =>
-          'Admin user:' + staffUid + ' benefited uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
+        data: () => 'Admin user:' + staffUid + ' benefited uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
       },
       async () => {
         if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);

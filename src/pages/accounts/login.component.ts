@@ -217,7 +217,10 @@ export class LoginPage {
             'Too many accounts with this number exists.',
             this.core.getPlatform(),
             '',
-            this.core.createDataDump('matching accounts', records.map((record) => ({ _uid: record.uid }))),
+            this.core.createDataDump(
+              'matching accounts',
+              records.map((record) => ({ _uid: record.uid })),
+            ),
           ),
         );
         return;

@@ -20,7 +20,10 @@ export interface ProfileRefusal {
 }
 
 /** The first failing check of the profile form, or null when the form may be saved. */
-export function profileRefusal(form: ProfileForm, validatePhone: (value: string | undefined, label: string) => string): ProfileRefusal | null {
+export function profileRefusal(
+  form: ProfileForm,
+  validatePhone: (value: string | undefined, label: string) => string,
+): ProfileRefusal | null {
   const phoneProblem = validatePhone(form.phone, 'Phone number');
   if (phoneProblem !== '') return { message: phoneProblem };
   if (!form.name) return { message: 'Name is required' };
@@ -51,10 +54,7 @@ export const UNKNOWN_REFERRER_CODE =
  * had a referral sign-up is told "Profile updated" and nothing is stored (two or more are reported
  * as well); otherwise the profile is saved with the code.
  */
-export type ReferrerOutcome =
-  | { kind: 'unknown code' }
-  | { kind: 'already referred'; reported: boolean }
-  | { kind: 'save' };
+export type ReferrerOutcome = { kind: 'unknown code' } | { kind: 'already referred'; reported: boolean } | { kind: 'save' };
 
 export function referrerOutcome(codeExists: boolean, pastReferralSignups: number): ReferrerOutcome {
   if (!codeExists) return { kind: 'unknown code' };

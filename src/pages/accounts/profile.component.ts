@@ -82,7 +82,9 @@ export class ProfilePage implements OnInit {
     const user = this.core.user;
     this.localEmail = user?.email;
     if (!user || !user.uid) {
-      void this.core.report(new ErrorReport('uid is not set at the begin of profile', '', this.settings.supportEmail, JSON.stringify(user)));
+      void this.core.report(
+        new ErrorReport('uid is not set at the begin of profile', '', this.settings.supportEmail, JSON.stringify(user)),
+      );
       await this.showAlert('Error!', 'We hit an error. Please update your app if you are not using the latest version');
       return;
     }
@@ -162,7 +164,11 @@ export class ProfilePage implements OnInit {
     const user = this.user;
     if (user.referrerCode === undefined) user.referrerCode = '';
     if (user.zibbleCash === undefined) user.zibbleCash = 0;
-    await this.storeForm(user, () => this.core.zblSvc.updateUser(user, 'profile.component#215'), 'check behavior In profile at updateUser ');
+    await this.storeForm(
+      user,
+      () => this.core.zblSvc.updateUser(user, 'profile.component#215'),
+      'check behavior In profile at updateUser ',
+    );
   }
 
   private async saveWithReferrer(field: string): Promise<void> {

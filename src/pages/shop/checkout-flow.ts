@@ -101,7 +101,10 @@ export class CheckoutFlow {
       await this.report('In order-summary doCheckout() at createOrder:' + errorText(err), this.core.createDataDump('', [order, user]));
       return {
         kind: 'failed',
-        alert: { header: 'Error!', message: 'We are sorry something went wrong on our end. Please give a call to ' + this.settings.shopPhone },
+        alert: {
+          header: 'Error!',
+          message: 'We are sorry something went wrong on our end. Please give a call to ' + this.settings.shopPhone,
+        },
       };
     }
     // An empty history read before this order would price the next one as a first order again.
@@ -180,7 +183,10 @@ export class CheckoutFlow {
     if (user.isActive === false) {
       return {
         kind: 'refused',
-        alert: { header: 'Error', message: 'Your profile is banned. Please contact ' + this.settings.errorContactEmail + ' if you have questions' },
+        alert: {
+          header: 'Error',
+          message: 'Your profile is banned. Please contact ' + this.settings.errorContactEmail + ' if you have questions',
+        },
       };
     }
     order.isPaid = true;

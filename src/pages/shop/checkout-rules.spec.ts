@@ -36,14 +36,22 @@ describe('the checks of a checkout', () => {
     ['a good delivery at 21:30', {}, null],
     ['22:00 for a customer', { shopClockNow: shopClock('22:00') }, 'Orders can be placed between 9AM to 9PM only'],
     ['22:00 for an admin', { shopClockNow: shopClock('22:00'), isAdmin: true }, null],
-    ['08:59, before the hour check the phone would also fail', { shopClockNow: shopClock('08:59'), phone: '1' }, 'Orders can be placed between 9AM to 9PM only'],
+    [
+      '08:59, before the hour check the phone would also fail',
+      { shopClockNow: shopClock('08:59'), phone: '1' },
+      'Orders can be placed between 9AM to 9PM only',
+    ],
     ['a 9-digit phone, before the pin code', { phone: '981101234', addrPin: '' }, 'Phone must be 10 digit'],
     ['pick-up paid in cash', { deliveryType: 'Pick up', addrPin: '' }, 'You need to pay online in full for pickup orders'],
     ['pick-up online ignores the address', { deliveryType: 'Pick up', paymentType: 'Online', addrPin: '', location: '' }, null],
     ['no pin code', { addrPin: undefined }, 'Pincode is required'],
     ['an unserved pin code', { addrPin: '110001' }, 'We do not deliver to this pin code.'],
     ['no address', { location: '' }, 'Please specify a valid address'],
-    ['an alternate phone starting with 0', { phoneAlt: '0811012345' }, 'Alternate phone cannot start with 0. No need to add 0 for landlines'],
+    [
+      'an alternate phone starting with 0',
+      { phoneAlt: '0811012345' },
+      'Alternate phone cannot start with 0. No need to add 0 for landlines',
+    ],
   ])('of the order: %s', (_case, change, message) => {
     expect(refusalOfOrder({ ...goodDelivery, ...change })?.message ?? null).toBe(message);
   });
@@ -104,7 +112,13 @@ describe('the order history', () => {
   it('is built newest first from the stored orders in key order', () => {
     const history = buildOrderHistory(
       {
-        '-B': { _orderNumber: 'second', _date: '1700000000000', _paymentType: 'Cash', _orderStatus: 'Delivered', _orderItems: [{ _itemId: 'item-1', _quantity: 2 }] },
+        '-B': {
+          _orderNumber: 'second',
+          _date: '1700000000000',
+          _paymentType: 'Cash',
+          _orderStatus: 'Delivered',
+          _orderItems: [{ _itemId: 'item-1', _quantity: 2 }],
+        },
         '-A': { _orderNumber: 'first', _date: 1690000000000, _paymentType: 'ZibbleCash', _orderStatus: 'Pending', _afterDiscount: '945' },
       },
       (ms) => `day of ${ms}`,

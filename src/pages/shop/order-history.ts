@@ -5,7 +5,10 @@ import { compareKeys } from '../../platform/key-order';
  * The signed-in user's past orders as the screens hold them, newest first, built from the stored
  * order list (order key to stored order). Stored orders are taken in key order, each put first.
  */
-export function buildOrderHistory(stored: Record<string, StoredOrder> | null | undefined, toDayText: (ms: number | string) => string): Order[] {
+export function buildOrderHistory(
+  stored: Record<string, StoredOrder> | null | undefined,
+  toDayText: (ms: number | string) => string,
+): Order[] {
   const history: Order[] = [];
   if (!stored || typeof stored !== 'object') return history;
   const keys = Object.keys(stored).sort(compareKeys);
