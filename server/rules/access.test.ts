@@ -37,6 +37,7 @@ async function call(method: string, url: string, body?: unknown, token?: string)
   return { status: response.status, text: await response.text() };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
 async function json(method: string, url: string, body?: unknown, token?: string): Promise<any> {
   const answer = await call(method, url, body, token);
   if (answer.status >= 400) throw new Error(`${method} ${url} answered ${answer.status}: ${answer.text}`);
@@ -807,6 +808,7 @@ describe('the access rules allow what the screens do', () => {
   it('answers the leaderboard, the winners and the e-mail check with what the screens show', async () => {
     const alice = accounts['alice']!.idToken;
     const top = await json('GET', db('/users', q({ orderBy: '_zibbleCash', limitToLast: 100 })), undefined, alice);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
     expect(top.find((row: any) => row.key === u('alice')).value).toEqual({
       _uid: u('alice'),
       _name: 'Alice',
@@ -819,6 +821,7 @@ describe('the access rules allow what the screens do', () => {
       undefined,
       alice,
     );
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
     expect(winners.find((row: any) => row.key === ids['bobsWin']).value).toEqual({
       order: { _orderStatus: 'Delivered', _paymentType: 'ZibbleCash', _date: expect.any(String), _orderItems: [{ _name: 'Black Forest' }] },
       customer: { _uid: u('bob'), _name: 'Bob' },

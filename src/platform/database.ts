@@ -22,6 +22,7 @@ export class DatabaseError extends Error {
 
 export interface DatabaseClient {
   /** The value at the path, children included; null when nothing is stored there. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored values arrive untyped; the gateway narrows each read into its typed stored form
   get(path: string): Promise<any | null>;
   /** The matching children in query order. */
   query(path: string, spec: QuerySpec): Promise<QueryRow[]>;

@@ -16,6 +16,7 @@ export class HttpDatabaseClient implements DatabaseClient {
     this.baseUrl = trimBaseUrl(baseUrl);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored values arrive untyped; the gateway narrows each read into its typed stored form
   get(path: string): Promise<any | null> {
     return this.request('GET', path);
   }
@@ -47,6 +48,7 @@ export class HttpDatabaseClient implements DatabaseClient {
     await this.request('DELETE', path);
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored values arrive untyped; the gateway narrows each read into its typed stored form
   private async request(method: string, path: string, body?: unknown, parameters?: URLSearchParams): Promise<any> {
     const encodedBody = body === undefined ? undefined : encodeBody(body);
     const token = await this.tokens.getIdToken();

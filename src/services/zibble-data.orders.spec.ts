@@ -48,7 +48,9 @@ async function storedUser(members: object): Promise<string> {
   return uid;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
 async function historyOf(uid: string): Promise<any[]> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
   const history = ((await zblSvc.getZibbleCashHistory(uid)) ?? {}) as Record<string, any>;
   return Object.keys(history)
     .sort()
@@ -269,6 +271,7 @@ describe('Zibble Cash', () => {
       return history.length > 0 && history;
     });
     expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(balance);
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
     const before = typeof (record as any)._zibbleCash === 'undefined' ? 0 : Number((record as any)._zibbleCash);
     expect(entry).toEqual({
       _date: expect.any(Number),

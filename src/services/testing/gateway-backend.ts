@@ -48,7 +48,9 @@ export async function startGatewayBackend(): Promise<GatewayBackend> {
 }
 
 /** The reports stored under /errors whose `_msg` begins with the text, oldest first. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
 export async function reportsStartingWith(db: DatabaseClient, text: string): Promise<any[]> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
   const errors = ((await db.get('/errors')) ?? {}) as Record<string, any>;
   return Object.keys(errors)
     .sort()
