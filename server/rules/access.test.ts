@@ -152,6 +152,12 @@ beforeAll(async () => {
     zibbleCashDebit: { status: 'debited', amount: 665, uid: uid('bob'), date: 1 },
   });
   await tree.settled();
+  // The referral pictures are drawn after their commits: wait for them, so that no attack sees one land.
+  for (const name of ['alice', 'bob']) {
+    for (let waited = 0; tree.get(`${users(name)}/_barcode`) === null && waited < 30_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 
   // A genuine online order of Alice's, whose payment id the replay below uses again.
   ids['alicePayment'] = await pay('alice', toPaise(order(2)._afterDiscount));
