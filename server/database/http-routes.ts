@@ -40,7 +40,7 @@ export function databaseRoutes(options: {
     try {
       const { path, search } = splitUrl(c.req.url);
       const auth = await authenticate(c.req.header('authorization'));
-      const guard: WriteGuard = (at, before, after, read) => access.checkWrite(auth, at, before, after, read);
+      const guard: WriteGuard = (at, before, after, read, written) => access.checkWrite(auth, at, before, after, read, written);
       switch (c.req.method) {
         case 'GET': {
           const spec = search === '' ? null : querySpecOf(new URLSearchParams(search));

@@ -22,15 +22,23 @@ export interface WriteChange {
 }
 export type WriteHandler = (change: WriteChange) => void | Promise<void>;
 
+/** One location of a write: its path and the value the write leaves there (null: removed). */
+export interface WrittenLocation {
+  path: string;
+  after: JsonValue | null;
+}
+
 /**
  * Decides whether one location of a write may happen; throws (a TreeError) to refuse it.
- * `read` answers the data as it is before the write.
+ * `read` answers the data as it is before the write; `written` lists every location of the same
+ * write (this one included), for rules that tie one location to another.
  */
 export type WriteGuard = (
   path: string,
   before: JsonValue | null,
   after: JsonValue | null,
   read: (path: string) => JsonValue | null,
+  written: readonly WrittenLocation[],
 ) => void;
 
 interface ScannedRow {
@@ -257,14 +265,11 @@ export class Tree {
       }));
       if (guard) {
         const read = (path: string) => this.get(path);
-        for (const location of resolved) {
-          guard(
-            formatPath(location.segments),
-            this.readJson(location.segments),
-            location.value === null ? null : toJson(location.value),
-            read,
-          );
-        }
+        const written = resolved.map((location) => ({
+          path: formatPath(location.segments),
+          after: location.value === null ? null : toJson(location.value),
+        }));
+        resolved.forEach((location, i) => guard(written[i]!.path, this.readJson(location.segments), written[i]!.after, read, written));
       }
       const paths = resolved.map((l) => l.segments);
       const captured = this.watchers.length > 0 ? this.captureBefore(paths) : null;

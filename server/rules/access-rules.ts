@@ -3,6 +3,7 @@ import type { QueryRow, QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import { TreeError } from '../database/errors';
 import { matchPrefix, parsePattern, type PathPattern } from '../database/patterns';
+import type { WrittenLocation } from '../database/tree';
 import type { Actor, Refusal, RuleTable } from './rule-types';
 import { withValueAt } from './json-nodes';
 
@@ -47,7 +48,14 @@ export class AccessRules {
   }
 
   /** Throws the refusal of a write at `path` (before → after), or returns when it is allowed. */
-  checkWrite(actor: Actor | null, path: string, before: JsonValue | null, after: JsonValue | null, read: ReadBefore): void {
+  checkWrite(
+    actor: Actor | null,
+    path: string,
+    before: JsonValue | null,
+    after: JsonValue | null,
+    read: ReadBefore,
+    written: readonly WrittenLocation[] = [{ path, after }],
+  ): void {
     const segments = segmentsOf(path);
     if (segments.length === 0) throw refusal({ message: 'The whole database may not be replaced or removed.' }, actor);
     for (let depth = segments.length; depth > 0; depth--) {
@@ -59,7 +67,7 @@ export class AccessRules {
       const nodePath = '/' + nodeSegments.join('/');
       const nodeBefore = depth === segments.length ? before : read(nodePath);
       const nodeAfter = depth === segments.length ? after : withValueAt(nodeBefore, segments.slice(depth), after);
-      const problem = row.check?.({ actor: actor!, params, path: nodePath, before: nodeBefore, after: nodeAfter, read });
+      const problem = row.check?.({ actor: actor!, params, path: nodePath, before: nodeBefore, after: nodeAfter, read, written });
       if (problem) throw refusal(typeof problem === 'string' ? { message: problem } : problem, actor);
       return;
     }

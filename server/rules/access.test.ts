@@ -797,15 +797,30 @@ describe('the access rules allow what the screens do', () => {
     const emp = accounts['emp']!.idToken;
     const { name: key } = await json('POST', db('/orders'), aliceOrder(), alice);
     await json('PATCH', db(`/orders/${key}/order`), { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true, _phoneAlt: '' }, emp);
-    // The employee credits the delivered order's cashback; a grant with a reason is the admin's.
-    await json('PATCH', db(users('alice')), { _zibbleCash: { '.sv': { increment: 35 } } }, emp);
-    await json('POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(5), _zcash: 35 }, emp);
+    // The employee credits the delivered order's cashback with its marker, once; a grant with a reason is the admin's.
+    // 665 payable, 5 % with her three stored orders: 33.25, rounded to 33.
+    const credit = (amount: number, by = amount, uid = u('alice')) => ({
+      [`orders/${key}/cashbackCredit`]: { uid, amount, staff: u('emp'), date: { '.sv': 'timestamp' } },
+      [`users/${u('alice')}/_zibbleCash`]: { '.sv': { increment: by } },
+    });
+    const refusals = [
+      [db(users('alice')), { _zibbleCash: { '.sv': { increment: 33 } } }], // no marker
+      [db(''), credit(66)], // more than the order earns
+      [db(''), credit(33, 66)], // a credit larger than its marker
+      [db(''), credit(33, 33, u('bob'))], // the marker of someone else
+    ] as const;
+    for (const [url, body] of refusals) {
+      expect((await call('PATCH', url, body, emp)).status, JSON.stringify(body)).toBe(403);
+    }
+    await json('PATCH', db(''), credit(33), emp);
+    expect((await call('PATCH', db(''), credit(33), emp)).status, 'a second credit of the same order').toBe(403);
+    await json('POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(5), _zcash: 33 }, emp);
     await json('PATCH', db(users('bob')), { _zibbleCash: { '.sv': { increment: 35 } } }, accounts['adm']!.idToken);
     await json('POST', db(`${users('bob')}/zibbleCashHistory`), { ...entry(5), _zcash: 35, _type: 'courtesy' }, accounts['adm']!.idToken);
     await json('PATCH', db(users('bob')), { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'test' }, emp);
     await backend.tree.settled();
     expect(backend.tree.get(`/users/${u('alice')}/orders/${key}/_orderStatus`)).toBe('Delivered');
-    expect(backend.tree.get(`${users('alice')}/_zibbleCash`)).toBe(2135); // 2000, her referral signup's 100, the cashback of 35
+    expect(backend.tree.get(`${users('alice')}/_zibbleCash`)).toBe(2133); // 2000, her referral signup's 100, the cashback of 33
     // 500, +100 when Alice's record named his code, +20 for each of her two delivered orders, the admin's 35.
     expect(backend.tree.get(`${users('bob')}/_zibbleCash`)).toBe(675);
     expect(backend.tree.get(`${users('bob')}/_isActive`)).toBe(false);
@@ -818,7 +833,7 @@ describe('the access rules allow what the screens do', () => {
     expect(top.find((row: any) => row.key === u('alice')).value).toEqual({
       _uid: u('alice'),
       _name: 'Alice',
-      _zibbleCash: 2135, // with her referral signup credit and the cashback
+      _zibbleCash: 2133, // with her referral signup credit and the cashback
       orders: expect.objectContaining({ [ids['pending']!]: { _orderStatus: 'Pending' } }),
     });
     const winners = await json(

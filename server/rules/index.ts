@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import type { QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
+import type { WrittenLocation } from '../database/tree';
 import { AccessRules, actorOf, type ReadBefore, type ReadDecision } from './access-rules';
 import { accessTable } from './access-table';
 import type { OrderPlacementDeps } from './order-placement';
@@ -12,13 +13,20 @@ export type { OrderPlacementDeps, PaymentRecords } from './order-placement';
 export interface DatabaseAccess {
   readDecision(auth: AuthContext | null, path: string, spec: QuerySpec | null, read: ReadBefore): ReadDecision;
   /** Throws the refusal (a TreeError) of a write at one location, or returns when it is allowed. */
-  checkWrite(auth: AuthContext | null, path: string, before: JsonValue | null, after: JsonValue | null, read: ReadBefore): void;
+  checkWrite(
+    auth: AuthContext | null,
+    path: string,
+    before: JsonValue | null,
+    after: JsonValue | null,
+    read: ReadBefore,
+    written?: readonly WrittenLocation[],
+  ): void;
 }
 
 export function createDatabaseAccess(orders: OrderPlacementDeps): DatabaseAccess {
   const rules = new AccessRules(accessTable(orders));
   return {
     readDecision: (auth, path, spec, read) => rules.readDecision(actorOf(auth, read), path, spec, read),
-    checkWrite: (auth, path, before, after, read) => rules.checkWrite(actorOf(auth, read), path, before, after, read),
+    checkWrite: (auth, path, before, after, read, written) => rules.checkWrite(actorOf(auth, read), path, before, after, read, written),
   };
 }

@@ -49,8 +49,10 @@ async function outcome(write: Promise<unknown>): Promise<string> {
   );
 }
 
-const marker = (uid: string, amount = 100) => ({ uid, amount, staff: 'x', date: ServerValue.TIMESTAMP });
-const credit = (key: string, uid: string, amount = 100) => ({
+/** The cashback of an order of 1000 for the buyer, whose stored orders are past two by then: 5 %. */
+const CASHBACK = 50;
+const marker = (uid: string, amount = CASHBACK) => ({ uid, amount, staff: 'x', date: ServerValue.TIMESTAMP });
+const credit = (key: string, uid: string, amount = CASHBACK) => ({
   [`orders/${key}/cashbackCredit`]: marker(uid, amount),
   [`users/${uid}/_zibbleCash`]: ServerValue.increment(amount),
 });
@@ -151,27 +153,28 @@ describe('the cashback of an order', () => {
       outcome(staff.update('/', credit(key, customerUid))),
     ]);
     expect([first, second].sort()).toEqual(['permission-denied', 'written']);
-    expect(await balance()).toBe(start + 100);
-    expect(await staff.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid: customerUid, amount: 100 });
+    expect(await balance()).toBe(start + CASHBACK);
+    expect(await staff.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid: customerUid, amount: CASHBACK });
     expect(await outcome(staff.update(`/orders/${key}`, { cashbackCredit: null }))).toBe('permission-denied');
   });
 
-  it.each<[string, string, string, 'staff' | 'customer', (uid: string) => string, string]>([
+  it.each<[string, string, string, 'staff' | 'customer', (uid: string) => string, string, number?]>([
     ['on a pending order', 'Pending', 'Cash', 'staff', (uid) => uid, 'permission-denied'],
+    ['of more than the order earns', 'Delivered', 'Cash', 'staff', (uid) => uid, 'permission-denied', 2 * CASHBACK],
     ['on a cancelled order', 'Cancelled', 'Cash', 'staff', (uid) => uid, 'permission-denied'],
     ['on an order paid with Zibble Cash', 'Delivered', 'ZibbleCash', 'staff', (uid) => uid, 'permission-denied'],
     ['naming someone other than the customer', 'Delivered', 'Online', 'staff', () => 'someone-else', 'permission-denied'],
     ['by the customer', 'Delivered', 'Cash', 'customer', (uid) => uid, 'permission-denied'],
     ['by staff on a delivered online order', 'Delivered', 'Online', 'staff', (uid) => uid, 'written'],
-  ])('%s (%s, paid %s) by %s', async (_case, state, paymentType, writer, named, expected) => {
+  ])('%s (%s, paid %s) by %s', async (_case, state, paymentType, writer, named, expected, amount = CASHBACK) => {
     const key = await placedOrder(state, paymentType);
     const start = await staff.get(`/users/${customerUid}/_zibbleCash`);
     const client = writer === 'staff' ? staff : customer;
     expect(
       await outcome(
         client.update('/', {
-          [`orders/${key}/cashbackCredit`]: marker(named(customerUid)),
-          [`users/${customerUid}/_zibbleCash`]: ServerValue.increment(100),
+          [`orders/${key}/cashbackCredit`]: marker(named(customerUid), amount),
+          [`users/${customerUid}/_zibbleCash`]: ServerValue.increment(amount),
         }),
       ),
     ).toBe(expected);

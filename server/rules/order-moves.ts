@@ -1,3 +1,5 @@
+import { amountAsNumber, cashbackOf, cashbackPercent } from '../../src/contract/cashback';
+import type { JsonValue } from '../../src/contract/json-value';
 import { Const } from '../../src/model/const';
 import { childOf, isObject } from './json-nodes';
 import type { ValueCheck } from './value-checks';
@@ -7,8 +9,10 @@ import type { ValueCheck } from './value-checks';
  *  - A delivered or cancelled order is final: none of its members changes any more, so an
  *    approval or a reason tapped on a card whose order someone else closed meanwhile is refused.
  *  - The cashback of an order is credited once: its marker is written once, by staff, while the
- *    stored order is delivered and not paid with Zibble Cash, naming the order's customer. The app
- *    writes it in the same update as the credit, so a refused marker refuses the credit too.
+ *    stored order is delivered and not paid with Zibble Cash, naming the order's customer and the
+ *    amount the order earns. The app writes it in the same update as the credit, so a refused
+ *    marker refuses the credit too, and an employee's credit must come with a marker of its amount
+ *    (staff-grants.ts).
  */
 
 /** A change of an order's member while the stored order is still pending. */
@@ -29,6 +33,18 @@ export const cashbackCredit: ValueCheck = ({ path, after, params, read }) => {
   if (childOf(order, '_paymentType') === Const.ZIBBLE_CASH) return 'An order paid with Zibble Cash earns no cashback.';
   if (after['uid'] !== childOf(childOf(entry, 'customer'), '_uid')) return "The cashback goes to the order's customer.";
   const amount = after['amount'];
-  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0) return `${path}/amount must be a number of at least 0.`;
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return `${path}/amount must be a number.`;
+  const expected = orderCashback(order, read(`/users/${after['uid']}/orders`));
+  if (amount !== expected) return `The cashback of this order is ${expected}.`;
   return null;
 };
+
+/**
+ * What a delivered order earns: its amount payable at the customer's rate, 10 % while fewer than
+ * two orders are stored for them and 5 % after (the stored copies include this order).
+ */
+function orderCashback(order: JsonValue | null, customerOrders: JsonValue | null): number {
+  const paid = amountAsNumber(childOf(order, '_afterDiscount'));
+  const stored = isObject(customerOrders) ? Object.keys(customerOrders).length : 0;
+  return Number.isFinite(paid) ? cashbackOf(paid, cashbackPercent(stored)) : 0;
+}

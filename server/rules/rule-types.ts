@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import type { QueryRow, QuerySpec } from '../../src/contract/query';
+import type { WrittenLocation } from '../database/tree';
 
 /** The signed-in account behind a request, with what its stored record says about it. */
 export interface Actor {
@@ -29,6 +30,8 @@ export interface WriteCheck {
   before: JsonValue | null;
   after: JsonValue | null;
   read: (path: string) => JsonValue | null;
+  /** Every location of the same write, as it leaves them. */
+  written: readonly WrittenLocation[];
 }
 
 /** A query that a reader without read access to the node is answered anyway, through a projection. */

@@ -1,35 +1,35 @@
-import type { JsonValue } from '../../src/platform/database';
+import { CASHBACK_MARKER } from '../../src/model/cust-order';
 import { Const } from '../../src/model/const';
-import { childOf, isObject } from './json-nodes';
+import { childOf } from './json-nodes';
+import type { WriteCheck } from './rule-types';
 import type { ValueCheck } from './value-checks';
 
 /*
  * Grants and takings of Zibble Cash with a reason (Manage users) are the admin's. An employee moves
- * a balance only as the cashback of a delivery (Manage deliveries): a rise of at most the cashback
- * that one of the customer's delivered orders, not paid with Zibble Cash, can earn.
+ * a balance only as the cashback of a delivery (Manage deliveries): in the same write as the
+ * order's cashback marker, which names this customer, and by exactly the marker's amount. The
+ * marker is written once per order and checked against the order (order-moves.ts), so each
+ * delivered order credits its cashback once.
  */
 
-/** The larger of the two cashback rates: 10 % on a customer's first orders. */
-const MAX_CASHBACK_PERCENT = 10;
+const CASHBACK_MARKER_PATH = new RegExp(`^/orders/[^/]+/${CASHBACK_MARKER}$`);
 
-/** The most that one delivered order of the customer can earn as cashback; 0 when none can. */
-function largestCashback(orders: JsonValue | null): number {
-  if (!isObject(orders)) return 0;
-  let largest = 0;
-  for (const order of Object.values(orders)) {
-    if (childOf(order, '_orderStatus') !== Const.DELIVERED || childOf(order, '_paymentType') === Const.ZIBBLE_CASH) continue;
-    const paid = Number(childOf(order, '_afterDiscount'));
-    if (Number.isFinite(paid)) largest = Math.max(largest, Math.ceil((paid * MAX_CASHBACK_PERCENT) / 100));
+/** The amount of the cashback marker for this customer written alongside, or null when there is none. */
+function markedCashback(written: WriteCheck['written'], uid: string | undefined): number | null {
+  for (const location of written) {
+    if (!CASHBACK_MARKER_PATH.test(location.path) || childOf(location.after, 'uid') !== uid) continue;
+    const amount = childOf(location.after, 'amount');
+    if (typeof amount === 'number') return amount;
   }
-  return largest;
+  return null;
 }
 
 /** An admin's grant may be any amount; an employee's change of a balance must be a delivery's cashback. */
-export const adminGrantOrCashback: ValueCheck = ({ actor, params, before, after, read }) => {
+export const adminGrantOrCashback: ValueCheck = ({ actor, params, before, after, written }) => {
   if (actor.isAdmin) return null;
   const rise = Number(after) - (before === null ? 0 : Number(before));
-  if (!(rise >= 0) || rise > largestCashback(read(`/users/${params['uid']}/orders`))) {
-    return 'Only an admin grants or takes Zibble Cash; staff credit the cashback of a delivered order.';
+  if (rise !== markedCashback(written, params['uid'])) {
+    return 'Only an admin grants or takes Zibble Cash; staff credit the cashback of a delivered order, with its marker.';
   }
   return null;
 };

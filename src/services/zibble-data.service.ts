@@ -22,7 +22,7 @@ import type {
 } from '../model/stored-forms';
 import { storedObjectOrNull } from '../model/stored-forms';
 import { DATABASE } from '../platform/tokens';
-import { amountAsNumber, cashbackOf, cashbackPercent } from './zibble-data/cashback';
+import { amountAsNumber, cashbackOf, cashbackPercent } from '../contract/cashback';
 import { isKey, requireKey } from './zibble-data/keys';
 
 /** `_os` of the reports this service makes. */

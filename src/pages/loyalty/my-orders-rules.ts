@@ -2,7 +2,7 @@ import { Const } from '../../model/const';
 import type { OrderItem } from '../../model/order-item';
 import { ZibbleCashHistory } from '../../model/zibble-cash-history';
 import { compareKeys } from '../../platform/key-order';
-import { amountAsNumber } from '../../services/zibble-data/cashback';
+import { amountAsNumber } from '../../contract/cashback';
 
 /** What My orders shows of an eggless cake on top of its weight's price. */
 const EGGLESS_DISPLAY_EXTRA = 50;
