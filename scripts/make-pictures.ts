@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { pngToWebp } from '../testing/webp';
 import { findChromium } from './test-prerequisites';
 
 /**
@@ -29,25 +30,11 @@ const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
   for (const picture of PICTURES) {
-    const png = fs.readFileSync(picture.source).toString('base64');
+    const png = fs.readFileSync(picture.source);
     for (const width of picture.widths) {
-      const dataUrl = await page.evaluate(
-        async ({ png, width, quality }) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${png}`;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = width;
-          canvas.height = Math.round((image.naturalHeight * width) / image.naturalWidth);
-          const context = canvas.getContext('2d')!;
-          context.imageSmoothingQuality = 'high';
-          context.drawImage(image, 0, 0, canvas.width, canvas.height);
-          return canvas.toDataURL('image/webp', quality);
-        },
-        { png, width, quality: QUALITY },
-      );
+      const webp = await pngToWebp(page, png, width, QUALITY);
       const target = picture.source.replace(/\.png$/, `-${width}.webp`);
-      fs.writeFileSync(target, Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+      fs.writeFileSync(target, webp);
       console.log(`${path.basename(target)}: ${fs.statSync(target).size} bytes`);
     }
   }

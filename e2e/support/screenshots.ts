@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { runAdmin, type RunningBackend } from '../../testing/backend';
+import { pngToWebp } from '../../testing/webp';
 import { newPhonePage } from './browser';
 import { openMenu, openShop, setShopClock, signedInUid, signUpByEmail } from './shop';
 import { writeStored } from './stored';
@@ -70,26 +71,6 @@ export const SCREENSHOTS: Screenshot[] = [
   { name: 'add-cakes', caption: 'Admin: the catalogue', open: (page) => fromMenu(page, 'Add Cakes', 'app-add-cake') },
 ];
 
-/** Encodes a PNG screenshot as WebP at the given width with the browser's own encoder. */
-async function toWebp(page: Page, png: Buffer, width: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(
-    async ({ base64, width, quality }) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${base64}`;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = Math.round((image.naturalHeight * width) / image.naturalWidth);
-      const context = canvas.getContext('2d')!;
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(image, 0, 0, canvas.width, canvas.height);
-      return canvas.toDataURL('image/webp', quality);
-    },
-    { base64: png.toString('base64'), width, quality: QUALITY },
-  );
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
-
 /** Takes every screenshot into the folder and answers the files written, in order. */
 export async function takeScreenshots(browser: Browser, backend: RunningBackend, outDir: string): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
@@ -111,7 +92,7 @@ export async function takeScreenshots(browser: Browser, backend: RunningBackend,
       // Let slide-in animations and pictures finish.
       await page.waitForTimeout(700);
       const file = path.join(outDir, `${shot.name}.webp`);
-      fs.writeFileSync(file, await toWebp(page, await page.screenshot(), width));
+      fs.writeFileSync(file, await pngToWebp(page, await page.screenshot(), width, QUALITY));
       written.push(file);
     }
   } finally {

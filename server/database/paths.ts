@@ -56,10 +56,3 @@ export function isPrefix(prefix: Segments, of: Segments): boolean {
   if (prefix.length > of.length) return false;
   return prefix.every((segment, i) => segment === of[i]);
 }
-
-/** Keys that sort as numbers: canonical decimal integers within the 32-bit range. */
-export function integerKeyValue(key: string): number | null {
-  if (!/^(0|-?[1-9][0-9]{0,9})$/.test(key)) return null;
-  const value = Number(key);
-  return value >= -2147483648 && value <= 2147483647 ? value : null;
-}

@@ -1,4 +1,6 @@
-import { integerKeyValue } from './paths';
+import { compareKeys, integerKeyValue } from '../../src/contract/key-order';
+
+export { compareKeys };
 
 /**
  * Byte encodings whose byte order (memcmp, as SQLite compares BLOBs) is the order of queries:
@@ -62,8 +64,4 @@ export function encodeKey(key: string): Buffer {
     return buffer;
   }
   return Buffer.concat([Buffer.from([0x01]), utf16be(key)]);
-}
-
-export function compareKeys(a: string, b: string): number {
-  return Buffer.compare(encodeKey(a), encodeKey(b));
 }

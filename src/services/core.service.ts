@@ -15,7 +15,7 @@ import {
   type StoredUser,
 } from '../model';
 import type { AuthAccount, AuthClient } from '../platform/auth';
-import { compareKeys } from '../platform/key-order';
+import { compareKeys } from '../contract/key-order';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
 import { AUTH, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { validateEmail, validatePhone } from './helpers/contact-checks';

@@ -1,8 +1,8 @@
 import { Const } from '../../model/const';
 import type { OrderItem } from '../../model/order-item';
 import { ZibbleCashHistory } from '../../model/zibble-cash-history';
-import { compareKeys } from '../../platform/key-order';
 import { amountAsNumber } from '../../contract/cashback';
+import { compareKeys } from '../../contract/key-order';
 
 /** What My orders shows of an eggless cake on top of its weight's price. */
 const EGGLESS_DISPLAY_EXTRA = 50;

@@ -1,5 +1,5 @@
 import { Order, OrderItem, type StoredOrder } from '../../model';
-import { compareKeys } from '../../platform/key-order';
+import { compareKeys } from '../../contract/key-order';
 
 /**
  * The signed-in user's past orders as the screens hold them, newest first, built from the stored

@@ -1,12 +1,14 @@
 /**
  * The database's order of child keys: keys that read as 32-bit integers come first, in numeric
- * order, then every other key as JavaScript compares text. Lists the app rebuilds "in key order"
- * follow it, so that they match what a query of the database returns.
+ * order, then every other key as JavaScript compares text. The backend stores and answers
+ * children in it, and lists the app rebuilds "in key order" follow it, so that they match what a
+ * query of the database returns.
  */
 
 const INTEGER_KEY = /^(0|-?[1-9][0-9]{0,9})$/;
 
-function integerKeyValue(key: string): number | null {
+/** Keys that sort as numbers: canonical decimal integers within the 32-bit range. */
+export function integerKeyValue(key: string): number | null {
   if (!INTEGER_KEY.test(key)) return null;
   const value = Number(key);
   return value >= -2147483648 && value <= 2147483647 ? value : null;
