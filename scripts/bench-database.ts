@@ -84,14 +84,14 @@ function makeShop(): ShopData {
 }
 
 function fillTree(dataDir: string, shop: ShopData): void {
-  const { sqlite, tree } = openTree(dataDir);
+  const { sql, tree } = openTree(dataDir);
   tree.transaction(() => shop.users.forEach((user, i) => tree.set(`/users/u${i}`, user)));
   for (let batch = 0; batch < shop.orders.length; batch += 10_000) {
     tree.transaction(() => {
       for (const { key, entry } of shop.orders.slice(batch, batch + 10_000)) tree.set(`/orders/${key}`, entry);
     });
   }
-  sqlite.close();
+  sql.close();
 }
 
 const FLOOR_SCHEMA = `
@@ -103,7 +103,7 @@ const FLOOR_SCHEMA = `
   CREATE INDEX IF NOT EXISTS orders_date ON orders (date, key);`;
 
 function fillFloor(floorDir: string, shop: ShopData): void {
-  const db = openSqlite(floorDir);
+  const db = openSqlite(floorDir).native;
   db.exec(FLOOR_SCHEMA);
   const insertUser = db.prepare('INSERT INTO users VALUES (?, ?, ?, ?, ?)');
   const insertOrder = db.prepare('INSERT INTO orders VALUES (?, ?, ?)');
@@ -117,7 +117,7 @@ function fillFloor(floorDir: string, shop: ShopData): void {
 // ---- the floor: a plain REST server over SQLite ----
 
 function serveFloor(floorDir: string): void {
-  const db = openSqlite(floorDir);
+  const db = openSqlite(floorDir).native;
   const keys = new PushKeyGenerator();
   const statements = {
     user: db.prepare('SELECT json FROM users WHERE uid = ?').pluck(),

@@ -31,7 +31,7 @@ export interface BackendOptions {
 
 export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
   const clock = options.clock ?? Date.now;
-  const { sqlite, tree } = openTree(settings.dataDir);
+  const { sql, tree } = openTree(settings.dataDir);
   const unmarkServing = markServing(settings.dataDir);
   const app = new Hono();
   app.onError((error, c) => {
@@ -49,12 +49,12 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   // Data answers (the catalogue, order lists) are JSON that shrinks to a fraction; the app's own
   // files come precompressed from the static server and are left alone here.
   app.use('*', compress({ contentTypeFilter: /^application\/json/ }));
-  const { authenticate, payments } = mountPlatformServices(app, { sqlite, settings, tree, clock });
+  const { authenticate, payments } = mountPlatformServices(app, { sql, settings, tree, clock });
   const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
   app.route('/', databaseRoutes({ tree, authenticate, access }));
 
   // Before the first request: what a crash left unfinished is done first.
-  const functions = registerFunctions(tree, sqlite, { killAfterCommit: settings.testKillAfterCommit });
+  const functions = registerFunctions(tree, sql, { killAfterCommit: settings.testKillAfterCommit });
   await functions.catchUp();
   if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
     await seedDemoShop(tree, settings);
@@ -67,7 +67,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     functions,
     close() {
       // Accounts, the sandboxes and the tree all live in this one SQLite file.
-      sqlite.close();
+      sql.close();
       unmarkServing();
     },
   };

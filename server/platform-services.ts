@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Database } from 'better-sqlite3';
+import type { SqlConnection } from './database/sql';
 import type { Hono } from 'hono';
 import { AuthService } from './auth/auth-service';
 import { systemClock, type Clock } from './auth/clock';
@@ -19,7 +19,7 @@ import type { ServerSettings } from './settings';
 const NATIONAL_DIGITS = 10;
 
 export interface PlatformServicesDeps {
-  sqlite: Database;
+  sql: SqlConnection;
   settings: ServerSettings;
   tree: Tree;
   /** Defaults to the system clock; tests pass their own to move time. */
@@ -43,13 +43,13 @@ function uidsOfRecordsWithPhone(tree: Pick<Tree, 'query'>, phoneNumber: string):
 
 /** Mounts accounts (/auth), the file store (/files) and the sandboxes (/sandbox) on the app. */
 export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): PlatformServices {
-  const { sqlite, settings } = deps;
+  const { sql, settings } = deps;
   const clock = deps.clock ?? systemClock;
   const secrets = loadSecrets(settings.dataDir, settings.secrets);
   const auth = new AuthService({
-    sqlite,
+    sql,
     tokenSigningKey: secrets.tokenSigningKey,
-    sms: new SmsOutbox(sqlite, clock),
+    sms: new SmsOutbox(sql, clock),
     // Test numbers are verified with the country code "+1".
     testPhoneNumbers: settings.testPhoneSignIn ? settings.deployment.testPhoneNumbers.map((number) => `+1${number}`) : [],
     testPhoneCode: settings.testPhoneCode,
@@ -74,12 +74,12 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     }),
   );
   app.route('/files', fileRoutes({ folder: new FileFolder(path.join(settings.dataDir, 'files')), tree: deps.tree, authenticate }));
-  const payments = new PaymentLedger(sqlite, secrets.paymentSecret, clock);
+  const payments = new PaymentLedger(sql, secrets.paymentSecret, clock);
   app.route(
     '/sandbox',
     sandboxRoutes({
       payments: { ledger: payments, paymentKeyId: settings.deployment.paymentKeyId, authenticate },
-      smsOutbox: settings.smsOutboxHttp ? sqlite : null,
+      smsOutbox: settings.smsOutboxHttp ? sql : null,
     }),
   );
 

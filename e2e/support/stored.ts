@@ -8,11 +8,11 @@ import type { RunningBackend } from '../../testing/backend';
 
 /** Runs fn on the stored tree of a data folder (also before the backend has started on it). */
 export function writeTree<T>(dataDir: string, fn: (tree: ReturnType<typeof openTree>['tree']) => T): T {
-  const { sqlite, tree } = openTree(dataDir);
+  const { sql, tree } = openTree(dataDir);
   try {
     return fn(tree);
   } finally {
-    sqlite.close();
+    sql.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { PerDialect, SqlConnection } from '../database/sql';
 import { normalizeEmail } from './email-address';
 import type { AccountView, ProviderId } from './types';
 
@@ -24,8 +24,8 @@ interface AccountRow {
   created_at: number;
 }
 
-export function ensureAccountTables(sqlite: Database): void {
-  sqlite.exec(`
+/** created_at is in milliseconds, which PostgreSQL's 32-bit INTEGER cannot hold. */
+const accountTable = (timeType: string) => `
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
       email TEXT UNIQUE,
@@ -36,8 +36,12 @@ export function ensureAccountTables(sqlite: Database): void {
       provider_id TEXT NOT NULL,
       provider_photo_url TEXT,
       password_hash TEXT,
-      created_at INTEGER NOT NULL
-    )`);
+      created_at ${timeType} NOT NULL
+    )`;
+const ACCOUNT_TABLE: PerDialect = { sqlite: accountTable('INTEGER'), postgres: accountTable('BIGINT') };
+
+export function ensureAccountTables(sql: SqlConnection): void {
+  sql.exec(ACCOUNT_TABLE[sql.dialect]);
 }
 
 export function newUid(): string {
@@ -67,35 +71,35 @@ export function accountView(account: StoredAccount): AccountView {
 }
 
 /** The uid of the account with this e-mail address, or null. */
-export function findUidByEmail(sqlite: Database, email: string): string | null {
-  ensureAccountTables(sqlite);
-  const row = sqlite.prepare('SELECT uid FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as { uid: string } | undefined;
+export function findUidByEmail(sql: SqlConnection, email: string): string | null {
+  ensureAccountTables(sql);
+  const row = sql.prepare('SELECT uid FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as { uid: string } | undefined;
   return row?.uid ?? null;
 }
 
 export class AccountStore {
-  constructor(private readonly sqlite: Database) {
-    ensureAccountTables(sqlite);
+  constructor(private readonly sql: SqlConnection) {
+    ensureAccountTables(sql);
   }
 
   byUid(uid: string): StoredAccount | null {
-    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const row = this.sql.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   byEmail(email: string): StoredAccount | null {
-    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
+    const row = this.sql.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(normalizeEmail(email)) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   byPhoneNumber(phoneNumber: string): StoredAccount | null {
-    const row = this.sqlite.prepare('SELECT * FROM auth_accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined;
+    const row = this.sql.prepare('SELECT * FROM auth_accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   /** Creates an e-mail and password account; null when the address is taken. */
   createPasswordAccount(email: string, passwordHash: string, now: number): StoredAccount | null {
-    const result = this.sqlite
+    const result = this.sql
       .prepare(
         `INSERT INTO auth_accounts (uid, email, provider_id, password_hash, email_verified, created_at)
          VALUES (?, ?, 'password', ?, 0, ?) ON CONFLICT DO NOTHING`,
@@ -106,7 +110,7 @@ export class AccountStore {
 
   /** The phone account of the number, created at its first sign-in. */
   findOrCreatePhoneAccount(phoneNumber: string, now: number): StoredAccount {
-    this.sqlite
+    this.sql
       .prepare(
         `INSERT INTO auth_accounts (uid, phone_number, provider_id, email_verified, created_at)
          VALUES (?, ?, 'phone', 0, ?) ON CONFLICT DO NOTHING`,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlConnection } from '../database/sql';
 import type { SmsSender } from '../sandbox/sms-sender';
 import { AccountStore, accountView, type StoredAccount } from './account-store';
 import type { Clock } from './clock';
@@ -29,7 +29,7 @@ export function smsCodeText(code: string): string {
 }
 
 export interface AuthServiceOptions {
-  sqlite: Database;
+  sql: SqlConnection;
   tokenSigningKey: string;
   sms: SmsSender;
   /** Full test numbers (with country code) and their fixed code. */
@@ -59,12 +59,12 @@ export class AuthService {
   private readonly signInLimits: SignInLimits;
 
   constructor(private readonly options: AuthServiceOptions) {
-    const { sqlite, clock } = options;
-    this.accounts = new AccountStore(sqlite);
+    const { sql, clock } = options;
+    this.accounts = new AccountStore(sql);
     this.idTokens = new IdTokens(options.tokenSigningKey, clock);
-    this.refreshTokens = new RefreshTokens(sqlite);
-    this.limiter = new RateLimiter(sqlite, clock);
-    this.codes = new PhoneCodes(sqlite, options.tokenSigningKey, clock);
+    this.refreshTokens = new RefreshTokens(sql);
+    this.limiter = new RateLimiter(sql, clock);
+    this.codes = new PhoneCodes(sql, options.tokenSigningKey, clock);
     this.testNumbers = new Set(options.testPhoneNumbers);
     this.signInLimits = new SignInLimits(
       this.limiter,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSqlite, type SqliteDatabase } from '../database/sqlite';
+import { openSqlite, type SqliteConnection } from '../database/sqlite';
 import { latestSms, SmsOutbox } from '../sandbox/sms-outbox';
 import { temporaryDataDir } from '../../testing/backend';
 import { AuthService } from './auth-service';
@@ -8,7 +8,7 @@ import { AuthServiceError } from './errors';
 const MINUTE = 60_000;
 const NUMBER = '+919811012345';
 
-let sqlite: SqliteDatabase;
+let sqlite: SqliteConnection;
 let now: number;
 let auth: AuthService;
 
@@ -16,7 +16,7 @@ beforeEach(() => {
   sqlite = openSqlite(temporaryDataDir());
   now = Date.UTC(2026, 0, 1, 10);
   auth = new AuthService({
-    sqlite,
+    sql: sqlite,
     tokenSigningKey: 'k'.repeat(43),
     sms: new SmsOutbox(sqlite, () => now),
     testPhoneNumbers: ['+15555550101'],

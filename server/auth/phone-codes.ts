@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { PerDialect, SqlConnection } from '../database/sql';
 import type { Clock } from './clock';
 import { AuthServiceError } from './errors';
 
@@ -14,6 +14,19 @@ interface VerificationRow {
   used_at: number | null;
 }
 
+/** Times are in milliseconds, which PostgreSQL's 32-bit INTEGER cannot hold. */
+const verificationTable = (timeType: string) => `
+      CREATE TABLE IF NOT EXISTS auth_phone_verifications (
+        id TEXT PRIMARY KEY,
+        phone_number TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at ${timeType} NOT NULL,
+        expires_at ${timeType} NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used_at ${timeType}
+      )`;
+const VERIFICATION_TABLE: PerDialect = { sqlite: verificationTable('INTEGER'), postgres: verificationTable('BIGINT') };
+
 export function randomSixDigitCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
@@ -24,20 +37,11 @@ export function randomSixDigitCode(): string {
  */
 export class PhoneCodes {
   constructor(
-    private readonly sqlite: Database,
+    private readonly sql: SqlConnection,
     private readonly hashKey: string,
     private readonly clock: Clock,
   ) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS auth_phone_verifications (
-        id TEXT PRIMARY KEY,
-        phone_number TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        used_at INTEGER
-      )`);
+    sql.exec(VERIFICATION_TABLE[sql.dialect]);
   }
 
   private hash(verificationId: string, code: string): string {
@@ -48,7 +52,7 @@ export class PhoneCodes {
   create(phoneNumber: string, code: string): string {
     const id = randomBytes(24).toString('base64url');
     const now = this.clock();
-    this.sqlite
+    this.sql
       .prepare(
         `INSERT INTO auth_phone_verifications (id, phone_number, code_hash, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?)`,
@@ -59,8 +63,9 @@ export class PhoneCodes {
 
   /** Uses up the code; answers the verified number or throws the reason of the refusal. */
   redeem(verificationId: string, code: string): string {
-    const attempt = this.sqlite.transaction((): { phoneNumber: string } | AuthServiceError => {
-      const row = this.sqlite
+    // The transaction commits the counted attempt even when the code is refused.
+    const outcome = this.sql.transaction((): { phoneNumber: string } | AuthServiceError => {
+      const row = this.sql
         .prepare('SELECT phone_number, code_hash, expires_at, attempts, used_at FROM auth_phone_verifications WHERE id = ?')
         .get(verificationId) as VerificationRow | undefined;
       if (!row) return new AuthServiceError('auth/invalid-verification-id', 'The verification id is unknown.');
@@ -72,14 +77,12 @@ export class PhoneCodes {
       }
       const given = Buffer.from(this.hash(verificationId, code), 'hex');
       const matches = timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
-      this.sqlite
+      this.sql
         .prepare('UPDATE auth_phone_verifications SET attempts = attempts + 1, used_at = ? WHERE id = ?')
         .run(matches ? now : null, verificationId);
       if (!matches) return new AuthServiceError('auth/invalid-verification-code', 'The code is wrong.');
       return { phoneNumber: row.phone_number };
     });
-    // The transaction commits the counted attempt even when the code is refused.
-    const outcome = attempt();
     if (outcome instanceof AuthServiceError) throw outcome;
     return outcome.phoneNumber;
   }

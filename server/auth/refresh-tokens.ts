@@ -1,9 +1,23 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { PerDialect, SqlConnection } from '../database/sql';
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+/** Times are in milliseconds, which PostgreSQL's 32-bit INTEGER cannot hold. */
+const tokenTables = (timeType: string) => `
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at ${timeType} NOT NULL,
+        revoked_at ${timeType}
+      );
+      CREATE TABLE IF NOT EXISTS auth_ended_sessions (
+        session_id TEXT PRIMARY KEY,
+        listed_until ${timeType} NOT NULL
+      )`;
+const TOKEN_TABLES: PerDialect = { sqlite: tokenTables('INTEGER'), postgres: tokenTables('BIGINT') };
 
 /**
  * Long-lived refresh tokens; only their SHA-256 digests are stored. Each refresh token is one
@@ -11,18 +25,8 @@ function digest(token: string): string {
  * ended session stays on a list until the last id token issued for it has expired.
  */
 export class RefreshTokens {
-  constructor(private readonly sqlite: Database) {
-    sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      );
-      CREATE TABLE IF NOT EXISTS auth_ended_sessions (
-        session_id TEXT PRIMARY KEY,
-        listed_until INTEGER NOT NULL
-      )`);
+  constructor(private readonly sql: SqlConnection) {
+    sql.exec(TOKEN_TABLES[sql.dialect]);
   }
 
   /** The id of the session a refresh token stands for, as id tokens carry it (not the token itself). */
@@ -32,18 +36,18 @@ export class RefreshTokens {
 
   /** True when the session was ended by a sign-out (and its id tokens may still be unexpired). */
   hasEnded(sessionId: string): boolean {
-    return this.sqlite.prepare('SELECT 1 FROM auth_ended_sessions WHERE session_id = ?').get(sessionId) !== undefined;
+    return this.sql.prepare('SELECT 1 FROM auth_ended_sessions WHERE session_id = ?').get(sessionId) !== undefined;
   }
 
   issue(uid: string, now: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.sqlite.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, now);
+    this.sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, now);
     return token;
   }
 
   /** The uid of a live token, or null when it is unknown or revoked. */
   uidOf(token: string): string | null {
-    const row = this.sqlite
+    const row = this.sql
       .prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL')
       .get(digest(token)) as { uid: string } | undefined;
     return row?.uid ?? null;
@@ -51,15 +55,17 @@ export class RefreshTokens {
 
   /** Ends the session: the refresh token is revoked, and its id tokens are refused until `idTokensValidUntil`. */
   revoke(token: string, now: number, idTokensValidUntil: number): void {
-    this.sqlite.transaction(() => {
-      this.sqlite
+    this.sql.transaction(() => {
+      this.sql
         .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
         .run(now, digest(token));
-      this.sqlite
-        .prepare('INSERT OR REPLACE INTO auth_ended_sessions (session_id, listed_until) VALUES (?, ?)')
+      this.sql
+        .prepare(
+          'INSERT INTO auth_ended_sessions (session_id, listed_until) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET listed_until = excluded.listed_until',
+        )
         .run(RefreshTokens.sessionIdOf(token), idTokensValidUntil);
       // Sessions whose id tokens have all expired need no listing any more.
-      this.sqlite.prepare('DELETE FROM auth_ended_sessions WHERE listed_until < ?').run(now);
-    })();
+      this.sql.prepare('DELETE FROM auth_ended_sessions WHERE listed_until < ?').run(now);
+    });
   }
 }

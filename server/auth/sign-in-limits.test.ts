@@ -66,9 +66,9 @@ describe('sign-in limits', () => {
     const owner = await post(behindProxy, '/auth/sign-up', { email: 'owner@example.com', password: 'right-one' });
     const { uid } = owner.body.account!;
     // The owner's record holds the number the owner signs in with (written as the shop's own tools do).
-    const { sqlite, tree } = openTree(behindProxy.dataDir);
+    const { sql, tree } = openTree(behindProxy.dataDir);
     tree.set(`/users/${uid}`, { _uid: uid, _email: 'owner@example.com', _phone: '5555550101' });
-    sqlite.close();
+    sql.close();
     // 10 clients, 5 failures each: no client is slowed, the account has seen 50.
     await Promise.all(
       Array.from({ length: 10 }, async (_, client) => {

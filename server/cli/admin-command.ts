@@ -1,11 +1,11 @@
-import type { SqliteDatabase } from '../database/sqlite';
+import type { SqlConnection } from '../database/sql';
 import type { Tree } from '../database/tree';
 import type { Functions } from '../functions/index';
 import type { ServerSettings } from '../settings';
 
 /** The open shop: its SQLite file and tree, with the backend's processing registered. */
 export interface OpenShop {
-  sqlite: SqliteDatabase;
+  sql: SqlConnection;
   tree: Tree;
   functions: Functions;
 }

@@ -11,19 +11,19 @@ import { seedDemoShop } from './demo-shop';
 
 type StaffFlag = '_isAdmin' | '_isEmployee';
 
-function setStaffFlag({ sqlite, tree }: OpenShop, args: string[], flag: StaffFlag, value: boolean): string {
+function setStaffFlag({ sql, tree }: OpenShop, args: string[], flag: StaffFlag, value: boolean): string {
   const email = singleArgument(args, 'account (its e-mail address)');
-  const uid = findUidByEmail(sqlite, email);
+  const uid = findUidByEmail(sql, email);
   if (!uid) throw new Error(`No account has the e-mail address "${email}".`);
   tree.update(`/users/${uid}`, { [flag]: value });
   return `${email} (${uid}) now has ${flag} ${value ? 'set' : 'cleared'}.`;
 }
 
-function formatSms({ sqlite }: OpenShop, args: string[]): string {
+function formatSms({ sql }: OpenShop, args: string[]): string {
   const countText = args.length === 0 ? undefined : singleArgument(args, 'count');
   const count = countText === undefined ? 20 : Number(countText);
   if (!Number.isInteger(count) || count < 1) throw new UsageError('The count must be a whole number of at least 1.');
-  const messages = latestSms(sqlite, count);
+  const messages = latestSms(sql, count);
   if (messages.length === 0) return 'The SMS outbox is empty.';
   return messages.map((sms) => `${new Date(sms.sentAt).toISOString()}  ${sms.phoneNumber}  ${sms.text}`).join('\n');
 }
@@ -99,8 +99,8 @@ export async function runAdminCommand(args: string[], env: Record<string, string
     settings,
     shop() {
       if (!shop) {
-        const { sqlite, tree } = openTree(settings.dataDir);
-        shop = { sqlite, tree, functions: registerFunctions(tree, sqlite) };
+        const { sql, tree } = openTree(settings.dataDir);
+        shop = { sql, tree, functions: registerFunctions(tree, sql) };
       }
       return shop;
     },
@@ -111,6 +111,6 @@ export async function runAdminCommand(args: string[], env: Record<string, string
     await (shop as OpenShop | null)?.functions.settled();
     return output;
   } finally {
-    (shop as OpenShop | null)?.sqlite.close();
+    (shop as OpenShop | null)?.sql.close();
   }
 }

@@ -146,11 +146,11 @@ describe('admin commands for what staff used to edit by hand', () => {
 });
 
 function storedTree(dataDir: string) {
-  const { sqlite, tree } = openTree(dataDir);
+  const { sql, tree } = openTree(dataDir);
   try {
     return tree.get('/');
   } finally {
-    sqlite.close();
+    sql.close();
   }
 }
 

@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { servingProcess } from '../backend-lock';
-import { DATABASE_FILE_NAME, openSqlite } from '../database/sqlite';
+import type { SqlConnection } from '../database/sql';
+import { DATABASE_FILE_NAME, openSqlite, SqliteConnection } from '../database/sqlite';
 import { OUTBOX_TABLE } from '../functions/outbox';
 import { singleArgument, type AdminCommand } from './admin-command';
 
 /** Every backend and admin command creates the outbox table; a file without it is no shop's. */
 const SHOP_TABLE = OUTBOX_TABLE;
+
+const NOT_SQLITE = "The shop's data is in PostgreSQL: back it up with PostgreSQL's own tools (pg_dump).";
 
 function targetFile(args: string[]): string {
   return path.resolve(singleArgument(args, 'file'));
@@ -17,11 +20,12 @@ function targetFile(args: string[]): string {
  * SQLite's online backup: a consistent copy of the whole file (accounts, the shop's data, the
  * sandboxes), also while the shop runs and writes. Photos live beside it, in the files folder.
  */
-async function backup(dataDir: string, sqlite: Database.Database, args: string[]): Promise<string> {
+async function backup(dataDir: string, sql: SqlConnection, args: string[]): Promise<string> {
+  if (!(sql instanceof SqliteConnection)) throw new Error(NOT_SQLITE);
   const file = targetFile(args);
   if (fs.existsSync(file)) throw new Error(`${file} exists already; a backup never replaces a file. Choose a new name.`);
   if (!fs.existsSync(path.dirname(file))) throw new Error(`The folder ${path.dirname(file)} does not exist.`);
-  await sqlite.backup(file);
+  await sql.native.backup(file);
   const size = fs.statSync(file).size;
   return `Backed up the shop's database to ${file} (${Math.ceil(size / 1024)} KiB). Photos are kept in ${path.join(dataDir, 'files')}: copy that folder too.`;
 }
@@ -64,7 +68,7 @@ async function restore(dataDir: string, args: string[]): Promise<string> {
     kept = `${current}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     const old = openSqlite(dataDir);
     try {
-      await old.backup(kept); // takes in what the write-ahead log still holds
+      await old.native.backup(kept); // takes in what the write-ahead log still holds
     } finally {
       old.close();
     }
@@ -85,7 +89,7 @@ export const BACKUP_COMMANDS: AdminCommand[] = [
     name: 'backup',
     args: '<file>',
     summary: 'copy the database to a new file, also while the shop runs',
-    run: (c, a) => backup(c.settings.dataDir, c.shop().sqlite, a),
+    run: (c, a) => backup(c.settings.dataDir, c.shop().sql, a),
   },
   {
     name: 'restore',

@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3';
 import type { JsonValue } from '../../src/contract/json-value';
-import type { SqliteDatabase } from './sqlite';
+import type { SqlStatement } from './sql';
+import type { SqliteConnection } from './sqlite';
 import { isPrefix, type Segments } from './paths';
 import { encodeKey, type Primitive } from './sort-keys';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
@@ -88,26 +88,26 @@ export class SqliteTreeStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
   private readCount = 0;
   private readonly statements;
-  private readonly rangeStatements = new Map<string, Statement<unknown[]>>();
+  private readonly rangeStatements = new Map<string, SqlStatement>();
 
   constructor(
-    private readonly sqlite: SqliteDatabase,
+    private readonly sqlite: SqliteConnection,
     options: { documentCollections?: readonly Segments[] } = {},
   ) {
     sqlite.exec(SCHEMA);
     const prepare = (sql: string) => sqlite.prepare(sql);
     this.statements = {
       // Raw rows ([path, value]) spare an object per leaf on large reads.
-      leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(true),
-      leavesPage: prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(true),
+      leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(),
+      leavesPage: prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(),
       exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
       anyDocument: prepare('SELECT 1 FROM tree_documents WHERE collection = ? LIMIT 1'),
       removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       removeLeaf: prepare('DELETE FROM tree_leaves WHERE path = ?'),
       writeLeaf: prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
       document: prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck(),
-      documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ?').raw(true),
-      documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(true),
+      documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ?').raw(),
+      documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
       // An update keeps the row in place; a replace would delete and insert it.
       writeDocument: prepare(
         'INSERT INTO tree_documents (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
@@ -118,7 +118,7 @@ export class SqliteTreeStore implements TreeStore {
       addLayout: prepare('INSERT OR IGNORE INTO tree_layout (collection) VALUES (?)'),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
       removeIndex: prepare('DELETE FROM tree_index WHERE parent = ? AND member = ?'),
-      indexRowsOfChild: prepare('SELECT member, sort_key FROM tree_index WHERE parent = ? AND child = ?').raw(true),
+      indexRowsOfChild: prepare('SELECT member, sort_key FROM tree_index WHERE parent = ? AND child = ?').raw(),
       removeIndexOfChild: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ?'),
       removeIndexOfChildMember: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?'),
       writeIndex: prepare('INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)'),
@@ -144,15 +144,14 @@ export class SqliteTreeStore implements TreeStore {
 
   transaction<T>(fn: () => T): T {
     // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
-    if (this.sqlite.inTransaction) return this.sqlite.transaction(fn)();
     // IMMEDIATE takes the write lock at once, so a read-modify-write (an increment) can never
     // interleave with another process's write to the same file.
-    return this.sqlite.transaction(fn).immediate();
+    return this.sqlite.transaction(fn, 'immediate');
   }
 
   snapshot<T>(fn: () => T): T {
     if (this.sqlite.inTransaction) return fn();
-    return this.sqlite.transaction(fn).deferred();
+    return this.sqlite.transaction(fn, 'deferred');
   }
 
   // ---- reads ----
@@ -396,10 +395,10 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   /** There are only a few shapes of the range statement (bounds present or not, direction, limit, join). */
-  private rangeStatement(sql: string): Statement<unknown[]> {
+  private rangeStatement(sql: string): SqlStatement {
     let statement = this.rangeStatements.get(sql);
     if (!statement) {
-      statement = this.sqlite.prepare<unknown[]>(sql).raw(true);
+      statement = this.sqlite.prepare(sql).raw();
       this.rangeStatements.set(sql, statement);
     }
     return statement;

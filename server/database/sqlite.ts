@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-
-export type SqliteDatabase = Database.Database;
+import type { SqlConnection, SqlStatement, TransactionKind } from './sql';
 
 export const DATABASE_FILE_NAME = 'zibbles.sqlite';
 
@@ -10,11 +9,52 @@ export const DATABASE_FILE_NAME = 'zibbles.sqlite';
 export const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
+ * The SQL interface over better-sqlite3, as thin as it goes: statements are better-sqlite3's own,
+ * whose run/get/all/raw/pluck are the interface's.
+ */
+export class SqliteConnection implements SqlConnection {
+  readonly dialect = 'sqlite';
+
+  constructor(readonly native: Database.Database) {}
+
+  get open(): boolean {
+    return this.native.open;
+  }
+
+  get inTransaction(): boolean {
+    return this.native.inTransaction;
+  }
+
+  prepare(sql: string): SqlStatement {
+    return this.native.prepare(sql) as unknown as SqlStatement;
+  }
+
+  exec(sql: string): void {
+    this.native.exec(sql);
+  }
+
+  transaction<T>(fn: () => T, kind: TransactionKind = 'deferred'): T {
+    const transaction = this.native.transaction(fn);
+    // Nested: better-sqlite3 makes it a savepoint.
+    if (this.native.inTransaction) return transaction();
+    return kind === 'immediate' ? transaction.immediate() : transaction.deferred();
+  }
+
+  hasTable(name: string): boolean {
+    return this.native.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  }
+
+  close(): void {
+    this.native.close();
+  }
+}
+
+/**
  * Opens (creating when needed) the shop's SQLite file in the data folder.
  * WAL lets the admin commands work while the server runs; synchronous=FULL makes
  * every acknowledged commit survive a crash or power loss.
  */
-export function openSqlite(dataDir: string): SqliteDatabase {
+export function openSqlite(dataDir: string): SqliteConnection {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new Database(path.join(dataDir, DATABASE_FILE_NAME));
   sqlite.pragma('journal_mode = WAL');
@@ -22,5 +62,5 @@ export function openSqlite(dataDir: string): SqliteDatabase {
   sqlite.pragma('busy_timeout = 10000');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`cache_size = -${PAGE_CACHE_BYTES / 1024}`); // negative: KiB rather than pages
-  return sqlite;
+  return new SqliteConnection(sqlite);
 }

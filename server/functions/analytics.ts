@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../database/sqlite';
+import type { SqlConnection } from '../database/sql';
 import type { JsonValue, Tree, WriteChange } from '../database/tree';
 import { Const } from '../../src/model/const';
 import { asOrderEntry, customerUidOf, isObject, type OrderEntry } from './order-entry';
@@ -35,16 +35,19 @@ interface Contribution {
 export class CountedOrders {
   private readonly statements;
 
-  constructor(sqlite: SqliteDatabase) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS analytics_counted_orders (
+  constructor(sql: SqlConnection) {
+    // PostgreSQL's tables have no rowid to do without.
+    sql.exec(`CREATE TABLE IF NOT EXISTS analytics_counted_orders (
       order_key TEXT PRIMARY KEY,
       contribution TEXT NOT NULL
-    ) WITHOUT ROWID`);
+    )${sql.dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`);
     this.statements = {
-      get: sqlite.prepare('SELECT contribution FROM analytics_counted_orders WHERE order_key = ?').pluck(),
-      put: sqlite.prepare('INSERT OR REPLACE INTO analytics_counted_orders (order_key, contribution) VALUES (?, ?)'),
-      remove: sqlite.prepare('DELETE FROM analytics_counted_orders WHERE order_key = ?'),
-      clear: sqlite.prepare('DELETE FROM analytics_counted_orders'),
+      get: sql.prepare('SELECT contribution FROM analytics_counted_orders WHERE order_key = ?').pluck(),
+      put: sql.prepare(
+        'INSERT INTO analytics_counted_orders (order_key, contribution) VALUES (?, ?) ON CONFLICT (order_key) DO UPDATE SET contribution = excluded.contribution',
+      ),
+      remove: sql.prepare('DELETE FROM analytics_counted_orders WHERE order_key = ?'),
+      clear: sql.prepare('DELETE FROM analytics_counted_orders'),
     };
   }
 

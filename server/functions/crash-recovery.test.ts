@@ -33,13 +33,13 @@ function writeInChild(
 
 /** Opens the folder as the backend does at start-up (the catch-up included) and hands the tree to fn. */
 async function afterRestart<T>(dataDir: string, fn: (tree: Tree) => T | Promise<T>): Promise<T> {
-  const { sqlite, tree } = openTree(dataDir);
-  const functions = registerFunctions(tree, sqlite);
+  const { sql, tree } = openTree(dataDir);
+  const functions = registerFunctions(tree, sql);
   try {
     await functions.catchUp();
     return await fn(tree);
   } finally {
-    sqlite.close();
+    sql.close();
   }
 }
 
@@ -190,10 +190,10 @@ describe('processing cut off by a crash right after the commit', () => {
     const dataDir = temporaryDataDir();
     const run = await writeInChild(dataDir, { op: 'set', path: '/users/u1', value: { _referralCode: 'ASHA123' } }, '/users/{uid}');
     expect(run.signal).toBe('SIGKILL');
-    const { sqlite, tree } = openTree(dataDir);
+    const { sql, tree } = openTree(dataDir);
     expect(tree.get('/users/u1/_barcode')).toBeNull();
-    expect(sqlite.prepare("SELECT subject FROM function_outbox WHERE kind = 'barcode'").all()).toEqual([{ subject: 'u1' }]);
-    sqlite.close();
+    expect(sql.prepare("SELECT subject FROM function_outbox WHERE kind = 'barcode'").all()).toEqual([{ subject: 'u1' }]);
+    sql.close();
   });
 });
 
@@ -232,7 +232,7 @@ describe('the first start on a store written without this processing', () => {
     const cash = old.tree.push('/orders', orderEntry('u1'));
     const unpaid = old.tree.push('/orders', orderEntry('u1', zc));
     const short = old.tree.push('/orders', orderEntry('u2', zc));
-    old.sqlite.close();
+    old.sql.close();
 
     const check = (tree: Tree) => {
       for (const [uid, key] of [

@@ -16,10 +16,10 @@ interface Write {
 
 const [dataDir, writeText] = process.argv.slice(2);
 const write = JSON.parse(writeText!) as Write;
-const { sqlite, tree } = openTree(dataDir!);
-const functions = registerFunctions(tree, sqlite, { killAfterCommit: process.env['TEST_KILL_AFTER_COMMIT'] || null });
+const { sql, tree } = openTree(dataDir!);
+const functions = registerFunctions(tree, sql, { killAfterCommit: process.env['TEST_KILL_AFTER_COMMIT'] || null });
 if (write.op === 'set') tree.set(write.path, write.value);
 else if (write.op === 'update') tree.update(write.path, write.value as Record<string, unknown>);
 else tree.push(write.path, write.value);
 await functions.settled();
-sqlite.close();
+sql.close();

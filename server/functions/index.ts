@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../database/sqlite';
+import type { SqlConnection } from '../database/sql';
 import type { Tree } from '../database/tree';
 import { CountedOrders, rebuildAnalytics, registerAnalytics } from './analytics';
 import { registerBanHistory } from './ban-history';
@@ -26,15 +26,15 @@ export interface Functions {
  * admin commands' writes go through it alike. All but the referral picture run inside the
  * write's own transaction; the picture is recorded in the outbox there and drawn after the commit.
  */
-export function registerFunctions(tree: Tree, sqlite: SqliteDatabase, options: { killAfterCommit?: string | null } = {}): Functions {
+export function registerFunctions(tree: Tree, sql: SqlConnection, options: { killAfterCommit?: string | null } = {}): Functions {
   if (options.killAfterCommit) {
     // Before anything else that follows a commit, so that none of it gets to run.
     tree.onWrite(options.killAfterCommit, () => {
       process.kill(process.pid, 'SIGKILL');
     });
   }
-  const outbox = new FunctionOutbox(sqlite, tree);
-  const countedOrders = new CountedOrders(sqlite);
+  const outbox = new FunctionOutbox(sql, tree);
+  const countedOrders = new CountedOrders(sql);
   // The copy runs first, so that changes made by the others reach the copy in their own pass.
   registerCustomerOrderCopy(tree);
   registerZibbleCashRedemption(tree);

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../database/sqlite';
+import type { PerDialect, SqlConnection } from '../database/sql';
 import type { Tree } from '../database/tree';
 
 /**
@@ -9,8 +9,18 @@ import type { Tree } from '../database/tree';
  * a job means "bring this subject up to date", so recording it again while it waits changes
  * nothing, and a job decides on the data as it is when it runs.
  */
-/** The table, in the shop's SQLite file, of every backend and admin command that opened it. */
+/** The table, in the shop's database, of every backend and admin command that opened it. */
 export const OUTBOX_TABLE = 'function_outbox';
+
+const outboxTable = (timeType: string, suffix: string) => `CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
+      kind TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      recorded_at ${timeType} NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (kind, subject)
+    )${suffix}`;
+/** PostgreSQL has no WITHOUT ROWID (its tables have none), and its INTEGER is 32 bits. */
+const OUTBOX_SCHEMA: PerDialect = { sqlite: outboxTable('INTEGER', ' WITHOUT ROWID'), postgres: outboxTable('BIGINT', '') };
 
 export type OutboxJob = (tree: Tree, subject: string) => Promise<JobResult>;
 
@@ -29,22 +39,16 @@ export class FunctionOutbox {
   readonly createdNow: boolean;
 
   constructor(
-    private readonly sqlite: SqliteDatabase,
+    private readonly sql: SqlConnection,
     private readonly tree: Tree,
   ) {
-    this.createdNow = !sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(OUTBOX_TABLE);
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS ${OUTBOX_TABLE} (
-      kind TEXT NOT NULL,
-      subject TEXT NOT NULL,
-      recorded_at INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (kind, subject)
-    ) WITHOUT ROWID`);
+    this.createdNow = !sql.hasTable(OUTBOX_TABLE);
+    sql.exec(OUTBOX_SCHEMA[sql.dialect]);
     this.statements = {
-      record: sqlite.prepare('INSERT INTO function_outbox (kind, subject, recorded_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-      waiting: sqlite.prepare('SELECT kind, subject, attempts FROM function_outbox ORDER BY recorded_at, kind, subject'),
-      remove: sqlite.prepare('DELETE FROM function_outbox WHERE kind = ? AND subject = ?'),
-      failed: sqlite.prepare('UPDATE function_outbox SET attempts = attempts + 1 WHERE kind = ? AND subject = ?'),
+      record: sql.prepare('INSERT INTO function_outbox (kind, subject, recorded_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      waiting: sql.prepare('SELECT kind, subject, attempts FROM function_outbox ORDER BY recorded_at, kind, subject'),
+      remove: sql.prepare('DELETE FROM function_outbox WHERE kind = ? AND subject = ?'),
+      failed: sql.prepare('UPDATE function_outbox SET attempts = attempts + 1 WHERE kind = ? AND subject = ?'),
     };
   }
 
@@ -84,17 +88,17 @@ export class FunctionOutbox {
 
   private async pass(): Promise<void> {
     // A turn scheduled by the last write may come after the backend closed its file.
-    if (!this.sqlite.open) return;
+    if (!this.sql.open) return;
     const rows = this.statements.waiting.all() as { kind: string; subject: string; attempts: number }[];
     for (const row of rows) {
       const job = this.jobs.get(row.kind);
-      if (!this.sqlite.open) return;
+      if (!this.sql.open) return;
       if (!job) continue; // recorded by a newer version of the backend; left for it
       try {
         if ((await job(this.tree, row.subject)) === 'done') this.statements.remove.run(row.kind, row.subject);
         else this.rerun = true;
       } catch (error) {
-        if (!this.sqlite.open) return;
+        if (!this.sql.open) return;
         console.error(`The ${row.kind} job for ${row.subject} failed:`, error);
         if (row.attempts + 1 >= MAX_ATTEMPTS) {
           console.error(`The ${row.kind} job for ${row.subject} is given up after ${MAX_ATTEMPTS} tries.`);

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { openSqlite, type SqliteDatabase } from '../database/sqlite';
+import { openSqlite, type SqliteConnection } from '../database/sqlite';
 import { SqliteTreeStore } from '../database/sqlite-store';
 import { Tree } from '../database/tree';
 import { registerFunctions, type Functions } from './index';
 
 export interface ProcessedTree {
   dataDir: string;
-  sqlite: SqliteDatabase;
+  sqlite: SqliteConnection;
   tree: Tree;
   functions: Functions;
 }

@@ -14,7 +14,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-merge-'));
   const opened = openTree(dataDir);
   tree = opened.tree;
-  close = () => opened.sqlite.close();
+  close = () => opened.sql.close();
   tree.update('/', {
     // The e-mail account the customer used first.
     'users/old': {

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import Database from 'better-sqlite3';
+import { SqliteConnection } from '../database/sqlite';
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -56,7 +57,7 @@ async function checkoutWith(button: 'pay' | 'fail' | 'close', opts = options()) 
 function recorded(id: string) {
   const sqlite = new Database(path.join(backend.dataDir, 'zibbles.sqlite'), { readonly: true });
   try {
-    return findPayment(sqlite, id);
+    return findPayment(new SqliteConnection(sqlite), id);
   } finally {
     sqlite.close();
   }

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type { PerDialect, SqlConnection, SqlStatement } from '../database/sql';
 
 export type PaymentStatus = 'paid' | 'failed';
 
@@ -50,8 +50,9 @@ export function isGenuineSignature(secret: string, paymentId: string, signature:
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function ensurePaymentTable(sqlite: Database): void {
-  sqlite.exec(`
+// PostgreSQL's INTEGER is 32 bits; times in milliseconds need BIGINT there.
+const PAYMENT_TABLE: PerDialect = {
+  sqlite: `
     CREATE TABLE IF NOT EXISTS payment_sandbox (
       id TEXT PRIMARY KEY,
       amount INTEGER NOT NULL,
@@ -63,7 +64,24 @@ function ensurePaymentTable(sqlite: Database): void {
       uid TEXT NOT NULL,
       created_at INTEGER NOT NULL,
       signature TEXT NOT NULL
-    )`);
+    )`,
+  postgres: `
+    CREATE TABLE IF NOT EXISTS payment_sandbox (
+      id TEXT PRIMARY KEY,
+      amount BIGINT NOT NULL,
+      currency TEXT NOT NULL,
+      key_id TEXT NOT NULL,
+      status TEXT NOT NULL,
+      error_code TEXT,
+      error_description TEXT,
+      uid TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      signature TEXT NOT NULL
+    )`,
+};
+
+function ensurePaymentTable(sql: SqlConnection): void {
+  sql.exec(PAYMENT_TABLE[sql.dialect]);
 }
 
 const toPayment = (row: PaymentRow): SandboxPayment => ({
@@ -79,15 +97,15 @@ const toPayment = (row: PaymentRow): SandboxPayment => ({
   signature: row.signature,
 });
 
-function readPayment(sqlite: Database, id: string): SandboxPayment | null {
-  const row = sqlite.prepare('SELECT * FROM payment_sandbox WHERE id = ?').get(id) as PaymentRow | undefined;
+function readPayment(sql: SqlConnection, id: string): SandboxPayment | null {
+  const row = sql.prepare('SELECT * FROM payment_sandbox WHERE id = ?').get(id) as PaymentRow | undefined;
   return row ? toPayment(row) : null;
 }
 
 /** The recorded sandbox payment (or failed attempt) with this id, or null; for another handle on the file. */
-export function findPayment(sqlite: Database, id: string): SandboxPayment | null {
-  ensurePaymentTable(sqlite);
-  return readPayment(sqlite, id);
+export function findPayment(sql: SqlConnection, id: string): SandboxPayment | null {
+  ensurePaymentTable(sql);
+  return readPayment(sql, id);
 }
 
 export interface NewPayment {
@@ -105,20 +123,20 @@ export interface NewPayment {
  * payment paid for: a payment id pays for one order only.
  */
 export class PaymentLedger {
-  private readonly claimStatement: Statement<[string, string]>;
+  private readonly claimStatement: SqlStatement;
 
   constructor(
-    private readonly sqlite: Database,
+    private readonly sql: SqlConnection,
     private readonly secret: string,
     private readonly clock: () => number = Date.now,
   ) {
-    ensurePaymentTable(sqlite);
-    sqlite.exec(`
+    ensurePaymentTable(sql);
+    sql.exec(`
       CREATE TABLE IF NOT EXISTS payment_sandbox_orders (
         payment_id TEXT PRIMARY KEY,
         order_key TEXT NOT NULL
       )`);
-    this.claimStatement = sqlite.prepare('INSERT OR IGNORE INTO payment_sandbox_orders (payment_id, order_key) VALUES (?, ?)');
+    this.claimStatement = sql.prepare('INSERT INTO payment_sandbox_orders (payment_id, order_key) VALUES (?, ?) ON CONFLICT DO NOTHING');
   }
 
   /**
@@ -132,7 +150,7 @@ export class PaymentLedger {
   record(payment: NewPayment): SandboxPayment {
     const id = newPaymentId();
     const recorded: SandboxPayment = { ...payment, id, createdAt: this.clock(), signature: signPaymentId(this.secret, id) };
-    this.sqlite
+    this.sql
       .prepare(
         `INSERT INTO payment_sandbox (id, amount, currency, key_id, status, error_code, error_description, uid, created_at, signature)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -153,6 +171,6 @@ export class PaymentLedger {
   }
 
   find(id: string): SandboxPayment | null {
-    return readPayment(this.sqlite, id);
+    return readPayment(this.sql, id);
   }
 }

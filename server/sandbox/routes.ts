@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { SqlConnection } from '../database/sql';
 import type { Hono } from 'hono';
 import { refuseOtherRoutes, serviceApp } from '../service-app';
 import { SandboxError } from './errors';
@@ -13,7 +13,7 @@ const CODES = {
 } as const;
 
 /** The sandboxes, mounted at /sandbox: the payment checkout, and the SMS outbox when it is switched on. */
-export function sandboxRoutes(deps: { payments: PaymentRoutesDeps; smsOutbox: Database | null }): Hono {
+export function sandboxRoutes(deps: { payments: PaymentRoutesDeps; smsOutbox: SqlConnection | null }): Hono {
   const app = serviceApp({ name: 'sandbox', errorClass: SandboxError, codes: CODES });
   addPaymentRoutes(app, deps.payments);
   if (deps.smsOutbox) addSmsOutboxRoute(app, deps.smsOutbox);

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { PerDialect, SqlConnection } from '../database/sql';
 import type { SmsSender } from './sms-sender';
 
 export interface SentSms {
@@ -7,15 +7,27 @@ export interface SentSms {
   sentAt: number;
 }
 
-function ensureOutboxTable(sqlite: Database): void {
-  sqlite.exec(`
+const OUTBOX_TABLE: PerDialect = {
+  sqlite: `
     CREATE TABLE IF NOT EXISTS sms_outbox (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       phone_number TEXT NOT NULL,
       text TEXT NOT NULL,
       sent_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS sms_outbox_by_number ON sms_outbox (phone_number, id);`);
+    CREATE INDEX IF NOT EXISTS sms_outbox_by_number ON sms_outbox (phone_number, id);`,
+  postgres: `
+    CREATE TABLE IF NOT EXISTS sms_outbox (
+      id BIGSERIAL PRIMARY KEY,
+      phone_number TEXT NOT NULL,
+      text TEXT NOT NULL,
+      sent_at BIGINT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sms_outbox_by_number ON sms_outbox (phone_number, id);`,
+};
+
+function ensureOutboxTable(sql: SqlConnection): void {
+  sql.exec(OUTBOX_TABLE[sql.dialect]);
 }
 
 interface OutboxRow {
@@ -27,18 +39,18 @@ interface OutboxRow {
 const toSms = (row: OutboxRow): SentSms => ({ phoneNumber: row.phone_number, text: row.text, sentAt: row.sent_at });
 
 /** The latest messages, newest first. */
-export function latestSms(sqlite: Database, limit: number): SentSms[] {
-  ensureOutboxTable(sqlite);
-  const rows = sqlite
+export function latestSms(sql: SqlConnection, limit: number): SentSms[] {
+  ensureOutboxTable(sql);
+  const rows = sql
     .prepare('SELECT phone_number, text, sent_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
     .all(Math.max(0, Math.floor(limit))) as OutboxRow[];
   return rows.map(toSms);
 }
 
 /** The latest messages to one number, newest first. */
-export function latestSmsTo(sqlite: Database, phoneNumber: string, limit: number): SentSms[] {
-  ensureOutboxTable(sqlite);
-  const rows = sqlite
+export function latestSmsTo(sql: SqlConnection, phoneNumber: string, limit: number): SentSms[] {
+  ensureOutboxTable(sql);
+  const rows = sql
     .prepare('SELECT phone_number, text, sent_at FROM sms_outbox WHERE phone_number = ? ORDER BY id DESC LIMIT ?')
     .all(phoneNumber, Math.max(0, Math.floor(limit))) as OutboxRow[];
   return rows.map(toSms);
@@ -47,13 +59,13 @@ export function latestSmsTo(sqlite: Database, phoneNumber: string, limit: number
 /** The sandbox's sender: every message is recorded in the outbox and goes nowhere else. */
 export class SmsOutbox implements SmsSender {
   constructor(
-    private readonly sqlite: Database,
+    private readonly sql: SqlConnection,
     private readonly clock: () => number = Date.now,
   ) {
-    ensureOutboxTable(sqlite);
+    ensureOutboxTable(sql);
   }
 
   async send(phoneNumber: string, text: string): Promise<void> {
-    this.sqlite.prepare('INSERT INTO sms_outbox (phone_number, text, sent_at) VALUES (?, ?, ?)').run(phoneNumber, text, this.clock());
+    this.sql.prepare('INSERT INTO sms_outbox (phone_number, text, sent_at) VALUES (?, ?, ?)').run(phoneNumber, text, this.clock());
   }
 }

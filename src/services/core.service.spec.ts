@@ -84,11 +84,11 @@ async function newAccount(): Promise<{ auth: HttpAuthClient; uid: string; email:
 /** Writes the account's record as stored data that predates this app (staff or an older version wrote it). */
 async function storeRecord(uid: string, record: Record<string, unknown>): Promise<void> {
   const { openTree } = await import('../../server/database/open-tree');
-  const { sqlite, tree } = openTree(backend.dataDir);
+  const { sql, tree } = openTree(backend.dataDir);
   try {
     tree.set(`users/${uid}`, record);
   } finally {
-    sqlite.close();
+    sql.close();
   }
 }
 
@@ -252,12 +252,12 @@ describe('the session', () => {
     expect(core.user.loggedIn).toBe(false);
     expect(await db.get(`users/${uid}`)).toBeNull();
     const { openTree } = await import('../../server/database/open-tree');
-    const { sqlite, tree } = openTree(backend.dataDir);
+    const { sql, tree } = openTree(backend.dataDir);
     let reports: { _data?: string }[];
     try {
       reports = (Object.values(tree.get('errors') ?? {}) as { _data?: string }[]).filter((r) => r._data?.includes('uid:' + uid));
     } finally {
-      sqlite.close();
+      sql.close();
     }
     expect(reports).toEqual([
       expect.objectContaining({

@@ -1,0 +1,56 @@
+/**
+ * The backend's own small SQL interface: what the stores, the accounts, the sandboxes and the
+ * processing need of a database, synchronously, so that a write and the processing it calls for
+ * run inside one transaction on either engine. Statements use `?` placeholders on both engines;
+ * where the engines' SQL differs, the caller keeps a statement per dialect.
+ */
+export type SqlDialect = 'sqlite' | 'postgres';
+
+export interface SqlRunResult {
+  /** Rows inserted, changed or removed by the statement. */
+  changes: number;
+}
+
+/**
+ * A prepared statement. `get` answers the first row or undefined, `all` every row; rows are
+ * objects keyed by column name unless `raw()` (arrays) or `pluck()` (the first column's value)
+ * was asked for. Integers come back as numbers and binary values as Buffers on both engines.
+ */
+export interface SqlStatement {
+  run(...params: unknown[]): SqlRunResult;
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  /** Rows as arrays of column values; returns the statement. */
+  raw(): SqlStatement;
+  /** Rows as their first column's value; returns the statement. */
+  pluck(): SqlStatement;
+}
+
+/**
+ * How a transaction starts. "immediate" takes the right to write at once (so a read-modify-write
+ * cannot interleave with another writer); "deferred" reads over one consistent view and takes that
+ * right at its first write.
+ */
+export type TransactionKind = 'deferred' | 'immediate';
+
+export interface SqlConnection {
+  readonly dialect: SqlDialect;
+  readonly open: boolean;
+  /** Whether a transaction is open (fn of `transaction` is running). */
+  readonly inTransaction: boolean;
+  prepare(sql: string): SqlStatement;
+  /** Runs statements without parameters (DDL), several separated by semicolons. */
+  exec(sql: string): void;
+  /**
+   * Runs fn in a transaction, committed when it returns and undone when it throws. A call inside
+   * an open transaction is a savepoint: an inner failure that the caller catches undoes only the
+   * inner part.
+   */
+  transaction<T>(fn: () => T, kind?: TransactionKind): T;
+  /** Whether a table of this name exists (in the connection's own schema). */
+  hasTable(name: string): boolean;
+  close(): void;
+}
+
+/** One statement per dialect, for the few places where portable SQL is not to be had. */
+export type PerDialect<T = string> = Record<SqlDialect, T>;
