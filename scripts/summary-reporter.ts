@@ -1,4 +1,5 @@
 import type { Reporter, TestModule } from 'vitest/node';
+import { postgresAvailable } from '../testing/postgres';
 
 /** Prints one closing line for the whole run: "N passed, N failed" (", N skipped" when any were skipped). */
 export default class SummaryReporter implements Reporter {
@@ -18,6 +19,10 @@ export default class SummaryReporter implements Reporter {
     }
     failed += unhandledErrors.length;
     const tail = skipped ? `, ${skipped} skipped` : '';
+    // Said before the closing line, which stays the last.
+    if (!postgresAvailable()) {
+      process.stdout.write('\nNo PostgreSQL (no server binaries, TEST_DATABASE_URL unset): the PostgreSQL tests were skipped.\n');
+    }
     process.stdout.write(`\n${passed} passed, ${failed} failed${tail}\n`);
   }
 }

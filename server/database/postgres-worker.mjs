@@ -1,0 +1,69 @@
+// The thread behind PostgresConnection: it owns one `pg` client and answers one request at a
+// time. The caller blocks on the shared flag until the answer is posted, which keeps the
+// backend's storage synchronous. Plain JavaScript, so that it starts without a TypeScript loader.
+import { workerData } from 'node:worker_threads';
+import pg from 'pg';
+
+const { url, port, flag: flagBuffer } = workerData;
+const flag = new Int32Array(flagBuffer);
+
+// Integers and sums come back as numbers, as SQLite answers them (milliseconds and counts fit).
+pg.types.setTypeParser(20, (text) => Number(text)); // int8
+pg.types.setTypeParser(1700, (text) => Number(text)); // numeric
+
+let client = null;
+
+async function connected() {
+  if (client) return client;
+  const fresh = new pg.Client({ connectionString: url });
+  // A connection lost between requests is opened again at the next one.
+  fresh.on('error', () => {
+    if (client === fresh) client = null;
+  });
+  fresh.on('end', () => {
+    if (client === fresh) client = null;
+  });
+  await fresh.connect();
+  client = fresh;
+  return client;
+}
+
+/** Buffers arrive as plain Uint8Arrays after the trip between threads. */
+const toParameter = (value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value);
+
+async function answer(request) {
+  if (request.op === 'close') {
+    const open = client;
+    client = null;
+    if (open) await open.end();
+    return {};
+  }
+  const db = await connected();
+  if (request.op === 'exec') {
+    await db.query(request.text);
+    return {};
+  }
+  const result = await db.query({
+    name: request.name,
+    text: request.text,
+    values: request.values.map(toParameter),
+    rowMode: request.rowMode,
+  });
+  return { rows: result.rows, rowCount: result.rowCount ?? 0 };
+}
+
+port.on('message', async (request) => {
+  let reply;
+  try {
+    reply = { id: request.id, ok: true, ...(await answer(request)) };
+  } catch (error) {
+    reply = {
+      id: request.id,
+      ok: false,
+      error: { message: error?.message ?? String(error), code: error?.code, detail: error?.detail },
+    };
+  }
+  port.postMessage(reply);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+});

@@ -1,0 +1,259 @@
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type { SqlConnection, SqlRunResult, SqlStatement, TransactionKind } from './sql';
+
+/*
+ * A synchronous PostgreSQL connection. The backend's storage is synchronous (a write and the
+ * processing it calls for run inside one transaction, with no turn of the event loop between), so
+ * the `pg` client runs in a worker thread of its own and this side blocks on a shared flag
+ * (Atomics.wait) until the worker has posted the answer, which it then takes off the port at once.
+ * `pg` is plain JavaScript: nothing to compile on a machine without PostgreSQL's headers.
+ */
+
+/** How long one request may take before the connection gives up on it. */
+const REQUEST_TIMEOUT_MS = 5 * 60_000;
+/** How long a request watches for its answer before it sleeps (see `request`). */
+const SPIN_MS = 0.5;
+
+interface Reply {
+  id: number;
+  ok: boolean;
+  rows?: unknown[];
+  rowCount?: number;
+  error?: { message: string; code?: string; detail?: string };
+}
+
+/** An error PostgreSQL answered; `code` is its SQLSTATE (23505: a unique key taken). */
+export class PostgresError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly detail: string | undefined,
+  ) {
+    super(message);
+    this.name = 'PostgresError';
+  }
+}
+
+/** `?` placeholders become $1, $2, … (outside quoted text, quoted names and comments). */
+export function numberPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]!;
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end === -1 ? sql.length : end + 1;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop);
+      i = stop - 1;
+    } else if (c === '?') {
+      out += `$${++n}`;
+    } else {
+      out += c;
+    }
+  }
+  return out;
+}
+
+/** Values that crossed between threads as Uint8Arrays are Buffers again, as better-sqlite3 answers them. */
+function restoreBuffers(value: unknown): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+}
+
+function restoreRow(row: unknown): unknown {
+  if (Array.isArray(row)) {
+    for (let i = 0; i < row.length; i++) row[i] = restoreBuffers(row[i]);
+    return row;
+  }
+  const object = row as Record<string, unknown>;
+  for (const key in object) object[key] = restoreBuffers(object[key]);
+  return object;
+}
+
+class PostgresStatement implements SqlStatement {
+  private mode: 'object' | 'raw' | 'pluck' = 'object';
+
+  constructor(
+    private readonly connection: PostgresConnection,
+    private readonly name: string,
+    private readonly text: string,
+  ) {}
+
+  raw(): SqlStatement {
+    this.mode = 'raw';
+    return this;
+  }
+
+  pluck(): SqlStatement {
+    this.mode = 'pluck';
+    return this;
+  }
+
+  run(...params: unknown[]): SqlRunResult {
+    return { changes: this.query(params).rowCount ?? 0 };
+  }
+
+  get(...params: unknown[]): unknown {
+    return this.all(...params)[0];
+  }
+
+  all(...params: unknown[]): unknown[] {
+    const rows = this.query(params).rows ?? [];
+    if (this.mode === 'object') return rows.map(restoreRow);
+    const arrays = rows.map((row) => restoreRow(row) as unknown[]);
+    return this.mode === 'raw' ? arrays : arrays.map((row) => row[0]);
+  }
+
+  private query(params: unknown[]): Reply {
+    return this.connection.request({
+      op: 'query',
+      name: this.name,
+      text: this.text,
+      values: params.map((value) => (value === undefined ? null : value)),
+      rowMode: this.mode === 'object' ? undefined : 'array',
+    });
+  }
+}
+
+export class PostgresConnection implements SqlConnection {
+  readonly dialect = 'postgres';
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private nextId = 1;
+  private depth = 0;
+  private closed = false;
+  /** Statement names by text: the worker's connection parses each statement once. */
+  private readonly names = new Map<string, string>();
+
+  /** Connects at once: a wrong URL or an unreachable server fails here, with PostgreSQL's reason. */
+  constructor(readonly url: string) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
+      workerData: { url, port: port2, flag: this.flag.buffer },
+      transferList: [port2],
+    });
+    // The worker lives as long as the connection; it never holds the process open by itself.
+    this.worker.unref();
+    this.port.unref();
+    try {
+      this.exec('SELECT 1');
+    } catch (error) {
+      this.closed = true;
+      void this.worker.terminate();
+      throw error;
+    }
+  }
+
+  get open(): boolean {
+    return !this.closed;
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  prepare(sql: string): SqlStatement {
+    const text = numberPlaceholders(sql);
+    let name = this.names.get(text);
+    if (!name) {
+      name = `s${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return new PostgresStatement(this, name, text);
+  }
+
+  exec(sql: string): void {
+    this.request({ op: 'exec', text: sql });
+  }
+
+  transaction<T>(fn: () => T, kind: TransactionKind = 'deferred'): T {
+    if (this.depth > 0) return this.savepoint(fn);
+    // A deferred transaction reads one snapshot throughout, as SQLite's does.
+    this.exec(kind === 'immediate' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+    this.depth = 1;
+    try {
+      const result = fn();
+      this.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.undo('ROLLBACK');
+      throw error;
+    } finally {
+      this.depth = 0;
+    }
+  }
+
+  private savepoint<T>(fn: () => T): T {
+    const name = `sp${this.depth}`;
+    this.exec(`SAVEPOINT ${name}`);
+    this.depth++;
+    try {
+      const result = fn();
+      this.exec(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      this.undo(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
+      throw error;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  /** Undoes after a failure; the failure is what the caller hears of, also when the undo fails too (a lost connection). */
+  private undo(sql: string): void {
+    try {
+      this.exec(sql);
+    } catch {
+      // A lost connection has undone the transaction itself.
+    }
+  }
+
+  hasTable(name: string): boolean {
+    const found = this.prepare('SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = ?').get(
+      name,
+    );
+    return found !== undefined;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    try {
+      this.request({ op: 'close' });
+    } finally {
+      this.closed = true;
+      void this.worker.terminate();
+    }
+  }
+
+  /** Sends one request to the worker and blocks until its answer is there. */
+  request(message: Record<string, unknown>): Reply {
+    if (this.closed) throw new Error('The PostgreSQL connection is closed.');
+    const id = this.nextId++;
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage({ ...message, id });
+    const deadline = Date.now() + REQUEST_TIMEOUT_MS;
+    // Most answers come within a fraction of a millisecond; waking from Atomics.wait costs about
+    // as much again, so the first stretch is spent watching the flag.
+    const spinUntil = performance.now() + SPIN_MS;
+    while (Atomics.load(this.flag, 0) === 0 && performance.now() < spinUntil);
+    for (;;) {
+      const received = receiveMessageOnPort(this.port);
+      if (received) {
+        const reply = received.message as Reply;
+        if (reply.id !== id) continue; // the late answer of a request that timed out
+        if (!reply.ok) throw new PostgresError(reply.error!.message, reply.error!.code, reply.error!.detail);
+        return reply;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`PostgreSQL did not answer within ${REQUEST_TIMEOUT_MS / 1000} s.`);
+      Atomics.wait(this.flag, 0, 0, Math.min(left, 1000));
+      Atomics.store(this.flag, 0, 0);
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PostgresConnection } from '../server/database/postgres';
+
+/*
+ * A throwaway PostgreSQL for the tests: Debian's server binaries on a temporary data folder,
+ * reached over a Unix socket in that folder only (no TCP port, no system service). The cluster
+ * is started once per test run (the server project's global set-up) and named to the test
+ * processes in TEST_DATABASE_URL; CI may set that variable to a server of its own instead. Each
+ * test gets a database of its own from `freshDatabase`.
+ */
+
+export const TEST_DATABASE_URL = 'TEST_DATABASE_URL';
+
+const DEBIAN_SERVERS = '/usr/lib/postgresql';
+
+/** The folder of Debian's newest installed PostgreSQL server binaries, or null when none is installed. */
+export function postgresBinaries(): string | null {
+  if (!fs.existsSync(DEBIAN_SERVERS)) return null;
+  const versions = fs
+    .readdirSync(DEBIAN_SERVERS)
+    .filter((version) => fs.existsSync(path.join(DEBIAN_SERVERS, version, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? path.join(DEBIAN_SERVERS, versions[0]!, 'bin') : null;
+}
+
+/** The PostgreSQL server the tests use (TEST_DATABASE_URL), or null when the run has none. */
+export function testDatabaseServer(): string | null {
+  return process.env[TEST_DATABASE_URL] || null;
+}
+
+/** Whether this run can test on PostgreSQL: a server is named, or one can be started. */
+export function postgresAvailable(): boolean {
+  return testDatabaseServer() !== null || postgresBinaries() !== null;
+}
+
+export interface TestCluster {
+  /** Connection URL of the cluster's `postgres` database, as the superuser. */
+  url: string;
+  stop(): void;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** Runs a server binary, as the postgres user when we are root (PostgreSQL refuses to run as root). */
+function runServerTool(binaries: string, tool: string, args: string[]): void {
+  const command = path.join(binaries, tool);
+  const [file, argv] = isRoot() ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
+  const result = spawnSync(file, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 120_000 });
+  if (result.status !== 0) {
+    throw new Error(
+      `${tool} ${args.join(' ')} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout || result.error}`,
+    );
+  }
+}
+
+/**
+ * Starts a new cluster in a temporary folder. Its settings favour speed over crash safety of the
+ * machine (fsync off): the tests kill backends, never the machine.
+ */
+export function startTestCluster(options: { tcpPort?: number } = {}): TestCluster {
+  const binaries = postgresBinaries();
+  if (!binaries) throw new Error(`No PostgreSQL server binaries under ${DEBIAN_SERVERS}: install Debian's postgresql package.`);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-pg-'));
+  const dataDir = path.join(folder, 'data');
+  if (isRoot()) {
+    fs.chmodSync(folder, 0o755);
+    spawnSync('chown', ['postgres:postgres', folder]);
+  }
+  runServerTool(binaries, 'initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  const listen = options.tcpPort ? `-c listen_addresses=127.0.0.1 -p ${options.tcpPort}` : "-c listen_addresses=''";
+  const settings = [`-k ${folder}`, listen, '-c fsync=off', '-c full_page_writes=off', '-c max_connections=200'];
+  runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings.join(' '), '-w', 'start']);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  };
+  const url = options.tcpPort
+    ? `postgresql://postgres@127.0.0.1:${options.tcpPort}/postgres`
+    : `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(folder)}`;
+  return { url, stop };
+}
+
+/** The URL of the same server with another database. */
+export function withDatabase(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.toString();
+}
+
+/** Creates an empty database on the server and answers its URL. */
+export function freshDatabase(serverUrl: string): string {
+  const name = `zibbles_test_${randomBytes(6).toString('hex')}`;
+  const admin = new PostgresConnection(serverUrl);
+  try {
+    admin.exec(`CREATE DATABASE ${name}`);
+  } finally {
+    admin.close();
+  }
+  return withDatabase(serverUrl, name);
+}
