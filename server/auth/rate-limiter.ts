@@ -57,7 +57,10 @@ export class RateLimiter {
   /** Counts one event; answers its id for `forget`. */
   record(bucket: string): number {
     const now = this.clock();
-    const id = this.sql.prepare(`INSERT INTO auth_rate_events (bucket, at) VALUES (?, ?) RETURNING ${this.eventId}`).pluck().get(bucket, now);
+    const id = this.sql
+      .prepare(`INSERT INTO auth_rate_events (bucket, at) VALUES (?, ?) RETURNING ${this.eventId}`)
+      .pluck()
+      .get(bucket, now);
     this.pruneNow(now);
     return Number(id);
   }

@@ -47,18 +47,15 @@ export class RefreshTokens {
 
   /** The uid of a live token, or null when it is unknown or revoked. */
   uidOf(token: string): string | null {
-    const row = this.sql
-      .prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL')
-      .get(digest(token)) as { uid: string } | undefined;
+    const row = this.sql.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL').get(digest(token)) as
+      { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
   /** Ends the session: the refresh token is revoked, and its id tokens are refused until `idTokensValidUntil`. */
   revoke(token: string, now: number, idTokensValidUntil: number): void {
     this.sql.transaction(() => {
-      this.sql
-        .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-        .run(now, digest(token));
+      this.sql.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, digest(token));
       this.sql
         .prepare(
           'INSERT INTO auth_ended_sessions (session_id, listed_until) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET listed_until = excluded.listed_until',
