@@ -31,7 +31,7 @@ export interface BackendOptions {
 
 export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
   const clock = options.clock ?? Date.now;
-  const { sql, tree } = openTree(settings.dataDir);
+  const { sql, tree } = openTree(settings);
   const unmarkServing = markServing(settings.dataDir);
   const app = new Hono();
   app.onError((error, c) => {
@@ -66,7 +66,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     tree,
     functions,
     close() {
-      // Accounts, the sandboxes and the tree all live in this one SQLite file.
+      // Accounts, the sandboxes and the tree all live in this one database.
       sql.close();
       unmarkServing();
     },

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { SqlConnection } from './database/sql';
 import type { Hono } from 'hono';
 import { AuthService } from './auth/auth-service';
@@ -73,7 +72,7 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
         }),
     }),
   );
-  app.route('/files', fileRoutes({ folder: new FileFolder(path.join(settings.dataDir, 'files')), tree: deps.tree, authenticate }));
+  app.route('/files', fileRoutes({ folder: new FileFolder(settings.filesDir), tree: deps.tree, authenticate }));
   const payments = new PaymentLedger(sql, secrets.paymentSecret, clock);
   app.route(
     '/sandbox',

@@ -25,7 +25,12 @@ export interface ServerTimeouts {
 export interface ServerSettings {
   /** 0 means any free port. */
   port: number;
+  /** What must be a folder: the secrets file, and the SQLite file when no DATABASE_URL is set. */
   dataDir: string;
+  /** PostgreSQL to keep the shop's data in (postgres:// URL); null keeps it in SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** The cake photos; a folder every instance of the backend shares when there are several. */
+  filesDir: string;
   appDir: string;
   /** The fixed SMS code of the deployment's test phone numbers. */
   testPhoneCode: string;
@@ -84,6 +89,21 @@ function flag(env: Environment, name: string, fallback = false): boolean {
   if (text === '0') return false;
   if (text === '1') return true;
   throw new Error(`${name} must be 1 or 0, not "${text}"`);
+}
+
+function databaseUrl(env: Environment): string | null {
+  const text = given(env, 'DATABASE_URL');
+  if (text === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/shop');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// URL, not ${url.protocol}//…`);
+  }
+  return text;
 }
 
 function secret(env: Environment, name: string): string | undefined {
@@ -146,9 +166,12 @@ function timeouts(env: Environment): ServerTimeouts {
  * the start with a message naming its variable. Nothing below this reads the environment.
  */
 export function loadServerSettings(env: Environment): ServerSettings {
+  const dataDir = path.resolve(given(env, 'DATA_DIR') ?? './data');
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
-    dataDir: path.resolve(given(env, 'DATA_DIR') ?? './data'),
+    dataDir,
+    databaseUrl: databaseUrl(env),
+    filesDir: path.resolve(given(env, 'FILES_DIR') ?? path.join(dataDir, 'files')),
     appDir: path.resolve(given(env, 'APP_DIR') ?? APP_BUILD_OUTPUT),
     testPhoneCode: testPhoneCode(env),
     // Development machines and tests have them; a production deployment has them only when it says so.

@@ -3,6 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { StorePlace } from '../server/database/open-tree';
+import { PostgresConnection } from '../server/database/postgres';
+import type { SqlConnection } from '../server/database/sql';
+import { DATABASE_FILE_NAME, SqliteConnection } from '../server/database/sqlite';
+import { freshDatabase, testDatabaseServer } from './postgres';
 
 /** The repository's root, where the server is started from. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,6 +18,8 @@ export interface RunningBackend {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database the backend keeps its data in, or null for SQLite in dataDir. */
+  databaseUrl: string | null;
   /** The server's process id (for memory figures read from /proc). */
   pid: number;
   /** SIGTERM and wait for the process to end. */
@@ -30,6 +38,41 @@ export function temporaryDataDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-test-'));
   createdDataDirs.push(dir);
   return dir;
+}
+
+/** Set to "postgres" by the test project that runs the backend's tests on PostgreSQL. */
+export const TEST_STORE = 'TEST_STORE';
+
+const databasesOfDataDirs = new Map<string, string>();
+
+/**
+ * Where the backend of a data folder keeps its data in this test run: SQLite in the folder, or,
+ * under TEST_STORE=postgres, a database of its own on the run's PostgreSQL (the same one each
+ * time the folder is used again, as a restarted backend or an admin command finds its data).
+ */
+export function storeOf(dataDir: string): StorePlace & { databaseUrl: string | null } {
+  if (process.env[TEST_STORE] !== 'postgres') return { dataDir, databaseUrl: null };
+  let databaseUrl = databasesOfDataDirs.get(dataDir);
+  if (!databaseUrl) {
+    const server = testDatabaseServer();
+    if (!server) throw new Error('TEST_STORE=postgres, but the run has no PostgreSQL (TEST_DATABASE_URL).');
+    databaseUrl = freshDatabase(server);
+    databasesOfDataDirs.set(dataDir, databaseUrl);
+  }
+  return { dataDir, databaseUrl };
+}
+
+/** A connection to the data folder's store, for reading what its backend (running or not) stored. */
+export function connectToStore(dataDir: string): SqlConnection {
+  const { databaseUrl } = storeOf(dataDir);
+  if (databaseUrl) return new PostgresConnection(databaseUrl);
+  return new SqliteConnection(new Database(path.join(dataDir, DATABASE_FILE_NAME), { readonly: true }));
+}
+
+/** The environment that points a backend or an admin command at the data folder's store. */
+export function storeEnvironment(dataDir: string): Record<string, string> {
+  const { databaseUrl } = storeOf(dataDir);
+  return databaseUrl ? { DATA_DIR: dataDir, DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
 }
 
 /**
@@ -55,7 +98,7 @@ export async function startBackend(
       // Every test signs in from this machine's one address; the tests of the limit set their own.
       SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR: '100000',
       ...options.env,
-      DATA_DIR: dataDir,
+      ...storeEnvironment(dataDir),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -94,6 +137,7 @@ export async function startBackend(
     url: `http://localhost:${port}`,
     port,
     dataDir,
+    databaseUrl: storeOf(dataDir).databaseUrl,
     pid: child.pid!,
     stop: () => endProcess(child, exited, 'SIGTERM'),
     kill9: () => endProcess(child, exited, 'SIGKILL'),
@@ -122,7 +166,7 @@ export function runAdmin(dataDir: string, ...args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/admin.ts', ...args], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, ...storeEnvironment(dataDir) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

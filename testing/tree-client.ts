@@ -1,5 +1,6 @@
 import type { DatabaseClient, QueryRow, QuerySpec } from '../src/platform/database';
 import { openTree } from '../server/database/open-tree';
+import { storeOf } from './backend';
 import type { Tree } from '../server/database/tree';
 
 /**
@@ -11,7 +12,7 @@ export class TreeDatabaseClient implements DatabaseClient {
   private readonly tree: Tree;
 
   constructor(dataDir: string) {
-    this.tree = openTree(dataDir).tree;
+    this.tree = openTree(storeOf(dataDir)).tree;
   }
 
   async get(path: string) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../../testing/backend';
+import { startBackend, storeOf, type RunningBackend } from '../../testing/backend';
 import { openTree } from '../database/open-tree';
 
 let behindProxy: RunningBackend;
@@ -66,7 +66,7 @@ describe('sign-in limits', () => {
     const owner = await post(behindProxy, '/auth/sign-up', { email: 'owner@example.com', password: 'right-one' });
     const { uid } = owner.body.account!;
     // The owner's record holds the number the owner signs in with (written as the shop's own tools do).
-    const { sql, tree } = openTree(behindProxy.dataDir);
+    const { sql, tree } = openTree(storeOf(behindProxy.dataDir));
     tree.set(`/users/${uid}`, { _uid: uid, _email: 'owner@example.com', _phone: '5555550101' });
     sql.close();
     // 10 clients, 5 failures each: no client is slowed, the account has seen 50.

@@ -99,7 +99,7 @@ export async function runAdminCommand(args: string[], env: Record<string, string
     settings,
     shop() {
       if (!shop) {
-        const { sql, tree } = openTree(settings.dataDir);
+        const { sql, tree } = openTree(settings);
         shop = { sql, tree, functions: registerFunctions(tree, sql) };
       }
       return shop;

@@ -4,7 +4,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
 import { openTree } from '../database/open-tree';
 import { runAdminCommand } from './admin-commands';
-import { AdminCommandError, runAdmin, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../../testing/backend';
+import {
+  AdminCommandError,
+  runAdmin,
+  signUp,
+  startBackend,
+  storeEnvironment,
+  storeOf,
+  temporaryDataDir,
+  TEST_STORE,
+  type RunningBackend,
+} from '../../testing/backend';
+
+/** The run keeps the shops' data in PostgreSQL, where backups are PostgreSQL's own. */
+const onPostgres = process.env[TEST_STORE] === 'postgres';
 
 let backend: RunningBackend;
 
@@ -118,7 +131,7 @@ describe('admin commands for what staff used to edit by hand', () => {
     }
   });
 
-  it('back up while the shop runs and restore only once it is stopped, keeping the data it replaces', async () => {
+  it.skipIf(onPostgres)('back up while the shop runs and restore only once it is stopped, keeping the data it replaces', async () => {
     const dataDir = temporaryDataDir();
     const shop = await startBackend({ dataDir });
     const owner = await signUp(shop.url, 'keeper@zibbles.test');
@@ -146,7 +159,7 @@ describe('admin commands for what staff used to edit by hand', () => {
 });
 
 function storedTree(dataDir: string) {
-  const { sql, tree } = openTree(dataDir);
+  const { sql, tree } = openTree(storeOf(dataDir));
   try {
     return tree.get('/');
   } finally {
@@ -155,7 +168,7 @@ function storedTree(dataDir: string) {
 }
 
 describe('admin commands given bad input', () => {
-  const env = { DATA_DIR: temporaryDataDir() };
+  const env = storeEnvironment(temporaryDataDir());
   beforeAll(async () => {
     await runAdminCommand(['seed-demo'], env);
   });
@@ -175,12 +188,19 @@ describe('admin commands given bad input', () => {
     [['grant-admin'], 'Which account'],
     [['revoke-employee', 'nobody@zibbles.test'], 'No account has the e-mail address'],
     [['rebuild-analytics', 'now'], 'takes no arguments'],
-    [['backup'], 'Which file?'],
-    [['restore', '/no/such/backup.sqlite'], 'There is no file /no/such/backup.sqlite'],
-    [['restore', path.resolve('package.json')], 'is not a SQLite database'],
-  ])('refuse %j clearly and change nothing', async (args, message) => {
-    const before = storedTree(env.DATA_DIR);
+    ...((onPostgres
+      ? [
+          [['backup', 'shop.sqlite'], "PostgreSQL's own tools"],
+          [['restore', 'shop.sqlite'], "PostgreSQL's own tools"],
+        ]
+      : [
+          [['backup'], 'Which file?'],
+          [['restore', '/no/such/backup.sqlite'], 'There is no file /no/such/backup.sqlite'],
+          [['restore', path.resolve('package.json')], 'is not a SQLite database'],
+        ]) as [string[], string][]),
+  ] as [string[], string][])('refuse %j clearly and change nothing', async (args, message) => {
+    const before = storedTree(env['DATA_DIR']!);
     await expect(runAdminCommand(args, env)).rejects.toThrow(message);
-    expect(storedTree(env.DATA_DIR)).toEqual(before);
+    expect(storedTree(env['DATA_DIR']!)).toEqual(before);
   });
 });

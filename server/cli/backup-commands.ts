@@ -10,7 +10,8 @@ import { singleArgument, type AdminCommand } from './admin-command';
 /** Every backend and admin command creates the outbox table; a file without it is no shop's. */
 const SHOP_TABLE = OUTBOX_TABLE;
 
-const NOT_SQLITE = "The shop's data is in PostgreSQL: back it up with PostgreSQL's own tools (pg_dump).";
+const NOT_SQLITE =
+  "The shop's data is in PostgreSQL (DATABASE_URL): back it up and restore it with PostgreSQL's own tools (pg_dump, pg_restore).";
 
 function targetFile(args: string[]): string {
   return path.resolve(singleArgument(args, 'file'));
@@ -20,14 +21,14 @@ function targetFile(args: string[]): string {
  * SQLite's online backup: a consistent copy of the whole file (accounts, the shop's data, the
  * sandboxes), also while the shop runs and writes. Photos live beside it, in the files folder.
  */
-async function backup(dataDir: string, sql: SqlConnection, args: string[]): Promise<string> {
+async function backup(filesDir: string, sql: SqlConnection, args: string[]): Promise<string> {
   if (!(sql instanceof SqliteConnection)) throw new Error(NOT_SQLITE);
   const file = targetFile(args);
   if (fs.existsSync(file)) throw new Error(`${file} exists already; a backup never replaces a file. Choose a new name.`);
   if (!fs.existsSync(path.dirname(file))) throw new Error(`The folder ${path.dirname(file)} does not exist.`);
   await sql.native.backup(file);
   const size = fs.statSync(file).size;
-  return `Backed up the shop's database to ${file} (${Math.ceil(size / 1024)} KiB). Photos are kept in ${path.join(dataDir, 'files')}: copy that folder too.`;
+  return `Backed up the shop's database to ${file} (${Math.ceil(size / 1024)} KiB). Photos are kept in ${filesDir}: copy that folder too.`;
 }
 
 /** Checks that the file is an intact SQLite file of a shop; throws with the reason otherwise. */
@@ -89,12 +90,15 @@ export const BACKUP_COMMANDS: AdminCommand[] = [
     name: 'backup',
     args: '<file>',
     summary: 'copy the database to a new file, also while the shop runs',
-    run: (c, a) => backup(c.settings.dataDir, c.shop().sql, a),
+    run: (c, a) => backup(c.settings.filesDir, c.shop().sql, a),
   },
   {
     name: 'restore',
     args: '<file>',
     summary: 'put a backup in place of the database (the shop must be stopped)',
-    run: (c, a) => restore(c.settings.dataDir, a),
+    run: (c, a) => {
+      if (c.settings.databaseUrl) throw new Error(NOT_SQLITE);
+      return restore(c.settings.dataDir, a);
+    },
   },
 ];

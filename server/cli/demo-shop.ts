@@ -187,7 +187,7 @@ const FILE_PREFIX = 'demo-';
  * running it again restores the demo entries and leaves everything else as it is.
  */
 export async function seedDemoShop(tree: Tree, settings: ServerSettings): Promise<void> {
-  const filesDir = path.join(settings.dataDir, 'files');
+  const filesDir = settings.filesDir;
   await fs.promises.mkdir(filesDir, { recursive: true });
   for (const picture of new Set(DEMO_CAKES.map((cake) => cake.picture))) {
     await fs.promises.copyFile(path.join(PICTURES_DIR, picture), path.join(filesDir, FILE_PREFIX + picture));

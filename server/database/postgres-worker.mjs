@@ -28,8 +28,11 @@ async function connected() {
   return client;
 }
 
-/** Buffers arrive as plain Uint8Arrays after the trip between threads. */
-const toParameter = (value) => (value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value);
+/** Buffers arrive as plain Uint8Arrays after the trip between threads, also inside arrays. */
+const toParameter = (value) => {
+  if (Array.isArray(value)) return value.map(toParameter);
+  return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+};
 
 async function answer(request) {
   if (request.op === 'close') {

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type { SqlConnection, SqlRunResult, SqlStatement, TransactionKind } from './sql';
 
@@ -134,7 +136,8 @@ export class PostgresConnection implements SqlConnection {
   constructor(readonly url: string) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    this.worker = new Worker(new URL('./postgres-worker.mjs', import.meta.url), {
+    // A path rather than a URL object: under a browser-like global URL (jsdom tests) Worker refuses one.
+    this.worker = new Worker(path.join(path.dirname(fileURLToPath(import.meta.url)), 'postgres-worker.mjs'), {
       workerData: { url, port: port2, flag: this.flag.buffer },
       transferList: [port2],
     });

@@ -22,27 +22,27 @@ import type { ResolvedValue } from './values';
  * A folder written before a collection was made one of documents has its leaves moved into
  * documents when it is opened; tree_layout records the collections that are.
  */
-const SEP = '\u0001';
-const AFTER_SEP = '\u0002';
+export const SEP = '\u0001';
+export const AFTER_SEP = '\u0002';
 
 export const DOCUMENT_COLLECTIONS: readonly Segments[] = [['users'], ['orders']];
 
 /** Leaves moved into documents per transaction when an older folder is opened. */
 const MOVE_PAGE_LEAVES = 20_000;
 
-function encodePath(path: Segments): string {
+export function encodePath(path: Segments): string {
   let encoded = '';
   for (const key of path) encoded += SEP + key;
   return encoded;
 }
 
-function decodeRelative(encoded: string, baseLength: number): string[] {
+export function decodeRelative(encoded: string, baseLength: number): string[] {
   const rest = encoded.slice(baseLength);
   return rest === '' ? [] : rest.slice(1).split(SEP);
 }
 
 /** Leaves are JSON text; plain text values skip the parser (the common case). */
-function parseLeaf(json: string): Primitive {
+export function parseLeaf(json: string): Primitive {
   if (json.charCodeAt(0) === 34 && json.indexOf('\\') === -1) return json.slice(1, -1);
   return JSON.parse(json);
 }
@@ -71,7 +71,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_indexes_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 
-interface DocumentAddress {
+export interface DocumentAddress {
   collection: Segments;
   encoded: string;
   key: string;
@@ -79,7 +79,7 @@ interface DocumentAddress {
   rest: string[];
 }
 
-interface Leaf {
+export interface Leaf {
   path: string[];
   value: Primitive;
 }
@@ -413,12 +413,12 @@ export class SqliteTreeStore implements TreeStore {
   }
 }
 
-function samePath(a: Segments, b: Segments): boolean {
+export function samePath(a: Segments, b: Segments): boolean {
   return a.length === b.length && isPrefix(a, b);
 }
 
 /** Consecutive leaf rows below a collection, grouped by the child they belong to. */
-function groupByChild(rows: [string, string][], childrenStart: number): { key: string; leaves: Leaf[] }[] {
+export function groupByChild(rows: [string, string][], childrenStart: number): { key: string; leaves: Leaf[] }[] {
   const children: { key: string; leaves: Leaf[] }[] = [];
   for (const [leafPath, value] of rows) {
     const path = decodeRelative(leafPath, childrenStart - SEP.length);
@@ -433,7 +433,7 @@ function groupByChild(rows: [string, string][], childrenStart: number): { key: s
   return children;
 }
 
-function flatten(value: ResolvedValue, path: string[] = [], into: Leaf[] = []): Leaf[] {
+export function flatten(value: ResolvedValue, path: string[] = [], into: Leaf[] = []): Leaf[] {
   if (typeof value !== 'object') {
     into.push({ path: [...path], value });
     return into;
@@ -446,7 +446,7 @@ function flatten(value: ResolvedValue, path: string[] = [], into: Leaf[] = []): 
   return into;
 }
 
-function assemble(leaves: Leaf[]): ObjectForm | null {
+export function assemble(leaves: Leaf[]): ObjectForm | null {
   if (leaves.length === 0) return null;
   if (leaves.length === 1 && leaves[0]!.path.length === 0) return leaves[0]!.value;
   const root: { [key: string]: ObjectForm } = Object.create(null);

@@ -2,29 +2,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { openSqlite, type SqliteConnection } from '../database/sqlite';
-import { SqliteTreeStore } from '../database/sqlite-store';
-import { Tree } from '../database/tree';
+import { storeOf } from '../../testing/backend';
+import { openTree } from '../database/open-tree';
+import type { SqlConnection } from '../database/sql';
+import type { Tree } from '../database/tree';
 import { registerFunctions, type Functions } from './index';
 
 export interface ProcessedTree {
   dataDir: string;
-  sqlite: SqliteConnection;
+  sql: SqlConnection;
   tree: Tree;
   functions: Functions;
 }
 
-/** A tree on a fresh SQLite file with the backend's processing registered, for each test. */
+/** A tree on a fresh store (the run's: SQLite or PostgreSQL) with the backend's processing registered, for each test. */
 export function useProcessedTree(): ProcessedTree {
   const fixture = {} as ProcessedTree;
   beforeEach(() => {
     fixture.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-functions-'));
-    fixture.sqlite = openSqlite(fixture.dataDir);
-    fixture.tree = new Tree(new SqliteTreeStore(fixture.sqlite));
-    fixture.functions = registerFunctions(fixture.tree, fixture.sqlite);
+    const { sql, tree } = openTree(storeOf(fixture.dataDir));
+    fixture.sql = sql;
+    fixture.tree = tree;
+    fixture.functions = registerFunctions(tree, sql);
   });
   afterEach(() => {
-    fixture.sqlite.close();
+    fixture.sql.close();
     fs.rmSync(fixture.dataDir, { recursive: true, force: true });
   });
   return fixture;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storeOf } from '../../testing/backend';
 import { openTree } from '../database/open-tree';
 import type { Tree } from '../database/tree';
 import { mergeAccounts } from './account-merge';
@@ -12,7 +13,7 @@ let tree: Tree;
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-merge-'));
-  const opened = openTree(dataDir);
+  const opened = openTree(storeOf(dataDir));
   tree = opened.tree;
   close = () => opened.sql.close();
   tree.update('/', {

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import Database from 'better-sqlite3';
-import { SqliteConnection } from '../database/sqlite';
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settings as deployment } from '../../src/environments/settings';
 import type { CheckoutOptions } from '../../src/platform/payment-checkout';
 import { formatRupees, SandboxPaymentCheckout } from '../../src/platform/sandbox-payment-checkout';
-import { startBackend, type RunningBackend } from '../../testing/backend';
+import { connectToStore, startBackend, type RunningBackend } from '../../testing/backend';
 import { findPayment, isGenuineSignature } from './payments';
 
 let backend: RunningBackend;
@@ -55,9 +53,9 @@ async function checkoutWith(button: 'pay' | 'fail' | 'close', opts = options()) 
 }
 
 function recorded(id: string) {
-  const sqlite = new Database(path.join(backend.dataDir, 'zibbles.sqlite'), { readonly: true });
+  const sqlite = connectToStore(backend.dataDir);
   try {
-    return findPayment(new SqliteConnection(sqlite), id);
+    return findPayment(sqlite, id);
   } finally {
     sqlite.close();
   }
@@ -103,7 +101,7 @@ describe('payment checkout sandbox', () => {
   it('records a failed checkout with its code and description', async () => {
     const { result } = await checkoutWith('fail');
     expect(result).toEqual({ status: 'failed', code: 'BAD_REQUEST_ERROR', description: 'Payment failed' });
-    const sqlite = new Database(path.join(backend.dataDir, 'zibbles.sqlite'), { readonly: true });
+    const sqlite = connectToStore(backend.dataDir);
     const failed = sqlite.prepare("SELECT * FROM payment_sandbox WHERE status = 'failed'").all();
     sqlite.close();
     expect(failed).toHaveLength(1);
@@ -126,7 +124,7 @@ describe('payment checkout sandbox', () => {
     ['an unknown outcome', { outcome: 'refunded' }],
   ])('refuses %s and records nothing', async (_case, change) => {
     const count = () => {
-      const sqlite = new Database(path.join(backend.dataDir, 'zibbles.sqlite'), { readonly: true });
+      const sqlite = connectToStore(backend.dataDir);
       const n = (sqlite.prepare('SELECT COUNT(*) AS n FROM payment_sandbox').get() as { n: number }).n;
       sqlite.close();
       return n;

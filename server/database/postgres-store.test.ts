@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
+import { PostgresConnection } from './postgres';
+import { migrate } from './postgres-schema';
+import { PostgresTreeStore } from './postgres-store';
+import { treeStoreSuite } from './store-suite';
+import { Tree } from './tree';
+
+const server = testDatabaseServer();
+const open = (url: string) => new PostgresTreeStore(new PostgresConnection(url));
+
+describe.skipIf(!server)('on PostgreSQL', () => {
+  treeStoreSuite({ name: 'PostgreSQL', newLocation: () => freshDatabase(server!), open });
+
+  it('moves children of a collection declared after they were stored into documents, answering the same', () => {
+    const url = freshDatabase(server!);
+    const before = new Tree(new PostgresTreeStore(new PostgresConnection(url), { documentCollections: [] }));
+    before.set('/users', { a: { _email: 'a@x.in', orders: { o1: 1 } }, b: { _email: 'b@x.in', tags: ['x'] } });
+    before.set('/cakes/c1', { _name: 'Truffle' });
+    const expected = [before.get('/'), before.query('/users', { orderBy: '_email', equalTo: 'b@x.in' })];
+    const after = new Tree(open(url));
+    expect(after.store.documentCollections).toEqual([['users'], ['orders']]);
+    expect([after.get('/'), after.query('/users', { orderBy: '_email', equalTo: 'b@x.in' })]).toEqual(expected);
+    const rowsBefore = after.store.rowsRead;
+    after.get('/users/a');
+    expect(after.store.rowsRead - rowsBefore).toBe(1);
+  });
+
+  it('records its schema version, and refuses a database of a newer backend', () => {
+    const url = freshDatabase(server!);
+    open(url);
+    const sql = new PostgresConnection(url);
+    try {
+      expect(sql.prepare("SELECT version FROM schema_versions WHERE component = 'tree'").pluck().get()).toBe(1);
+      sql.exec("UPDATE schema_versions SET version = 99 WHERE component = 'tree'");
+      expect(() => open(url)).toThrow(/version 99, newer than this backend's 1/);
+      expect(() => migrate(sql, 'tree', [])).toThrow(/update the backend/);
+    } finally {
+      sql.close();
+    }
+  });
+});
