@@ -13,6 +13,8 @@ import type { SqlConnection, SqlRunResult, SqlStatement, TransactionKind } from 
 
 /** How long one request may take before the connection gives up on it. */
 const REQUEST_TIMEOUT_MS = 5 * 60_000;
+/** The advisory lock of the one writer (an arbitrary number of our own). */
+const WRITER_LOCK = 7_301_000;
 /** How long a request watches for its answer before it sleeps (see `request`). */
 const SPIN_MS = 0.5;
 
@@ -177,8 +179,11 @@ export class PostgresConnection implements SqlConnection {
 
   transaction<T>(fn: () => T, kind: TransactionKind = 'deferred'): T {
     if (this.depth > 0) return this.savepoint(fn);
-    // A deferred transaction reads one snapshot throughout, as SQLite's does.
-    this.exec(kind === 'immediate' ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+    // An immediate transaction is the database's one writer until it ends, as SQLite's is: every
+    // backend and admin command on the database takes the same lock first (in the same round
+    // trip), so a read-modify-write such as an increment never interleaves with another's write.
+    // A deferred one reads one snapshot throughout, as SQLite's does.
+    this.exec(kind === 'immediate' ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})` : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
     this.depth = 1;
     try {
       const result = fn();
