@@ -27,8 +27,10 @@ import type { ResolvedValue } from './values';
  * and index rows whose sort keys are bytes. Bytewise order is what makes a subtree one range and
  * an index one ordered scan, so every text column that is compared or ordered is COLLATE "C"
  * (whatever the database's own collation), and the sort keys are BYTEA, which PostgreSQL compares
- * bytewise as SQLite compares BLOBs. Measured against JSONB documents with expression indexes,
- * this keeps one sort encoding for both stores and answers an indexed query from one index range.
+ * bytewise as SQLite compares BLOBs. JSONB with expression indexes would not do: JSONB orders
+ * values by type and length before content (not as the app's queries order them: missing, false,
+ * true, numbers, text by code unit, objects), so its indexes would need the same sort encoding
+ * anyway; here the two stores share it, and an indexed query is one range of one index.
  *
  * Every statement is a round trip to the server, so the writes that touch many rows (leaves,
  * index rows, the leaves above a path) are one statement each over arrays.
