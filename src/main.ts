@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
 import { routes } from './app/app.routes';
+import { registerAfterCatalogue } from './app/service-worker-start';
 import { appProviders } from './platform/app-providers';
 
 registerAppIcons();
@@ -17,7 +18,7 @@ bootstrapApplication(AppComponent, {
     provideRouter(routes),
     provideIonicAngular({ mode: 'md' }),
     // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: registerAfterCatalogue }),
     ...appProviders,
   ],
 }).catch((err: unknown) => console.error('The app failed to start', err));

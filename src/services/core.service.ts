@@ -81,6 +81,12 @@ export class CoreService {
   private readonly createdRecords = new Set<string>();
   private unsubscribeAuth?: () => void;
   private markSessionReady!: () => void;
+  private markCatalogueRead!: () => void;
+  /**
+   * Resolves once the first read of the cakes has ended, well or not: the first screen has all it
+   * will show, and work that can wait (the service worker's download of the app) may start.
+   */
+  readonly catalogueRead: Promise<void> = new Promise((resolve) => (this.markCatalogueRead = resolve));
   /**
    * Resolves once the first report of the authentication service has been handled: nobody signed
    * in, or the signed-in account's record read (or created).
@@ -109,8 +115,8 @@ export class CoreService {
     this.cakes = [];
     this.order = this.emptyCart();
 
-    const overlay = await this.loadSections();
-    this.loadCakes(overlay);
+    const { overlay, cakes } = await this.loadSections();
+    this.loadCakes(overlay, cakes);
     void this.checkAppVersion();
     this.unsubscribeAuth?.();
     this.unsubscribeAuth = this.auth.onAuthStateChanged((account) => this.onAccountReport(account));
@@ -118,15 +124,23 @@ export class CoreService {
 
   /**
    * Reads the visible sections behind the overlay; on failure tells the user and tries again when
-   * asked. Resolves with the overlay, still shown, once the sections are read.
+   * asked. Resolves with the overlay, still shown, once the sections are read, and with the read
+   * of the cakes. Both reads start at once, before the overlay has come in: the first screen
+   * needs both, and one round trip costs less than two in a row. The cakes are still applied after
+   * the sections, as the start-up orders them.
    */
-  private async loadSections(): Promise<HTMLIonLoadingElement | undefined> {
+  private async loadSections(): Promise<{ overlay: HTMLIonLoadingElement | undefined; cakes: Promise<Record<string, StoredCake> | null> }> {
     for (;;) {
+      const sections = this.zblSvc.getSections();
+      const cakes = this.zblSvc.getCakes();
+      // Each read is awaited below; a failure meanwhile is no unhandled rejection.
+      sections.catch(() => undefined);
+      cakes.catch(() => undefined);
       const overlay = await this.showOverlay();
       try {
-        const rows = await this.zblSvc.getSections();
+        const rows = await sections;
         this.sections = rows.map((row: { value: { name?: unknown } }) => String(row.value?.name ?? ''));
-        return overlay;
+        return { overlay, cakes };
       } catch (err) {
         console.error('core: reading the sections failed', err);
         await overlay?.dismiss();
@@ -157,19 +171,21 @@ export class CoreService {
     await alert.onDidDismiss();
   }
 
-  /** Starts reading the cakes; the overlay closes once the read has ended. */
-  private loadCakes(overlay: HTMLIonLoadingElement | undefined): void {
-    this.zblSvc.getCakes().then(
-      (stored: Record<string, StoredCake> | null) => {
-        void overlay?.dismiss();
-        this.cakes = CoreService.catalogueFrom(stored);
-      },
-      (err: unknown) => {
-        console.error('core: reading the cakes failed', err);
-        void overlay?.dismiss();
-        this.cakes = [];
-      },
-    );
+  /** Applies the read of the cakes when it ends; the overlay closes then. */
+  private loadCakes(overlay: HTMLIonLoadingElement | undefined, read: Promise<Record<string, StoredCake> | null>): void {
+    read
+      .then(
+        (stored: Record<string, StoredCake> | null) => {
+          void overlay?.dismiss();
+          this.cakes = CoreService.catalogueFrom(stored);
+        },
+        (err: unknown) => {
+          console.error('core: reading the cakes failed', err);
+          void overlay?.dismiss();
+          this.cakes = [];
+        },
+      )
+      .finally(() => this.markCatalogueRead());
   }
 
   /** The catalogue in the database's key order, disabled cakes left out. */
