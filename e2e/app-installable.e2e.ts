@@ -32,10 +32,10 @@ describe('the installable shop', () => {
     const page = await context.newPage();
     await openShop(page, shop.backend.url);
     await page.locator('app-cake-card img').first().waitFor();
-    // The worker takes over once the app has settled, then keeps the shell and what it fetched.
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
-      timeout: 30_000,
-    });
+    // The worker registers once the catalogue is on screen, then keeps the shell and what it fetched.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
+      .toBe('activated');
     await page.reload();
     await page.locator('app-cake-card img').first().waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);

@@ -2,10 +2,10 @@ import { isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
 import { routes } from './app/app.routes';
+import { provideIonic } from './app/provide-ionic';
 import { registerAfterCatalogue } from './app/service-worker-start';
 import { appProviders } from './platform/app-providers';
 
@@ -16,7 +16,7 @@ bootstrapApplication(AppComponent, {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideRouter(routes),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: registerAfterCatalogue }),
     ...appProviders,

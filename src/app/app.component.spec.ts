@@ -1,12 +1,12 @@
 import { Injector, runInInjectionContext } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../environments/settings';
 import { User } from '../model';
 import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
 import { AppComponent } from './app.component';
+import { LazyOverlays } from './overlays';
 
 /** The root component with a session whose user holds this balance; the platform never becomes ready. */
 function menuFor(zibbleCash: number | undefined): AppComponent {
@@ -18,7 +18,7 @@ function menuFor(zibbleCash: number | undefined): AppComponent {
       { provide: PHONE_SERVICES, useValue: { ready: () => new Promise(() => {}) } },
       { provide: SETTINGS, useValue: settings },
       { provide: MenuController, useValue: {} },
-      { provide: ModalController, useValue: {} },
+      { provide: LazyOverlays, useValue: {} },
     ],
   });
   return runInInjectionContext(injector, () => new AppComponent());

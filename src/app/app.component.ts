@@ -10,8 +10,8 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { OfflineNoticeComponent } from './offline-notice.component';
+import { LazyOverlays } from './overlays';
 import {
   loadAddCakePage,
   loadDashboardPage,
@@ -21,6 +21,7 @@ import {
   loadOrderHistoryPage,
   loadProfilePage,
   loadZibbleCashPage,
+  type ScreenLoader,
 } from './screens';
 import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
@@ -54,7 +55,7 @@ export class AppComponent {
   /** Shown while the user has no picture of their own (nobody signed in, or a record without one). */
   readonly defaultPic = inject(SETTINGS).defaultProfilePicUrl;
   private readonly menuCtrl = inject(MenuController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(LazyOverlays);
 
   readonly themes = THEMES;
   currentTheme: ThemeName | string = 'default';
@@ -135,9 +136,8 @@ export class AppComponent {
   }
 
   /** Closes the menu, then opens the screen that `load` gives (each screen loads on demand). */
-  private async openModal(load: () => Promise<unknown>): Promise<void> {
+  private async openModal(load: ScreenLoader): Promise<void> {
     await this.closeMenu();
-    const modal = await this.modalCtrl.create({ component: (await load()) as never });
-    await modal.present();
+    await this.overlays.openModal(await load());
   }
 }

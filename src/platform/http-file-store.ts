@@ -71,15 +71,16 @@ function postWithProgress(url: string, token: string, body: string, onProgress: 
     request.open('POST', url);
     request.setRequestHeader('Content-Type', 'application/json');
     request.setRequestHeader('Authorization', `Bearer ${token}`);
-    request.upload.onprogress = (event) => {
+    // Listeners rather than on* properties: the progress shown on screen is updated by listeners.
+    request.upload.addEventListener('progress', (event) => {
       if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
-    };
-    request.onload = () => {
+    });
+    request.addEventListener('load', () => {
       onProgress(1);
       resolve({ status: request.status, text: request.responseText });
-    };
-    request.onerror = () => reject(new FileStoreError('files/network', 'The file store could not be reached.'));
-    request.onabort = () => reject(new FileStoreError('files/network', 'The upload was cancelled.'));
+    });
+    request.addEventListener('error', () => reject(new FileStoreError('files/network', 'The file store could not be reached.')));
+    request.addEventListener('abort', () => reject(new FileStoreError('files/network', 'The upload was cancelled.')));
     request.send(body);
   });
 }

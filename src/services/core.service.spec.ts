@@ -1,10 +1,10 @@
 process.env['TZ'] = 'Asia/Kolkata';
 
 import { Injector, runInInjectionContext } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../testing/backend';
+import { LazyOverlays } from '../app/overlays';
 import { settings as deploymentSettings, type DeploymentSettings } from '../environments/settings';
 import { OrderItem, User } from '../model';
 import type { AuthClient } from '../platform/auth';
@@ -67,7 +67,7 @@ function startCore(
       { provide: PHONE_SERVICES, useValue: webPhone },
       { provide: SETTINGS, useValue: { ...deploymentSettings, ...options.settings } },
       { provide: LoadingController, useValue: overlays.loading },
-      { provide: AlertController, useValue: overlays.alert },
+      { provide: LazyOverlays, useValue: { alertController: async () => overlays.alert } },
     ],
   });
   const core = runInInjectionContext(injector, () => new CoreService());

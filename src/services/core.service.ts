@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { LazyOverlays } from '../app/overlays';
 import type { DeploymentSettings } from '../environments/settings';
 import {
   Cake,
@@ -52,7 +52,7 @@ export class CoreService {
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly overlays = inject(LazyOverlays);
 
   user: User = CoreService.blankUser();
   order: Order = this.emptyCart();
@@ -161,7 +161,9 @@ export class CoreService {
   }
 
   private async askToRetry(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.overlays.alertController()
+    ).create({
       header: 'No connection',
       message: 'We could not load the cakes. Please check your internet connection and try again.',
       backdropDismiss: false,
@@ -477,8 +479,8 @@ export class CoreService {
     return dump;
   }
 
-  createAlert(header: string, message: string): Promise<HTMLIonAlertElement> {
-    return this.alertCtrl.create({ header, message, buttons: ['Ok'] });
+  async createAlert(header: string, message: string): Promise<HTMLIonAlertElement> {
+    return (await this.overlays.alertController()).create({ header, message, buttons: ['Ok'] });
   }
 }
 

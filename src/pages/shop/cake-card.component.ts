@@ -1,12 +1,11 @@
 import { Component, Input, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cart, createOutline } from 'ionicons/icons';
 import { Cake, OrderItem } from '../../model';
 import { CoreService } from '../../services/core.service';
+import { LazyOverlays } from '../../app/overlays';
 import { loadCustomizeCakePage, loadLoginPage, loadProfilePage, type ScreenLoader } from '../../app/screens';
 import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from '../../contract/ordering-hours';
 
@@ -24,8 +23,7 @@ export class CakeCardComponent {
   @Input() cake!: Cake;
 
   readonly core = inject(CoreService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(LazyOverlays);
 
   get isAdmin(): boolean {
     return this.core.user.isAdmin === true;
@@ -71,20 +69,20 @@ export class CakeCardComponent {
       return;
     }
     const orderItem = newCartLine(cake, this.core.getCartCount());
-    const modal = await this.modalCtrl.create({ component: await loadCustomizeCakePage(), componentProps: { orderItem } });
-    await modal.present();
+    await this.overlays.openModal(await loadCustomizeCakePage(), { orderItem });
   }
 
   /** Opens the admin's cake editor. */
   async editCake(): Promise<void> {
     const { EditCakeDataPage } = await import('../staff/edit-cake-data.page');
-    const modal = await this.modalCtrl.create({ component: EditCakeDataPage, componentProps: { cake: this.cake } });
-    await modal.present();
+    await this.overlays.openModal(EditCakeDataPage, { cake: this.cake });
   }
 
   /** An alert with "Cancel" and a button that opens the given screen as a modal. */
   async createAlertForLogin(header: string, message: string, leadOn = 'Login', screen: ScreenLoader = loadLoginPage): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.overlays.alertController()
+    ).create({
       header,
       message,
       buttons: [
@@ -92,9 +90,7 @@ export class CakeCardComponent {
         {
           text: leadOn,
           handler: () => {
-            void screen()
-              .then((component) => this.modalCtrl.create({ component }))
-              .then((modal) => modal.present());
+            void screen().then((component) => this.overlays.openModal(component));
           },
         },
       ],
@@ -103,7 +99,7 @@ export class CakeCardComponent {
   }
 
   async createAlert(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, message, buttons: ['Ok'] });
+    const alert = await (await this.overlays.alertController()).create({ header, message, buttons: ['Ok'] });
     await alert.present();
   }
 }

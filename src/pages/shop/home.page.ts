@@ -1,5 +1,4 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,11 +8,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { CakeCardComponent } from './cake-card.component';
+import { LazyOverlays } from '../../app/overlays';
 import { loadLoginPage, loadOrderSummaryPage, loadZibbleCashPage } from '../../app/screens';
 
 /** The banner's pictures, in slide order; the second one advertises the free cake. */
@@ -41,9 +39,7 @@ export function webpSources(png: string): string {
 })
 export class HomePage implements OnInit, AfterViewInit {
   readonly core = inject(CoreService);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly overlays = inject(LazyOverlays);
 
   readonly banners = BANNER_PICTURES;
   readonly webpSources = webpSources;
@@ -80,27 +76,25 @@ export class HomePage implements OnInit, AfterViewInit {
 
   async openCart(): Promise<void> {
     if (!this.core.user.loggedIn) {
-      const login = await this.modalCtrl.create({ component: await loadLoginPage() });
-      await login.present();
+      const login = await this.overlays.openModal(await loadLoginPage());
       await login.onWillDismiss();
     }
-    const summary = await this.modalCtrl.create({ component: await loadOrderSummaryPage() });
-    await summary.present();
+    await this.overlays.openModal(await loadOrderSummaryPage());
   }
 
   async login(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await loadLoginPage() });
-    await modal.present();
+    await this.overlays.openModal(await loadLoginPage());
   }
 
   /** The free-cake banner leads to the Zibble Cash screen, where the customer invites friends. */
   async showShare(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: await loadZibbleCashPage() });
-    await modal.present();
+    await this.overlays.openModal(await loadZibbleCashPage());
   }
 
   async showPrompt(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.overlays.alertController()
+    ).create({
       header: 'Missing Email',
       message: 'Please provide your email id',
       backdropDismiss: false,
@@ -150,7 +144,7 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'top' });
+    const toast = await (await this.overlays.toastController()).create({ message, duration: 3000, position: 'top' });
     await toast.present();
   }
 }

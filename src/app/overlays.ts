@@ -1,0 +1,48 @@
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+/**
+ * The dialogs, alerts and toasts of the code that makes up the first screen (the root, home, the
+ * cake card, the session), each controller and its UI component loaded the first time one opens:
+ * none of them is on screen at start, and together they are a large part of the UI library.
+ *
+ * The modal controller lives in an injector of its own below the root, made when it loads: every
+ * screen opened through it is created in that injector, so the screens, all loaded later, inject
+ * `ModalController` as usual.
+ */
+@Injectable({ providedIn: 'root' })
+export class LazyOverlays {
+  private readonly root = inject(EnvironmentInjector);
+  private modals?: Promise<ModalController>;
+
+  modalController(): Promise<ModalController> {
+    this.modals ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) => createEnvironmentInjector([ModalController], this.root).get(ModalController),
+      (err: unknown) => {
+        // A failed load (no connection) is tried again at the next opening.
+        this.modals = undefined;
+        throw err;
+      },
+    );
+    return this.modals;
+  }
+
+  async alertController(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.root.get(AlertController);
+  }
+
+  async toastController(): Promise<ToastController> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.root.get(ToastController);
+  }
+
+  /** Opens this screen as a modal dialog with these inputs; resolves with the dialog once presented. */
+  async openModal(component: Type<unknown>, componentProps?: Record<string, unknown>): Promise<HTMLIonModalElement> {
+    const modal = await (await this.modalController()).create({ component, componentProps });
+    await modal.present();
+    return modal;
+  }
+}
