@@ -55,7 +55,10 @@ async function answer(request) {
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }
 
-port.on('message', async (request) => {
+// One request after another, in the order sent: the caller may send several before it waits.
+let queue = Promise.resolve();
+
+async function handle(request) {
   let reply;
   try {
     reply = { id: request.id, ok: true, ...(await answer(request)) };
@@ -67,6 +70,11 @@ port.on('message', async (request) => {
     };
   }
   port.postMessage(reply);
-  Atomics.store(flag, 0, 1);
+  // The count of answers posted: the caller sleeps until it moves.
+  Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
+}
+
+port.on('message', (request) => {
+  queue = queue.then(() => handle(request));
 });

@@ -98,7 +98,17 @@ class PostgresStatement implements SqlStatement {
   }
 
   run(...params: unknown[]): SqlRunResult {
-    return { changes: this.query(params).rowCount ?? 0 };
+    const request = this.request(params);
+    // Inside a transaction a write goes out without waiting for its answer (see `send`); its
+    // count is waited for only when asked for.
+    if (!this.connection.inTransaction) return { changes: this.connection.request(request).rowCount ?? 0 };
+    const id = this.connection.send(request, true);
+    const connection = this.connection;
+    return {
+      get changes() {
+        return connection.countOf(id);
+      },
+    };
   }
 
   get(...params: unknown[]): unknown {
@@ -106,20 +116,20 @@ class PostgresStatement implements SqlStatement {
   }
 
   all(...params: unknown[]): unknown[] {
-    const rows = this.query(params).rows ?? [];
+    const rows = this.connection.request(this.request(params)).rows ?? [];
     if (this.mode === 'object') return rows.map(restoreRow);
     const arrays = rows.map((row) => restoreRow(row) as unknown[]);
     return this.mode === 'raw' ? arrays : arrays.map((row) => row[0]);
   }
 
-  private query(params: unknown[]): Reply {
-    return this.connection.request({
+  private request(params: unknown[]): Record<string, unknown> {
+    return {
       op: 'query',
       name: this.name,
       text: this.text,
       values: params.map((value) => (value === undefined ? null : value)),
       rowMode: this.mode === 'object' ? undefined : 'array',
-    });
+    };
   }
 }
 
@@ -129,6 +139,12 @@ export class PostgresConnection implements SqlConnection {
   private readonly port: MessagePort;
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private nextId = 1;
+  /** Answers that have come and not been taken yet, by request id. */
+  private readonly answers = new Map<number, Reply>();
+  /** Requests sent without waiting whose answers nobody has looked at yet, in the order sent. */
+  private unchecked: number[] = [];
+  /** Row counts of recent writes sent without waiting, whose answers a later request took. */
+  private readonly counts = new Map<number, number>();
   private depth = 0;
   private closed = false;
   /** Statement names by text: the worker's connection parses each statement once. */
@@ -177,15 +193,20 @@ export class PostgresConnection implements SqlConnection {
     this.request({ op: 'exec', text: sql });
   }
 
+  /** Sends statements whose answer nobody waits for (transaction control): see `send`. */
+  private execSoon(sql: string): void {
+    this.send({ op: 'exec', text: sql }, true);
+  }
+
   transaction<T>(fn: () => T, kind: TransactionKind = 'deferred'): T {
     if (this.depth > 0) return this.savepoint(fn);
-    // An immediate transaction is the database's one writer until it ends, as SQLite's is: every
-    // backend and admin command on the database takes the same lock first (in the same round
-    // trip), so a read-modify-write such as an increment never interleaves with another's write.
-    // A deferred one reads one snapshot throughout, as SQLite's does.
-    this.exec(kind === 'immediate' ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})` : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
     this.depth = 1;
     try {
+      // An immediate transaction is the database's one writer until it ends, as SQLite's is: every
+      // backend and admin command on the database takes the same lock first (in the same round
+      // trip), so a read-modify-write such as an increment never interleaves with another's write.
+      // A deferred one reads one snapshot throughout, as SQLite's does.
+      this.execSoon(kind === 'immediate' ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})` : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
       const result = fn();
       this.exec('COMMIT');
       return result;
@@ -199,10 +220,11 @@ export class PostgresConnection implements SqlConnection {
 
   private savepoint<T>(fn: () => T): T {
     const name = `sp${this.depth}`;
-    this.exec(`SAVEPOINT ${name}`);
     this.depth++;
     try {
+      this.execSoon(`SAVEPOINT ${name}`);
       const result = fn();
+      // Waited for: a write inside that failed is heard of here at the latest, and undone with the savepoint.
       this.exec(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {
@@ -213,13 +235,22 @@ export class PostgresConnection implements SqlConnection {
     }
   }
 
-  /** Undoes after a failure; the failure is what the caller hears of, also when the undo fails too (a lost connection). */
+  /**
+   * Undoes after a failure, which is what the caller hears of: the answers still owed for
+   * statements sent before are dropped, and so is a failure of the undo itself (a lost connection
+   * has undone the transaction).
+   */
   private undo(sql: string): void {
+    const id = this.send({ op: 'exec', text: sql }, false);
     try {
-      this.exec(sql);
+      this.waitFor(id);
     } catch {
-      // A lost connection has undone the transaction itself.
+      return;
+    } finally {
+      for (const earlier of this.unchecked) this.answers.delete(earlier);
+      this.unchecked = [];
     }
+    this.answers.delete(id);
   }
 
   hasTable(name: string): boolean {
@@ -239,29 +270,75 @@ export class PostgresConnection implements SqlConnection {
     }
   }
 
-  /** Sends one request to the worker and blocks until its answer is there. */
-  request(message: Record<string, unknown>): Reply {
+  /**
+   * Sends one request to the worker. The worker answers requests one after another, in the order
+   * sent, so a request sent without waiting (`pipelined`: a write or transaction control inside a
+   * transaction) costs no round trip of its own; its failure is heard of at the next request that
+   * is waited for (`request`), which fails with it, still inside the same transaction.
+   */
+  send(message: Record<string, unknown>, pipelined: boolean): number {
     if (this.closed) throw new Error('The PostgreSQL connection is closed.');
     const id = this.nextId++;
-    Atomics.store(this.flag, 0, 0);
     this.port.postMessage({ ...message, id });
+    if (pipelined) this.unchecked.push(id);
+    return id;
+  }
+
+  /** Sends one request and blocks until its answer is there; fails with the first failure of the requests sent before it, or its own. */
+  request(message: Record<string, unknown>): Reply {
+    return this.answerTo(this.send(message, false));
+  }
+
+  /** The rows a write sent without waiting changed; it fails as `answerTo` does. */
+  countOf(id: number): number {
+    const counted = this.counts.get(id);
+    if (counted !== undefined) return counted;
+    return this.answerTo(id).rowCount ?? 0;
+  }
+
+  /** The answer to a request sent before, after those sent before it, which fail first if one did. */
+  answerTo(id: number): Reply {
+    this.waitFor(id);
+    let failed: Reply | undefined;
+    this.unchecked = this.unchecked.filter((earlier) => {
+      if (earlier > id) return true;
+      const answer = this.answers.get(earlier)!;
+      if (earlier !== id) this.answers.delete(earlier);
+      if (!answer.ok) failed ??= answer;
+      // Kept for a count asked for later (a write's result read after a later statement).
+      else if (earlier !== id) this.keepCount(earlier, answer.rowCount ?? 0);
+      return false;
+    });
+    const reply = this.answers.get(id)!;
+    this.answers.delete(id);
+    if (!reply.ok) failed ??= reply;
+    if (failed) throw new PostgresError(failed.error!.message, failed.error!.code, failed.error!.detail);
+    return reply;
+  }
+
+  private keepCount(id: number, count: number): void {
+    this.counts.set(id, count);
+    // Only the latest few: a count is read right after its write, if at all.
+    if (this.counts.size > 64) this.counts.delete(this.counts.keys().next().value!);
+  }
+
+  /** Blocks until the answer to `id` (and so to every request before it) has come. */
+  private waitFor(id: number): void {
     const deadline = Date.now() + REQUEST_TIMEOUT_MS;
     // Most answers come within a fraction of a millisecond; waking from Atomics.wait costs about
-    // as much again, so the first stretch is spent watching the flag.
+    // as much again, so the first stretch is spent watching the count of answers.
     const spinUntil = performance.now() + SPIN_MS;
-    while (Atomics.load(this.flag, 0) === 0 && performance.now() < spinUntil);
     for (;;) {
-      const received = receiveMessageOnPort(this.port);
-      if (received) {
+      const seen = Atomics.load(this.flag, 0);
+      for (let received = receiveMessageOnPort(this.port); received; received = receiveMessageOnPort(this.port)) {
         const reply = received.message as Reply;
-        if (reply.id !== id) continue; // the late answer of a request that timed out
-        if (!reply.ok) throw new PostgresError(reply.error!.message, reply.error!.code, reply.error!.detail);
-        return reply;
+        this.answers.set(reply.id, reply);
       }
+      if (this.answers.has(id)) return;
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`PostgreSQL did not answer within ${REQUEST_TIMEOUT_MS / 1000} s.`);
-      Atomics.wait(this.flag, 0, 0, Math.min(left, 1000));
-      Atomics.store(this.flag, 0, 0);
+      if (performance.now() < spinUntil) continue;
+      Atomics.wait(this.flag, 0, seen, Math.min(left, 1000));
     }
   }
 }

@@ -83,6 +83,21 @@ describe.each(engines)('the SQL interface on $name', ({ open, skip }) => {
     });
     expect(sql.inTransaction).toBe(false);
     expect(keys()).toEqual(['after', 'outer']);
+    // Writes inside a transaction: their counts, and a failure heard of by the next statement at the latest.
+    const claim = sql.prepare('INSERT INTO t (k, n) VALUES (?, ?) ON CONFLICT DO NOTHING');
+    sql.transaction(() => {
+      const results = [claim.run('claimed', 1), claim.run('claimed', 2), claim.run('other', 1)];
+      expect(results.map((result) => result.changes)).toEqual([1, 0, 1]);
+    });
+    expect(() =>
+      sql.transaction(() => {
+        insert.run('late', 1, null);
+        insert.run('outer', 1, null);
+        sql.prepare('SELECT 1').get();
+        insert.run('never', 1, null);
+      }),
+    ).toThrow();
+    expect(keys()).toEqual(['after', 'claimed', 'other', 'outer']);
   });
 
   it.skipIf(skip)('tells which tables exist', () => {
