@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadServerSettings } from './settings';
 
@@ -6,6 +7,9 @@ describe('the backend settings', () => {
     const settings = loadServerSettings({});
     expect(settings).toMatchObject({
       port: 8080,
+      dataDir: path.resolve('data'),
+      databaseUrl: null,
+      filesDir: path.resolve('data', 'files'),
       testPhoneCode: '123456',
       smsOutboxHttp: false,
       skipAppBuild: false,
@@ -22,6 +26,9 @@ describe('the backend settings', () => {
     const key = 'k'.repeat(32);
     const settings = loadServerSettings({
       PORT: '0',
+      DATA_DIR: '/srv/zibbles',
+      DATABASE_URL: 'postgres://zibbles:secret@db.internal:5432/shop',
+      FILES_DIR: '/mnt/shared/photos',
       SMS_OUTBOX_HTTP: '1',
       SKIP_APP_BUILD: '0',
       TOKEN_SIGNING_KEY: key,
@@ -32,6 +39,9 @@ describe('the backend settings', () => {
     });
     expect(settings).toMatchObject({
       port: 0,
+      dataDir: '/srv/zibbles',
+      databaseUrl: 'postgres://zibbles:secret@db.internal:5432/shop',
+      filesDir: '/mnt/shared/photos',
       smsOutboxHttp: true,
       skipAppBuild: false,
       secrets: { tokenSigningKey: key },
@@ -60,6 +70,8 @@ describe('the backend settings', () => {
     ['REQUEST_TIMEOUT_MS', '-1', /whole number/],
     ['KEEP_ALIVE_TIMEOUT_MS', 'soon', /whole number/],
     ['MAX_REQUESTS_PER_SOCKET', '0', /1 or more/],
+    ['DATABASE_URL', 'shop.sqlite', /a PostgreSQL URL/],
+    ['DATABASE_URL', 'mysql://user:secret@host/shop', /postgres:\/\/ or postgresql:\/\/ URL, not mysql:\/\/…$/],
   ];
 
   it.each(BAD_VALUES)('refuses %s=%s with a message naming it', (name, value, says) => {

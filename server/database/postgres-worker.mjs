@@ -12,17 +12,28 @@ pg.types.setTypeParser(20, (text) => Number(text)); // int8
 pg.types.setTypeParser(1700, (text) => Number(text)); // numeric
 
 let client = null;
+/** The connection was lost: what a transaction had done on it is undone by the server. */
+let lost = false;
 
-async function connected() {
+/**
+ * The connection, opened again after a loss, but only for a request outside any transaction
+ * (`request.outside`): the rest of a transaction must fail rather than run on a fresh
+ * connection, committed statement by statement, half of what was meant to be all or nothing.
+ */
+async function connected(request) {
+  if (lost) {
+    if (!request.outside) throw new Error('The connection to PostgreSQL was lost; the transaction was undone.');
+    lost = false;
+  }
   if (client) return client;
   const fresh = new pg.Client({ connectionString: url });
-  // A connection lost between requests is opened again at the next one.
-  fresh.on('error', () => {
-    if (client === fresh) client = null;
-  });
-  fresh.on('end', () => {
-    if (client === fresh) client = null;
-  });
+  const gone = () => {
+    if (client !== fresh) return;
+    client = null;
+    lost = true;
+  };
+  fresh.on('error', gone);
+  fresh.on('end', gone);
   await fresh.connect();
   client = fresh;
   return client;
@@ -41,7 +52,7 @@ async function answer(request) {
     if (open) await open.end();
     return {};
   }
-  const db = await connected();
+  const db = await connected(request);
   if (request.op === 'exec') {
     await db.query(request.text);
     return {};

@@ -200,13 +200,13 @@ export class PostgresConnection implements SqlConnection {
 
   transaction<T>(fn: () => T, kind: TransactionKind = 'deferred'): T {
     if (this.depth > 0) return this.savepoint(fn);
+    // An immediate transaction is the database's one writer until it ends, as SQLite's is: every
+    // backend and admin command on the database takes the same lock first (in the same round
+    // trip), so a read-modify-write such as an increment never interleaves with another's write.
+    // A deferred one reads one snapshot throughout, as SQLite's does.
+    this.execSoon(kind === 'immediate' ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})` : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
     this.depth = 1;
     try {
-      // An immediate transaction is the database's one writer until it ends, as SQLite's is: every
-      // backend and admin command on the database takes the same lock first (in the same round
-      // trip), so a read-modify-write such as an increment never interleaves with another's write.
-      // A deferred one reads one snapshot throughout, as SQLite's does.
-      this.execSoon(kind === 'immediate' ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})` : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
       const result = fn();
       this.exec('COMMIT');
       return result;
@@ -279,7 +279,8 @@ export class PostgresConnection implements SqlConnection {
   send(message: Record<string, unknown>, pipelined: boolean): number {
     if (this.closed) throw new Error('The PostgreSQL connection is closed.');
     const id = this.nextId++;
-    this.port.postMessage({ ...message, id });
+    // Outside a transaction the worker may open a lost connection again (see the worker).
+    this.port.postMessage({ ...message, id, outside: this.depth === 0 });
     if (pipelined) this.unchecked.push(id);
     return id;
   }

@@ -189,6 +189,28 @@ describe('PostgreSQL connection', () => {
     expect(sql.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
   });
 
+  it.skipIf(!server)('fails a transaction whose connection is lost, keeping none of it, and connects again after it', () => {
+    const url = freshDatabase(server!);
+    const sql = new PostgresConnection(url);
+    const other = new PostgresConnection(url);
+    opened.push(sql, other);
+    sql.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    const insert = sql.prepare('INSERT INTO t (k) VALUES (?)');
+    const pid = sql.prepare('SELECT pg_backend_pid()').pluck().get();
+    expect(() =>
+      sql.transaction(() => {
+        insert.run('before');
+        sql.prepare('SELECT 1').get();
+        other.prepare('SELECT pg_terminate_backend(?)').get(pid);
+        insert.run('after');
+        insert.run('later');
+        sql.prepare('SELECT 1').get();
+      }, 'immediate'),
+    ).toThrow();
+    sql.transaction(() => insert.run('next'), 'immediate');
+    expect(other.prepare('SELECT k FROM t ORDER BY k').pluck().all()).toEqual(['next']);
+  });
+
   it.skipIf(!server)('refuses a database that is not there when it opens', () => {
     const url = new URL(server!);
     url.pathname = '/no_such_database';
