@@ -15,6 +15,7 @@ const TESTS_ON_POSTGRES = [
   'server/database/http.test.ts',
   'server/files/file-store.test.ts',
   'server/functions/analytics.test.ts',
+  'server/functions/crash-recovery.test.ts',
   'server/functions/functions.test.ts',
   'server/functions/referral-credits.test.ts',
   'server/http-surface.test.ts',

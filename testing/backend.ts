@@ -69,10 +69,13 @@ export function connectToStore(dataDir: string): SqlConnection {
   return new SqliteConnection(new Database(path.join(dataDir, DATABASE_FILE_NAME), { readonly: true }));
 }
 
-/** The environment that points a backend or an admin command at the data folder's store. */
+/**
+ * The environment that points a backend or an admin command at the data folder's store. An
+ * empty DATABASE_URL means SQLite: a DATABASE_URL in the developer's own environment never
+ * reaches the backends of the tests.
+ */
 export function storeEnvironment(dataDir: string): Record<string, string> {
-  const { databaseUrl } = storeOf(dataDir);
-  return databaseUrl ? { DATA_DIR: dataDir, DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
+  return { DATA_DIR: dataDir, DATABASE_URL: storeOf(dataDir).databaseUrl ?? '' };
 }
 
 /**

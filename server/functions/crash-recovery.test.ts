@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { openTree } from '../database/open-tree';
 import type { Tree } from '../database/tree';
-import { REPO_ROOT, temporaryDataDir } from '../../testing/backend';
+import { REPO_ROOT, storeEnvironment, storeOf, temporaryDataDir } from '../../testing/backend';
 import { registerFunctions } from './index';
 import { historyOf, orderEntry } from './processed-tree.fixture';
 import { barcodePicture } from './referral-barcode';
@@ -23,7 +23,7 @@ function writeInChild(
 ): Promise<{ code: number | null; signal: string | null; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/functions/crash-writer.fixture.ts', dataDir, JSON.stringify(write)], {
     cwd: REPO_ROOT,
-    env: { ...process.env, TEST_KILL_AFTER_COMMIT: killAfter ?? '' },
+    env: { ...process.env, ...storeEnvironment(dataDir), TEST_KILL_AFTER_COMMIT: killAfter ?? '' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -33,7 +33,7 @@ function writeInChild(
 
 /** Opens the folder as the backend does at start-up (the catch-up included) and hands the tree to fn. */
 async function afterRestart<T>(dataDir: string, fn: (tree: Tree) => T | Promise<T>): Promise<T> {
-  const { sql, tree } = openTree(dataDir);
+  const { sql, tree } = openTree(storeOf(dataDir));
   const functions = registerFunctions(tree, sql);
   try {
     await functions.catchUp();
@@ -190,7 +190,7 @@ describe('processing cut off by a crash right after the commit', () => {
     const dataDir = temporaryDataDir();
     const run = await writeInChild(dataDir, { op: 'set', path: '/users/u1', value: { _referralCode: 'ASHA123' } }, '/users/{uid}');
     expect(run.signal).toBe('SIGKILL');
-    const { sql, tree } = openTree(dataDir);
+    const { sql, tree } = openTree(storeOf(dataDir));
     expect(tree.get('/users/u1/_barcode')).toBeNull();
     expect(sql.prepare("SELECT subject FROM function_outbox WHERE kind = 'barcode'").all()).toEqual([{ subject: 'u1' }]);
     sql.close();
@@ -227,7 +227,7 @@ describe('two backend processes at once', () => {
 describe('the first start on a store written without this processing', () => {
   it('settles the orders left unsettled, once', async () => {
     const dataDir = temporaryDataDir();
-    const old = openTree(dataDir); // no processing registered, as the older backend wrote
+    const old = openTree(storeOf(dataDir)); // no processing registered, as the older backend wrote
     old.tree.update('/', { 'users/u1/_zibbleCash': 1000, 'users/u2/_zibbleCash': 10 });
     const cash = old.tree.push('/orders', orderEntry('u1'));
     const unpaid = old.tree.push('/orders', orderEntry('u1', zc));

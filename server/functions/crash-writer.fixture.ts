@@ -16,7 +16,8 @@ interface Write {
 
 const [dataDir, writeText] = process.argv.slice(2);
 const write = JSON.parse(writeText!) as Write;
-const { sql, tree } = openTree(dataDir!);
+// The run's store: the data folder's SQLite file, or the PostgreSQL database the test names.
+const { sql, tree } = openTree({ dataDir: dataDir!, databaseUrl: process.env['DATABASE_URL'] || null });
 const functions = registerFunctions(tree, sql, { killAfterCommit: process.env['TEST_KILL_AFTER_COMMIT'] || null });
 if (write.op === 'set') tree.set(write.path, write.value);
 else if (write.op === 'update') tree.update(write.path, write.value as Record<string, unknown>);
