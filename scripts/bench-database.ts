@@ -409,7 +409,20 @@ async function signedIn(backend: RunningBackend): Promise<Target> {
  * The backend with its access rules open, as the floor has none: the figures are the database's.
  * Every request still carries a token that the backend checks.
  */
-const startDatabase = (dataDir: string) => startBackend({ dataDir, openDatabase: true });
+const startDatabase = (dataDir: string) => startBackend({ dataDir, openDatabase: true, openTimeoutMs: 30 * 60_000 });
+
+/** Waits until the work the backend does after opening (the referral pictures) is done; answers how many jobs there were. */
+async function afterOpeningWork(dataDir: string): Promise<number> {
+  const sqlite = openSqlite(dataDir);
+  const waiting = sqlite.prepare('SELECT count(*) FROM function_outbox').pluck();
+  const first = waiting.get() as number;
+  try {
+    while ((waiting.get() as number) > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+  } finally {
+    sqlite.close();
+  }
+  return first;
+}
 
 async function main(): Promise<void> {
   const dataDir = temporaryDataDir();
@@ -422,7 +435,13 @@ async function main(): Promise<void> {
   shop.orders.length = 0;
   console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
 
+  // The folder was written without the backend's processing: its first start settles every order.
+  started = Date.now();
   let backend = await startDatabase(dataDir);
+  console.log(`first start, settling the orders written before: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  started = Date.now();
+  const jobs = await afterOpeningWork(dataDir);
+  console.log(`then the work after opening (${jobs} referral pictures): ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   const floor = await startFloor(floorDir);
   try {
     const ours = await signedIn(backend);

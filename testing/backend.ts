@@ -83,8 +83,9 @@ export function storeEnvironment(dataDir: string): Record<string, string> {
  * temporary data folder unless one is given, and resolves once it is listening.
  */
 export async function startBackend(
-  options: { dataDir?: string; env?: Record<string, string>; openDatabase?: boolean } = {},
+  options: { dataDir?: string; env?: Record<string, string>; openDatabase?: boolean; openTimeoutMs?: number } = {},
 ): Promise<RunningBackend> {
+  const openTimeoutMs = options.openTimeoutMs ?? 60_000;
   const dataDir = options.dataDir ?? temporaryDataDir();
   // The database's protocol tests reach paths of their own, past the access rules.
   const entry = options.openDatabase ? 'testing/open-database-server.ts' : 'server/main.ts';
@@ -116,8 +117,8 @@ export async function startBackend(
     let stdout = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`The backend did not open within 60 s.\nstdout:\n${stdout}\nstderr:\n${stderr}`));
-    }, 60_000);
+      reject(new Error(`The backend did not open within ${openTimeoutMs / 1000} s.\nstdout:\n${stdout}\nstderr:\n${stderr}`));
+    }, openTimeoutMs);
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       if (process.env['BACKEND_LOG'] === '1') process.stdout.write(chunk);

@@ -5,6 +5,8 @@ import { keyProblem, type Segments } from './paths';
 export interface PathPattern {
   text: string;
   segments: readonly string[];
+  /** For each segment, the name it binds ("uid" for "{uid}"), or null for a literal key; matching runs on every write. */
+  names: readonly (string | null)[];
 }
 
 export function parsePattern(text: string): PathPattern {
@@ -14,7 +16,7 @@ export function parsePattern(text: string): PathPattern {
     const problem = keyProblem(segment);
     if (problem) throw new TreeError('invalid-path', `Invalid pattern "${text}": ${problem}.`);
   }
-  return { text, segments };
+  return { text, segments, names: segments.map((segment) => (isWildcard(segment) ? segment.slice(1, -1) : null)) };
 }
 
 function isWildcard(segment: string): boolean {
@@ -35,9 +37,9 @@ export function couldContainMatches(pattern: PathPattern, path: Segments): boole
 function matchLeading(pattern: PathPattern, path: Segments, count: number): Record<string, string> | null {
   const params: Record<string, string> = {};
   for (let i = 0; i < count; i++) {
-    const segment = pattern.segments[i]!;
-    if (isWildcard(segment)) params[segment.slice(1, -1)] = path[i]!;
-    else if (segment !== path[i]) return null;
+    const name = pattern.names[i];
+    if (name) params[name] = path[i]!;
+    else if (pattern.segments[i] !== path[i]) return null;
   }
   return params;
 }
@@ -59,7 +61,7 @@ export function findMatches(
     }
     if (typeof node !== 'object' || node === null) return;
     const segment = pattern.segments[path.length]!;
-    if (isWildcard(segment)) {
+    if (pattern.names[path.length]) {
       for (const [key, child] of Object.entries(node)) walk([...path, key], child);
     } else if (Object.hasOwn(node, segment)) {
       walk([...path, segment], (node as Record<string, unknown>)[segment]);

@@ -3,6 +3,7 @@ import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
 import { PostgresConnection } from './postgres';
 import { migrate } from './postgres-schema';
 import { PostgresTreeStore } from './postgres-store';
+import { DOCUMENT_COLLECTIONS } from './sqlite-store';
 import { treeStoreSuite } from './store-suite';
 import { Tree } from './tree';
 
@@ -19,7 +20,7 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     before.set('/cakes/c1', { _name: 'Truffle' });
     const expected = [before.get('/'), before.query('/users', { orderBy: '_email', equalTo: 'b@x.in' })];
     const after = new Tree(open(url));
-    expect(after.store.documentCollections).toEqual([['users'], ['orders']]);
+    expect(after.store.documentCollections).toEqual(DOCUMENT_COLLECTIONS);
     expect([after.get('/'), after.query('/users', { orderBy: '_email', equalTo: 'b@x.in' })]).toEqual(expected);
     const rowsBefore = after.store.rowsRead;
     after.get('/users/a');

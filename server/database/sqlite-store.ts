@@ -4,12 +4,12 @@ import type { SqliteConnection } from './sqlite';
 import { isPrefix, type Segments } from './paths';
 import { encodeKey, type Primitive } from './sort-keys';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
-import { toJson, toObjectForm, valueAt, writeAt, type ObjectForm } from './stored-form';
+import { copyJson, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
 
 /*
  * Layout. The children of the document collections (a user with its orders and history, an
- * order with its customer) are what the app reads and writes many at a time, so each is one row
+ * order with its customer, a day's sales) are what the app reads and writes many at a time, so each is one row
  * of tree_documents holding its JSON text: a read sends the row as it is, a write below it
  * rewrites that one row, and an indexed query is one range of tree_index joined to the rows.
  *
@@ -25,7 +25,12 @@ import type { ResolvedValue } from './values';
 export const SEP = '\u0001';
 export const AFTER_SEP = '\u0002';
 
-export const DOCUMENT_COLLECTIONS: readonly Segments[] = [['users'], ['orders']];
+export const DOCUMENT_COLLECTIONS: readonly Segments[] = [
+  ['users'],
+  ['orders'],
+  // The dashboard's entries, a few of which every order changes.
+  ...['daily', 'weekly', 'monthly', 'quarterly', 'yearly', 'newVsRepeatOrders'].map((list) => ['analytics', list]),
+];
 
 /** Leaves moved into documents per transaction when an older folder is opened. */
 const MOVE_PAGE_LEAVES = 20_000;
@@ -87,8 +92,18 @@ export interface Leaf {
 export class SqliteTreeStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
   private readCount = 0;
+  /**
+   * The documents read or written inside the transaction that is open, parsed, so that a write
+   * and the handlers that follow it parse each document once rather than at every read. The file
+   * stays the truth: every write goes to it at once, and the map is emptied when the outermost
+   * transaction of this store ends or a part of it is undone. Only while this store's own
+   * transaction runs, which holds the write lock, can no other process change what is kept here.
+   */
+  private readonly openDocuments = new Map<string, JsonValue | null>();
+  private transactionDepth = 0;
   private readonly statements;
   private readonly rangeStatements = new Map<string, SqlStatement>();
+  private readonly removeLeavesStatements = new Map<string, SqlStatement>();
 
   constructor(
     private readonly sqlite: SqliteConnection,
@@ -103,7 +118,6 @@ export class SqliteTreeStore implements TreeStore {
       exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
       anyDocument: prepare('SELECT 1 FROM tree_documents WHERE collection = ? LIMIT 1'),
       removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
-      removeLeaf: prepare('DELETE FROM tree_leaves WHERE path = ?'),
       writeLeaf: prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)'),
       document: prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck(),
       documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ?').raw(),
@@ -143,10 +157,19 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   transaction<T>(fn: () => T): T {
-    // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
-    // IMMEDIATE takes the write lock at once, so a read-modify-write (an increment) can never
-    // interleave with another process's write to the same file.
-    return this.sqlite.transaction(fn, 'immediate');
+    this.transactionDepth++;
+    try {
+      // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
+      // IMMEDIATE takes the write lock at once, so a read-modify-write (an increment) can never
+      // interleave with another process's write to the same file.
+      return this.sqlite.transaction(fn, 'immediate');
+    } catch (error) {
+      // What was undone may have been parsed or written here: read again from the file.
+      this.openDocuments.clear();
+      throw error;
+    } finally {
+      if (--this.transactionDepth === 0) this.openDocuments.clear();
+    }
   }
 
   snapshot<T>(fn: () => T): T {
@@ -159,6 +182,11 @@ export class SqliteTreeStore implements TreeStore {
   read(path: Segments): JsonValue | null {
     const address = this.documentOf(path);
     if (!address) return this.readAbove(path);
+    if (this.transactionDepth > 0) {
+      const value = valueAt(this.openDocument(address), address.rest) as JsonValue | undefined;
+      // A copy: what the caller does with it never reaches the kept document.
+      return value === undefined ? null : copyJson(value);
+    }
     const text = this.documentText(address);
     if (text === undefined) return null;
     const value = valueAt(JSON.parse(text) as JsonValue, address.rest);
@@ -194,6 +222,18 @@ export class SqliteTreeStore implements TreeStore {
       .slice(0, page.limit);
   }
 
+  /** The document in JSON form, as kept for the open transaction (read from the file the first time). */
+  private openDocument(address: DocumentAddress): JsonValue | null {
+    const id = address.encoded + SEP + address.key;
+    let document = this.openDocuments.get(id);
+    if (document === undefined) {
+      const text = this.documentText(address);
+      document = text === undefined ? null : (JSON.parse(text) as JsonValue);
+      this.openDocuments.set(id, document);
+    }
+    return document;
+  }
+
   private documentText(address: DocumentAddress): string | undefined {
     const text = this.statements.document.get(address.encoded, address.key) as string | undefined;
     if (text !== undefined) this.readCount++;
@@ -226,30 +266,44 @@ export class SqliteTreeStore implements TreeStore {
   write(path: Segments, value: ResolvedValue | null): void {
     const address = this.documentOf(path);
     if (address) return this.writeInDocument(address, value);
-    if (value !== null) this.removeLeavesAbove(path);
-    const base = encodePath(path);
-    this.statements.removeSubtree.run(base, base + AFTER_SEP);
-    for (const collection of this.collectionsUnder(path)) this.statements.removeDocuments.run(encodePath(collection));
+    // What was stored at and below the path goes, and with a value, a leaf above it.
+    this.removeLeaves(path, value !== null);
+    for (const collection of this.collectionsUnder(path)) {
+      this.statements.removeDocuments.run(encodePath(collection));
+      this.openDocuments.clear();
+    }
     if (value !== null) this.writeBelow(path, value);
   }
 
   private writeInDocument(address: DocumentAddress, value: ResolvedValue | null): void {
-    if (value !== null) this.removeLeavesAbove([...address.collection, address.key]);
+    // A leaf at the collection or above cannot be there beside a stored document.
+    const stored = this.openDocuments.get(address.encoded + SEP + address.key);
+    if (value !== null && (stored === undefined || stored === null)) this.removeLeaves([...address.collection, address.key], true, false);
     if (address.rest.length === 0) {
-      if (value === null) this.statements.removeDocument.run(address.encoded, address.key);
+      if (value === null) this.removeDocument(address);
       else this.putDocument(address, value);
       return;
     }
-    const text = this.documentText(address);
-    if (text === undefined && value === null) return;
-    const root = text === undefined ? null : toObjectForm(JSON.parse(text) as JsonValue);
-    const written = writeAt(root, address.rest, value);
-    if (written === null) this.statements.removeDocument.run(address.encoded, address.key);
-    else this.putDocument(address, written);
+    // Writes happen inside a transaction, where the document is kept parsed and changed in place.
+    const root = this.openDocument(address);
+    if (root === null && value === null) return;
+    const written = writeAtJson(root, address.rest, value === null ? null : toJson(value));
+    if (written === null) this.removeDocument(address);
+    else this.putJsonDocument(address, written);
   }
 
   private putDocument(address: DocumentAddress, value: ObjectForm | ResolvedValue): void {
-    this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(toJson(value)));
+    this.putJsonDocument(address, toJson(value));
+  }
+
+  private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
+    this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(document));
+    if (this.transactionDepth > 0) this.openDocuments.set(address.encoded + SEP + address.key, document);
+  }
+
+  private removeDocument(address: DocumentAddress): void {
+    this.statements.removeDocument.run(address.encoded, address.key);
+    if (this.transactionDepth > 0) this.openDocuments.set(address.encoded + SEP + address.key, null);
   }
 
   /** Writes a value where nothing is stored any more, routing what falls into a document collection there. */
@@ -271,9 +325,30 @@ export class SqliteTreeStore implements TreeStore {
     }
   }
 
-  /** A leaf at the path or above it turns into an object when something is written below. */
-  private removeLeavesAbove(path: Segments): void {
-    for (let depth = 0; depth < path.length; depth++) this.statements.removeLeaf.run(encodePath(path.slice(0, depth)));
+  /**
+   * Removes the leaves below the path (with `atAndBelow`, also at it) and, where something is
+   * to be written, the leaves above it, which turn into objects: one statement, prepared once
+   * for each depth and kind.
+   */
+  private removeLeaves(path: Segments, above: boolean, atAndBelow = true): void {
+    const ancestors: string[] = [];
+    let encoded = '';
+    for (let depth = 0; depth < path.length; depth++) {
+      if (above) ancestors.push(encoded);
+      encoded += SEP + path[depth]!;
+    }
+    if (ancestors.length === 0 && !atAndBelow) return;
+    const shape = `${ancestors.length}${atAndBelow ? '+' : ''}`;
+    let statement = this.removeLeavesStatements.get(shape);
+    if (!statement) {
+      const terms = [];
+      if (ancestors.length > 0) terms.push(`path IN (${ancestors.map(() => '?').join(', ')})`);
+      if (atAndBelow) terms.push('(path >= ? AND path < ?)');
+      statement = this.sqlite.prepare(`DELETE FROM tree_leaves WHERE ${terms.join(' OR ')}`);
+      this.removeLeavesStatements.set(shape, statement);
+    }
+    if (atAndBelow) statement.run(...ancestors, encoded, encoded + AFTER_SEP);
+    else statement.run(...ancestors);
   }
 
   // ---- layout ----

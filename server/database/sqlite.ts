@@ -15,7 +15,21 @@ export const PAGE_CACHE_BYTES = 64 * 1024 * 1024;
 export class SqliteConnection implements SqlConnection {
   readonly dialect = 'sqlite';
 
-  constructor(readonly native: Database.Database) {}
+  /** Prepared once: a write runs many nested transactions (its triggers' writes), each a savepoint. */
+  private readonly control;
+
+  constructor(readonly native: Database.Database) {
+    const prepare = (sql: string) => native.prepare(sql);
+    this.control = {
+      deferred: prepare('BEGIN DEFERRED'),
+      immediate: prepare('BEGIN IMMEDIATE'),
+      commit: prepare('COMMIT'),
+      rollback: prepare('ROLLBACK'),
+      savepoint: prepare('SAVEPOINT nested'),
+      release: prepare('RELEASE nested'),
+      rollbackTo: prepare('ROLLBACK TO nested'),
+    };
+  }
 
   get open(): boolean {
     return this.native.open;
@@ -34,10 +48,34 @@ export class SqliteConnection implements SqlConnection {
   }
 
   transaction<T>(fn: () => T, kind: TransactionKind = 'deferred'): T {
-    const transaction = this.native.transaction(fn);
-    // Nested: better-sqlite3 makes it a savepoint.
-    if (this.native.inTransaction) return transaction();
-    return kind === 'immediate' ? transaction.immediate() : transaction.deferred();
+    const nested = this.native.inTransaction;
+    (nested ? this.control.savepoint : this.control[kind]).run();
+    let result: T;
+    try {
+      result = fn();
+    } catch (error) {
+      // SQLite may have undone the whole transaction already (a full disk, say).
+      if (this.native.inTransaction) {
+        if (nested) {
+          this.control.rollbackTo.run();
+          this.control.release.run();
+        } else {
+          this.control.rollback.run();
+        }
+      }
+      throw error;
+    }
+    if (nested) {
+      this.control.release.run();
+      return result;
+    }
+    try {
+      this.control.commit.run();
+    } catch (error) {
+      if (this.native.inTransaction) this.control.rollback.run();
+      throw error;
+    }
+    return result;
   }
 
   hasTable(name: string): boolean {

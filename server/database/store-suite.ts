@@ -348,6 +348,17 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         ]);
       });
 
+      it('keeps them so when every step is a write of one transaction, read back inside it', () => {
+        const tree = newTree();
+        tree.transaction(() => {
+          for (const [name, step, expected] of NESTING_STEPS) {
+            step(tree);
+            expect(tree.get('/'), name).toEqual(expected);
+          }
+        });
+        expect(tree.get('/')).toEqual(NESTING_STEPS[NESTING_STEPS.length - 1]![2]);
+      });
+
       it('runs a transaction all or nothing', () => {
         const tree = newTree();
         tree.set('/balance', 1);
@@ -415,12 +426,39 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         expect(tree.get('/orders/k1')).toEqual({ order: { _orderStatus: 'Pending' } });
       });
 
+      it('keeps, inside a transaction, what a part that failed did not undo', () => {
+        const [tree] = openTwice();
+        tree.set('/users/u1', { _name: 'Asha', tags: ['a', 'b'] });
+        tree.transaction(() => {
+          tree.update('/users/u1', { _zibbleCash: 5 });
+          expect(() =>
+            tree.transaction(() => {
+              tree.set('/users/u1/tags/2', 'c');
+              tree.remove('/users/u1/_name');
+              expect(tree.get('/users/u1')).toEqual({ tags: ['a', 'b', 'c'], _zibbleCash: 5 });
+              throw new Error('undo the inner part');
+            }),
+          ).toThrow('undo the inner part');
+          expect(tree.get('/users/u1')).toEqual({ _name: 'Asha', tags: ['a', 'b'], _zibbleCash: 5 });
+          tree.remove('/users/u1/tags/1');
+        });
+        expect(tree.get('/users/u1')).toEqual({ _name: 'Asha', tags: ['a'], _zibbleCash: 5 });
+        expect(JSON.parse(tree.getText('/users/u1'))).toEqual({ _name: 'Asha', tags: ['a'], _zibbleCash: 5 });
+      });
+
       it('answers copies that a caller may change freely', () => {
         const [tree] = openTwice();
         tree.set('/orders/k1', { order: { _orderItems: ['a'] } });
         const first = tree.get('/orders/k1') as { order: { _orderItems: string[] } };
         first.order._orderItems.push('changed in memory');
         expect(tree.get('/orders/k1')).toEqual({ order: { _orderItems: ['a'] } });
+        // Also inside a transaction, where the store may keep what it read.
+        tree.transaction(() => {
+          (tree.get('/orders/k1/order') as { _orderItems: string[] })._orderItems.push('changed');
+          expect(tree.get('/orders/k1')).toEqual({ order: { _orderItems: ['a'] } });
+          tree.set('/orders/k1/order/_orderItems/1', 'b');
+        });
+        expect(tree.get('/orders/k1')).toEqual({ order: { _orderItems: ['a', 'b'] } });
       });
 
       it('answers the same as text, kept or not, indexed or scanned', () => {

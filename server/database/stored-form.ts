@@ -10,20 +10,86 @@ import type { ResolvedValue } from './values';
  */
 export type ObjectForm = Primitive | { [key: string]: ObjectForm };
 
+/**
+ * A fresh copy in JSON form (lists as arrays, objects with the ordinary prototype and every key
+ * an own member, as JSON.parse makes them). One pass, no extra arrays: reads go through here.
+ */
 export function toJson(value: ObjectForm | ResolvedValue | JsonValue): JsonValue {
   if (typeof value !== 'object' || value === null) return value;
-  const keys = Object.keys(value);
-  const converted = keys.map((key) => toJson((value as Record<string, JsonValue>)[key]!));
-  if (keys.every((key, index) => key === String(index))) return converted;
-  const result: { [key: string]: JsonValue } = Object.create(null);
-  keys.forEach((key, index) => (result[key] = converted[index]!));
+  const node = value as Record<string, JsonValue>;
+  const keys = Object.keys(node);
+  if (isListShaped(keys)) {
+    const list: JsonValue[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) list[i] = toJson(node[keys[i]!]!);
+    return list;
+  }
+  const result: { [key: string]: JsonValue } = {};
+  for (const key of keys) setMember(result, key, toJson(node[key]!));
   return result;
+}
+
+/** A fresh copy of a value in JSON form. */
+export function copyJson(value: JsonValue): JsonValue {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list: JsonValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = copyJson(value[i]!);
+    return list;
+  }
+  const result: { [key: string]: JsonValue } = {};
+  for (const key of Object.keys(value)) setMember(result, key, copyJson(value[key]!));
+  return result;
+}
+
+/** Sets an own member, also one named "__proto__" (which plain assignment would take as the prototype). */
+function setMember(node: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
+  if (key === '__proto__') Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+  else node[key] = value;
+}
+
+/** Keys exactly "0", "1", ..., in that order (as integer-like keys are listed); no keys counts too. */
+function isListShaped(keys: string[]): boolean {
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== String(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * writeAt for a value kept in JSON form: writes value (JSON form; null removes) at the keys below
+ * root, changing root in place, and answers the new root, null when nothing is left. The outcome
+ * is what writeAt gives on the object form, read back with toJson: a list that the write leaves
+ * keyed other than 0..n-1 becomes an object, an object left keyed 0..n-1 a list.
+ */
+export function writeAtJson(root: JsonValue | null, keys: readonly string[], value: JsonValue | null): JsonValue | null {
+  if (keys.length === 0) return value;
+  const key = keys[0]!;
+  let node: { [key: string]: JsonValue };
+  if (typeof root !== 'object' || root === null) {
+    if (value === null) return root;
+    node = {}; // a leaf on the way becomes an object
+  } else if (Array.isArray(root)) {
+    if (value === null && !Object.hasOwn(root, key)) return root;
+    node = {};
+    root.forEach((item, index) => (node[String(index)] = item));
+  } else {
+    if (value === null && !Object.hasOwn(root, key)) return root;
+    node = root;
+  }
+  const child = writeAtJson(Object.hasOwn(node, key) ? node[key]! : null, keys.slice(1), value);
+  if (child === null) delete node[key];
+  else setMember(node, key, child);
+  const left = Object.keys(node);
+  if (left.length === 0) return null;
+  return isListShaped(left) ? left.map((member) => node[member]!) : node;
 }
 
 export function toObjectForm(value: JsonValue): ObjectForm {
   if (typeof value !== 'object' || value === null) return value as Primitive;
+  const node = value as Record<string, JsonValue>;
   const result: { [key: string]: ObjectForm } = Object.create(null);
-  for (const [key, child] of Object.entries(value)) {
+  for (const key of Object.keys(node)) {
+    const child = node[key]!;
     if (child !== null) result[key] = toObjectForm(child);
   }
   return result;

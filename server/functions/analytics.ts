@@ -78,22 +78,44 @@ function updateOrderFigures(tree: Tree, counted: CountedOrders, key: string): vo
   const entry = asOrderEntry(tree.get(`/orders/${key}`));
   const before = counted.get(key);
   if (!entry) {
-    if (before) applyContribution(tree, before, -1);
+    if (before) changeFigures(tree, (figures) => applyContribution(figures, before, -1));
     counted.remove(key);
     return;
   }
   const wanted = contributionOf(entry, before?.repeat ?? hadEarlierOrder(tree, entry, key));
   if (before ? sameContribution(before, wanted) : !counts(wanted)) return;
-  if (before) applyContribution(tree, before, -1);
-  applyContribution(tree, wanted, +1);
+  changeFigures(tree, (figures) => {
+    if (before) applyContribution(figures, before, -1);
+    applyContribution(figures, wanted, +1);
+  });
   counted.put(key, wanted);
 }
 
 function updateUserFigures(tree: Tree, change: WriteChange): void {
   const users = (change.after === null ? 0 : 1) - (change.before === null ? 0 : 1);
   const cash = balanceIn(change.after) - balanceIn(change.before);
-  if (users !== 0) tree.set(`${ANALYTICS_PATH}/userCount`, numberAt(tree, `${ANALYTICS_PATH}/userCount`) + users);
-  if (cash !== 0) tree.set(`${ANALYTICS_PATH}/zibbleCash`, inPaise(numberAt(tree, `${ANALYTICS_PATH}/zibbleCash`) + cash));
+  changeFigures(tree, (figures) => {
+    const at = (member: string) => moneyOf(figures.get(`${ANALYTICS_PATH}/${member}`)) ?? 0;
+    if (users !== 0) figures.set(`${ANALYTICS_PATH}/userCount`, at('userCount') + users);
+    if (cash !== 0) figures.set(`${ANALYTICS_PATH}/zibbleCash`, inPaise(at('zibbleCash') + cash));
+  });
+}
+
+/**
+ * Lets change() read and change entries of /analytics as one write: each entry it touches is
+ * read once, and everything it changed is written in one update (an order's sale touches six).
+ */
+function changeFigures(tree: Tree, change: (figures: EntryStore) => void): void {
+  const changed = new Map<string, JsonValue | null>();
+  change({
+    get: (path) => (changed.has(path) ? (changed.get(path) ?? null) : tree.get(path)),
+    set: (path, value) => void changed.set(path, value),
+    remove: (path) => void changed.set(path, null),
+  });
+  if (changed.size === 0) return;
+  const members: Record<string, JsonValue | null> = {};
+  for (const [path, value] of changed) members[path.slice(ANALYTICS_PATH.length + 1)] = value;
+  tree.update(ANALYTICS_PATH, members);
 }
 
 /** What the order counts for as it is now; `repeat` is decided once, when it first counts. */
@@ -170,35 +192,34 @@ function balanceIn(user: JsonValue | null): number {
   return isObject(user) ? (moneyOf(user['_zibbleCash']) ?? 0) : 0;
 }
 
-function numberAt(tree: Tree, path: string): number {
-  return moneyOf(tree.get(path)) ?? 0;
-}
+/** Children read at a time while the figures are rebuilt, so that memory follows a page, not the shop. */
+const REBUILD_PAGE = 1000;
 
 /**
  * Recomputes /analytics from the users and orders as they are stored, and what each order counts
- * for, in one transaction. Gives the same figures that the writes keep up to date.
+ * for, in one transaction. Gives the same figures that the writes keep up to date. The users and
+ * orders are read a page at a time; only what each order counts for is kept until the end.
  */
 export function rebuildAnalytics(tree: Tree, counted: CountedOrders): { orders: number; users: number } {
   return tree.transaction(() => {
-    const users = tree.get('/users');
-    const orders = tree.get('/orders');
-    const userList = isObject(users) ? Object.values(users) : [];
-    const figures: Record<string, JsonValue> = {
-      userCount: userList.length,
-      zibbleCash: inPaise(userList.reduce<number>((sum, user) => sum + balanceIn(user), 0)),
-    };
+    let userCount = 0;
+    let balances = 0;
+    forEachChild(tree, ['users'], (_uid, user) => {
+      userCount++;
+      balances += balanceIn(user);
+    });
+    const figures: Record<string, JsonValue> = { userCount, zibbleCash: inPaise(balances) };
+    const orders: { key: string; uid: string | null; contribution: Contribution }[] = [];
+    forEachChild(tree, ['orders'], (key, value) => {
+      const entry = asOrderEntry(value);
+      // Whether it is a repeat order is decided below, once the orders are in key order.
+      if (entry) orders.push({ key, uid: customerUidOf(entry), contribution: contributionOf(entry, false) });
+    });
+    orders.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     const seenCustomers = new Set<string>();
-    let orderCount = 0;
-    const keys = isObject(orders) ? Object.keys(orders).sort() : [];
-    const entries: { key: string; contribution: Contribution }[] = [];
-    for (const key of keys) {
-      const entry = asOrderEntry((orders as Record<string, JsonValue>)[key]!);
-      if (!entry) continue;
-      orderCount++;
-      const uid = customerUidOf(entry);
-      const contribution = contributionOf(entry, uid !== null && seenCustomers.has(uid));
+    for (const { uid, contribution } of orders) {
+      contribution.repeat = uid !== null && seenCustomers.has(uid);
       if (uid) seenCustomers.add(uid);
-      entries.push({ key, contribution });
     }
     const lists = new Map<string, JsonValue>();
     const inMemory: EntryStore = {
@@ -206,7 +227,7 @@ export function rebuildAnalytics(tree: Tree, counted: CountedOrders): { orders: 
       set: (path, value) => void lists.set(path, value),
       remove: (path) => void lists.delete(path),
     };
-    for (const { contribution } of entries) applyContribution(inMemory, contribution, +1);
+    for (const { contribution } of orders) applyContribution(inMemory, contribution, +1);
     for (const [path, value] of lists) {
       const [period, key] = path.slice(ANALYTICS_PATH.length + 1).split('/') as [string, string];
       const list = (figures[period] ??= {}) as Record<string, JsonValue>;
@@ -214,7 +235,17 @@ export function rebuildAnalytics(tree: Tree, counted: CountedOrders): { orders: 
     }
     tree.set(ANALYTICS_PATH, figures);
     counted.clear();
-    for (const { key, contribution } of entries) if (counts(contribution)) counted.put(key, contribution);
-    return { orders: orderCount, users: userList.length };
+    for (const { key, contribution } of orders) if (counts(contribution)) counted.put(key, contribution);
+    return { orders: orders.length, users: userCount };
   });
+}
+
+function forEachChild(tree: Tree, parent: string[], visit: (key: string, value: JsonValue) => void): void {
+  let after: string | undefined;
+  for (;;) {
+    const page = tree.store.readChildren(parent, { after, limit: REBUILD_PAGE });
+    for (const [key, value] of page) visit(key, value);
+    if (page.length < REBUILD_PAGE) return;
+    after = page[page.length - 1]![0];
+  }
 }

@@ -31,12 +31,16 @@ function writeInChild(
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal, stderr })));
 }
 
-/** Opens the folder as the backend does at start-up (the catch-up included) and hands the tree to fn. */
+/**
+ * Opens the folder as the backend does at start-up (the catch-up included), lets the work that
+ * runs after opening finish, and hands the tree to fn.
+ */
 async function afterRestart<T>(dataDir: string, fn: (tree: Tree) => T | Promise<T>): Promise<T> {
   const { sql, tree } = openTree(storeOf(dataDir));
   const functions = registerFunctions(tree, sql);
   try {
     await functions.catchUp();
+    await functions.settled();
     return await fn(tree);
   } finally {
     sql.close();
@@ -250,5 +254,39 @@ describe('the first start on a store written without this processing', () => {
     };
     await afterRestart(dataDir, check);
     await afterRestart(dataDir, check);
+  });
+
+  it('settles the orders before it opens and draws the referral pictures after, a batch at a time', async () => {
+    // More orders than one chunk of the settling and users than one batch of pictures.
+    const customers = Array.from({ length: 250 }, (_, i) => `u${i}`);
+    const dataDir = temporaryDataDir();
+    const old = openTree(dataDir);
+    old.tree.transaction(() => {
+      for (const uid of customers) {
+        old.tree.set(`/users/${uid}`, { _zibbleCash: 1000, _referralCode: `CODE${uid}` });
+        old.tree.push('/orders', orderEntry(uid, zc));
+      }
+    });
+    old.sql.close();
+
+    const { sql, tree } = openTree(dataDir);
+    const functions = registerFunctions(tree, sql);
+    try {
+      await functions.catchUp();
+      // What requests read is settled: every debit is in.
+      expect(customers.map((uid) => tree.get(`/users/${uid}/_zibbleCash`))).toEqual(customers.map(() => 400));
+      // The pictures (each user's record changed with the debit) are not waited for.
+      expect(functions.outbox.waitingCount()).toBe(customers.length);
+      expect(customers.filter((uid) => tree.get(`/users/${uid}/_barcode`) !== null)).toEqual([]);
+
+      await functions.settled();
+      expect(functions.outbox.waitingCount()).toBe(0);
+      for (const uid of [customers[0]!, customers[137]!, customers[249]!]) {
+        expect(tree.get(`/users/${uid}/_barcode`)).toBe(await barcodePicture(`CODE${uid}`));
+      }
+      expect(customers.filter((uid) => tree.get(`/users/${uid}/_barcode`) === null)).toEqual([]);
+    } finally {
+      sql.close();
+    }
   });
 });

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import QRCode from 'qrcode';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Tree } from '../database/tree';
 import { barcodePicture } from './referral-barcode';
@@ -218,4 +220,47 @@ describe("the referral code's picture", () => {
     expect(tree.get('/users/u1/_barcode')).toBeNull();
     expect(fixture.functions.outbox.waitingCount()).toBe(0);
   });
+
+  it.each(['ASHA123', 'R000042', 'a-much-longer-code-that-needs-a-larger-symbol-0123456789'])(
+    'is a 240-pixel PNG of the QR symbol of %s with a light border',
+    async (code) => {
+      const png = Buffer.from((await barcodePicture(code)).slice('data:image/png;base64,'.length), 'base64');
+      const { width, light } = readOneBitPng(png);
+      const { size, data } = QRCode.create(code, { errorCorrectionLevel: 'M' }).modules;
+      expect(width).toBe(240);
+      // Sampled at the centre of every module, and of the border two modules wide around it.
+      const scale = width / (size + 4);
+      for (let row = -2; row < size + 2; row++) {
+        for (let column = -2; column < size + 2; column++) {
+          const inside = row >= 0 && column >= 0 && row < size && column < size;
+          const dark = inside && data[row * size + column] === 1;
+          const at = (module: number) => Math.floor((module + 2.5) * scale);
+          expect(light(at(column), at(row)), `module ${row},${column}`).toBe(!dark);
+        }
+      }
+    },
+  );
 });
+
+/** Reads a one-bit greyscale PNG without filtering, as the pictures are drawn, checking its frame. */
+function readOneBitPng(png: Buffer): { width: number; light: (x: number, y: number) => boolean } {
+  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  const chunks = new Map<string, Buffer>();
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    expect(png.readUInt32BE(at + 8 + length), `CRC of ${type}`).toBe(zlib.crc32(png.subarray(at + 4, at + 8 + length)));
+    chunks.set(type, png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  expect([...chunks.keys()]).toEqual(['IHDR', 'IDAT', 'IEND']);
+  const header = chunks.get('IHDR')!;
+  const width = header.readUInt32BE(0);
+  expect([header.readUInt32BE(4), ...header.subarray(8)]).toEqual([width, 1, 0, 0, 0, 0]);
+  const lines = zlib.inflateSync(chunks.get('IDAT')!);
+  const lineBytes = Math.ceil(width / 8) + 1;
+  expect(lines.length).toBe(lineBytes * width);
+  // Filter type 0 on every line, so that the bytes are the pixels.
+  expect(Array.from({ length: width }, (_, y) => lines[y * lineBytes])).toEqual(Array(width).fill(0));
+  return { width, light: (x, y) => ((lines[y * lineBytes + 1 + (x >> 3)]! >> (7 - (x & 7))) & 1) === 1 };
+}

@@ -13,8 +13,10 @@ export interface Functions {
   outbox: FunctionOutbox;
   countedOrders: CountedOrders;
   /**
-   * Finishes what an earlier run recorded and did not finish (a crash), and on the first start on
-   * a store, settles the orders written before. The backend awaits it before the first request.
+   * Finishes what an earlier run recorded and did not finish (a crash) and requests depend on,
+   * and on the first start on a store, settles the orders written before. The backend awaits it
+   * before the first request; the rest of the unfinished work (referral pictures) is started and
+   * goes on after it.
    */
   catchUp(): Promise<void>;
   /** Resolves once the work recorded so far (after-commit triggers, outbox jobs) is done. */
@@ -49,7 +51,7 @@ export function registerFunctions(tree: Tree, sql: SqlConnection, options: { kil
   return {
     outbox,
     countedOrders,
-    catchUp: () => outbox.workOff(),
+    catchUp: () => outbox.catchUp(),
     async settled() {
       await tree.settled();
       await outbox.workOff();

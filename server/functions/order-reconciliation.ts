@@ -1,6 +1,5 @@
 import type { Tree } from '../database/tree';
 import { syncCustomerCopy } from './customer-order-copy';
-import { isObject } from './order-entry';
 import type { FunctionOutbox, JobResult } from './outbox';
 import { settleZibbleCash } from './zibble-cash-redemption';
 
@@ -8,6 +7,8 @@ export const RECONCILE_JOB = 'reconcile-orders';
 
 /** Orders settled per transaction, so that the shop's own writes get their turn in between. */
 const CHUNK = 200;
+
+const ORDERS = ['orders'];
 
 /**
  * A store that a backend without this processing wrote may hold orders whose follow-up was lost:
@@ -17,20 +18,25 @@ const CHUNK = 200;
  * Referral credits for orders delivered back then are not given afterwards.
  */
 export function defineOrderReconciliation(tree: Tree, outbox: FunctionOutbox, firstStart: boolean, clock: () => number = Date.now): void {
-  outbox.define(RECONCILE_JOB, () => reconcileOrders(tree, clock));
+  // Balances and customer copies that requests answer depend on it: done before the first one.
+  outbox.define(RECONCILE_JOB, () => reconcileOrders(tree, clock), { beforeRequests: true });
   if (firstStart) outbox.record(RECONCILE_JOB, 'orders');
 }
 
+/** Goes through /orders a chunk at a time, in key order, each chunk one transaction. */
 async function reconcileOrders(tree: Tree, clock: () => number): Promise<JobResult> {
-  const orders = tree.get('/orders');
-  const keys = isObject(orders) ? Object.keys(orders) : [];
-  for (let start = 0; start < keys.length; start += CHUNK) {
-    tree.transaction(() => {
-      for (const key of keys.slice(start, start + CHUNK)) reconcileOrder(tree, key, clock());
+  let after: string | undefined;
+  for (;;) {
+    const keys = tree.transaction(() => {
+      // Read inside the chunk's own transaction, so the chunk settles the orders as they are.
+      const page = tree.store.readChildren(ORDERS, { after, limit: CHUNK }).map(([key]) => key);
+      for (const key of page) reconcileOrder(tree, key, clock());
+      return page;
     });
+    if (keys.length < CHUNK) return 'done';
+    after = keys[keys.length - 1];
     await new Promise((resolve) => setImmediate(resolve));
   }
-  return 'done';
 }
 
 function reconcileOrder(tree: Tree, key: string, now: number): void {

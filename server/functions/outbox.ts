@@ -5,7 +5,8 @@ import type { Tree } from '../database/tree';
  * Work that a write calls for but that cannot run inside the write's transaction (it is
  * asynchronous, such as drawing a picture). A row is recorded in the write's own transaction,
  * so it commits (or is undone) with the write; it is worked off after the commit and, after a
- * crash, at the next start before the first request is answered. One row per kind and subject:
+ * crash, at the next start: before the first request is answered when requests depend on it,
+ * right after opening otherwise. One row per kind and subject:
  * a job means "bring this subject up to date", so recording it again while it waits changes
  * nothing, and a job decides on the data as it is when it runs.
  */
@@ -24,17 +25,52 @@ const OUTBOX_SCHEMA: PerDialect = { sqlite: outboxTable('INTEGER', ' WITHOUT ROW
 
 export type OutboxJob = (tree: Tree, subject: string) => Promise<JobResult>;
 
+/**
+ * A job worked off many subjects at a time. `prepare` does the slow, asynchronous part for a batch
+ * of subjects outside any transaction (drawing pictures) and answers the step for one subject;
+ * the steps of a batch then run in one transaction, with the removal of their rows, so a batch
+ * costs one commit however many subjects it holds.
+ */
+export interface BatchedJob {
+  batchSize: number;
+  prepare(subjects: string[]): Promise<(subject: string) => JobResult>;
+}
+
 /** "done" removes the row; "again" keeps it for another pass (the data changed meanwhile). */
 export type JobResult = 'done' | 'again';
+
+export interface JobOptions {
+  /**
+   * Whether requests depend on the job's outcome (a balance it settles, a copy it writes): then
+   * the backend works off what a crash or an older version left of it before it answers the
+   * first request. Other jobs run once the backend is open.
+   */
+  beforeRequests?: boolean;
+}
 
 /** A job that keeps failing is given up after this many tries, so it cannot block the others. */
 const MAX_ATTEMPTS = 5;
 
+interface WaitingRow {
+  kind: string;
+  subject: string;
+  attempts: number;
+}
+
+type DefinedJob = { beforeRequests: boolean } & ({ single: OutboxJob } | { batched: BatchedJob });
+
+/** The jobs that requests wait for, or the others: each lane works off its own kinds, one pass at a time. */
+interface Lane {
+  beforeRequests: boolean;
+  running: Promise<void> | null;
+  rerun: boolean;
+}
+
 export class FunctionOutbox {
-  private readonly jobs = new Map<string, OutboxJob>();
+  private readonly jobs = new Map<string, DefinedJob>();
   private readonly statements;
-  private running: Promise<void> | null = null;
-  private rerun = false;
+  private readonly first: Lane = { beforeRequests: true, running: null, rerun: false };
+  private readonly later: Lane = { beforeRequests: false, running: null, rerun: false };
   /** Whether this opening created the table: the first start of this processing on the file. */
   readonly createdNow: boolean;
 
@@ -52,8 +88,12 @@ export class FunctionOutbox {
     };
   }
 
-  define(kind: string, job: OutboxJob): void {
-    this.jobs.set(kind, job);
+  define(kind: string, job: OutboxJob, options: JobOptions = {}): void {
+    this.jobs.set(kind, { single: job, beforeRequests: options.beforeRequests ?? false });
+  }
+
+  defineBatched(kind: string, job: BatchedJob, options: JobOptions = {}): void {
+    this.jobs.set(kind, { batched: job, beforeRequests: options.beforeRequests ?? false });
   }
 
   /** Records a job; call it inside the write's transaction (a write handler), so it commits with the write. */
@@ -69,44 +109,110 @@ export class FunctionOutbox {
     return (this.statements.waiting.all() as unknown[]).length;
   }
 
-  /** Works off every recorded job, also those a crash left behind; resolves when none is left. */
-  workOff(): Promise<void> {
-    if (this.running) {
-      this.rerun = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      do {
-        this.rerun = false;
-        await this.pass();
-      } while (this.rerun);
-    })().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+  /**
+   * At start: works off the recorded jobs that requests depend on, also those a crash left
+   * behind, and resolves when none of them is left; the others are started and run on.
+   */
+  catchUp(): Promise<void> {
+    const first = this.workOffLane(this.first);
+    void this.workOffLane(this.later);
+    return first;
   }
 
-  private async pass(): Promise<void> {
+  /** Works off every recorded job, also those a crash left behind; resolves when none is left. */
+  async workOff(): Promise<void> {
+    await Promise.all([this.workOffLane(this.first), this.workOffLane(this.later)]);
+  }
+
+  private workOffLane(lane: Lane): Promise<void> {
+    if (lane.running) {
+      lane.rerun = true;
+      return lane.running;
+    }
+    lane.running = (async () => {
+      do {
+        lane.rerun = false;
+        // What requests depend on goes first; the rest waits until it is done.
+        if (!lane.beforeRequests) while (this.first.running) await this.first.running;
+        await this.pass(lane);
+      } while (lane.rerun);
+    })().finally(() => {
+      lane.running = null;
+    });
+    return lane.running;
+  }
+
+  private async pass(lane: Lane): Promise<void> {
     // A turn scheduled by the last write may come after the backend closed its file.
     if (!this.sql.open) return;
-    const rows = this.statements.waiting.all() as { kind: string; subject: string; attempts: number }[];
-    for (const row of rows) {
+    const byKind = new Map<string, WaitingRow[]>();
+    for (const row of this.statements.waiting.all() as WaitingRow[]) {
       const job = this.jobs.get(row.kind);
-      if (!this.sql.open) return;
-      if (!job) continue; // recorded by a newer version of the backend; left for it
-      try {
-        if ((await job(this.tree, row.subject)) === 'done') this.statements.remove.run(row.kind, row.subject);
-        else this.rerun = true;
-      } catch (error) {
+      if (!job || job.beforeRequests !== lane.beforeRequests) continue; // another lane's, or a newer backend's
+      const rows = byKind.get(row.kind);
+      if (rows) rows.push(row);
+      else byKind.set(row.kind, [row]);
+    }
+    for (const [kind, rows] of byKind) {
+      const job = this.jobs.get(kind)!;
+      if ('batched' in job) {
+        for (let start = 0; start < rows.length; start += job.batched.batchSize) {
+          if (!this.sql.open) return;
+          await this.runBatch(lane, job.batched, rows.slice(start, start + job.batched.batchSize));
+        }
+        continue;
+      }
+      for (const row of rows) {
         if (!this.sql.open) return;
-        console.error(`The ${row.kind} job for ${row.subject} failed:`, error);
-        if (row.attempts + 1 >= MAX_ATTEMPTS) {
-          console.error(`The ${row.kind} job for ${row.subject} is given up after ${MAX_ATTEMPTS} tries.`);
-          this.statements.remove.run(row.kind, row.subject);
-        } else {
-          this.statements.failed.run(row.kind, row.subject);
+        try {
+          if ((await job.single(this.tree, row.subject)) === 'done') this.statements.remove.run(row.kind, row.subject);
+          else lane.rerun = true;
+        } catch (error) {
+          this.failed(row, error);
         }
       }
+    }
+  }
+
+  private async runBatch(lane: Lane, job: BatchedJob, rows: WaitingRow[]): Promise<void> {
+    let step: (subject: string) => JobResult;
+    try {
+      step = await job.prepare(rows.map((row) => row.subject));
+    } catch (error) {
+      rows.forEach((row) => this.failed(row, error));
+      return;
+    }
+    if (!this.sql.open) return;
+    let again = false;
+    try {
+      this.tree.transaction(() => {
+        for (const row of rows) {
+          try {
+            // Each step in a savepoint of its own: one that fails leaves the others' in place.
+            if (this.tree.transaction(() => step(row.subject)) === 'done') this.statements.remove.run(row.kind, row.subject);
+            else again = true;
+          } catch (error) {
+            this.failed(row, error);
+          }
+        }
+      });
+    } catch (error) {
+      // The commit itself failed (a full disk, say): the rows stay for a later pass or start.
+      console.error(`A batch of ${rows.length} ${rows[0]!.kind} jobs could not be committed:`, error);
+      return;
+    }
+    if (again) lane.rerun = true;
+  }
+
+  /** Counts a failed try, and gives the job up after the last one. */
+  private failed(row: WaitingRow, error: unknown): void {
+    if (!this.sql.open) return;
+    console.error(`The ${row.kind} job for ${row.subject} failed:`, error);
+    if (row.attempts + 1 >= MAX_ATTEMPTS) {
+      console.error(`The ${row.kind} job for ${row.subject} is given up after ${MAX_ATTEMPTS} tries.`);
+      this.statements.remove.run(row.kind, row.subject);
+    } else {
+      this.statements.failed.run(row.kind, row.subject);
     }
   }
 }
