@@ -14,6 +14,9 @@ import type { ServerSettings } from './settings';
 import { mountSecurityHeaders, originOf } from './security-headers';
 import { mountStaticApp } from './static-app';
 
+/** How often a backend on PostgreSQL looks for recorded jobs that no backend is working off (ms). */
+const OUTBOX_POLL_MS = 1000;
+
 export interface Backend {
   app: Hono;
   tree: Tree;
@@ -54,7 +57,11 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   app.route('/', databaseRoutes({ tree, authenticate, access }));
 
   // Before the first request: what a crash left unfinished is done first.
-  const functions = registerFunctions(tree, sql, { killAfterCommit: settings.testKillAfterCommit });
+  const functions = registerFunctions(tree, sql, {
+    killAfterCommit: settings.testKillAfterCommit,
+    // Other backends on the same PostgreSQL record jobs too, and one of them may die holding some.
+    outbox: { leaseMs: settings.outboxLeaseMs, pollMs: settings.databaseUrl ? OUTBOX_POLL_MS : null },
+  });
   await functions.catchUp();
   if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
     await seedDemoShop(tree, settings);
@@ -66,6 +73,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     tree,
     functions,
     close() {
+      functions.outbox.stop();
       // Accounts, the sandboxes and the tree all live in this one database.
       sql.close();
       unmarkServing();

@@ -17,6 +17,7 @@ describe('the backend settings', () => {
       secrets: { tokenSigningKey: undefined, paymentSecret: undefined },
       codeSendsPerClientPerHour: 50,
       signInFailuresPerClientPerHour: 30,
+      outboxLeaseMs: 60_000,
       trustedProxies: [],
       timeouts: { headersMs: 30_000, requestMs: 120_000, keepAliveMs: 5_000, maxRequestsPerSocket: 1000 },
     });
@@ -36,6 +37,7 @@ describe('the backend settings', () => {
       TRUSTED_PROXIES: '10.0.0.1, ::1',
       CONNECT_ORIGINS: 'https://api.zibbles.example',
       REQUEST_TIMEOUT_MS: '20000',
+      OUTBOX_LEASE_SECONDS: '5',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -46,6 +48,7 @@ describe('the backend settings', () => {
       skipAppBuild: false,
       secrets: { tokenSigningKey: key },
       codeSendsPerClientPerHour: 7,
+      outboxLeaseMs: 5000,
       trustedProxies: ['10.0.0.1', '::1'],
       connectOrigins: ['https://api.zibbles.example'],
       // The header limit follows a request limit below its default.

@@ -51,6 +51,8 @@ export interface ServerSettings {
   /** Origins the app's page may connect to besides its own and the backend's (Content-Security-Policy). */
   connectOrigins: string[];
   secrets: SecretSettings;
+  /** How long a backend's claim on a recorded job holds before another backend sharing the database may take it (ms). */
+  outboxLeaseMs: number;
   /** SMS codes one client address may ask for in an hour. */
   codeSendsPerClientPerHour: number;
   /** Failed password attempts one client address may make in an hour, over all accounts. */
@@ -183,6 +185,7 @@ export function loadServerSettings(env: Environment): ServerSettings {
     testKillAfterCommit: env['TEST_KILL_AFTER_COMMIT'] || null,
     connectOrigins: origins(env, 'CONNECT_ORIGINS'),
     secrets: { tokenSigningKey: secret(env, 'TOKEN_SIGNING_KEY'), paymentSecret: secret(env, 'PAYMENT_SECRET') },
+    outboxLeaseMs: wholeNumber(env, 'OUTBOX_LEASE_SECONDS', 60, 1, 24 * 3600) * 1000,
     codeSendsPerClientPerHour: wholeNumber(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR', 50, 1),
     signInFailuresPerClientPerHour: wholeNumber(env, 'SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR', 30, 1),
     trustedProxies: addresses(env, 'TRUSTED_PROXIES'),

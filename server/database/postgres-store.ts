@@ -61,6 +61,13 @@ const TREE_MIGRATIONS: Migration[] = [
       CREATE INDEX tree_index_by_child ON tree_index (parent, child);
       CREATE TABLE tree_indexes_built (name TEXT PRIMARY KEY);`,
   },
+  {
+    // The newest push key any backend on the database issued: the next one follows it (push-keys.ts).
+    version: 2,
+    sql: `
+      CREATE TABLE tree_push_key (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), newest TEXT COLLATE "C" NOT NULL);
+      INSERT INTO tree_push_key (newest) VALUES ('');`,
+  },
 ];
 
 export class PostgresTreeStore implements TreeStore {
@@ -106,6 +113,8 @@ export class PostgresTreeStore implements TreeStore {
       ),
       isBuilt: prepare('SELECT 1 FROM tree_indexes_built WHERE name = ?'),
       markBuilt: prepare('INSERT INTO tree_indexes_built (name) VALUES (?) ON CONFLICT DO NOTHING'),
+      newestPushKey: prepare('SELECT newest FROM tree_push_key').pluck(),
+      recordPushKey: prepare('UPDATE tree_push_key SET newest = ?'),
     };
     const recorded = (this.statements.layout.all() as string[]).map((encoded) => decodeRelative(encoded, 0));
     const declared = options.documentCollections ?? DOCUMENT_COLLECTIONS;
@@ -391,5 +400,15 @@ export class PostgresTreeStore implements TreeStore {
 
   markIndexBuilt(name: string): void {
     this.statements.markBuilt.run(name);
+  }
+
+  // ---- push keys of all the backends on the database ----
+
+  newestPushKey(): string | null {
+    return (this.statements.newestPushKey.get() as string | undefined) || null;
+  }
+
+  recordPushKey(key: string): void {
+    this.statements.recordPushKey.run(key);
   }
 }

@@ -69,6 +69,14 @@ export interface TreeStore {
   isIndexBuilt(name: string): boolean;
   markIndexBuilt(name: string): void;
 
+  /**
+   * For a store that several processes write at once (PostgreSQL): the newest push key any of
+   * them issued, and the record of a new one; both inside a write transaction, whose lock orders
+   * the keys of all processes. A store of one process leaves them out.
+   */
+  newestPushKey?(): string | null;
+  recordPushKey?(key: string): void;
+
   /** Records read so far (leaves, documents, index rows), for tests and benchmarks of how much a query touched. */
   readonly rowsRead: number;
 }

@@ -215,11 +215,15 @@ export class Tree {
 
   push(path: string, value: unknown, guard?: WriteGuard): string {
     const parent = parsePath(path);
-    const key = this.newPushKey();
-    const segments = [...parent, key];
-    if (segments.length > MAX_DEPTH) throw new TreeError('invalid-path', `Invalid path: at most ${MAX_DEPTH} levels are allowed.`);
-    this.write([{ segments, value: prepareValue(value, segments) }], guard);
-    return key;
+    if (parent.length + 1 > MAX_DEPTH) throw new TreeError('invalid-path', `Invalid path: at most ${MAX_DEPTH} levels are allowed.`);
+    const pushOne = () => {
+      const key = this.newPushKey();
+      const segments = [...parent, key];
+      this.write([{ segments, value: prepareValue(value, segments) }], guard);
+      return key;
+    };
+    // Where several processes write, the key is made under the write lock, after the newest of theirs.
+    return this.store.newestPushKey ? this.transaction(pushOne) : pushOne();
   }
 
   remove(path: string, guard?: WriteGuard): void {
@@ -227,7 +231,10 @@ export class Tree {
   }
 
   newPushKey(): string {
-    return this.pushKeys.next();
+    if (!this.store.newestPushKey || !this.store.inTransaction) return this.pushKeys.next();
+    const key = this.pushKeys.next(this.store.newestPushKey());
+    this.store.recordPushKey!(key);
+    return key;
   }
 
   /**

@@ -4,7 +4,7 @@ import { CountedOrders, rebuildAnalytics, registerAnalytics } from './analytics'
 import { registerBanHistory } from './ban-history';
 import { registerCustomerOrderCopy } from './customer-order-copy';
 import { defineOrderReconciliation } from './order-reconciliation';
-import { FunctionOutbox } from './outbox';
+import { FunctionOutbox, type OutboxOptions } from './outbox';
 import { registerReferralBarcode } from './referral-barcode';
 import { registerReferralCredits } from './referral-credits';
 import { registerZibbleCashRedemption } from './zibble-cash-redemption';
@@ -28,14 +28,18 @@ export interface Functions {
  * admin commands' writes go through it alike. All but the referral picture run inside the
  * write's own transaction; the picture is recorded in the outbox there and drawn after the commit.
  */
-export function registerFunctions(tree: Tree, sql: SqlConnection, options: { killAfterCommit?: string | null } = {}): Functions {
+export function registerFunctions(
+  tree: Tree,
+  sql: SqlConnection,
+  options: { killAfterCommit?: string | null; outbox?: OutboxOptions } = {},
+): Functions {
   if (options.killAfterCommit) {
     // Before anything else that follows a commit, so that none of it gets to run.
     tree.onWrite(options.killAfterCommit, () => {
       process.kill(process.pid, 'SIGKILL');
     });
   }
-  const outbox = new FunctionOutbox(sql, tree);
+  const outbox = new FunctionOutbox(sql, tree, options.outbox);
   const countedOrders = new CountedOrders(sql);
   // The copy runs first, so that changes made by the others reach the copy in their own pass.
   registerCustomerOrderCopy(tree);

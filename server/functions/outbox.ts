@@ -1,5 +1,6 @@
 import type { PerDialect, SqlConnection } from '../database/sql';
 import type { Tree } from '../database/tree';
+import { OutboxClaims, type ClaimedJob } from './outbox-claims';
 
 /**
  * Work that a write calls for but that cannot run inside the write's transaction (it is
@@ -51,10 +52,14 @@ export interface JobOptions {
 /** A job that keeps failing is given up after this many tries, so it cannot block the others. */
 const MAX_ATTEMPTS = 5;
 
-interface WaitingRow {
-  kind: string;
-  subject: string;
-  attempts: number;
+export interface OutboxOptions {
+  /** How long a backend's claim on a job holds before another backend may take it (ms). */
+  leaseMs?: number;
+  /**
+   * When several backends share the database: how often this one looks for jobs it did not
+   * record itself (another's, or a killed one's whose lease ran out), in ms. Off by default.
+   */
+  pollMs?: number | null;
 }
 
 type DefinedJob = { beforeRequests: boolean } & ({ single: OutboxJob } | { batched: BatchedJob });
@@ -68,7 +73,9 @@ interface Lane {
 
 export class FunctionOutbox {
   private readonly jobs = new Map<string, DefinedJob>();
+  private readonly claims: OutboxClaims;
   private readonly statements;
+  private poller: NodeJS.Timeout | null = null;
   private readonly first: Lane = { beforeRequests: true, running: null, rerun: false };
   private readonly later: Lane = { beforeRequests: false, running: null, rerun: false };
   /** Whether this opening created the table: the first start of this processing on the file. */
@@ -77,15 +84,34 @@ export class FunctionOutbox {
   constructor(
     private readonly sql: SqlConnection,
     private readonly tree: Tree,
+    options: OutboxOptions = {},
   ) {
     this.createdNow = !sql.hasTable(OUTBOX_TABLE);
     sql.exec(OUTBOX_SCHEMA[sql.dialect]);
+    this.claims = new OutboxClaims(sql, options.leaseMs);
     this.statements = {
-      record: sql.prepare('INSERT INTO function_outbox (kind, subject, recorded_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
       waiting: sql.prepare('SELECT kind, subject, attempts FROM function_outbox ORDER BY recorded_at, kind, subject'),
-      remove: sql.prepare('DELETE FROM function_outbox WHERE kind = ? AND subject = ?'),
-      failed: sql.prepare('UPDATE function_outbox SET attempts = attempts + 1 WHERE kind = ? AND subject = ?'),
     };
+    if (options.pollMs) {
+      this.poller = setInterval(() => this.poll(), options.pollMs);
+      this.poller.unref();
+    }
+  }
+
+  /** Stops looking for other backends' jobs (the backend closes its database). */
+  stop(): void {
+    if (this.poller) clearInterval(this.poller);
+  }
+
+  private poll(): void {
+    if (!this.sql.open) return this.stop();
+    if (this.first.running || this.later.running) return;
+    try {
+      if (this.claims.anyClaimable((kind) => this.jobs.has(kind))) void this.workOff();
+    } catch (error) {
+      // The database is away for a moment: the next poll tries again.
+      console.error('The outbox could not be looked at:', (error as Error).message);
+    }
   }
 
   define(kind: string, job: OutboxJob, options: JobOptions = {}): void {
@@ -99,7 +125,7 @@ export class FunctionOutbox {
   /** Records a job; call it inside the write's transaction (a write handler), so it commits with the write. */
   record(kind: string, subject: string): void {
     if (!this.jobs.has(kind)) throw new Error(`No outbox job is defined for "${kind}".`);
-    this.statements.record.run(kind, subject, Date.now());
+    this.claims.record(kind, subject);
     // Transactions are synchronous: by the next turn the row has committed with its write (or
     // gone with it).
     setImmediate(() => void this.workOff());
@@ -145,10 +171,10 @@ export class FunctionOutbox {
   private async pass(lane: Lane): Promise<void> {
     // A turn scheduled by the last write may come after the backend closed its file.
     if (!this.sql.open) return;
-    const byKind = new Map<string, WaitingRow[]>();
-    for (const row of this.statements.waiting.all() as WaitingRow[]) {
-      const job = this.jobs.get(row.kind);
-      if (!job || job.beforeRequests !== lane.beforeRequests) continue; // another lane's, or a newer backend's
+    const byKind = new Map<string, ClaimedJob[]>();
+    // Claimed for this backend: another lane's kinds are left, and so are a newer backend's.
+    const claimed = this.claims.claim((kind) => this.jobs.get(kind)?.beforeRequests === lane.beforeRequests);
+    for (const row of claimed) {
       const rows = byKind.get(row.kind);
       if (rows) rows.push(row);
       else byKind.set(row.kind, [row]);
@@ -165,8 +191,12 @@ export class FunctionOutbox {
       for (const row of rows) {
         if (!this.sql.open) return;
         try {
-          if ((await job.single(this.tree, row.subject)) === 'done') this.statements.remove.run(row.kind, row.subject);
-          else lane.rerun = true;
+          if ((await job.single(this.tree, row.subject)) !== 'done') {
+            this.claims.free(row);
+            lane.rerun = true;
+          } else if (!this.claims.finish(row)) {
+            lane.rerun = true; // recorded again while it ran
+          }
         } catch (error) {
           this.failed(row, error);
         }
@@ -174,7 +204,7 @@ export class FunctionOutbox {
     }
   }
 
-  private async runBatch(lane: Lane, job: BatchedJob, rows: WaitingRow[]): Promise<void> {
+  private async runBatch(lane: Lane, job: BatchedJob, rows: ClaimedJob[]): Promise<void> {
     let step: (subject: string) => JobResult;
     try {
       step = await job.prepare(rows.map((row) => row.subject));
@@ -189,8 +219,12 @@ export class FunctionOutbox {
         for (const row of rows) {
           try {
             // Each step in a savepoint of its own: one that fails leaves the others' in place.
-            if (this.tree.transaction(() => step(row.subject)) === 'done') this.statements.remove.run(row.kind, row.subject);
-            else again = true;
+            if (this.tree.transaction(() => step(row.subject)) !== 'done') {
+              this.claims.free(row);
+              again = true;
+            } else if (!this.claims.finish(row)) {
+              again = true; // recorded again while it ran
+            }
           } catch (error) {
             this.failed(row, error);
           }
@@ -199,20 +233,25 @@ export class FunctionOutbox {
     } catch (error) {
       // The commit itself failed (a full disk, say): the rows stay for a later pass or start.
       console.error(`A batch of ${rows.length} ${rows[0]!.kind} jobs could not be committed:`, error);
+      try {
+        rows.forEach((row) => this.claims.free(row));
+      } catch {
+        // Their leases run out instead.
+      }
       return;
     }
     if (again) lane.rerun = true;
   }
 
   /** Counts a failed try, and gives the job up after the last one. */
-  private failed(row: WaitingRow, error: unknown): void {
+  private failed(row: ClaimedJob, error: unknown): void {
     if (!this.sql.open) return;
     console.error(`The ${row.kind} job for ${row.subject} failed:`, error);
     if (row.attempts + 1 >= MAX_ATTEMPTS) {
       console.error(`The ${row.kind} job for ${row.subject} is given up after ${MAX_ATTEMPTS} tries.`);
-      this.statements.remove.run(row.kind, row.subject);
+      this.claims.remove(row);
     } else {
-      this.statements.failed.run(row.kind, row.subject);
+      this.claims.failed(row);
     }
   }
 }

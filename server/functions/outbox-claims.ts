@@ -1,0 +1,113 @@
+import type { PerDialect, SqlConnection } from '../database/sql';
+
+/*
+ * Which backend works off a recorded job, when several share the database. A job is claimed
+ * for a lease (lease_until, in ms) before it runs, in a write transaction, which on either engine
+ * is the database's one writer: two backends never claim the same row, and a row whose lease ran
+ * out (its backend was killed) is claimed by the next pass of any backend. A write that records
+ * the job again while it runs counts up its generation; the row is removed only when the
+ * generation is still the one claimed, and otherwise freed for another pass, so a change that
+ * came in during the run is never lost with the row.
+ */
+
+/** A job whose lease is 0 is free; any other value is the time (ms) its claim runs out. */
+const COLUMNS: PerDialect<string[]> = {
+  sqlite: [
+    'ALTER TABLE function_outbox ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE function_outbox ADD COLUMN generation INTEGER NOT NULL DEFAULT 0',
+  ],
+  postgres: [
+    'ALTER TABLE function_outbox ADD COLUMN IF NOT EXISTS lease_until BIGINT NOT NULL DEFAULT 0',
+    'ALTER TABLE function_outbox ADD COLUMN IF NOT EXISTS generation INTEGER NOT NULL DEFAULT 0',
+  ],
+};
+
+/** How long a claim holds by default: longer than any one job takes (a picture, a settling pass). */
+export const DEFAULT_LEASE_MS = 60_000;
+
+export interface ClaimedJob {
+  kind: string;
+  subject: string;
+  attempts: number;
+  generation: number;
+}
+
+/** Adds the claim columns to a table created before there were claims (idempotent). */
+export function addClaimColumns(sql: SqlConnection): void {
+  if (sql.dialect === 'postgres') {
+    sql.exec(COLUMNS.postgres.join('; '));
+    return;
+  }
+  const columns = sql.prepare("SELECT name FROM pragma_table_info('function_outbox')").pluck().all() as string[];
+  if (!columns.includes('lease_until')) sql.exec(COLUMNS.sqlite[0]!);
+  if (!columns.includes('generation')) sql.exec(COLUMNS.sqlite[1]!);
+}
+
+export class OutboxClaims {
+  private readonly statements;
+
+  constructor(
+    private readonly sql: SqlConnection,
+    private readonly leaseMs: number = DEFAULT_LEASE_MS,
+    private readonly clock: () => number = Date.now,
+  ) {
+    addClaimColumns(sql);
+    this.statements = {
+      record: sql.prepare(
+        `INSERT INTO function_outbox (kind, subject, recorded_at) VALUES (?, ?, ?)
+         ON CONFLICT (kind, subject) DO UPDATE SET generation = function_outbox.generation + 1`,
+      ),
+      claimable: sql.prepare(
+        'SELECT kind, subject, attempts, generation FROM function_outbox WHERE lease_until <= ? ORDER BY recorded_at, kind, subject',
+      ),
+      anyClaimable: sql.prepare('SELECT kind FROM function_outbox WHERE lease_until <= ?').pluck(),
+      lease: sql.prepare('UPDATE function_outbox SET lease_until = ? WHERE kind = ? AND subject = ? AND lease_until <= ?'),
+      finish: sql.prepare('DELETE FROM function_outbox WHERE kind = ? AND subject = ? AND generation = ?'),
+      free: sql.prepare('UPDATE function_outbox SET lease_until = 0 WHERE kind = ? AND subject = ?'),
+      failed: sql.prepare('UPDATE function_outbox SET attempts = attempts + 1, lease_until = 0 WHERE kind = ? AND subject = ?'),
+      remove: sql.prepare('DELETE FROM function_outbox WHERE kind = ? AND subject = ?'),
+    };
+  }
+
+  /** Records a job (inside the write's transaction); again while it waits or runs, it counts up its generation. */
+  record(kind: string, subject: string): void {
+    this.statements.record.run(kind, subject, this.clock());
+  }
+
+  /** Claims every free job of the given kinds (oldest first), for this backend until the lease runs out. */
+  claim(kinds: (kind: string) => boolean): ClaimedJob[] {
+    return this.sql.transaction(() => {
+      const now = this.clock();
+      const free = (this.statements.claimable.all(now) as ClaimedJob[]).filter((job) => kinds(job.kind));
+      for (const job of free) this.statements.lease.run(now + this.leaseMs, job.kind, job.subject, now);
+      return free;
+    }, 'immediate');
+  }
+
+  /** Whether a job of the given kinds waits unclaimed (recorded by another backend, or left by a dead one). */
+  anyClaimable(kinds: (kind: string) => boolean): boolean {
+    return (this.statements.anyClaimable.all(this.clock()) as string[]).some(kinds);
+  }
+
+  /** The job is done: its row goes, unless it was recorded again meanwhile, which frees it for another pass. Answers whether it went. */
+  finish(job: ClaimedJob): boolean {
+    if (this.statements.finish.run(job.kind, job.subject, job.generation).changes > 0) return true;
+    this.statements.free.run(job.kind, job.subject);
+    return false;
+  }
+
+  /** Frees the job for another pass (the data changed while it ran). */
+  free(job: ClaimedJob): void {
+    this.statements.free.run(job.kind, job.subject);
+  }
+
+  /** Counts a failed try and frees the job for a later pass. */
+  failed(job: ClaimedJob): void {
+    this.statements.failed.run(job.kind, job.subject);
+  }
+
+  /** Gives the job up whatever was recorded since. */
+  remove(job: ClaimedJob): void {
+    this.statements.remove.run(job.kind, job.subject);
+  }
+}
