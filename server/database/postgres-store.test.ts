@@ -27,6 +27,17 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     expect(after.store.rowsRead - rowsBefore).toBe(1);
   });
 
+  it('issues push keys in the order of their writes across backends, also when one clock is behind', () => {
+    const url = freshDatabase(server!);
+    const now = 1_700_000_000_000;
+    const ahead = new Tree(open(url), { clock: () => now + 60_000 });
+    const behind = new Tree(open(url), { clock: () => now });
+    const keys = Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? ahead : behind).push('/log', i));
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(Object.values(behind.get('/log') as object)).toEqual(keys.map((_, i) => i));
+  });
+
   it('records its schema version, and refuses a database of a newer backend', () => {
     const url = freshDatabase(server!);
     open(url);
