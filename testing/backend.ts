@@ -51,8 +51,8 @@ const databasesOfDataDirs = new Map<string, string>();
  * time the folder is used again, as a restarted backend or an admin command finds its data).
  */
 export function storeOf(dataDir: string): StorePlace & { databaseUrl: string | null } {
-  if (process.env[TEST_STORE] !== 'postgres') return { dataDir, databaseUrl: null };
   let databaseUrl = databasesOfDataDirs.get(dataDir);
+  if (!databaseUrl && process.env[TEST_STORE] !== 'postgres') return { dataDir, databaseUrl: null };
   if (!databaseUrl) {
     const server = testDatabaseServer();
     if (!server) throw new Error('TEST_STORE=postgres, but the run has no PostgreSQL (TEST_DATABASE_URL).');
@@ -60,6 +60,11 @@ export function storeOf(dataDir: string): StorePlace & { databaseUrl: string | n
     databasesOfDataDirs.set(dataDir, databaseUrl);
   }
   return { dataDir, databaseUrl };
+}
+
+/** Points the data folder's backends and admin commands at this PostgreSQL database (several backends on one database). */
+export function placeOnDatabase(dataDir: string, databaseUrl: string): void {
+  databasesOfDataDirs.set(dataDir, databaseUrl);
 }
 
 /** A connection to the data folder's store, for reading what its backend (running or not) stored. */

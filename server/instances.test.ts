@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpDatabaseClient } from '../src/platform/http-database';
+import { PostgresConnection } from './database/postgres';
+import { signUp } from '../testing/backend';
+import { instancesAvailable, startInstances, type Instances } from '../testing/instances';
+import { orderEntry } from './functions/processed-tree.fixture';
+import { INSUFFICIENT_BALANCE_REASON } from './functions/zibble-cash-redemption';
+
+/*
+ * Two backend processes on one PostgreSQL database, each request sent to one or the other as a
+ * load balancer would. The database's paths are open to these backends (the access rules have
+ * tests of their own); the processing after writes is the shop's.
+ */
+if (!instancesAvailable()) console.log('No PostgreSQL in this run: the tests of two backends on one database are skipped.');
+
+describe.skipIf(!instancesAvailable())('two backends on one PostgreSQL', () => {
+  let instances: Instances;
+  let clients: [HttpDatabaseClient, HttpDatabaseClient];
+
+  beforeAll(async () => {
+    instances = await startInstances(2, { openDatabase: true });
+    // Signed up on one, the token holds on the other: they share the signing key.
+    const { idToken } = await signUp(instances.backends[0]!.url, 'two@zibbles.test');
+    const client = (i: number) => new HttpDatabaseClient(instances.backends[i]!.url, { getIdToken: async () => idToken });
+    clients = [client(0), client(1)];
+  }, 120_000);
+  afterAll(async () => {
+    await instances?.stopAll();
+  });
+
+  it('add up two hundred concurrent credits split across them exactly', async () => {
+    await clients[0].set('/users/c1/_zibbleCash', 0);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) => clients[i % 2]!.update('/users/c1', { _zibbleCash: { '.sv': { increment: i + 1 } } })),
+    );
+    expect(await clients[1].get('/users/c1/_zibbleCash')).toBe((200 * 201) / 2);
+  });
+
+  it('debit a balance once when two Zibble Cash orders race on the two, and decline the other', async () => {
+    await clients[0].set('/users/z1', { _name: 'Zara', _zibbleCash: 1000 });
+    const placed = await Promise.all(
+      clients.map((client) => client.push('/orders', orderEntry('z1', { _paymentType: 'ZibbleCash', _afterDiscount: '600' }))),
+    );
+    const orders = await Promise.all(placed.map((key) => clients[0].get(`/orders/${key}/order`) as Promise<Record<string, unknown>>));
+    expect(orders.map((order) => order['_orderStatus']).sort()).toEqual(['Cancelled', 'Pending']);
+    expect(orders.find((order) => order['_orderStatus'] === 'Cancelled')).toMatchObject({ _cancelReason: INSUFFICIENT_BALANCE_REASON });
+    const user = (await clients[1].get('/users/z1')) as { _zibbleCash: number; zibbleCashHistory: Record<string, { _type: string }> };
+    expect(user._zibbleCash).toBe(400);
+    expect(Object.values(user.zibbleCashHistory).map((entry) => entry._type)).toEqual(['Redeemed']);
+  });
+
+  it("answer the customer's copy of an order written on one at once on the other", async () => {
+    for (let i = 0; i < 5; i++) {
+      const [writer, reader] = i % 2 ? [clients[1], clients[0]] : clients;
+      const key = await writer.push('/orders', orderEntry('o1', { _orderNumber: `CakeLover-${i}` }));
+      expect(await reader.get(`/users/o1/orders/${key}`)).toEqual(await writer.get(`/orders/${key}/order`));
+    }
+  });
+
+  it('answer a read on one with what the other wrote just before, also where the one read it already', async () => {
+    for (let round = 0; round < 10; round++) {
+      const [writer, reader] = round % 2 ? [clients[1], clients[0]] : clients;
+      expect(await reader.get('/users/r1/_name')).toBe(round === 0 ? null : `name ${round - 1}`);
+      expect(await reader.query('/users', { orderBy: '_name', equalTo: `name ${round - 1}` })).toHaveLength(round === 0 ? 0 : 1);
+      await writer.update('/users/r1', { _name: `name ${round}` });
+      expect(await reader.get('/users/r1/_name')).toBe(`name ${round}`);
+      expect((await reader.query('/users', { orderBy: '_name', equalTo: `name ${round}` })).map((row) => row.key)).toEqual(['r1']);
+    }
+  });
+
+  it('push keys in the order of their writes across the two', async () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 20; i++) keys.push(await clients[i % 2]!.push('/log', { i }));
+    expect([...keys].sort()).toEqual(keys);
+  });
+});
+
+describe.skipIf(!instancesAvailable())('a backend killed with kill -9 next to another', () => {
+  it('leaves the work its last write recorded to the other, which does it and clears the record', async () => {
+    // The doomed backend kills itself right after committing a referral code, before drawing its picture.
+    const instances = await startInstances(1, { openDatabase: true });
+    try {
+      const doomed = await instances.add({ TEST_KILL_AFTER_COMMIT: '/users/{uid}/_referralCode' });
+      const survivor = new HttpDatabaseClient(instances.backends[0]!.url, { getIdToken: async () => null });
+      await survivor.set('/users/k1', { _name: 'Kiran' });
+      const write = fetch(`${doomed.url}/db/users/k1/_referralCode.json`, { method: 'PUT', body: '"KIRAN1"' });
+      await expect(write).rejects.toThrow();
+      await doomed.kill9();
+      expect(await survivor.get('/users/k1/_referralCode')).toBe('KIRAN1');
+      const deadline = Date.now() + 20_000;
+      while ((await survivor.get('/users/k1/_barcode')) === null && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(await survivor.get('/users/k1/_barcode')).toMatch(/^data:image\/png;base64,/);
+      const sql = new PostgresConnection(instances.databaseUrl);
+      try {
+        expect(sql.prepare('SELECT kind, subject FROM function_outbox').all()).toEqual([]);
+      } finally {
+        sql.close();
+      }
+    } finally {
+      await instances.stopAll();
+    }
+  }, 60_000);
+});
