@@ -109,11 +109,13 @@ export class AuthService {
     if (!isTestNumber) {
       const numberBucket = `code-send:number:${phoneNumber}`;
       const clientBucket = `code-send:client:${client}`;
-      if (!this.limiter.allows(numberBucket, CODE_SENDS_PER_NUMBER) || !this.limiter.allows(clientBucket, this.codeSendsPerClient)) {
-        throw new AuthServiceError('auth/too-many-requests', 'Too many codes were asked for; try again later.', 429);
-      }
-      this.limiter.record(numberBucket);
-      this.limiter.record(clientBucket);
+      this.limiter.atomically(() => {
+        if (!this.limiter.allows(numberBucket, CODE_SENDS_PER_NUMBER) || !this.limiter.allows(clientBucket, this.codeSendsPerClient)) {
+          throw new AuthServiceError('auth/too-many-requests', 'Too many codes were asked for; try again later.', 429);
+        }
+        this.limiter.record(numberBucket);
+        this.limiter.record(clientBucket);
+      });
     }
     const code = isTestNumber ? this.options.testPhoneCode : randomSixDigitCode();
     const verificationId = this.codes.create(phoneNumber, code);

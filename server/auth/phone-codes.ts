@@ -63,7 +63,8 @@ export class PhoneCodes {
 
   /** Uses up the code; answers the verified number or throws the reason of the refusal. */
   redeem(verificationId: string, code: string): string {
-    // The transaction commits the counted attempt even when the code is refused.
+    // The transaction commits the counted attempt even when the code is refused. Immediate: the
+    // one writer, so that two backends redeeming one code at once count both tries and use it once.
     const outcome = this.sql.transaction((): { phoneNumber: string } | AuthServiceError => {
       const row = this.sql
         .prepare('SELECT phone_number, code_hash, expires_at, attempts, used_at FROM auth_phone_verifications WHERE id = ?')
@@ -82,7 +83,7 @@ export class PhoneCodes {
         .run(matches ? now : null, verificationId);
       if (!matches) return new AuthServiceError('auth/invalid-verification-code', 'The code is wrong.');
       return { phoneNumber: row.phone_number };
-    });
+    }, 'immediate');
     if (outcome instanceof AuthServiceError) throw outcome;
     return outcome.phoneNumber;
   }

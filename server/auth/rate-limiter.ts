@@ -39,6 +39,14 @@ export class RateLimiter {
     this.eventId = RATE_EVENTS[sql.dialect].id;
   }
 
+  /**
+   * Runs a check and the counting that follows it as one write transaction, which on either
+   * engine is the database's one writer: several backends on one database count exactly.
+   */
+  atomically<T>(fn: () => T): T {
+    return this.sql.transaction(fn, 'immediate');
+  }
+
   /** True when one more event would stay within every limit. */
   allows(bucket: string, limits: readonly RateLimit[]): boolean {
     const now = this.clock();

@@ -63,6 +63,6 @@ export class RefreshTokens {
         .run(RefreshTokens.sessionIdOf(token), idTokensValidUntil);
       // Sessions whose id tokens have all expired need no listing any more.
       this.sql.prepare('DELETE FROM auth_ended_sessions WHERE listed_until < ?').run(now);
-    });
+    }, 'immediate');
   }
 }

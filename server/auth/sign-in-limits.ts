@@ -52,15 +52,18 @@ export class SignInLimits {
     const account = accountBucket(email);
     const pair = `${account}:client:${client}`;
     const clientBucket = `password-failures:client:${client}`;
-    if (!this.limiter.allows(clientBucket, this.clientLimits)) {
-      throw tooMany('Too many failed sign-ins from this address; try again later.');
-    }
-    const wait = this.waitMs(pair);
-    if (wait > 0) throw tooMany(`Too many failed attempts; try again in ${Math.ceil(wait / 1000)} seconds.`);
-    if (!this.limiter.allows(account, ACCOUNT_FAILURE_LIMITS)) {
-      throw tooMany('Too many failed attempts at this account; try again later, or sign in with your phone number.');
-    }
-    const events = [clientBucket, pair, account].map((bucket) => this.limiter.record(bucket));
+    // Checked and counted as one write: another backend on the database cannot slip an attempt in between.
+    const events = this.limiter.atomically(() => {
+      if (!this.limiter.allows(clientBucket, this.clientLimits)) {
+        throw tooMany('Too many failed sign-ins from this address; try again later.');
+      }
+      const wait = this.waitMs(pair);
+      if (wait > 0) throw tooMany(`Too many failed attempts; try again in ${Math.ceil(wait / 1000)} seconds.`);
+      if (!this.limiter.allows(account, ACCOUNT_FAILURE_LIMITS)) {
+        throw tooMany('Too many failed attempts at this account; try again later, or sign in with your phone number.');
+      }
+      return [clientBucket, pair, account].map((bucket) => this.limiter.record(bucket));
+    });
     return {
       succeeded: () => {
         this.limiter.forget(events[0]!);
