@@ -93,19 +93,23 @@ function flag(env: Environment, name: string, fallback = false): boolean {
   throw new Error(`${name} must be 1 or 0, not "${text}"`);
 }
 
-function databaseUrl(env: Environment): string | null {
-  const text = given(env, 'DATABASE_URL');
-  if (text === undefined) return null;
+/** The text when it is a PostgreSQL URL; else a clear error that begins with `what` (and never quotes a password). */
+export function parseDatabaseUrl(text: string, what: string): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error('DATABASE_URL must be a PostgreSQL URL such as postgres://user:password@host:5432/shop');
+    throw new Error(`${what} must be a PostgreSQL URL such as postgres://user:password@host:5432/shop`);
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// URL, not ${url.protocol}//…`);
+    throw new Error(`${what} must be a postgres:// or postgresql:// URL, not ${url.protocol}//…`);
   }
   return text;
+}
+
+function databaseUrl(env: Environment): string | null {
+  const text = given(env, 'DATABASE_URL');
+  return text === undefined ? null : parseDatabaseUrl(text, 'DATABASE_URL');
 }
 
 function secret(env: Environment, name: string): string | undefined {

@@ -7,6 +7,7 @@ import { loadServerSettings } from '../settings';
 import { singleArgument, UsageError, type AdminCommand, type CommandContext, type OpenShop } from './admin-command';
 import { BACKUP_COMMANDS } from './backup-commands';
 import { CATALOGUE_COMMANDS } from './catalogue-commands';
+import { EXPORT_COMMAND } from './export-command';
 import { seedDemoShop } from './demo-shop';
 
 type StaffFlag = '_isAdmin' | '_isEmployee';
@@ -67,6 +68,7 @@ const COMMANDS: AdminCommand[] = [
     },
   },
   ...BACKUP_COMMANDS,
+  EXPORT_COMMAND,
   {
     name: 'sms-outbox',
     args: '[count]',
