@@ -7,16 +7,23 @@
  *
  *   npm run bench                 20,000 users, 200,000 orders over a year (each user with its order copies)
  *   BENCH_SCALE=0.1 npm run bench a tenth of that
+ *   DATABASE_URL=postgres://… npm run bench
+ *                                 the same work on PostgreSQL (a database of its own on that server,
+ *                                 dropped afterwards), with one backend and with two behind a round robin
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { openTree } from '../server/database/open-tree';
+import { openTree, type StorePlace } from '../server/database/open-tree';
+import { PostgresConnection } from '../server/database/postgres';
 import { PushKeyGenerator } from '../server/database/push-keys';
 import { openSqlite, DATABASE_FILE_NAME } from '../server/database/sqlite';
 import { REPO_ROOT, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
+import { startInstances, type Instances } from '../testing/instances';
+import { withDatabase } from '../testing/postgres';
 
 const scale = Number(process.env['BENCH_SCALE'] ?? '1');
 const USERS = Math.max(100, Math.round(20_000 * scale));
@@ -83,7 +90,7 @@ function makeShop(): ShopData {
   return { users, orders };
 }
 
-function fillTree(dataDir: string, shop: ShopData): void {
+function fillTree(dataDir: string | StorePlace, shop: ShopData): void {
   const { sql, tree } = openTree(dataDir);
   tree.transaction(() => shop.users.forEach((user, i) => tree.set(`/users/u${i}`, user)));
   for (let batch = 0; batch < shop.orders.length; batch += 10_000) {
@@ -518,8 +525,94 @@ async function main(): Promise<void> {
   await backend.stop();
 }
 
+// ---- on PostgreSQL: one backend, and two sharing the database ----
+
+/** Sends each request to the next backend in turn, as a round-robin load balancer does. */
+function roundRobin(targets: Target[]): Target {
+  let next = 0;
+  const turn = () => targets[next++ % targets.length]!;
+  return {
+    readUser: (uid) => turn().readUser(uid),
+    dayOrders: (day) => turn().dayOrders(day),
+    top: (n) => turn().top(n),
+    emailPrefix: (prefix) => turn().emailPrefix(prefix),
+    phonePrefix: (prefix) => turn().phonePrefix(prefix),
+    byName: (name) => turn().byName(name),
+    placeOrder: (uid, round) => turn().placeOrder(uid, round),
+    increment: (uid) => turn().increment(uid),
+  };
+}
+
+async function mainOnPostgres(serverUrl: string): Promise<void> {
+  const admin = new PostgresConnection(serverUrl);
+  const name = `zibbles_bench_${randomBytes(4).toString('hex')}`;
+  admin.exec(`CREATE DATABASE ${name}`);
+  const databaseUrl = withDatabase(serverUrl, name);
+  const floorDir = temporaryDataDir();
+  let instances: Instances | null = null;
+  let floor: { url: string; stop(): void } | null = null;
+  try {
+    console.log(`Filling ${USERS} users and ${ORDERS} orders into PostgreSQL database ${name}…`);
+    const started = Date.now();
+    const shop = makeShop();
+    fillTree({ dataDir: floorDir, databaseUrl }, shop);
+    fillFloor(floorDir, shop);
+    shop.orders.length = 0;
+    console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
+
+    instances = await startInstances(2, { openDatabase: true, databaseUrl });
+    floor = await startFloor(floorDir);
+    const { idToken } = await signUp(instances.backends[0]!.url, `bench${Date.now()}@zibbles.test`, 'bench password 1');
+    const [first, second] = instances.backends.map((backend) => backendTarget(backend.url, idToken)) as [Target, Target];
+    const one = first;
+    const two = roundRobin([first, second]);
+    const base = floorTarget(floor.url);
+    for (let i = 0; i < 2000; i++)
+      await Promise.all([first.readUser(`u${i % USERS}`), second.readUser(`u${i % USERS}`), base.readUser(`u${i % USERS}`)]);
+
+    console.log(
+      `${'work (PostgreSQL)'.padEnd(52)}${'1 backend'.padStart(12)}${'p95'.padStart(12)}${'2 backends'.padStart(12)}${'p95'.padStart(12)}${'floor'.padStart(12)}`,
+    );
+    for (const workCase of LATENCY_CASES) {
+      for (const mode of workCase.modes) {
+        const warmUp = mode === 'cold' ? 0 : WARM_UP_ROUNDS;
+        const [a, b] = await latency([(r) => workCase.run(one, r, mode), (r) => workCase.run(two, r, mode)], warmUp);
+        const [, c] = await latency([async () => 0, (r) => workCase.run(base, r, mode)], warmUp);
+        console.log(`${`${workCase.name}, ${mode}`.padEnd(52)}${ms(a.median)}${ms(a.p95)}${ms(b.median)}${ms(b.p95)}${ms(c.median)}`);
+      }
+    }
+
+    console.log(
+      `\n${'throughput (PostgreSQL)'.padEnd(40)}${'1 backend/s'.padStart(12)}${'p95'.padStart(12)}${'2 backends/s'.padStart(13)}${'p95'.padStart(12)}${'floor/s'.padStart(10)}`,
+    );
+    for (const workCase of THROUGHPUT_CASES) {
+      for (const clients of [1, 8, 64]) {
+        const a = await throughput(clients, (r) => workCase.run(one, r));
+        const b = await throughput(clients, (r) => workCase.run(two, r));
+        const c = await throughput(clients, (r) => workCase.run(base, r));
+        console.log(
+          `${`${workCase.name}, ${clients} clients`.padEnd(40)}${a.perSecond.toFixed(0).padStart(12)}${ms(a.p95)}${b.perSecond.toFixed(0).padStart(13)}${ms(b.p95)}${c.perSecond.toFixed(0).padStart(10)}`,
+        );
+      }
+    }
+  } finally {
+    await instances?.stopAll();
+    floor?.stop();
+    admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    admin.close();
+  }
+}
+
 if (process.argv[2] === '--floor') {
   serveFloor(process.argv[3]!);
+} else if (process.env['DATABASE_URL']) {
+  const serverUrl = process.env['DATABASE_URL'];
+  // The backends this starts are given the bench's own database, never the one named.
+  delete process.env['DATABASE_URL'];
+  mainOnPostgres(serverUrl).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 } else {
   main().catch((error) => {
     console.error(error);

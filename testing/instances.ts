@@ -23,8 +23,8 @@ export async function startInstances(
   options: { openDatabase?: boolean; env?: Record<string, string>; databaseUrl?: string } = {},
 ): Promise<Instances> {
   const server = testDatabaseServer();
-  if (!server) throw new Error('Several backends need a PostgreSQL: this run has none (TEST_DATABASE_URL).');
-  const databaseUrl = options.databaseUrl ?? freshDatabase(server);
+  if (!options.databaseUrl && !server) throw new Error('Several backends need a PostgreSQL: this run has none (TEST_DATABASE_URL).');
+  const databaseUrl = options.databaseUrl ?? freshDatabase(server!);
   const shared = {
     TOKEN_SIGNING_KEY: randomBytes(32).toString('hex'),
     PAYMENT_SECRET: randomBytes(32).toString('hex'),
