@@ -19,6 +19,8 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { openTree, type StorePlace } from '../server/database/open-tree';
 import { PostgresConnection } from '../server/database/postgres';
+import { registerFunctions } from '../server/functions/index';
+import { FunctionOutbox } from '../server/functions/outbox';
 import { PushKeyGenerator } from '../server/database/push-keys';
 import { openSqlite, DATABASE_FILE_NAME } from '../server/database/sqlite';
 import { REPO_ROOT, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
@@ -558,7 +560,19 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
     fillTree({ dataDir: floorDir, databaseUrl }, shop);
     fillFloor(floorDir, shop);
     shop.orders.length = 0;
-    console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.\n`);
+    console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    // The filled orders have their customer copies already, as on a running shop: the processing's
+    // table is created first, so that its first start does not settle every order again, and the
+    // dashboard's figures are counted once here rather than in a backend's start-up.
+    const counting = Date.now();
+    const opened = openTree({ dataDir: floorDir, databaseUrl });
+    try {
+      new FunctionOutbox(opened.sql, opened.tree);
+      await registerFunctions(opened.tree, opened.sql).settled();
+    } finally {
+      opened.sql.close();
+    }
+    console.log(`Dashboard's figures counted in ${((Date.now() - counting) / 1000).toFixed(1)} s.\n`);
 
     instances = await startInstances(2, { openDatabase: true, databaseUrl });
     floor = await startFloor(floorDir);
