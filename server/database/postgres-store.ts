@@ -92,7 +92,8 @@ export class PostgresTreeStore implements TreeStore {
         'INSERT INTO tree_leaves (path, value) SELECT * FROM unnest(?::text[], ?::text[]) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
       ),
       document: prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck(),
-      documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ?').raw(),
+      // In key order, as SQLite's primary key answers them: a collection read whole keeps its children sorted.
+      documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw(),
       documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
       writeDocument: prepare(
         'INSERT INTO tree_documents (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
