@@ -1,5 +1,4 @@
 import { Injector, runInInjectionContext } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../environments/settings';
 import { User } from '../model';
@@ -17,7 +16,6 @@ function menuFor(zibbleCash: number | undefined): AppComponent {
       { provide: CoreService, useValue: { user } },
       { provide: PHONE_SERVICES, useValue: { ready: () => new Promise(() => {}) } },
       { provide: SETTINGS, useValue: settings },
-      { provide: MenuController, useValue: {} },
       { provide: LazyOverlays, useValue: {} },
     ],
   });

@@ -7,9 +7,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { menuController } from '@ionic/core/components';
 import { OfflineNoticeComponent } from './offline-notice.component';
 import { LazyOverlays } from './overlays';
 import {
@@ -25,11 +24,12 @@ import {
 } from './screens';
 import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
+import { HomePage } from '../pages/shop/home.page';
 
 export const THEMES = ['default', 'purple', 'gold', 'green'] as const;
 export type ThemeName = (typeof THEMES)[number];
 
-/** The root: side menu beside or over the routed home screen, start-up platform tasks, colour themes. */
+/** The root: side menu beside or over the home screen, start-up platform tasks, colour themes. */
 @Component({
   selector: 'app-root',
   standalone: true,
@@ -43,7 +43,7 @@ export type ThemeName = (typeof THEMES)[number];
     IonItem,
     IonIcon,
     IonLabel,
-    IonRouterOutlet,
+    HomePage,
     OfflineNoticeComponent,
   ],
   templateUrl: './app.component.html',
@@ -54,7 +54,6 @@ export class AppComponent {
   private readonly phone = inject(PHONE_SERVICES);
   /** Shown while the user has no picture of their own (nobody signed in, or a record without one). */
   readonly defaultPic = inject(SETTINGS).defaultProfilePicUrl;
-  private readonly menuCtrl = inject(MenuController);
   private readonly overlays = inject(LazyOverlays);
 
   readonly themes = THEMES;
@@ -96,7 +95,7 @@ export class AppComponent {
   }
 
   goHome(): void {
-    void this.menuCtrl.close();
+    void menuController.close();
   }
 
   async goLeaderboard(): Promise<void> {
@@ -132,7 +131,7 @@ export class AppComponent {
   }
 
   private async closeMenu(): Promise<void> {
-    await this.menuCtrl.close();
+    await menuController.close();
   }
 
   /** Closes the menu, then opens the screen that `load` gives (each screen loads on demand). */

@@ -2,24 +2,34 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, typ
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { loadingController, type LoadingOptions } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { IONIC_CONFIG } from './provide-ionic';
 
 /**
- * The dialogs, alerts and toasts of the code that makes up the first screen (the root, home, the
- * cake card, the session), each controller and its UI component loaded the first time one opens:
- * none of them is on screen at start, and together they are a large part of the UI library.
+ * The dialogs, alerts, toasts and loading overlays of the code that makes up the first screen
+ * (the root, home, the cake card, the session). Dialogs, alerts and toasts are loaded the first
+ * time one opens, each controller with its UI component: none of them is on screen at start, and
+ * together they are a large part of the UI library. The start-up overlay is needed at once and
+ * comes with the first load, straight from the UI components (the framework's wrapper would bring
+ * the framework's whole integration module, form bindings included).
  *
- * The modal controller lives in an injector of its own below the root, made when it loads: every
- * screen opened through it is created in that injector, so the screens, all loaded later, inject
- * `ModalController` as usual.
+ * The modal controller lives in an injector of its own below the root, made when it loads, with
+ * what it needs: every screen opened through it is created in that injector, so the screens, all
+ * loaded later, inject `ModalController` as usual.
  */
 @Injectable({ providedIn: 'root' })
 export class LazyOverlays {
   private readonly root = inject(EnvironmentInjector);
+  private readonly config = inject(IONIC_CONFIG);
   private modals?: Promise<ModalController>;
 
   modalController(): Promise<ModalController> {
-    this.modals ??= import('@ionic/angular/modal-controller').then(
-      ({ ModalController }) => createEnvironmentInjector([ModalController], this.root).get(ModalController),
+    this.modals ??= Promise.all([import('@ionic/angular/modal-controller'), import('@ionic/angular/common')]).then(
+      ([{ ModalController }, { AngularDelegate, ConfigToken }]) =>
+        createEnvironmentInjector([{ provide: ConfigToken, useValue: this.config }, AngularDelegate, ModalController], this.root).get(
+          ModalController,
+        ),
       (err: unknown) => {
         // A failed load (no connection) is tried again at the next opening.
         this.modals = undefined;
@@ -37,6 +47,12 @@ export class LazyOverlays {
   async toastController(): Promise<ToastController> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
     return this.root.get(ToastController);
+  }
+
+  /** A loading overlay (not yet presented). */
+  createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
+    defineLoading();
+    return loadingController.create(options);
   }
 
   /** Opens this screen as a modal dialog with these inputs; resolves with the dialog once presented. */

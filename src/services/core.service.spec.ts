@@ -1,7 +1,6 @@
 process.env['TZ'] = 'Asia/Kolkata';
 
 import { Injector, runInInjectionContext } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../testing/backend';
 import { LazyOverlays } from '../app/overlays';
@@ -66,8 +65,7 @@ function startCore(
       { provide: AUTH, useValue: auth },
       { provide: PHONE_SERVICES, useValue: webPhone },
       { provide: SETTINGS, useValue: { ...deploymentSettings, ...options.settings } },
-      { provide: LoadingController, useValue: overlays.loading },
-      { provide: LazyOverlays, useValue: { alertController: async () => overlays.alert } },
+      { provide: LazyOverlays, useValue: { alertController: async () => overlays.alert, createLoading: overlays.loading.create } },
     ],
   });
   const core = runInInjectionContext(injector, () => new CoreService());

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { LazyOverlays } from '../app/overlays';
 import type { DeploymentSettings } from '../environments/settings';
 import {
@@ -51,7 +50,6 @@ export class CoreService {
   private readonly auth: AuthClient = inject(AUTH);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly overlays = inject(LazyOverlays);
 
   user: User = CoreService.blankUser();
@@ -151,7 +149,7 @@ export class CoreService {
 
   private async showOverlay(): Promise<HTMLIonLoadingElement | undefined> {
     try {
-      const overlay = await this.loadingCtrl.create({ message: 'Please wait...' });
+      const overlay = await this.overlays.createLoading({ message: 'Please wait...' });
       await overlay.present();
       return overlay;
     } catch (err) {

@@ -36,6 +36,8 @@ export function webpSources(png: string): string {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
+  // The page frame of the UI library: title bar above, scrolling content below.
+  host: { class: 'ion-page' },
 })
 export class HomePage implements OnInit, AfterViewInit {
   readonly core = inject(CoreService);
