@@ -1,11 +1,10 @@
 import { isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
 import { AppComponent } from './app/app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
 import { settleHomeAddress } from './app/home-address';
 import { provideIonic } from './app/provide-ionic';
-import { registerAfterCatalogue } from './app/service-worker-start';
+import { provideServiceWorkerAfterCatalogue } from './app/service-worker-start';
 import { appProviders } from './platform/app-providers';
 
 settleHomeAddress();
@@ -17,7 +16,7 @@ bootstrapApplication(AppComponent, {
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonic({ mode: 'md' }),
     // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: registerAfterCatalogue }),
+    provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
     ...appProviders,
   ],
 }).catch((err: unknown) => console.error('The app failed to start', err));

@@ -16,6 +16,10 @@ import type { QueryRow } from '../../platform/database';
 import { AUTH, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from '../../platform/tokens';
 import { CoreService, errorText } from '../../services/core.service';
 import { mergeOlderAccount, userFromRecord } from './account-merge';
+import { addIcons } from 'ionicons';
+import { mail, phonePortrait } from 'ionicons/icons';
+
+addIcons({ mail, 'phone-portrait': phonePortrait });
 
 const LOGIN_STORAGE_KEY = 'zibble_login';
 

@@ -30,6 +30,10 @@ import {
   UNKNOWN_REFERRER_CODE,
   type ReferrerOutcome,
 } from './profile-checks';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+addIcons({ close });
 
 /** Thrown inside a save when the user declined or failed the ownership check: the save just stops. */
 class MergeNotConfirmed extends Error {}

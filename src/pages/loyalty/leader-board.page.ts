@@ -20,6 +20,10 @@ import { SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { openZibbleCashHistory } from './open-zibble-cash-history';
 import { leaderboardRows, winnerRows, type LeaderRow, type WinnerRow } from './leaderboard-rules';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+addIcons({ close });
 
 export type ScoreTab = 'top' | 'winners';
 

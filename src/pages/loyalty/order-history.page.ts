@@ -18,6 +18,10 @@ import { Const } from '../../model/const';
 import { CoreService } from '../../services/core.service';
 import { buildOrderHistory } from '../shop/order-history';
 import { cashHistoryFrom, cashTotal, itemLinePrice, statusChipColour } from './my-orders-rules';
+import { addIcons } from 'ionicons';
+import { close, receiptOutline, thumbsDownOutline } from 'ionicons/icons';
+
+addIcons({ close, 'receipt-outline': receiptOutline, 'thumbs-down-outline': thumbsDownOutline });
 
 export type HistoryTab = 'orders' | 'zcash';
 

@@ -14,6 +14,17 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { invitationText, shareRequestFor, type ShareChannel } from './invitation';
+import { addIcons } from 'ionicons';
+import { chatbubbleEllipsesOutline, close, logoFacebook, logoInstagram, logoWhatsapp, refresh } from 'ionicons/icons';
+
+addIcons({
+  close,
+  refresh,
+  'chatbubble-ellipses-outline': chatbubbleEllipsesOutline,
+  'logo-facebook': logoFacebook,
+  'logo-instagram': logoInstagram,
+  'logo-whatsapp': logoWhatsapp,
+});
 
 /** The share buttons, in the order shown. */
 const SHARE_BUTTONS: readonly { channel: ShareChannel; label: string; icon: string }[] = [
