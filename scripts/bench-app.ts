@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { startBackend } from '../testing/backend';
@@ -9,7 +10,8 @@ import { findChromium } from './test-prerequisites';
  * The app's speed as a phone sees it: builds the app, starts the shop on a temporary folder,
  * runs Lighthouse's mobile preset (simulated mid-range phone on a slow 4G link) three times on
  * the home screen at 390 x 844 and prints the median scores, timings and the bytes of the first
- * load by type, as sent (compressed) and unpacked. `npm run bench:app`; `BENCH_APP_RUNS` changes
+ * load by type, as sent (compressed) and unpacked, and the build's initial scripts (what the page
+ * loads before the app starts), raw and brotli. `npm run bench:app`; `BENCH_APP_RUNS` changes
  * the number of runs, `BENCH_APP_REPORT=file.json` keeps the last run's full report, and
  * `BENCH_APP_SKIP_BUILD=1` measures the build that is there. A benchmark, not a test.
  */
@@ -69,6 +71,32 @@ function bytesByType(lhr: Result): Map<string, { sent: number; unpacked: number;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** The goal for the initial scripts, brotli. */
+const INITIAL_SCRIPTS_GOAL = 150 * 1024;
+const APP_DIR = 'dist/zibbles/browser';
+
+/**
+ * The build's initial scripts: those the page names and, transitively, the modules they import
+ * statically (dynamic imports are loaded on demand). Sizes raw and of the build's brotli copies.
+ */
+function initialScripts(dir = APP_DIR): { files: number; raw: number; brotli: number } {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1]!);
+  const seen = new Set<string>();
+  let raw = 0;
+  let brotli = 0;
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const body = fs.readFileSync(path.join(dir, file), 'utf8');
+    raw += Buffer.byteLength(body);
+    const compressed = path.join(dir, file + '.br');
+    brotli += fs.existsSync(compressed) ? fs.statSync(compressed).size : Buffer.byteLength(body);
+    for (const match of body.matchAll(/(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']\.\/([\w.-]+\.js)["']/g)) pending.push(match[1]!);
+  }
+  return { files: seen.size, raw, brotli };
+}
+
 async function main(): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
@@ -117,6 +145,10 @@ async function main(): Promise<void> {
     console.log(`${type.padEnd(16)} ${kb(entry.sent).padStart(10)} / ${kb(entry.unpacked).padStart(10)} / ${entry.count}`);
   }
   console.log(`${'total'.padEnd(16)} ${kb(median(totals)).padStart(10)}`);
+  const initial = initialScripts();
+  console.log(
+    `\nInitial scripts of the build: ${initial.files} files, ${kb(initial.raw)} raw, ${kb(initial.brotli)} brotli (goal ${kb(INITIAL_SCRIPTS_GOAL)})`,
+  );
   if (failed.size) console.log(`\nAudits below full marks in some run:\n  ${[...failed].sort().join('\n  ')}`);
 }
 
