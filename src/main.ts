@@ -11,12 +11,18 @@ settleHomeAddress();
 registerAppIcons();
 hideUnlabelledIcons();
 
-bootstrapApplication(AppComponent, {
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonic({ mode: 'md' }),
-    // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
-    provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
-    ...appProviders,
-  ],
-}).catch((err: unknown) => console.error('The app failed to start', err));
+// The app starts in a task of its own, after the one that evaluated its modules: two shorter
+// tasks instead of one long one, so the page can take input in between.
+setTimeout(() => void start());
+
+function start(): Promise<unknown> {
+  return bootstrapApplication(AppComponent, {
+    providers: [
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideIonic({ mode: 'md' }),
+      // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
+      provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
+      ...appProviders,
+    ],
+  }).catch((err: unknown) => console.error('The app failed to start', err));
+}

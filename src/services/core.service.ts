@@ -149,7 +149,8 @@ export class CoreService {
 
   private async showOverlay(): Promise<HTMLIonLoadingElement | undefined> {
     try {
-      const overlay = await this.overlays.createLoading({ message: 'Please wait...' });
+      // Shown and closed without its fade: the catalogue usually arrives within moments.
+      const overlay = await this.overlays.createLoading({ message: 'Please wait...', animated: false });
       await overlay.present();
       return overlay;
     } catch (err) {
