@@ -5,6 +5,7 @@ import { seedDemoShop } from './cli/demo-shop';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
 import { databaseRoutes } from './database/http-routes';
+import type { SqlConnection } from './database/sql';
 import type { Tree } from './database/tree';
 import { errorBody } from './errors';
 import { registerFunctions, type Functions } from './functions/index';
@@ -16,6 +17,22 @@ import { mountStaticApp } from './static-app';
 
 /** How often a backend on PostgreSQL looks for recorded jobs that no backend is working off (ms). */
 const OUTBOX_POLL_MS = 1000;
+/** Held by a backend on PostgreSQL through its start (an arbitrary number of our own, beside the writer's). */
+const START_LOCK = 7_301_002;
+
+/**
+ * Backends starting at the same moment on one PostgreSQL start one after another: the tables each
+ * module creates if missing, the catch-up and the demo shop of an empty database are then done by
+ * the first, and found done by the next. A session lock, so that a backend killed mid-start lets
+ * the next one go. Answers the release.
+ */
+function holdStartLock(sql: SqlConnection): () => void {
+  if (sql.dialect !== 'postgres') return () => {};
+  sql.prepare('SELECT pg_advisory_lock(?)').get(START_LOCK);
+  return () => {
+    if (sql.open) sql.prepare('SELECT pg_advisory_unlock(?)').get(START_LOCK);
+  };
+}
 
 export interface Backend {
   app: Hono;
@@ -52,19 +69,25 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   // Data answers (the catalogue, order lists) are JSON that shrinks to a fraction; the app's own
   // files come precompressed from the static server and are left alone here.
   app.use('*', compress({ contentTypeFilter: /^application\/json/ }));
-  const { authenticate, payments } = mountPlatformServices(app, { sql, settings, tree, clock });
-  const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
-  app.route('/', databaseRoutes({ tree, authenticate, access }));
+  const releaseStart = holdStartLock(sql);
+  let functions: Functions;
+  try {
+    const { authenticate, payments } = mountPlatformServices(app, { sql, settings, tree, clock });
+    const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
+    app.route('/', databaseRoutes({ tree, authenticate, access }));
 
-  // Before the first request: what a crash left unfinished is done first.
-  const functions = registerFunctions(tree, sql, {
-    killAfterCommit: settings.testKillAfterCommit,
-    // Other backends on the same PostgreSQL record jobs too, and one of them may die holding some.
-    outbox: { leaseMs: settings.outboxLeaseMs, pollMs: settings.databaseUrl ? OUTBOX_POLL_MS : null },
-  });
-  await functions.catchUp();
-  if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
-    await seedDemoShop(tree, settings);
+    // Before the first request: what a crash left unfinished is done first.
+    functions = registerFunctions(tree, sql, {
+      killAfterCommit: settings.testKillAfterCommit,
+      // Other backends on the same PostgreSQL record jobs too, and one of them may die holding some.
+      outbox: { leaseMs: settings.outboxLeaseMs, pollMs: settings.databaseUrl ? OUTBOX_POLL_MS : null },
+    });
+    await functions.catchUp();
+    if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
+      await seedDemoShop(tree, settings);
+    }
+  } finally {
+    releaseStart();
   }
 
   mountStaticApp(app, settings.appDir);

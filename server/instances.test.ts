@@ -75,6 +75,20 @@ describe.skipIf(!instancesAvailable())('two backends on one PostgreSQL', () => {
   });
 });
 
+describe.skipIf(!instancesAvailable())('backends starting at the same moment on an empty database', () => {
+  it('all open, one after another, with the tables and the demo shop made once', async () => {
+    const instances = await startInstances(3, { together: true });
+    try {
+      const catalogue = await Promise.all(instances.backends.map(async (backend) => (await fetch(`${backend.url}/db/cakes.json`)).json()));
+      expect(Object.keys(catalogue[0] as object).length).toBeGreaterThan(0);
+      expect(catalogue[1]).toEqual(catalogue[0]);
+      expect(catalogue[2]).toEqual(catalogue[0]);
+    } finally {
+      await instances.stopAll();
+    }
+  }, 120_000);
+});
+
 describe.skipIf(!instancesAvailable())('a backend killed with kill -9 next to another', () => {
   it('leaves the work its last write recorded to the other, which does it and clears the record', async () => {
     // The doomed backend kills itself right after committing a referral code, before drawing its picture.

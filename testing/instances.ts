@@ -20,7 +20,7 @@ export const instancesAvailable = () => testDatabaseServer() !== null;
 
 export async function startInstances(
   count: number,
-  options: { openDatabase?: boolean; env?: Record<string, string>; databaseUrl?: string } = {},
+  options: { openDatabase?: boolean; env?: Record<string, string>; databaseUrl?: string; together?: boolean } = {},
 ): Promise<Instances> {
   const server = testDatabaseServer();
   if (!options.databaseUrl && !server) throw new Error('Several backends need a PostgreSQL: this run has none (TEST_DATABASE_URL).');
@@ -40,8 +40,8 @@ export async function startInstances(
     backends.push(backend);
     return backend;
   };
-  // One after another: the first start on an empty database seeds the demo shop.
-  for (let i = 0; i < count; i++) await add();
+  if (options.together) await Promise.all(Array.from({ length: count }, () => add()));
+  else for (let i = 0; i < count; i++) await add();
   return {
     databaseUrl,
     backends,
