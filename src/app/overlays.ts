@@ -3,16 +3,15 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { loadingController, type LoadingOptions } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { IONIC_CONFIG } from './provide-ionic';
 
 /**
  * The dialogs, alerts, toasts and loading overlays of the code that makes up the first screen
- * (the root, home, the cake card, the session). Dialogs, alerts and toasts are loaded the first
- * time one opens, each controller with its UI component: none of them is on screen at start, and
- * together they are a large part of the UI library. The start-up overlay is needed at once and
- * comes with the first load, straight from the UI components (the framework's wrapper would bring
- * the framework's whole integration module, form bindings included).
+ * (the root, home, the cake card, the session), each controller and its UI component loaded the
+ * first time one opens: none of them is part of the first paint (the start-up overlay comes while
+ * the catalogue is read), and together they are a large part of the UI library. Loading overlays
+ * come straight from the UI components: the framework's wrapper would bring the framework's whole
+ * integration module, form bindings included.
  *
  * The modal controller lives in an injector of its own below the root, made when it loads, with
  * what it needs: every screen opened through it is created in that injector, so the screens, all
@@ -49,9 +48,10 @@ export class LazyOverlays {
     return this.root.get(ToastController);
   }
 
-  /** A loading overlay (not yet presented). */
-  createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
-    defineLoading();
+  /** A loading overlay (not yet presented); its component is loaded the first time. */
+  async createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+    defineCustomElement();
     return loadingController.create(options);
   }
 

@@ -4,21 +4,48 @@ import type { AuthClient } from './auth';
 import { CapacitorPhoneServices } from './capacitor-phone-services';
 import { HttpAuthClient } from './http-auth';
 import { HttpDatabaseClient } from './http-database';
-import { HttpFileStore } from './http-file-store';
-import { SandboxPaymentCheckout } from './sandbox-payment-checkout';
+import type { FileStore } from './file-store';
+import type { PaymentCheckout } from './payment-checkout';
 import { AUTH, DATABASE, FILE_STORE, PAYMENT_CHECKOUT, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from './tokens';
 import { WebPhoneVerification } from './web-phone-verification';
 
 /** The backend's base URL; "" means the origin the app was served from. */
 const backendUrl = settings.backendConfig.databaseURL;
 
+/** Made once, from a module loaded the first time it is needed. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => {
+    made ??= load().catch((err: unknown) => {
+      // A failed load (no connection) is tried again next time.
+      made = undefined;
+      throw err;
+    });
+    return made;
+  };
+}
+
+/**
+ * The payment checkout and the photo store serve one screen each (checkout, the admin's cake
+ * form): their code loads on first use, not with the first screen.
+ */
+function lazyCheckout(auth: AuthClient): PaymentCheckout {
+  const checkout = loadOnce(async () => new (await import('./sandbox-payment-checkout')).SandboxPaymentCheckout(backendUrl, auth));
+  return { open: async (options) => (await checkout()).open(options) };
+}
+
+function lazyFileStore(auth: AuthClient): FileStore {
+  const store = loadOnce(async () => new (await import('./http-file-store')).HttpFileStore(backendUrl, auth));
+  return { upload: async (name, dataUrl, onProgress) => (await store()).upload(name, dataUrl, onProgress) };
+}
+
 /** Binds every platform token of the app to its implementation. */
 export const appProviders: Provider[] = [
   { provide: SETTINGS, useValue: settings },
   { provide: AUTH, useFactory: () => new HttpAuthClient(backendUrl) },
   { provide: DATABASE, useFactory: (auth: AuthClient) => new HttpDatabaseClient(backendUrl, auth), deps: [AUTH] },
-  { provide: FILE_STORE, useFactory: (auth: AuthClient) => new HttpFileStore(backendUrl, auth), deps: [AUTH] },
-  { provide: PAYMENT_CHECKOUT, useFactory: (auth: AuthClient) => new SandboxPaymentCheckout(backendUrl, auth), deps: [AUTH] },
+  { provide: FILE_STORE, useFactory: lazyFileStore, deps: [AUTH] },
+  { provide: PAYMENT_CHECKOUT, useFactory: lazyCheckout, deps: [AUTH] },
   { provide: PHONE_VERIFICATION, useFactory: (auth: AuthClient) => new WebPhoneVerification(auth), deps: [AUTH] },
   { provide: PHONE_SERVICES, useFactory: () => new CapacitorPhoneServices(settings) },
 ];
