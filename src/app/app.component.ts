@@ -1,12 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { AfterViewInit, Component, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { menuController } from '@ionic/core/components';
 import { OfflineNoticeComponent } from './offline-notice.component';
@@ -33,23 +26,10 @@ export type ThemeName = (typeof THEMES)[number];
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonContent,
-    IonMenuToggle,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    HomePage,
-    OfflineNoticeComponent,
-  ],
+  imports: [IonApp, IonSplitPane, HomePage, OfflineNoticeComponent],
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
 })
-export class AppComponent {
+export class AppComponent implements AfterViewInit {
   readonly core = inject(CoreService);
   private readonly phone = inject(PHONE_SERVICES);
   /** Shown while the user has no picture of their own (nobody signed in, or a record without one). */
@@ -60,8 +40,27 @@ export class AppComponent {
   currentTheme: ThemeName | string = 'default';
   versionNumber?: string;
 
+  @ViewChild('menuSlot', { read: ViewContainerRef }) private menuSlot?: ViewContainerRef;
+
   constructor() {
     this.initializeApp();
+  }
+
+  /**
+   * The side menu is created once the first screen is up (its code is no part of the first load);
+   * its button shows only to a signed-in user, by which time it is there.
+   */
+  ngAfterViewInit(): void {
+    whenIdle(() => void this.createMenu());
+  }
+
+  private async createMenu(): Promise<void> {
+    try {
+      const { SideMenuComponent } = await import('./side-menu.component');
+      this.menuSlot?.createComponent(SideMenuComponent);
+    } catch (err) {
+      console.error('The side menu could not be loaded', err);
+    }
   }
 
   initializeApp(): void {
@@ -139,4 +138,10 @@ export class AppComponent {
     await this.closeMenu();
     await this.overlays.openModal(await load());
   }
+}
+
+/** Runs the callback when the browser is next idle (soon after, where it cannot tell). */
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 2000 });
+  else setTimeout(callback, 200);
 }
