@@ -1,6 +1,6 @@
-// The thread behind PostgresConnection: it owns one `pg` client and answers one request at a
-// time. The caller blocks on the shared flag until the answer is posted, which keeps the
-// backend's storage synchronous. Plain JavaScript, so that it starts without a TypeScript loader.
+// The thread behind PostgresConnection: it owns one `pg` client and answers the requests in the
+// order they came. The caller blocks on the shared count of answers until its answer is posted,
+// which keeps the backend's storage synchronous. Plain JavaScript, so that it starts without a TypeScript loader.
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
@@ -12,21 +12,15 @@ pg.types.setTypeParser(20, (text) => Number(text)); // int8
 pg.types.setTypeParser(1700, (text) => Number(text)); // numeric
 
 let client = null;
+/** The client being connected, while it is; requests that come meanwhile wait for it, in order. */
+let connecting = null;
 /** The connection was lost: what a transaction had done on it is undone by the server. */
 let lost = false;
+/** The answer to the latest request: `close` waits for it, and so for every request before. */
+let latest = Promise.resolve();
 
-/**
- * The connection, opened again after a loss, but only for a request outside any transaction
- * (`request.outside`): the rest of a transaction must fail rather than run on a fresh
- * connection, committed statement by statement, half of what was meant to be all or nothing.
- */
-async function connected(request) {
-  if (lost) {
-    if (!request.outside) throw new Error('The connection to PostgreSQL was lost; the transaction was undone.');
-    lost = false;
-  }
-  if (client) return client;
-  const fresh = new pg.Client({ connectionString: url });
+function connect() {
+  const fresh = new pg.Client({ connectionString: url, pipeline: true });
   const gone = () => {
     if (client !== fresh) return;
     client = null;
@@ -34,9 +28,18 @@ async function connected(request) {
   };
   fresh.on('error', gone);
   fresh.on('end', gone);
-  await fresh.connect();
-  client = fresh;
-  return client;
+  connecting = fresh.connect().then(
+    () => {
+      connecting = null;
+      client = fresh;
+      return fresh;
+    },
+    (error) => {
+      connecting = null;
+      throw error;
+    },
+  );
+  return connecting;
 }
 
 /** Buffers arrive as plain Uint8Arrays after the trip between threads, also inside arrays. */
@@ -45,14 +48,7 @@ const toParameter = (value) => {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 };
 
-async function answer(request) {
-  if (request.op === 'close') {
-    const open = client;
-    client = null;
-    if (open) await open.end();
-    return {};
-  }
-  const db = await connected(request);
+async function run(db, request) {
   if (request.op === 'exec') {
     await db.query(request.text);
     return {};
@@ -66,20 +62,31 @@ async function answer(request) {
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }
 
-// One request after another, in the order sent: the caller may send several before it waits.
-let queue = Promise.resolve();
-
-async function handle(request) {
-  let reply;
-  try {
-    reply = { id: request.id, ok: true, ...(await answer(request)) };
-  } catch (error) {
-    reply = {
-      id: request.id,
-      ok: false,
-      error: { message: error?.message ?? String(error), code: error?.code, detail: error?.detail },
-    };
+/**
+ * Starts a request. Queries go to the client at once, in the order they came, and the client
+ * pipelines them: each is on its way to the server while the ones before it are answered.
+ * A connection lost is opened again only for a request outside any transaction
+ * (`request.outside`): the rest of a transaction must fail rather than run on a fresh
+ * connection, committed statement by statement, half of what was meant to be all or nothing.
+ */
+function start(request) {
+  if (request.op === 'close') {
+    const open = client;
+    client = null;
+    return latest.then(async () => {
+      if (open) await open.end();
+      return {};
+    });
   }
+  if (lost) {
+    if (!request.outside) return Promise.reject(new Error('The connection to PostgreSQL was lost; the transaction was undone.'));
+    lost = false;
+  }
+  if (client) return run(client, request);
+  return (connecting ?? connect()).then((db) => run(db, request));
+}
+
+function post(reply) {
   port.postMessage(reply);
   // The count of answers posted: the caller sleeps until it moves.
   Atomics.add(flag, 0, 1);
@@ -87,5 +94,14 @@ async function handle(request) {
 }
 
 port.on('message', (request) => {
-  queue = queue.then(() => handle(request));
+  const answered = start(request).then(
+    (result) => post({ id: request.id, ok: true, ...result }),
+    (error) =>
+      post({
+        id: request.id,
+        ok: false,
+        error: { message: error?.message ?? String(error), code: error?.code, detail: error?.detail },
+      }),
+  );
+  latest = answered;
 });

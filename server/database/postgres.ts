@@ -323,7 +323,7 @@ export class PostgresConnection implements SqlConnection {
     if (this.counts.size > 64) this.counts.delete(this.counts.keys().next().value!);
   }
 
-  /** Blocks until the answer to `id` (and so to every request before it) has come. */
+  /** Blocks until the answer to `id`, and those to the requests sent without waiting before it, have come. */
   private waitFor(id: number): void {
     const deadline = Date.now() + REQUEST_TIMEOUT_MS;
     // Most answers come within a fraction of a millisecond; waking from Atomics.wait costs about
@@ -335,7 +335,7 @@ export class PostgresConnection implements SqlConnection {
         const reply = received.message as Reply;
         this.answers.set(reply.id, reply);
       }
-      if (this.answers.has(id)) return;
+      if (this.answers.has(id) && this.unchecked.every((earlier) => earlier > id || this.answers.has(earlier))) return;
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`PostgreSQL did not answer within ${REQUEST_TIMEOUT_MS / 1000} s.`);
       if (performance.now() < spinUntil) continue;
