@@ -6,8 +6,10 @@ import type { SqlConnection, SqlRunResult, SqlStatement, TransactionKind } from 
 /*
  * A synchronous PostgreSQL connection. The backend's storage is synchronous (a write and the
  * processing it calls for run inside one transaction, with no turn of the event loop between), so
- * the `pg` client runs in a worker thread of its own and this side blocks on a shared flag
- * (Atomics.wait) until the worker has posted the answer, which it then takes off the port at once.
+ * the `pg` client runs in a worker thread of its own and this side blocks on a shared count of
+ * answers (Atomics.wait) until the worker has posted the answer, which it then takes off the port
+ * at once. Inside a transaction, statements whose answers nobody needs yet are sent without
+ * waiting, and the client pipelines them to the server (see `send`).
  * `pg` is plain JavaScript: nothing to compile on a machine without PostgreSQL's headers.
  */
 
