@@ -86,8 +86,9 @@ export function usage(): string {
 Commands:
 ${lines.join('\n')}
 
-The commands work on the data folder DATA_DIR (default ./data), also while the server runs
-(restore excepted). Their writes get the same processing as the shop's own.`;
+The commands work on the data folder DATA_DIR (default ./data), or on the PostgreSQL database
+DATABASE_URL when it is set, also while the server runs (restore excepted). Their writes get the
+same processing as the shop's own.`;
 }
 
 /** Runs one admin command on the data folder the environment names; resolves with what it prints. */
