@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,9 @@ import { PostgresConnection } from '../server/database/postgres';
  */
 
 export const TEST_DATABASE_URL = 'TEST_DATABASE_URL';
+/** Set by the global set-up: a token in the names of the databases this run makes. */
+export const TEST_DATABASE_RUN = 'TEST_DATABASE_RUN';
+const DATABASE_PREFIX = 'zibbles_test_';
 
 const DEBIAN_SERVERS = '/usr/lib/postgresql';
 
@@ -74,6 +77,19 @@ export function startTestCluster(options: { tcpPort?: number } = {}): TestCluste
   const listen = options.tcpPort ? `-c listen_addresses=127.0.0.1 -p ${options.tcpPort}` : "-c listen_addresses=''";
   const settings = [`-k ${folder}`, listen, '-c fsync=off', '-c full_page_writes=off', '-c max_connections=200'];
   runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings.join(' '), '-w', 'start']);
+  // Should this process die without stopping the cluster (a killed test run), the cluster goes with it.
+  const stopCommand = [...(isRoot() ? ['runuser', '-u', 'postgres', '--'] : []), path.join(binaries, 'pg_ctl')];
+  const watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      'while kill -0 "$0" 2>/dev/null; do sleep 2; done; "$@" -D "$DATA" -m immediate stop >/dev/null 2>&1; rm -rf "$FOLDER"',
+      String(process.pid),
+      ...stopCommand,
+    ],
+    { detached: true, stdio: 'ignore', env: { ...process.env, DATA: dataDir, FOLDER: folder } },
+  );
+  watchdog.unref();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -99,7 +115,8 @@ export function withDatabase(url: string, database: string): string {
 
 /** Creates an empty database on the server and answers its URL. */
 export function freshDatabase(serverUrl: string): string {
-  const name = `zibbles_test_${randomBytes(6).toString('hex')}`;
+  const run = process.env[TEST_DATABASE_RUN] ?? 'adhoc';
+  const name = `${DATABASE_PREFIX}${run}_${randomBytes(6).toString('hex')}`;
   const admin = new PostgresConnection(serverUrl);
   try {
     admin.exec(`CREATE DATABASE ${name}`);
@@ -107,4 +124,21 @@ export function freshDatabase(serverUrl: string): string {
     admin.close();
   }
   return withDatabase(serverUrl, name);
+}
+
+/** Drops the databases one run made on the server (a server of CI's own outlives the run). */
+export function dropRunDatabases(serverUrl: string, run: string): void {
+  const admin = new PostgresConnection(serverUrl);
+  try {
+    const names = admin
+      .prepare('SELECT datname FROM pg_database WHERE starts_with(datname, ?)')
+      .pluck()
+      .all(`${DATABASE_PREFIX}${run}_`) as string[];
+    // Only names of the form freshDatabase makes (prefix, hex token, hex), which are safe in the statement.
+    for (const name of names.filter((n) => /^zibbles_test_[0-9a-f]+_[0-9a-f]+$/.test(n))) {
+      admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    }
+  } finally {
+    admin.close();
+  }
 }
