@@ -446,6 +446,16 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         expect(JSON.parse(tree.getText('/users/u1'))).toEqual({ _name: 'Asha', tags: ['a'], _zibbleCash: 5 });
       });
 
+      it('answers the members of an object in key order, however they were written', () => {
+        const tree = newTree();
+        for (const key of ['b', 'c', 'a']) tree.set(`/users/${key}`, { n: 1 });
+        tree.update('/users/b', { n: 2 }); // written again after the others
+        tree.set('/config/z', 1);
+        tree.set('/config/m', 1);
+        expect(Object.keys(tree.get('/users') as object)).toEqual(['a', 'b', 'c']);
+        expect(Object.keys(tree.get('/config') as object)).toEqual(['m', 'z']);
+      });
+
       it('answers copies that a caller may change freely', () => {
         const [tree] = openTwice();
         tree.set('/orders/k1', { order: { _orderItems: ['a'] } });
