@@ -100,7 +100,7 @@ export class PostgresTreeStore implements TreeStore {
       ),
       removeDocument: prepare('DELETE FROM tree_documents WHERE collection = ? AND key = ?'),
       removeDocuments: prepare('DELETE FROM tree_documents WHERE collection = ?'),
-      layout: prepare('SELECT collection FROM tree_layout').pluck(),
+      layout: prepare('SELECT collection FROM tree_layout ORDER BY collection').pluck(),
       addLayout: prepare('INSERT INTO tree_layout (collection) VALUES (?) ON CONFLICT DO NOTHING'),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
       removeIndex: prepare('DELETE FROM tree_index WHERE parent = ? AND member = ?'),
