@@ -4,7 +4,8 @@ import { postgresAvailable } from './testing/postgres';
 /**
  * The backend's tests whose subject is stored data (over HTTP, through the admin commands, or in
  * the processing), run a second time with every backend on a fresh PostgreSQL database. The
- * others (the SQLite layout, its backups, settings, the app build) are the same on both stores.
+ * others (the SQLite layout, its backups, settings, the app build, the photo files) are the same on
+ * both stores.
  */
 const TESTS_ON_POSTGRES = [
   'server/auth/accounts.test.ts',
@@ -13,7 +14,6 @@ const TESTS_ON_POSTGRES = [
   'server/cli/admin.test.ts',
   'server/database/durability.test.ts',
   'server/database/http.test.ts',
-  'server/files/file-store.test.ts',
   'server/functions/analytics.test.ts',
   'server/functions/crash-recovery.test.ts',
   'server/functions/functions.test.ts',
