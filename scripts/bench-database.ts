@@ -233,7 +233,12 @@ interface Target {
 }
 
 const dayBounds = (day: number) => [String(YEAR_START + day * DAY), String(YEAR_START + day * DAY + DAY - 1)] as const;
-const newOrder = (uid: string, round: number) => orderEntry(YEAR_START + 365 * DAY + round, uid, `B${round}`);
+/** An order as the app's checkout pushes it: not yet approved or delivered. */
+function newOrder(uid: string, round: number) {
+  const entry = orderEntry(YEAR_START + 365 * DAY + round, uid, `B${round}`);
+  entry.order._orderStatus = 'Pending';
+  return entry;
+}
 
 function backendTarget(url: string, idToken: string): Target {
   const headers = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' };

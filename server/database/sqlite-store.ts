@@ -100,6 +100,8 @@ export class SqliteTreeStore implements TreeStore {
    * transaction runs, which holds the write lock, can no other process change what is kept here.
    */
   private readonly openDocuments = new Map<string, JsonValue | null>();
+  /** Collections with a document stored in this transaction: no leaf can be at them or above. */
+  private readonly collectionsHolding = new Set<string>();
   private transactionDepth = 0;
   private readonly statements;
   private readonly rangeStatements = new Map<string, SqlStatement>();
@@ -165,10 +167,10 @@ export class SqliteTreeStore implements TreeStore {
       return this.sqlite.transaction(fn, 'immediate');
     } catch (error) {
       // What was undone may have been parsed or written here: read again from the file.
-      this.openDocuments.clear();
+      this.forgetOpenDocuments();
       throw error;
     } finally {
-      if (--this.transactionDepth === 0) this.openDocuments.clear();
+      if (--this.transactionDepth === 0) this.forgetOpenDocuments();
     }
   }
 
@@ -230,6 +232,7 @@ export class SqliteTreeStore implements TreeStore {
       const text = this.documentText(address);
       document = text === undefined ? null : (JSON.parse(text) as JsonValue);
       this.openDocuments.set(id, document);
+      if (document !== null) this.collectionsHolding.add(address.encoded);
     }
     return document;
   }
@@ -270,15 +273,15 @@ export class SqliteTreeStore implements TreeStore {
     this.removeLeaves(path, value !== null);
     for (const collection of this.collectionsUnder(path)) {
       this.statements.removeDocuments.run(encodePath(collection));
-      this.openDocuments.clear();
+      this.forgetOpenDocuments();
     }
     if (value !== null) this.writeBelow(path, value);
   }
 
   private writeInDocument(address: DocumentAddress, value: ResolvedValue | null): void {
     // A leaf at the collection or above cannot be there beside a stored document.
-    const stored = this.openDocuments.get(address.encoded + SEP + address.key);
-    if (value !== null && (stored === undefined || stored === null)) this.removeLeaves([...address.collection, address.key], true, false);
+    if (value !== null && !this.collectionsHolding.has(address.encoded))
+      this.removeLeaves([...address.collection, address.key], true, false);
     if (address.rest.length === 0) {
       if (value === null) this.removeDocument(address);
       else this.putDocument(address, value);
@@ -298,7 +301,14 @@ export class SqliteTreeStore implements TreeStore {
 
   private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
     this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(document));
-    if (this.transactionDepth > 0) this.openDocuments.set(address.encoded + SEP + address.key, document);
+    if (this.transactionDepth === 0) return;
+    this.openDocuments.set(address.encoded + SEP + address.key, document);
+    this.collectionsHolding.add(address.encoded);
+  }
+
+  private forgetOpenDocuments(): void {
+    this.openDocuments.clear();
+    this.collectionsHolding.clear();
   }
 
   private removeDocument(address: DocumentAddress): void {
