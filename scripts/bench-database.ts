@@ -455,7 +455,9 @@ async function main(): Promise<void> {
   console.log(`first start, settling the orders written before: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   started = Date.now();
   const jobs = await afterOpeningWork(dataDir);
-  console.log(`then the work after opening (${jobs} referral pictures): ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  console.log(
+    `then the work it does after opening (${jobs} referral pictures still to draw): ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+  );
   const floor = await startFloor(floorDir);
   try {
     const ours = await signedIn(backend);
