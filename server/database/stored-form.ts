@@ -24,7 +24,10 @@ export function toJson(value: ObjectForm | ResolvedValue | JsonValue): JsonValue
     return list;
   }
   const result: { [key: string]: JsonValue } = {};
-  for (const key of keys) setMember(result, key, toJson(node[key]!));
+  for (const key of keys) {
+    if (key === '__proto__') setMember(result, key, toJson(node[key]!));
+    else result[key] = toJson(node[key]!);
+  }
   return result;
 }
 
@@ -37,7 +40,10 @@ export function copyJson(value: JsonValue): JsonValue {
     return list;
   }
   const result: { [key: string]: JsonValue } = {};
-  for (const key of Object.keys(value)) setMember(result, key, copyJson(value[key]!));
+  for (const key of Object.keys(value)) {
+    if (key === '__proto__') setMember(result, key, copyJson(value[key]!));
+    else result[key] = copyJson(value[key]!);
+  }
   return result;
 }
 
