@@ -422,8 +422,21 @@ export class SqliteTreeStore implements TreeStore {
   // ---- indexes ----
 
   writeIndexRows(entries: IndexEntry[]): void {
+    // Rows come in runs of one parent and one child (a child's members): each encoded once per run.
+    let parent: Segments | null = null;
+    let encodedParent = '';
+    let child: string | null = null;
+    let childKey: Buffer = Buffer.alloc(0);
     for (const entry of entries) {
-      this.statements.writeIndex.run(encodePath(entry.parent), entry.member, entry.sortKey, encodeKey(entry.child), entry.child);
+      if (entry.parent !== parent) {
+        parent = entry.parent;
+        encodedParent = encodePath(parent);
+      }
+      if (entry.child !== child) {
+        child = entry.child;
+        childKey = encodeKey(child);
+      }
+      this.statements.writeIndex.run(encodedParent, entry.member, entry.sortKey, childKey, entry.child);
     }
   }
 
