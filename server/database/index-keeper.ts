@@ -14,9 +14,8 @@ interface CompiledIndex {
   members: IndexedMember[];
 }
 
-/** Children read at a time when an index of a document collection is filled, and rows committed at a time. */
+/** Children read per transaction when an index of a document collection is filled. */
 const BACKFILL_PAGE_CHILDREN = 5000;
-const BACKFILL_ROWS_PER_TRANSACTION = 50_000;
 
 /** Keeps the store's index rows equal to the data, write by write, and finds the index of a query. */
 export class IndexKeeper {
@@ -44,9 +43,9 @@ export class IndexKeeper {
 
   /**
    * Fills the indexes that have not been built from the data yet (declared after data was
-   * stored). A document collection is read a page at a time, so that memory stays flat however
-   * large the collection, and the rows of several pages commit together; its index counts as
-   * built once the last page is in. Other parents are small and filled in one transaction.
+   * stored). A document collection is read a page at a time, each page's rows one transaction,
+   * so that memory stays flat however large the collection; its index counts as built once the
+   * last page is in. Other parents are small and filled in one transaction.
    */
   backfill(): void {
     for (const index of this.indexes) {
@@ -77,22 +76,11 @@ export class IndexKeeper {
     // Rows of an earlier start that stopped half-way may be stale.
     this.store.transaction(() => members.forEach((member) => this.store.removeIndex(collection, member.text)));
     let after: string | undefined;
-    let done = false;
-    while (!done) {
-      // Pages are read one at a time; their rows commit together, a few commits for the whole collection.
-      this.store.transaction(() => {
-        for (let rows = 0; rows < BACKFILL_ROWS_PER_TRANSACTION;) {
-          const page = this.store.readChildren(collection, { after, limit: BACKFILL_PAGE_CHILDREN });
-          const entries = entriesOfParent(collection, Object.fromEntries(page), members);
-          this.store.writeIndexRows(entries);
-          rows += entries.length;
-          if (page.length < BACKFILL_PAGE_CHILDREN) {
-            done = true;
-            return;
-          }
-          after = page[page.length - 1]![0];
-        }
-      });
+    for (;;) {
+      const page = this.store.readChildren(collection, { after, limit: BACKFILL_PAGE_CHILDREN });
+      if (page.length === 0) break;
+      this.store.transaction(() => this.store.writeIndexRows(entriesOfParent(collection, Object.fromEntries(page), members)));
+      after = page[page.length - 1]![0];
     }
   }
 
