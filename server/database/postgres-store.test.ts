@@ -27,6 +27,36 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     expect(after.store.rowsRead - rowsBefore).toBe(1);
   });
 
+  it('inside a write transaction asks the server once per document and index rows, and keeps nothing an undone part did', () => {
+    const tree = new Tree(open(freshDatabase(server!)), { indexes: [{ parent: 'users', members: ['_email', '_zibbleCash'] }] });
+    tree.set('/users/u1', { _email: 'a@x.in', _zibbleCash: 1 });
+    tree.set('/users/u2', { _email: 'b@x.in', _zibbleCash: 2 });
+    tree.transaction(() => {
+      tree.get('/users/u1');
+      const before = tree.store.rowsRead;
+      tree.update('/users/u1', { _zibbleCash: 3 });
+      tree.set('/users/u1/_email', 'c@x.in');
+      expect(tree.get('/users/u1')).toEqual({ _email: 'c@x.in', _zibbleCash: 3 });
+      expect(tree.store.rowsRead - before).toBeLessThanOrEqual(2); // the index rows, once
+      expect(() =>
+        tree.transaction(() => {
+          tree.set('/users/u1/_email', 'z@x.in');
+          tree.set('/users/u2/_zibbleCash', 9);
+          throw new Error('undo the inner part');
+        }),
+      ).toThrow('undo the inner part');
+      tree.set('/users/u1/_zibbleCash', 4);
+      tree.set('/users/u2/_email', 'd@x.in');
+    });
+    const emails = (spec: object) => tree.query('/users', spec as never).map((row) => row.key);
+    expect(emails({ orderBy: '_email', equalTo: 'z@x.in' })).toEqual([]);
+    expect(emails({ orderBy: '_email' })).toEqual(['u1', 'u2']);
+    expect(emails({ orderBy: '_email', equalTo: 'c@x.in' })).toEqual(['u1']);
+    expect(emails({ orderBy: '_zibbleCash' })).toEqual(['u2', 'u1']);
+    expect(emails({ orderBy: '_zibbleCash', equalTo: 4 })).toEqual(['u1']);
+    expect(tree.get('/users')).toEqual({ u1: { _email: 'c@x.in', _zibbleCash: 4 }, u2: { _email: 'd@x.in', _zibbleCash: 2 } });
+  });
+
   it('issues push keys in the order of their writes across backends, also when one clock is behind', () => {
     const url = freshDatabase(server!);
     const now = 1_700_000_000_000;

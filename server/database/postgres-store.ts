@@ -18,7 +18,7 @@ import {
 } from './sqlite-store';
 import { encodeKey } from './sort-keys';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
-import { toJson, toObjectForm, valueAt, writeAt, type ObjectForm } from './stored-form';
+import { copyJson, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
 
 /*
@@ -33,7 +33,10 @@ import type { ResolvedValue } from './values';
  * anyway; here the two stores share it, and an indexed query is one range of one index.
  *
  * Every statement is a round trip to the server, so the writes that touch many rows (leaves,
- * index rows, the leaves above a path) are one statement each over arrays.
+ * index rows, the leaves above a path) are one statement each over arrays. Inside a transaction
+ * a write is sent without waiting for its answer (postgres.ts), so what costs time under the
+ * writer lock is the reads; the store answers again from what the open transaction has read or
+ * written itself wherever it can (see openDocuments).
  */
 const TREE_MIGRATIONS: Migration[] = [
   {
@@ -73,6 +76,21 @@ const TREE_MIGRATIONS: Migration[] = [
 export class PostgresTreeStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
   private readCount = 0;
+  /**
+   * The documents read or written inside the transaction that is open, parsed, so that a write
+   * and the handlers that follow it neither ask the server again for a document they already
+   * have nor parse it again. The database stays the truth: every write is sent to it at once
+   * (pipelined), and the map is emptied when the outermost transaction of this store ends or a
+   * part of it is undone. Nothing is kept across transactions: another backend may write between
+   * them. Within one, the writer lock (an immediate transaction) or its snapshot (a deferred one)
+   * means nobody else's write can show up in what the transaction reads.
+   */
+  private readonly openDocuments = new Map<string, JsonValue | null>();
+  /** Collections with a document stored in this transaction: no leaf can be at them or above. */
+  private readonly collectionsHolding = new Set<string>();
+  /** The index rows of a child (member → sort key) as they are in the open transaction. */
+  private readonly openIndexRows = new Map<string, Map<string, Buffer>>();
+  private transactionDepth = 0;
   private readonly statements;
   private readonly rangeStatements = new Map<string, SqlStatement>();
 
@@ -135,7 +153,22 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.sql.transaction(fn, 'immediate');
+    this.transactionDepth++;
+    try {
+      return this.sql.transaction(fn, 'immediate');
+    } catch (error) {
+      // What was undone may have been read or written here: ask the server again.
+      this.forgetOpen();
+      throw error;
+    } finally {
+      if (--this.transactionDepth === 0) this.forgetOpen();
+    }
+  }
+
+  private forgetOpen(): void {
+    this.openDocuments.clear();
+    this.collectionsHolding.clear();
+    this.openIndexRows.clear();
   }
 
   snapshot<T>(fn: () => T): T {
@@ -148,6 +181,11 @@ export class PostgresTreeStore implements TreeStore {
   read(path: Segments): JsonValue | null {
     const address = this.documentOf(path);
     if (!address) return this.snapshot(() => this.readAbove(path));
+    if (this.transactionDepth > 0) {
+      const value = valueAt(this.openDocument(address), address.rest) as JsonValue | undefined;
+      // A copy: what the caller does with it never reaches the kept document.
+      return value === undefined ? null : copyJson(value);
+    }
     const text = this.documentText(address);
     if (text === undefined) return null;
     const value = valueAt(JSON.parse(text) as JsonValue, address.rest);
@@ -156,7 +194,10 @@ export class PostgresTreeStore implements TreeStore {
 
   exists(path: Segments): boolean {
     const address = this.documentOf(path);
-    if (address) return address.rest.length === 0 ? this.documentText(address) !== undefined : this.read(path) !== null;
+    if (address) {
+      if (address.rest.length > 0) return this.read(path) !== null;
+      return this.transactionDepth > 0 ? this.openDocument(address) !== null : this.documentText(address) !== undefined;
+    }
     const base = encodePath(path);
     if (this.statements.exists.get(base, base + AFTER_SEP) !== undefined) return true;
     return this.collectionsUnder(path).some((collection) => this.statements.anyDocument.get(encodePath(collection)) !== undefined);
@@ -164,7 +205,10 @@ export class PostgresTreeStore implements TreeStore {
 
   readText(path: Segments): string {
     const address = this.documentOf(path);
-    if (address && address.rest.length === 0) return this.documentText(address) ?? 'null';
+    if (address && address.rest.length === 0) {
+      if (this.transactionDepth > 0) return JSON.stringify(this.openDocument(address));
+      return this.documentText(address) ?? 'null';
+    }
     return JSON.stringify(this.read(path));
   }
 
@@ -180,6 +224,19 @@ export class PostgresTreeStore implements TreeStore {
       .filter(([key]) => page.after === undefined || key > page.after)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .slice(0, page.limit);
+  }
+
+  /** The document in JSON form, as kept for the open transaction (asked of the server the first time). */
+  private openDocument(address: DocumentAddress): JsonValue | null {
+    const id = address.encoded + SEP + address.key;
+    let document = this.openDocuments.get(id);
+    if (document === undefined) {
+      const text = this.documentText(address);
+      document = text === undefined ? null : (JSON.parse(text) as JsonValue);
+      this.openDocuments.set(id, document);
+      if (document !== null) this.collectionsHolding.add(address.encoded);
+    }
+    return document;
   }
 
   private documentText(address: DocumentAddress): string | undefined {
@@ -217,27 +274,48 @@ export class PostgresTreeStore implements TreeStore {
     if (value !== null) this.removeLeavesAbove(path);
     const base = encodePath(path);
     this.statements.removeSubtree.run(base, base + AFTER_SEP);
-    for (const collection of this.collectionsUnder(path)) this.statements.removeDocuments.run(encodePath(collection));
+    for (const collection of this.collectionsUnder(path)) {
+      this.statements.removeDocuments.run(encodePath(collection));
+      this.forgetOpen();
+    }
     if (value !== null) this.writeBelow(path, value);
   }
 
   private writeInDocument(address: DocumentAddress, value: ResolvedValue | null): void {
-    if (value !== null) this.removeLeavesAbove([...address.collection, address.key]);
+    // A leaf at the collection or above cannot be there beside a document stored in this transaction.
+    if (value !== null && !this.collectionsHolding.has(address.encoded)) this.removeLeavesAbove([...address.collection, address.key]);
     if (address.rest.length === 0) {
-      if (value === null) this.statements.removeDocument.run(address.encoded, address.key);
+      if (value === null) this.removeDocument(address);
       else this.putDocument(address, value);
       return;
     }
+    // Outside a transaction of this store (a write in one of the connection's own): read, change, write.
+    const root = this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+    if (root === null && value === null) return;
+    const written = writeAtJson(root, address.rest, value === null ? null : toJson(value));
+    if (written === null) this.removeDocument(address);
+    else this.putJsonDocument(address, written);
+  }
+
+  private unkeptDocument(address: DocumentAddress): JsonValue | null {
     const text = this.documentText(address);
-    if (text === undefined && value === null) return;
-    const root = text === undefined ? null : toObjectForm(JSON.parse(text) as JsonValue);
-    const written = writeAt(root, address.rest, value);
-    if (written === null) this.statements.removeDocument.run(address.encoded, address.key);
-    else this.putDocument(address, written);
+    return text === undefined ? null : (JSON.parse(text) as JsonValue);
   }
 
   private putDocument(address: DocumentAddress, value: ObjectForm | ResolvedValue): void {
-    this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(toJson(value)));
+    this.putJsonDocument(address, toJson(value));
+  }
+
+  private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
+    this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(document));
+    if (this.transactionDepth === 0) return;
+    this.openDocuments.set(address.encoded + SEP + address.key, document);
+    this.collectionsHolding.add(address.encoded);
+  }
+
+  private removeDocument(address: DocumentAddress): void {
+    this.statements.removeDocument.run(address.encoded, address.key);
+    if (this.transactionDepth > 0) this.openDocuments.set(address.encoded + SEP + address.key, null);
   }
 
   /** Writes a value where nothing is stored any more, routing what falls into a document collection there. */
@@ -313,6 +391,7 @@ export class PostgresTreeStore implements TreeStore {
       this.statements.removeSubtree.run(base + SEP, base + AFTER_SEP);
       // Index rows of parents inside the documents are no longer kept: a query there reads one document.
       this.statements.removeIndexUnder.run(base + SEP, base + AFTER_SEP);
+      this.openIndexRows.clear();
       this.statements.addLayout.run(base);
     });
   }
@@ -321,6 +400,15 @@ export class PostgresTreeStore implements TreeStore {
 
   writeIndexRows(entries: IndexEntry[]): void {
     if (entries.length === 0) return;
+    for (const entry of entries) {
+      const id = encodePath(entry.parent) + SEP + entry.child;
+      const known = this.openIndexRows.get(id);
+      if (!known) continue;
+      const before = known.get(entry.member);
+      if (!before) known.set(entry.member, entry.sortKey);
+      // A second row for the member: the next read asks the server what is there.
+      else if (!before.equals(entry.sortKey)) this.openIndexRows.delete(id);
+    }
     // One statement may not change a row twice: the last entry for a row wins, as one after another would.
     const rows = new Map<string, [string, string, Buffer, Buffer, string]>();
     for (const entry of entries) {
@@ -339,24 +427,38 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   readIndexRowsOfChild(parent: Segments, child: string): Map<string, Buffer> {
-    const rows = this.statements.indexRowsOfChild.all(encodePath(parent), child) as [string, Buffer][];
+    const encoded = encodePath(parent);
+    const known = this.transactionDepth > 0 ? this.openIndexRows.get(encoded + SEP + child) : undefined;
+    if (known) return new Map(known);
+    const rows = this.statements.indexRowsOfChild.all(encoded, child) as [string, Buffer][];
     this.readCount += rows.length;
-    return new Map(rows);
+    const found = new Map(rows);
+    if (this.transactionDepth > 0) this.openIndexRows.set(encoded + SEP + child, new Map(found));
+    return found;
   }
 
   removeIndexRowsOfChild(parent: Segments, child: string, members?: readonly string[]): void {
     const encoded = encodePath(parent);
-    if (!members) this.statements.removeIndexOfChild.run(encoded, child);
-    else if (members.length > 0) this.statements.removeIndexOfChildMembers.run(encoded, child, [...members]);
+    const id = encoded + SEP + child;
+    if (!members) {
+      this.statements.removeIndexOfChild.run(encoded, child);
+      if (this.transactionDepth > 0) this.openIndexRows.set(id, new Map());
+    } else if (members.length > 0) {
+      this.statements.removeIndexOfChildMembers.run(encoded, child, [...members]);
+      const known = this.openIndexRows.get(id);
+      for (const member of members) known?.delete(member);
+    }
   }
 
   removeIndexRowsUnder(path: Segments): void {
     const base = encodePath(path);
     this.statements.removeIndexUnder.run(base, base + AFTER_SEP);
+    this.openIndexRows.clear();
   }
 
   removeIndex(parent: Segments, member: string): void {
     this.statements.removeIndex.run(encodePath(parent), member);
+    this.openIndexRows.clear();
   }
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
