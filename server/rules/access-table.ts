@@ -8,7 +8,7 @@ import { orderPlacementRefusal, type OrderPlacementDeps } from './order-placemen
 import { emailHoldersAnswer, leaderboardAnswer, ownPhoneHoldersAnswer, winnersAnswer } from './read-projections';
 import { cakeProblem, couponProblem, errorReportProblem, staffHistoryEntryProblem } from './record-checks';
 import type { AccessRow, RuleTable, WriteCheck } from './rule-types';
-import { adminGrantOrCashback, adminReasonOrCashback } from './staff-grants';
+import { adminGrantOrCashback, adminReasonOrCashback, cashbackEntryOfCredit } from './staff-grants';
 import { allOf, boolean, createOnly, exactly, finiteNumber, matching, text, unchangedOr, type ValueCheck } from './value-checks';
 
 /*
@@ -116,11 +116,12 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     staffMemberRow('_inactiveReasonDetails', text(2000)),
     // An admin redeems a customer's promotion (Manage users).
     { path: '/users/{uid}/_promoRedeemed', write: admin, check: exactly(true) },
-    // The history entry of a cashback or a staff adjustment; entries are never edited or removed.
+    // The history entry of a cashback (one per credit, staff-grants.ts) or a staff adjustment;
+    // entries are never edited or removed.
     {
       path: '/users/{uid}/zibbleCashHistory/{key}',
       write: staff,
-      check: createOnly(allOf(staffHistoryEntryProblem, adminReasonOrCashback)),
+      check: createOnly(allOf(staffHistoryEntryProblem, adminReasonOrCashback, cashbackEntryOfCredit)),
     },
     // An admin may assign a coupon (Manage users); coupons are never edited or removed through the app.
     { path: '/users/{uid}/coupons/{key}', write: admin, check: createOnly(couponProblem) },

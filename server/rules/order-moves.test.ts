@@ -27,7 +27,12 @@ afterAll(async () => {
 });
 
 /** A stored order of the customer in the given state, as checkout and staff would have left it. */
-async function placedOrder(status: string, paymentType = 'Cash', members: Record<string, unknown> = {}): Promise<string> {
+async function placedOrder(
+  status: string,
+  paymentType = 'Cash',
+  members: Record<string, unknown> = {},
+  uid = customerUid,
+): Promise<string> {
   return tree.push('/orders', {
     order: {
       _orderNumber: 'Buyer-12345',
@@ -38,7 +43,7 @@ async function placedOrder(status: string, paymentType = 'Cash', members: Record
       _isPaid: status !== 'Pending',
       ...members,
     },
-    customer: { _uid: customerUid },
+    customer: { _uid: uid },
   });
 }
 
@@ -182,6 +187,65 @@ describe('the cashback of an order', () => {
       expect(await staff.get(`/orders/${key}/cashbackCredit`)).toBeNull();
       expect(await staff.get(`/users/${customerUid}/_zibbleCash`)).toBe(start);
     }
+  });
+});
+
+describe('the history entry of a cashback', () => {
+  let customers = 0;
+  async function newCustomer(): Promise<string> {
+    const uid = `history-customer-${++customers}`;
+    await tree.update(`/users/${uid}`, { _uid: uid, _name: 'Customer', _zibbleCash: 0 });
+    return uid;
+  }
+  /** A cash order of 1000 that staff mark delivered, as Manage deliveries does (the backend copies it to the customer). */
+  async function deliveredByStaff(uid: string): Promise<string> {
+    const key = await placedOrder('Pending', 'Cash', {}, uid);
+    await staff.update(`orders/${key}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true });
+    return key;
+  }
+  const cashbackEntry = (amount: number) => ({
+    _date: Date.now(),
+    _zcash: amount,
+    _type: 'Cashback',
+    _name: '',
+    _email: '',
+    _emailVerified: false,
+  });
+  const addEntry = (uid: string, amount: number) => outcome(staff.push(`/users/${uid}/zibbleCashHistory`, cashbackEntry(amount)));
+  const amounts = async (uid: string) =>
+    Object.values(((await tree.get(`/users/${uid}/zibbleCashHistory`)) ?? {}) as Record<string, { _zcash: number }>).map(
+      (entry) => entry._zcash,
+    );
+
+  it("follows each credit of an employee once, with the credit's amount, for the credited customer", async () => {
+    const uid = await newCustomer();
+    const other = await newCustomer();
+    const first = await deliveredByStaff(uid);
+    expect(await addEntry(uid, 100), 'before any credit').toBe('permission-denied');
+    // Her first stored order earns 10 %: 100.
+    expect(await outcome(staff.update('/', credit(first, uid, 100)))).toBe('written');
+    const refusals: [string, () => Promise<string>][] = [
+      ['another amount', () => addEntry(uid, 99)],
+      ['another customer', () => addEntry(other, 100)],
+      [
+        'two entries for one credit in one write',
+        () => outcome(staff.update(`/users/${uid}/zibbleCashHistory`, { a: cashbackEntry(100), b: cashbackEntry(100) })),
+      ],
+      [
+        'an entry of another type',
+        () => outcome(staff.push(`/users/${uid}/zibbleCashHistory`, { ...cashbackEntry(100), _type: 'refund' })),
+      ],
+    ];
+    for (const [name, attempt] of refusals) expect(await attempt(), name).toBe('permission-denied');
+    expect(await addEntry(uid, 100), "the credit's own entry").toBe('written');
+    expect(await addEntry(uid, 100), 'a second entry for the same credit').toBe('permission-denied');
+    // With two stored orders the second earns 5 %: 50, whose entry is written once too.
+    const second = await deliveredByStaff(uid);
+    expect(await outcome(staff.update('/', credit(second, uid, 50)))).toBe('written');
+    expect(await addEntry(uid, 50)).toBe('written');
+    expect(await addEntry(uid, 50)).toBe('permission-denied');
+    expect(await amounts(uid)).toEqual([100, 50]);
+    expect(await amounts(other)).toEqual([]);
   });
 });
 
