@@ -1,11 +1,10 @@
 import { Hono } from 'hono';
 import { compress } from 'hono/compress';
-import { markServing } from './backend-lock';
+import { holdStartLock, markServing } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
 import { databaseRoutes } from './database/http-routes';
-import type { SqlConnection } from './database/sql';
 import type { Tree } from './database/tree';
 import { errorBody } from './errors';
 import { registerFunctions, type Functions } from './functions/index';
@@ -17,23 +16,6 @@ import { mountStaticApp } from './static-app';
 
 /** How often a backend on PostgreSQL looks for recorded jobs that no backend is working off (ms). */
 const OUTBOX_POLL_MS = 1000;
-/** Held by a backend on PostgreSQL through its start (an arbitrary number of our own, beside the writer's). */
-const START_LOCK = 7_301_002;
-
-/**
- * Backends starting at the same moment on one PostgreSQL start one after another: the tables each
- * module creates if missing, the catch-up and the demo shop of an empty database are then done by
- * the first, and found done by the next. A session lock, so that a backend killed mid-start lets
- * the next one go. Answers the release.
- */
-function holdStartLock(sql: SqlConnection): () => void {
-  if (sql.dialect !== 'postgres') return () => {};
-  sql.prepare('SELECT pg_advisory_lock(?)').get(START_LOCK);
-  return () => {
-    if (sql.open) sql.prepare('SELECT pg_advisory_unlock(?)').get(START_LOCK);
-  };
-}
-
 export interface Backend {
   app: Hono;
   tree: Tree;

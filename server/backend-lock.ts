@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SqlConnection } from './database/sql';
 
 /**
  * A file in the data folder that names the process of the backend serving it, so that commands
@@ -38,4 +39,23 @@ function readPid(file: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** Held on PostgreSQL while a backend starts or an admin command works (an arbitrary number of our own, beside the writer's). */
+const START_LOCK = 7_301_002;
+
+/**
+ * Backends starting at the same moment on one PostgreSQL start one after another: the tables each
+ * module creates if missing, the catch-up and the demo shop of an empty database are then done by
+ * the first, and found done by the next. Admin commands take the same lock while they work, since
+ * they create the same tables: a "CREATE TABLE IF NOT EXISTS" that races another for the same
+ * table fails on PostgreSQL. A session lock, so that a process killed meanwhile lets the next
+ * one go. Answers the release; on SQLite, whose writers queue anyway, it holds nothing.
+ */
+export function holdStartLock(sql: SqlConnection): () => void {
+  if (sql.dialect !== 'postgres') return () => {};
+  sql.prepare('SELECT pg_advisory_lock(?)').get(START_LOCK);
+  return () => {
+    if (sql.open) sql.prepare('SELECT pg_advisory_unlock(?)').get(START_LOCK);
+  };
 }

@@ -1,4 +1,5 @@
 import { findUidByEmail } from '../auth/account-store';
+import { holdStartLock } from '../backend-lock';
 import { openTree } from '../database/open-tree';
 import { rebuildAnalytics } from '../functions/analytics';
 import { registerFunctions } from '../functions/index';
@@ -98,18 +99,32 @@ export async function runAdminCommand(args: string[], env: Record<string, string
   if (!command) throw new UsageError(name ? `Unknown command "${name}".` : 'No command given.');
   const settings = loadServerSettings(env);
   let shop: OpenShop | null = null;
+  let releaseStart = () => {};
   const context: CommandContext = {
     settings,
     shop() {
       if (!shop) {
         const { sql, tree } = openTree(settings);
-        shop = { sql, tree, functions: registerFunctions(tree, sql) };
+        try {
+          // The command creates the tables it uses as a starting backend does: not at the same time as one.
+          releaseStart = holdStartLock(sql);
+          shop = { sql, tree, functions: registerFunctions(tree, sql) };
+        } catch (error) {
+          releaseStart();
+          sql.close();
+          throw error;
+        }
       }
       return shop;
     },
   };
   try {
-    const output = await command.run(context, rest);
+    let output: string;
+    try {
+      output = await command.run(context, rest);
+    } finally {
+      releaseStart();
+    }
     // The work its writes recorded (the referral pictures) is done before the command ends.
     await (shop as OpenShop | null)?.functions.settled();
     return output;

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
+import { holdStartLock } from '../backend-lock';
 import { openTree } from '../database/open-tree';
 import { runAdminCommand } from './admin-commands';
 import {
   AdminCommandError,
+  connectToStore,
   runAdmin,
   signUp,
   startBackend,
@@ -154,6 +156,40 @@ describe('admin commands for what staff used to edit by hand', () => {
       expect(await again.get(`/users/${owner.uid}/_name`)).toBe('Before the backup');
     } finally {
       await restored.stop();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('admin commands on an empty PostgreSQL database', () => {
+  it("create their tables one at a time with a starting backend's, under its start lock", async () => {
+    // This test holds the lock that a backend's start holds; a command that would create its
+    // tables meanwhile (and could then collide with a backend creating the same) waits for it.
+    const dataDir = temporaryDataDir();
+    const probe = connectToStore(dataDir);
+    const waiting = () =>
+      probe
+        .prepare(
+          "SELECT count(*)::int FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+        )
+        .pluck()
+        .get() as number;
+    const release = holdStartLock(probe);
+    let done = 0;
+    const track = <T>(work: Promise<T>) => work.finally(() => done++);
+    try {
+      const backendStart = track(startBackend({ dataDir }));
+      const commands = [track(runAdmin(dataDir, 'sms-outbox')), track(runAdmin(dataDir, 'rebuild-analytics'))];
+      for (let waited = 0; waiting() < 3 && done === 0 && waited < 30_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect({ waiting: waiting(), done }).toEqual({ waiting: 3, done: 0 });
+      release();
+      const [shop, ...outputs] = await Promise.all([backendStart, ...commands]);
+      await shop.stop();
+      expect(outputs).toEqual([expect.stringContaining('The SMS outbox is empty.'), expect.stringContaining('Recomputed')]);
+    } finally {
+      release();
+      probe.close();
     }
   });
 });
