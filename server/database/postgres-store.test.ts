@@ -3,7 +3,7 @@ import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
 import { PostgresConnection } from './postgres';
 import { migrate } from './postgres-schema';
 import { PostgresTreeStore } from './postgres-store';
-import { DOCUMENT_COLLECTIONS } from './sqlite-store';
+import { DOCUMENT_COLLECTIONS } from './layout-store';
 import { treeStoreSuite } from './store-suite';
 import { Tree } from './tree';
 
