@@ -2,19 +2,14 @@ import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ErrorReport, storedBalance, type User } from '../../model';
 import { AuthError } from '../../platform/auth';
@@ -30,10 +25,7 @@ import {
   UNKNOWN_REFERRER_CODE,
   type ReferrerOutcome,
 } from './profile-checks';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
-
-addIcons({ close });
+import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 /** Thrown inside a save when the user declined or failed the ownership check: the save just stops. */
 class MergeNotConfirmed extends Error {}
@@ -45,13 +37,9 @@ const REFERRER_SAVE_FAILURE = 'catch block ofIn profile at updateUser when refer
   selector: 'app-profile',
   standalone: true,
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
-    IonIcon,
     IonContent,
     IonList,
     IonItem,

@@ -2,28 +2,17 @@ import { Component, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { openZibbleCashHistory } from './open-zibble-cash-history';
 import { leaderboardRows, winnerRows, type LeaderRow, type WinnerRow } from './leaderboard-rules';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
-
-addIcons({ close });
+import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
 
 export type ScoreTab = 'top' | 'winners';
 
@@ -37,22 +26,7 @@ const BAN_MESSAGE = 'Please provide the reason to ban this user';
 @Component({
   selector: 'app-leader-board',
   standalone: true,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonList,
-    IonItem,
-    IonAvatar,
-    IonBadge,
-  ],
+  imports: [ModalHeaderComponent, IonContent, IonLabel, IonList, IonItem, IonAvatar, IonBadge],
   templateUrl: './leader-board.page.html',
   styleUrl: './leader-board.page.scss',
 })
@@ -64,6 +38,10 @@ export class LeaderBoardPage implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
 
+  readonly tabs: readonly ModalTab<ScoreTab>[] = [
+    { value: 'top', label: 'Top Zibblers', class: 'tab-top' },
+    { value: 'winners', label: 'Free Cake Winners', class: 'tab-winners' },
+  ];
   scoreType: ScoreTab = 'top';
   leaderboard?: LeaderRow[];
   winners?: WinnerRow[];
@@ -94,8 +72,8 @@ export class LeaderBoardPage implements OnInit {
     }
   }
 
-  segmentChanged(event: { detail: { value?: unknown } }): void {
-    this.scoreType = event.detail.value === 'winners' ? 'winners' : 'top';
+  segmentChanged(value: ScoreTab): void {
+    this.scoreType = value === 'winners' ? 'winners' : 'top';
     if (this.scoreType === 'top' && !this.leaderboard) void this.refreshLeaderBoard();
     if (this.scoreType === 'winners' && !this.winners) void this.loadWinners();
   }

@@ -1,17 +1,9 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Order, OrderItem, StoredOrder, ZibbleCashHistory } from '../../model';
 import { Const } from '../../model/const';
@@ -19,9 +11,10 @@ import { CoreService } from '../../services/core.service';
 import { buildOrderHistory } from '../shop/order-history';
 import { cashHistoryFrom, cashTotal, itemLinePrice, statusChipColour } from './my-orders-rules';
 import { addIcons } from 'ionicons';
-import { close, receiptOutline, thumbsDownOutline } from 'ionicons/icons';
+import { receiptOutline, thumbsDownOutline } from 'ionicons/icons';
+import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
 
-addIcons({ close, 'receipt-outline': receiptOutline, 'thumbs-down-outline': thumbsDownOutline });
+addIcons({ 'receipt-outline': receiptOutline, 'thumbs-down-outline': thumbsDownOutline });
 
 export type HistoryTab = 'orders' | 'zcash';
 
@@ -32,21 +25,7 @@ export type HistoryTab = 'orders' | 'zcash';
 @Component({
   selector: 'app-order-history',
   standalone: true,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonCard,
-    IonCardContent,
-    IonChip,
-  ],
+  imports: [ModalHeaderComponent, IonIcon, IonContent, IonCard, IonCardContent, IonChip],
   templateUrl: './order-history.page.html',
   styleUrl: './order-history.page.scss',
 })
@@ -54,6 +33,10 @@ export class OrderHistroyPage implements OnInit {
   readonly core = inject(CoreService);
   private readonly modalCtrl = inject(ModalController);
 
+  readonly tabs: readonly ModalTab<HistoryTab>[] = [
+    { value: 'orders', label: 'My Orders', class: 'tab-orders' },
+    { value: 'zcash', label: 'My Zibble Cash', class: 'tab-zcash' },
+  ];
   historyType: HistoryTab = 'orders';
   readonly cancelled = Const.CANCELLED;
   readonly redeemed = Const.REDEEMED;
@@ -76,8 +59,8 @@ export class OrderHistroyPage implements OnInit {
     return cashTotal(this.cashEntries);
   }
 
-  segmentChanged(event: { detail: { value?: unknown } }): void {
-    this.historyType = event.detail.value === 'zcash' ? 'zcash' : 'orders';
+  segmentChanged(value: HistoryTab): void {
+    this.historyType = value === 'zcash' ? 'zcash' : 'orders';
     if (this.historyType === 'zcash') void this.loadCash();
   }
 

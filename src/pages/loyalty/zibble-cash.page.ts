@@ -1,24 +1,20 @@
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { invitationText, shareRequestFor, type ShareChannel } from './invitation';
 import { addIcons } from 'ionicons';
-import { chatbubbleEllipsesOutline, close, logoFacebook, logoInstagram, logoWhatsapp, refresh } from 'ionicons/icons';
+import { chatbubbleEllipsesOutline, logoFacebook, logoInstagram, logoWhatsapp, refresh } from 'ionicons/icons';
+import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 addIcons({
-  close,
   refresh,
   'chatbubble-ellipses-outline': chatbubbleEllipsesOutline,
   'logo-facebook': logoFacebook,
@@ -41,19 +37,7 @@ const SHARE_BUTTONS: readonly { channel: ShareChannel; label: string; icon: stri
 @Component({
   selector: 'app-zibble-cash',
   standalone: true,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-  ],
+  imports: [ModalHeaderComponent, IonButton, IonIcon, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
   templateUrl: './zibble-cash.page.html',
   styleUrl: './zibble-cash.page.scss',
 })

@@ -1,33 +1,28 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { camera, close } from 'ionicons/icons';
+import { camera } from 'ionicons/icons';
 import { FILE_STORE, PHONE_SERVICES } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { addCakeRefusal, newCakeFrom } from './cake-checks';
 import { uploadCakePhoto } from './cake-photo';
+import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
 
-addIcons({ camera, close });
+addIcons({ camera });
 
 /** A section as the Categories tab lists it. */
 export interface SectionRow {
@@ -41,16 +36,11 @@ export interface SectionRow {
   selector: 'app-add-cake',
   standalone: true,
   imports: [
+    ModalHeaderComponent,
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
-    IonSegment,
-    IonSegmentButton,
     IonLabel,
     IonList,
     IonItem,
@@ -71,6 +61,10 @@ export class AddCakePage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly toastCtrl = inject(ToastController);
 
+  readonly tabs: readonly ModalTab<'cake' | 'category'>[] = [
+    { value: 'cake', label: 'Add Cake' },
+    { value: 'category', label: 'Categories' },
+  ];
   activity: 'cake' | 'category' = 'cake';
   name?: string;
   price?: number | null;

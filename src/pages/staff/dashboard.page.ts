@@ -1,26 +1,17 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { ChartComponent } from './chart.component';
 import { countUpAt, storedTotal } from './count-up';
 import type { StoredAnalytics } from '../../model/stored-forms';
-
-addIcons({ close });
+import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 /** Steps of the users' count-up; the Zibble Cash total counts up in 200 steps. */
 const USER_STEP = 10;
@@ -30,21 +21,7 @@ const CASH_STEPS = 200;
 @Component({
   selector: 'app-dashboard',
   standalone: true,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonCard,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    ChartComponent,
-  ],
+  imports: [ModalHeaderComponent, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, ChartComponent],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
 })

@@ -3,27 +3,20 @@ import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { callOutline, close, mailOutline } from 'ionicons/icons';
+import { callOutline, mailOutline } from 'ionicons/icons';
 import { Const } from '../../model/const';
 import type { custOrder } from '../../model/cust-order';
 import { ErrorReport } from '../../model/error-report';
@@ -49,8 +42,9 @@ import {
   type Segment,
 } from './delivery-rules';
 import { LatestOnly } from './latest-only';
+import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
 
-addIcons({ close, 'call-outline': callOutline, 'mail-outline': mailOutline });
+addIcons({ 'call-outline': callOutline, 'mail-outline': mailOutline });
 
 const EMPTY_REASON = 'Reason cannot be empty';
 /** Shown when a status action was not stored and the card went back to the order as stored. */
@@ -65,18 +59,12 @@ const EMAIL_SUBJECT = 'Zibbles Cakes & Bakes:';
   selector: 'app-manage-delivery',
   standalone: true,
   imports: [
+    ModalHeaderComponent,
     FormsModule,
     NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
     IonList,
     IonItem,
     IonSelect,
@@ -97,6 +85,11 @@ export class ManageDeliveryPage implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
 
+  readonly tabs: readonly ModalTab<Segment>[] = [
+    { value: 'today', label: 'All Orders', class: 'segment-today' },
+    { value: 'past', label: 'Past Pending', class: 'segment-past' },
+    { value: 'review', label: 'Review Orders', class: 'segment-review' },
+  ];
   orderRange: Segment = 'today';
   todayOrderDateRange: OrderRange = 'today';
   pendingOrders: custOrder[] = [];
