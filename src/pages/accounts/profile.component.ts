@@ -1,11 +1,9 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -25,6 +23,7 @@ import {
   UNKNOWN_REFERRER_CODE,
   type ReferrerOutcome,
 } from './profile-checks';
+import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 /** Thrown inside a save when the user declined or failed the ownership check: the save just stops. */
@@ -36,19 +35,7 @@ const REFERRER_SAVE_FAILURE = 'catch block ofIn profile at updateUser when refer
 @Component({
   selector: 'app-profile',
   standalone: true,
-  imports: [
-    ModalHeaderComponent,
-    FormsModule,
-    IonButton,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonInput,
-    IonDatetime,
-    IonModal,
-    IonFooter,
-  ],
+  imports: [FormFieldComponent, ModalHeaderComponent, IonButton, IonContent, IonList, IonItem, IonLabel, IonDatetime, IonModal, IonFooter],
   templateUrl: './profile.component.html',
   styleUrl: './profile.component.scss',
 })

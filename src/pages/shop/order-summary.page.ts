@@ -49,6 +49,7 @@ import {
 import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
 import { buildOrderHistory } from './order-history';
 import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from '../../contract/pin-codes';
+import { FormFieldComponent } from '../shared/form-field.component';
 
 addIcons({
   'add-circle-outline': addCircleOutline,
@@ -71,6 +72,7 @@ const PICKUP_PIN = '110037';
   selector: 'app-order-summary',
   standalone: true,
   imports: [
+    FormFieldComponent,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -20,6 +19,7 @@ import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { addCakeRefusal, newCakeFrom } from './cake-checks';
 import { uploadCakePhoto } from './cake-photo';
+import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
 
 addIcons({ camera });
@@ -36,6 +36,7 @@ export interface SectionRow {
   selector: 'app-add-cake',
   standalone: true,
   imports: [
+    FormFieldComponent,
     ModalHeaderComponent,
     FormsModule,
     IonButton,
@@ -44,7 +45,6 @@ export interface SectionRow {
     IonLabel,
     IonList,
     IonItem,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonCheckbox,

@@ -5,7 +5,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -17,6 +16,7 @@ import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { fieldNumber, tagsOf, updateCakeRefusal } from './cake-checks';
+import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 /**
@@ -27,6 +27,7 @@ import { ModalHeaderComponent } from '../shared/modal-header.component';
   selector: 'app-edit-cake-data',
   standalone: true,
   imports: [
+    FormFieldComponent,
     ModalHeaderComponent,
     FormsModule,
     IonToolbar,
@@ -35,7 +36,6 @@ import { ModalHeaderComponent } from '../shared/modal-header.component';
     IonContent,
     IonList,
     IonItem,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonFooter,

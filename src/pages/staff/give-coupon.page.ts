@@ -3,7 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -18,6 +17,7 @@ import { ZibbleDataService } from '../../services/zibble-data.service';
 import { openZibbleCashHistory } from '../loyalty/open-zibble-cash-history';
 import { LatestOnly } from './latest-only';
 import { CASHBACK_TYPES, searchTermOf, signedGrant, type UserMatch, userMatchOf } from './manage-users-rules';
+import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
 
 const NO_SELECTION = 'Email id of the customer is required';
@@ -29,6 +29,7 @@ const BAN_FAILED = 'The user could not be banned. Please try again.';
   selector: 'app-manage-users',
   standalone: true,
   imports: [
+    FormFieldComponent,
     ModalHeaderComponent,
     FormsModule,
     IonButton,
@@ -41,7 +42,6 @@ const BAN_FAILED = 'The user could not be banned. Please try again.';
     IonSegmentButton,
     IonSelect,
     IonSelectOption,
-    IonInput,
   ],
   templateUrl: './give-coupon.page.html',
   styleUrl: './give-coupon.page.scss',
