@@ -255,16 +255,7 @@ export class ZibbleDataService {
       {
         text: REPORT_TEXTS.changeOrderStatus,
         email: () => staffUser.email,
-        data: () =>
-          'orderStatus:' +
-          status +
-          ' custOrder:' +
-          JSON.stringify(entry) +
-          ' user:' +
-          JSON.stringify(staffUser) +
-          ' update path:orders/' +
-          entry.key +
-          '/order',
+        data: () => orderWriteDump('orderStatus:' + status, entry, staffUser),
       },
       () => this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, order.toStored()),
     );
@@ -280,16 +271,7 @@ export class ZibbleDataService {
       {
         text: REPORT_TEXTS.approveOrder,
         email: () => staffUser.email,
-        data: () =>
-          'verifiedOrder:' +
-          order.verifiedOrder +
-          ' custOrder:' +
-          JSON.stringify(entry) +
-          ' user:' +
-          JSON.stringify(staffUser) +
-          ' update path:orders/' +
-          entry.key +
-          '/order',
+        data: () => orderWriteDump('verifiedOrder:' + order.verifiedOrder, entry, staffUser),
       },
       () => this.db.update(`orders/${requireKey(entry.key, 'order key')}/order`, { _verifiedOrder: true }),
     );
@@ -557,4 +539,11 @@ function ownerOf(node: unknown): string | null {
     return (node as { uid: string }).uid;
   }
   return null;
+}
+
+/** What a report of a failed write of a shop order carries: the change, the entry, the staff member and the path. */
+function orderWriteDump(change: string, entry: custOrder, staffUser: User): string {
+  return (
+    change + ' custOrder:' + JSON.stringify(entry) + ' user:' + JSON.stringify(staffUser) + ' update path:orders/' + entry.key + '/order'
+  );
 }

@@ -13,6 +13,7 @@ import { CoreService } from '../../services/core.service';
 import { openZibbleCashHistory } from './open-zibble-cash-history';
 import { leaderboardRows, winnerRows, type LeaderRow, type WinnerRow } from './leaderboard-rules';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
+import { askReason } from '../shared/reason-prompt';
 
 export type ScoreTab = 'top' | 'winners';
 
@@ -90,27 +91,14 @@ export class LeaderBoardPage implements OnInit {
 
   /** Asks for the reason; "Save" keeps the prompt open until one is typed. */
   async showPrompt(uid: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await askReason(this.alertCtrl, {
       header: BAN_HEADER,
       message: BAN_MESSAGE,
-      inputs: [{ name: 'reason', type: 'text', placeholder: 'reason to ban' }],
-      buttons: [
-        {
-          text: 'Save',
-          handler: (data: { reason?: string }) => {
-            const reason = (data?.reason ?? '').trim();
-            if (!reason) {
-              void this.presentToast('Reason cannot be empty');
-              return false;
-            }
-            void this.ban(uid, reason);
-            return true;
-          },
-        },
-        { text: "Don't Ban", role: 'cancel' },
-      ],
+      placeholder: 'reason to ban',
+      dismissText: "Don't Ban",
+      onBlank: () => void this.presentToast('Reason cannot be empty'),
+      onReason: (reason) => this.ban(uid, reason),
     });
-    await alert.present();
   }
 
   /** The list stays as it is: a banned user leaves it the next time the board is read. */

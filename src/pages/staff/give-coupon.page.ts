@@ -19,6 +19,7 @@ import { LatestOnly } from './latest-only';
 import { CASHBACK_TYPES, searchTermOf, signedGrant, type UserMatch, userMatchOf } from './manage-users-rules';
 import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { askReason } from '../shared/reason-prompt';
 
 const NO_SELECTION = 'Email id of the customer is required';
 const GRANT_FAILED = 'Zibble Cash could not be adjusted. Please try again.';
@@ -116,27 +117,15 @@ export class GiveCouponPage {
   }
 
   async showPromptToBanUser(key: string): Promise<void> {
-    const prompt = await this.alertCtrl.create({
+    await askReason(this.alertCtrl, {
       header: 'Ban Reason',
       message: 'Please provide the reason to ban this user',
-      inputs: [{ name: 'reason', type: 'text', placeholder: 'reason to ban' }],
-      buttons: [
-        {
-          text: 'Save',
-          handler: (data: { reason?: string }) => {
-            const reason = data?.reason ?? '';
-            if (reason.trim() === '') {
-              void this.showAlert('Error', 'Reason can not be empty');
-              return false; // the prompt stays open
-            }
-            void this.ban(key, reason);
-            return true;
-          },
-        },
-        { text: "Don't Ban", role: 'cancel' },
-      ],
+      placeholder: 'reason to ban',
+      dismissText: "Don't Ban",
+      onBlank: () => void this.showAlert('Error', 'Reason can not be empty'),
+      // The reason is stored as typed.
+      onReason: (_reason, typed) => this.ban(key, typed),
     });
-    await prompt.present();
   }
 
   async viewUser(): Promise<void> {

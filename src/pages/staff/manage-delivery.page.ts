@@ -43,6 +43,7 @@ import {
 } from './delivery-rules';
 import { LatestOnly } from './latest-only';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
+import { askReason } from '../shared/reason-prompt';
 
 addIcons({ 'call-outline': callOutline, 'mail-outline': mailOutline });
 
@@ -213,11 +214,12 @@ export class ManageDeliveryPage implements OnInit {
   }
 
   async showPrompt(entry: custOrder): Promise<void> {
-    await this.askReason({
+    await askReason(this.alertCtrl, {
       header: 'Cancellation Reason',
       message: 'Please provide the reason to cancel this order',
       placeholder: 'reason to cancel',
       dismissText: "Don't Cancel",
+      onBlank: () => void this.presentToast(EMPTY_REASON),
       onReason: async (reason) => {
         if (this.inFlight.has(entry)) return;
         this.inFlight.add(entry);
@@ -255,11 +257,12 @@ export class ManageDeliveryPage implements OnInit {
   }
 
   async showPromptToBanUser(uid: string, entry: custOrder): Promise<void> {
-    await this.askReason({
+    await askReason(this.alertCtrl, {
       header: 'Ban Reason',
       message: 'Please provide the reason to ban this user',
       placeholder: 'reason to ban',
       dismissText: "Don't Ban",
+      onBlank: () => void this.presentToast(EMPTY_REASON),
       onReason: async (reason) => {
         try {
           if (!(await this.zblSvc.banUser(uid, reason))) return;
@@ -318,37 +321,6 @@ export class ManageDeliveryPage implements OnInit {
     } catch (err) {
       console.log('manage-delivery: the order could not be read again', err);
     }
-  }
-
-  /** A prompt for a reason: Save with an empty reason keeps it open with a toast; the other button changes nothing. */
-  private async askReason(prompt: {
-    header: string;
-    message: string;
-    placeholder: string;
-    dismissText: string;
-    onReason: (reason: string) => Promise<void>;
-  }): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: prompt.header,
-      message: prompt.message,
-      inputs: [{ name: 'reason', type: 'text', placeholder: prompt.placeholder }],
-      buttons: [
-        {
-          text: 'Save',
-          handler: (data: { reason?: string } | undefined) => {
-            const reason = (data?.reason ?? '').trim();
-            if (reason === '') {
-              void this.presentToast(EMPTY_REASON);
-              return false;
-            }
-            void prompt.onReason(reason);
-            return true;
-          },
-        },
-        { text: prompt.dismissText, role: 'cancel' },
-      ],
-    });
-    await alert.present();
   }
 
   private async confirm(message: string): Promise<void> {
