@@ -46,7 +46,7 @@ export interface ModalTab<T extends string = string> {
         <ion-toolbar [class]="tabsClass()">
           <ion-segment [value]="tab()" (ionChange)="tabChange.emit($any($event).detail.value)">
             @for (one of tabs; track one.value) {
-              <ion-segment-button [value]="one.value" [class]="one.class"
+              <ion-segment-button [attr.value]="one.value" [class]="one.class"
                 ><ion-label>{{ one.label }}</ion-label></ion-segment-button
               >
             }
