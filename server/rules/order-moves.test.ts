@@ -192,9 +192,9 @@ describe('the cashback of an order', () => {
 
 describe('the history entry of a cashback', () => {
   let customers = 0;
-  async function newCustomer(): Promise<string> {
+  async function newCustomer(balance = 0): Promise<string> {
     const uid = `history-customer-${++customers}`;
-    await tree.update(`/users/${uid}`, { _uid: uid, _name: 'Customer', _zibbleCash: 0 });
+    await tree.update(`/users/${uid}`, { _uid: uid, _name: 'Customer', _zibbleCash: balance });
     return uid;
   }
   /** A cash order of 1000 that staff mark delivered, as Manage deliveries does (the backend copies it to the customer). */
@@ -246,6 +246,31 @@ describe('the history entry of a cashback', () => {
     expect(await addEntry(uid, 50)).toBe('permission-denied');
     expect(await amounts(uid)).toEqual([100, 50]);
     expect(await amounts(other)).toEqual([]);
+  });
+
+  it('is added for a credit to a balance in paise, whose rise is not exact in binary', async () => {
+    // 28.01 + 100 leaves 128.01, less 28.01 a hair under 100.
+    const uid = await newCustomer(28.01);
+    const key = await deliveredByStaff(uid);
+    expect(await outcome(staff.update('/', credit(key, uid, 100)))).toBe('written');
+    expect(await addEntry(uid, 100)).toBe('written');
+    expect(await tree.get(`/users/${uid}/_zibbleCash`)).toBeCloseTo(128.01, 9);
+  });
+
+  // [case, the write for two delivered orders of the customer (each earning 50)]
+  it.each<[string, (keys: string[], uid: string) => Record<string, unknown>]>([
+    ['a marker without its credit', ([k], uid) => ({ [`orders/${k}/cashbackCredit`]: marker(uid, 50) })],
+    [
+      'two markers with the credit of one',
+      ([k1, k2], uid) => ({ ...credit(k1!, uid, 50), [`orders/${k2}/cashbackCredit`]: marker(uid, 50) }),
+    ],
+  ])('cannot be added for %s: that write is refused', async (_case, write) => {
+    const uid = await newCustomer();
+    const keys = [await deliveredByStaff(uid), await deliveredByStaff(uid)];
+    expect(await outcome(staff.update('/', write(keys, uid)))).toBe('permission-denied');
+    for (const key of keys) expect(await tree.get(`/orders/${key}/cashbackCredit`)).toBeNull();
+    expect(await tree.get(`/users/${uid}/_zibbleCash`)).toBe(0);
+    expect(await addEntry(uid, 50)).toBe('permission-denied');
   });
 });
 

@@ -33,11 +33,18 @@ function markedCashback(written: WriteCheck['written'], uid: string | undefined)
   return null;
 }
 
+/**
+ * How much a write raises a balance, to the paisa: balances hold paise, whose sums are not exact
+ * in binary (28.01 + 100 - 28.01 is a hair under 100).
+ */
+export function balanceRise(before: JsonValue | null, after: JsonValue | null): number {
+  return Math.round((Number(after) - (before === null ? 0 : Number(before))) * 100) / 100;
+}
+
 /** An admin's grant may be any amount; an employee's change of a balance must be a delivery's cashback. */
 export const adminGrantOrCashback: ValueCheck = ({ actor, params, before, after, written }) => {
   if (actor.isAdmin) return null;
-  const rise = Number(after) - (before === null ? 0 : Number(before));
-  if (rise !== markedCashback(written, params['uid'])) {
+  if (balanceRise(before, after) !== markedCashback(written, params['uid'])) {
     return 'Only an admin grants or takes Zibble Cash; staff credit the cashback of a delivered order, with its marker.';
   }
   return null;
