@@ -622,6 +622,13 @@ const ATTACKS: Attack[] = [
     unchanged: () => ['/orders', users('bob')],
   },
   {
+    // The staff's card reads the member as "banned already" and offers no ban.
+    actor: 'alice',
+    what: 'places an order whose customer snapshot carries a flag of the staff screen',
+    requests: () => [['POST', db('/orders'), aliceOrder({}, { isActive: false })]],
+    unchanged: () => ['/orders'],
+  },
+  {
     actor: 'alice',
     what: 'orders to a pin code the shop does not serve',
     requests: () => [['POST', db('/orders'), aliceOrder({ _addrPin: '110001', _addrState: 'delhi' })]],

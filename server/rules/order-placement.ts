@@ -75,6 +75,10 @@ function placementProblem(write: WriteCheck, deps: OrderPlacementDeps): string |
   const customer = childOf(after, 'customer');
   if (!isObject(order) || !isObject(customer)) return 'it needs the order and its customer.';
   if (customer['_uid'] !== actor.uid) return "an order is placed in the customer's own name.";
+  // A snapshot is the stored form of the customer's record, whose members all begin with "_"; the
+  // staff's order screens keep marks of their own beside them (whether they banned the customer).
+  const foreign = Object.keys(customer).find((member) => !member.startsWith('_'));
+  if (foreign !== undefined) return `the customer snapshot holds the members of the customer's record only, not ${foreign}.`;
   if (actor.isBanned) return "the customer's account is banned.";
   const unknown = Object.keys(order).find((member) => !PLACED_ORDER_MEMBERS.has(member));
   if (unknown) return `an order may not be placed with ${unknown}.`;
