@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PostgresConnection } from '../server/database/postgres';
+import type { SqlConnection } from '../server/database/sql';
 
 /*
  * A throwaway PostgreSQL for the tests: Debian's server binaries on a temporary data folder,
@@ -141,4 +142,14 @@ export function dropRunDatabases(serverUrl: string, run: string): void {
   } finally {
     admin.close();
   }
+}
+
+/** How many sessions on the connection's database are waiting for an advisory lock (a start lock held elsewhere). */
+export function advisoryLockWaiters(sql: SqlConnection): number {
+  return sql
+    .prepare(
+      "SELECT count(*)::int FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
+    )
+    .pluck()
+    .get() as number;
 }

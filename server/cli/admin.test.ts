@@ -17,6 +17,7 @@ import {
   TEST_STORE,
   type RunningBackend,
 } from '../../testing/backend';
+import { advisoryLockWaiters } from '../../testing/postgres';
 
 /** The run keeps the shops' data in PostgreSQL, where backups are PostgreSQL's own. */
 const onPostgres = process.env[TEST_STORE] === 'postgres';
@@ -166,13 +167,7 @@ describe.skipIf(!onPostgres)('admin commands on an empty PostgreSQL database', (
     // tables meanwhile (and could then collide with a backend creating the same) waits for it.
     const dataDir = temporaryDataDir();
     const probe = connectToStore(dataDir);
-    const waiting = () =>
-      probe
-        .prepare(
-          "SELECT count(*)::int FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())",
-        )
-        .pluck()
-        .get() as number;
+    const waiting = () => advisoryLockWaiters(probe);
     const release = holdStartLock(probe);
     let done = 0;
     const track = <T>(work: Promise<T>) => work.finally(() => done++);

@@ -5,7 +5,7 @@ import { AccountStore } from '../auth/account-store';
 import { PhoneCodes } from '../auth/phone-codes';
 import { RateLimiter } from '../auth/rate-limiter';
 import { RefreshTokens } from '../auth/refresh-tokens';
-import { servingProcess } from '../backend-lock';
+import { holdStartLock, servingProcess } from '../backend-lock';
 import { PostgresConnection } from '../database/postgres';
 import { PostgresTreeStore } from '../database/postgres-store';
 import { DATABASE_FILE_NAME } from '../database/sqlite';
@@ -117,6 +117,9 @@ export function exportToPostgres(settings: ServerSettings, targetUrl: string): {
     ).sort();
     if (!sourceTables.includes(OUTBOX_TABLE)) throw new Error(`${file} is no shop's database: the backend never opened it.`);
     target = new PostgresConnection(url);
+    // Held until the connection closes: a backend starting on the target meanwhile creates its
+    // tables (and seeds an empty shop) before the emptiness check, or after the copy.
+    holdStartLock(target);
     const before = shopTablesIn(target);
     if (before.includes(OUTBOX_TABLE) || before.some((table) => table.startsWith('tree_'))) {
       throw new Error(`${shown(url)} holds a shop already; the export writes only into an empty database.`);

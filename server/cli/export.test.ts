@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { placeOnDatabase, runAdmin, signUp, startBackend, temporaryDataDir } from '../../testing/backend';
-import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
+import { advisoryLockWaiters, freshDatabase, testDatabaseServer } from '../../testing/postgres';
+import { holdStartLock } from '../backend-lock';
 import { openTree } from '../database/open-tree';
 import { PostgresConnection } from '../database/postgres';
 import { DATABASE_FILE_NAME, openSqlite } from '../database/sqlite';
@@ -95,6 +96,28 @@ describe.skipIf(!server)('export-to', () => {
       await postgresShop.stop();
     }
   }, 120_000);
+
+  it('waits for a backend starting on the target, and then fills it alone', async () => {
+    // The test holds the start lock that a backend holds while it creates its tables.
+    const dataDir = temporaryDataDir();
+    await runAdmin(dataDir, 'seed-demo');
+    const url = freshDatabase(server!);
+    const probe = new PostgresConnection(url);
+    const release = holdStartLock(probe);
+    try {
+      let done = false;
+      const exported = runAdmin(dataDir, 'export-to', url).finally(() => (done = true));
+      for (let waited = 0; advisoryLockWaiters(probe) === 0 && !done && waited < 30_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect({ waiting: advisoryLockWaiters(probe), done }).toEqual({ waiting: 1, done: false });
+      release();
+      expect(await exported).toMatch(/Copied \d+ rows/);
+    } finally {
+      release();
+      probe.close();
+    }
+  });
 
   it.each([
     [
