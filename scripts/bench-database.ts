@@ -7,6 +7,9 @@
  *
  *   npm run bench                 20,000 users, 200,000 orders over a year (each user with its order copies)
  *   BENCH_SCALE=0.1 npm run bench a tenth of that
+ *   npm run bench -- --start-up [folder]
+ *                                 only the start on a folder whose indexes need filling (BENCH_ROUNDS
+ *                                 times); a folder named is filled once and kept for the next runs
  *   DATABASE_URL=postgres://… npm run bench
  *                                 the same work on PostgreSQL (a database of its own on that server,
  *                                 dropped afterwards), with one backend and with two behind a round robin
@@ -451,7 +454,7 @@ async function main(): Promise<void> {
 
   // The folder was written without the backend's processing: its first start settles every order.
   started = Date.now();
-  let backend = await startDatabase(dataDir);
+  const backend = await startDatabase(dataDir);
   console.log(`first start, settling the orders written before: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   started = Date.now();
   const jobs = await afterOpeningWork(dataDir);
@@ -506,12 +509,17 @@ async function main(): Promise<void> {
     floor.stop();
   }
 
-  // A folder whose indexes need filling, as one made before they were declared.
+  await startUpWithIndexesToFill(dataDir);
+}
+
+/** Starts the backend on the folder with its index rows removed, as one made before they were declared, and prints the figures. */
+async function startUpWithIndexesToFill(dataDir: string): Promise<void> {
   const sqlite = openSqlite(dataDir);
   sqlite.exec('DELETE FROM tree_index; DELETE FROM tree_indexes_built;');
   sqlite.close();
-  console.log(`\nstarting on ${DATABASE_FILE_NAME} with every index to fill…`);
-  started = Date.now();
+  console.log(`\nstarting on ${DATABASE_FILE_NAME} with every index to fill… (load average ${loadAverage()})`);
+  const started = Date.now();
+  let backend: RunningBackend;
   try {
     backend = await startDatabase(dataDir);
   } catch (error) {
@@ -529,9 +537,32 @@ async function main(): Promise<void> {
   const ours = await signedIn(backend);
   const check = (await ours.dayOrders(100)) as unknown[];
   console.log(
-    `start-up with the indexes filled: ${startUp.toFixed(1)} s, memory peak ${memory.peakMb.toFixed(0)} MB (${check.length} orders on day 100 afterwards)`,
+    `start-up with the indexes filled: ${startUp.toFixed(1)} s, memory peak ${memory.peakMb.toFixed(0)} MB (${check.length} orders on day 100 afterwards; load average ${loadAverage()})`,
   );
   await backend.stop();
+}
+
+const loadAverage = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+
+/**
+ * Only the start-up on a folder whose indexes need filling. A folder named is kept: filled (and
+ * started once, to settle its orders) the first time, reused as it is afterwards.
+ */
+async function mainStartUp(folder: string | undefined, rounds: number): Promise<void> {
+  const dataDir = folder ?? temporaryDataDir();
+  if (!fs.existsSync(`${dataDir}/${DATABASE_FILE_NAME}`)) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    console.log(`Filling ${USERS} users and ${ORDERS} orders (each user with its order copies) into ${dataDir}…`);
+    let started = Date.now();
+    fillTree(dataDir, makeShop());
+    console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    started = Date.now();
+    const backend = await startDatabase(dataDir);
+    await afterOpeningWork(dataDir);
+    await backend.stop();
+    console.log(`first start and the work after opening: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  for (let round = 0; round < rounds; round++) await startUpWithIndexesToFill(dataDir);
 }
 
 // ---- on PostgreSQL: one backend, and two sharing the database ----
@@ -626,6 +657,11 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
 
 if (process.argv[2] === '--floor') {
   serveFloor(process.argv[3]!);
+} else if (process.argv[2] === '--start-up') {
+  mainStartUp(process.argv[3], Number(process.env['BENCH_ROUNDS'] ?? '1')).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 } else if (process.env['DATABASE_URL']) {
   const serverUrl = process.env['DATABASE_URL'];
   // The backends this starts are given the bench's own database, never the one named.
