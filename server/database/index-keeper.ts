@@ -1,4 +1,5 @@
 import type { IndexDeclaration } from './indexes';
+import { MemberScanner } from './member-scan';
 import { couldContainMatches, findMatches, matchPrefix, parsePattern, type PathPattern } from './patterns';
 import { isPrefix, type Segments } from './paths';
 import { encodeMemberValue, type MemberValue, type Primitive } from './sort-keys';
@@ -71,15 +72,26 @@ export class IndexKeeper {
     }
   }
 
-  /** One pass over the collection for all the members still to fill. */
+  /**
+   * One pass over the collection for all the members still to fill. Each child's members are read
+   * from its stored text, without building the child; what the scanner cannot follow is parsed.
+   */
   private fillDocumentCollection(collection: Segments, members: IndexedMember[]): void {
     // Rows of an earlier start that stopped half-way may be stale.
     this.store.transaction(() => members.forEach((member) => this.store.removeIndex(collection, member.text)));
+    const scanner = new MemberScanner(members.map((member) => member.segments));
     let after: string | undefined;
     for (;;) {
-      const page = this.store.readChildren(collection, { after, limit: BACKFILL_PAGE_CHILDREN });
+      const page = this.store.readChildTexts(collection, { after, limit: BACKFILL_PAGE_CHILDREN });
       if (page.length === 0) break;
-      this.store.transaction(() => this.store.writeIndexRows(entriesOfParent(collection, Object.fromEntries(page), members)));
+      const entries: IndexEntry[] = [];
+      for (const [child, text] of page) {
+        const values = scanner.read(text) ?? membersOfParsed(JSON.parse(text), members);
+        for (let i = 0; i < members.length; i++) {
+          entries.push({ parent: collection, member: members[i]!.text, child, sortKey: encodeMemberValue(values[i]!) });
+        }
+      }
+      this.store.transaction(() => this.store.writeIndexRows(entries));
       after = page[page.length - 1]![0];
     }
   }
@@ -177,6 +189,10 @@ export function memberValueIn(child: unknown, member: readonly string[]): Member
   }
   if (typeof node === 'object' && node !== null) return { kind: 'object' };
   return { kind: 'leaf', value: node as Primitive };
+}
+
+function membersOfParsed(child: unknown, members: IndexedMember[]): MemberValue[] {
+  return members.map((member) => memberValueIn(child, member.segments));
 }
 
 function entriesOfParent(parent: Segments, value: unknown, members: IndexedMember[]): IndexEntry[] {

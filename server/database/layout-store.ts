@@ -239,6 +239,14 @@ export class LayoutStore implements TreeStore {
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .slice(0, page.limit);
   }
+  readChildTexts(parent: Segments, page: { after?: string; limit: number }): [string, string][] {
+    if (this.isDocumentCollection(parent)) {
+      const rows = this.statements.documentsPage.all(encodePath(parent), page.after ?? '', page.limit) as [string, string][];
+      this.readCount += rows.length;
+      if (rows.length > 0 || page.after !== undefined) return rows;
+    }
+    return this.readChildren(parent, page).map(([key, value]) => [key, JSON.stringify(value)]);
+  }
 
   /** The document in JSON form, as kept for the open transaction (read from the database the first time). */
   private openDocument(address: DocumentAddress): JsonValue | null {

@@ -6,7 +6,8 @@ import type { SqliteConnection } from './sqlite';
 /*
  * The tree in the shop's SQLite file, in the layout of layout-store.ts. SQLite compares TEXT with
  * its BINARY collation over UTF-8 and BLOBs byte-wise, which is the order the layout needs.
- * Statements are cheap here (no round trip), so rows are written one statement each.
+ * Statements are cheap here (no round trip), so rows are written one statement each, but for
+ * many index rows at once (an index being filled), whose statements cost more than their rows.
  */
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_leaves (
@@ -32,11 +33,17 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS tree_indexes_built (name TEXT PRIMARY KEY) WITHOUT ROWID;
 `;
 
+/** Index rows written by one statement where many are written at once. */
+const INDEX_ROWS_PER_STATEMENT = 100;
+
 function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
   sqlite.exec(SCHEMA);
   const writeLeaf = sqlite.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
   const writeIndex = sqlite.prepare(
     'INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)',
+  );
+  const writeIndexMany = sqlite.prepare(
+    `INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES ${Array(INDEX_ROWS_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}`,
   );
   const removeIndexOfChildMember = sqlite.prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?');
   // One DELETE for the leaves at some paths and in a range, prepared once for each count and kind.
@@ -62,7 +69,19 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
       for (let i = 0; i < paths.length; i++) writeLeaf.run(paths[i], values[i]);
     },
     writeIndexRows(rows: IndexRow[]) {
-      for (const row of rows) writeIndex.run(...row);
+      const full = rows.length - (rows.length % INDEX_ROWS_PER_STATEMENT);
+      if (full > 0) {
+        const values: unknown[] = new Array(INDEX_ROWS_PER_STATEMENT * 5);
+        for (let start = 0; start < full; start += INDEX_ROWS_PER_STATEMENT) {
+          for (let i = 0; i < INDEX_ROWS_PER_STATEMENT; i++) {
+            const row = rows[start + i]!;
+            for (let column = 0; column < 5; column++) values[i * 5 + column] = row[column];
+          }
+          // Rows of one statement are written in order, so a later row for the same key wins, as one by one.
+          writeIndexMany.run(values);
+        }
+      }
+      for (let i = full; i < rows.length; i++) writeIndex.run(...rows[i]!);
     },
     removeIndexRowsOfChildMembers(parent, child, members) {
       for (const member of members) removeIndexOfChildMember.run(parent, child, member);

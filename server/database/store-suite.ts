@@ -193,8 +193,24 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         const location = factory.newLocation();
         const first = new Tree(factory.open(location), { indexes: [] });
         first.set('/config/sections', { s1: { name: 'Cakes', visible: true }, s2: { name: 'Tea', visible: false } });
+        // Children of a document collection, whose members the filling reads from their stored text.
+        first.set('/users', {
+          ...Object.fromEntries(
+            Object.entries(ITEMS as Record<string, { v?: unknown }>).map(([key, { v, ...rest }]) => [
+              key,
+              { ...rest, ...(v === undefined ? {} : { _email: v }), orders: { o: { _email: 'inner' } } },
+            ]),
+          ),
+          l: { _email: 'quote " and \\ slash' },
+          m: { _email: ['a', 'list'] },
+          n: { _emailx: 'a', _email: 'a' },
+        });
         const reopened = new Tree(factory.open(location));
         expect(keysOf(reopened, 'config/sections', { orderBy: 'visible', equalTo: true })).toEqual(['s1']);
+        const before = reopened.store.rowsRead;
+        expect(keysOf(reopened, 'users', { orderBy: '_email', equalTo: 2 })).toEqual(['b', 'j']);
+        expect(reopened.store.rowsRead - before).toBeLessThan(5);
+        expect(keysOf(reopened, 'users', { orderBy: '_email' })).toEqual(keysOf(first, 'users', { orderBy: '_email' }));
       });
     });
 

@@ -47,6 +47,8 @@ export interface TreeStore {
    * (not query order), with their values: a page for reading a large collection bit by bit.
    */
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][];
+  /** As readChildren, with each child's value as JSON text (a document's own text, unparsed). */
+  readChildTexts(parent: Segments, page: { after?: string; limit: number }): [string, string][];
   /**
    * Replaces the value at the path; null removes it. A leaf above the path turns into an object,
    * and objects left without members are gone.

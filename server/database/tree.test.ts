@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../src/platform/database';
-import { temporaryDataDir } from '../../testing/backend';
+import { spawn } from 'node:child_process';
+import { REPO_ROOT, temporaryDataDir } from '../../testing/backend';
 import { openSqlite } from './sqlite';
 import { SqliteTreeStore } from './sqlite-store';
 import { PUSH_KEY_ALPHABET, PushKeyGenerator } from './push-keys';
@@ -68,6 +69,59 @@ describe('the SQLite layout', () => {
         'k129999',
       ]);
       expect(reopened.query('/orders', { orderBy: 'order/_paymentType', limitToFirst: 1 }).map((row) => row.key)).toEqual(['k0']);
+    },
+  );
+
+  it(
+    'resumes filling after a start killed half-way, ending with the rows that the writes themselves keep',
+    { timeout: 300_000 },
+    async () => {
+      const dataDir = temporaryDataDir();
+      // Several pages of orders, and users whose members take every path of the fill (objects, arrays, escapes, none).
+      const written = new Tree(openStore(dataDir));
+      written.transaction(() => {
+        for (let i = 0; i < 30_000; i++) {
+          written.set(`/orders/k${String(i).padStart(6, '0')}`, {
+            customer: { _name: 'A' },
+            order: { _date: String(1_700_000_000_000 + (i % 977)), _paymentType: ['Cash', 'Online', true, 3][i % 4] },
+          });
+        }
+        written.set('/orders/odd', { order: [{ _date: '1' }] });
+        written.set('/users', {
+          u1: { _email: 'q"uote\\@x.in', _zibbleCash: 1.5, orders: { o: { _date: 1 } } },
+          u2: { _email: { nested: true }, _phone: '+91', _zibbleCash: -3 },
+          u3: { _name: 'no indexed member' },
+        });
+      });
+      const sqlite = openSqlite(dataDir);
+      const rows = sqlite.prepare('SELECT parent, member, hex(sort_key), hex(child_key), child FROM tree_index ORDER BY 1, 2, 3, 4').raw();
+      const expected = rows.all();
+      sqlite.exec('DELETE FROM tree_index; DELETE FROM tree_indexes_built;');
+
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/database/open-tree.fixture.ts', dataDir], {
+        cwd: REPO_ROOT,
+        stdio: 'ignore',
+      });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const orderRows = sqlite.prepare("SELECT count(*) FROM tree_index WHERE parent = char(1) || 'orders'").pluck();
+      const built = sqlite.prepare("SELECT count(*) FROM tree_indexes_built WHERE name LIKE 'orders#%'").pluck();
+      // Killed once some pages of orders are in and their indexes are not yet marked built.
+      let state = 'running';
+      while (state === 'running') {
+        if ((orderRows.get() as number) > 0 && built.get() === 0) {
+          child.kill('SIGKILL');
+          state = 'killed half-way';
+        } else if (child.exitCode !== null) state = `ended first (${child.exitCode})`;
+        else await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      await exited;
+      expect(state).toBe('killed half-way');
+      // Meanwhile a backend that keeps no indexes removes an order whose rows are in already.
+      new Tree(openStore(dataDir), { indexes: [] }).remove('/orders/k000000');
+
+      new Tree(openStore(dataDir));
+      expect(rows.all()).toEqual(expected.filter((row) => (row as unknown[])[4] !== 'k000000'));
+      sqlite.close();
     },
   );
 });
