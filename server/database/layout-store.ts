@@ -3,7 +3,7 @@ import { isPrefix, type Segments } from './paths';
 import type { SqlConnection, SqlStatement } from './sql';
 import { encodeKey, type Primitive } from './sort-keys';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
-import { copyJson, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
+import { copyJson, isListShaped, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
 
 /*
@@ -21,8 +21,18 @@ import type { ResolvedValue } from './values';
  * an object exists while it has a leaf below it. Index rows carry sort keys as bytes, so that an
  * index is one ordered scan. Every engine must compare text columns and the sort keys byte-wise.
  *
- * A folder written before a collection was made one of documents has its leaves moved into
- * documents when it is opened; tree_layout records the collections that are.
+ * A member of every document of a collection may be a collection of documents itself, written as
+ * the collection's path, ANY_KEY for the document's key, and the member (a user's order copies,
+ * ['users', ANY_KEY, 'orders']): each of its children is then a row of tree_documents of its own,
+ * under the collection \x01users\x01<uid>\x01orders, and the document holds the other members.
+ * Adding an order copy writes that order's small row instead of the user's whole document. A
+ * document whose only members are such collections is kept as `{}`, so that every child of the
+ * collection still has its row (for pages, index joins and existence); a primitive stored at such
+ * a member stays in the document, and a document holding nested rows is always an object.
+ *
+ * A folder written before a collection was made one of documents has its leaves (or, for a
+ * nested collection, its documents' members) moved into documents when it is opened;
+ * tree_layout records the collections that are.
  *
  * What differs between engines (the schema, and the statements that take many rows at once) is
  * an EngineStatements; the rest is here.
@@ -30,8 +40,13 @@ import type { ResolvedValue } from './values';
 export const SEP = '\u0001';
 export const AFTER_SEP = '\u0002';
 
+/** In a nested collection's path, the key of a document of the collection above. */
+export const ANY_KEY = '$';
+
 export const DOCUMENT_COLLECTIONS: readonly Segments[] = [
   ['users'],
+  // A user's order copies: an order pushed writes its copy's row, not the user's document.
+  ['users', ANY_KEY, 'orders'],
   ['orders'],
   // The dashboard's entries, a few of which every order changes.
   ...['daily', 'weekly', 'monthly', 'quarterly', 'yearly', 'newVsRepeatOrders'].map((list) => ['analytics', list]),
@@ -39,6 +54,8 @@ export const DOCUMENT_COLLECTIONS: readonly Segments[] = [
 
 /** Leaves moved into documents per page when an older folder or database is opened. */
 const MOVE_PAGE_LEAVES = 20_000;
+/** Documents whose nested members are moved out per page when an older folder or database is opened. */
+const MOVE_PAGE_DOCUMENTS = 1000;
 
 /** One index row as stored: encoded parent, member, sort key, encoded child key, child. */
 export type IndexRow = [string, string, Buffer, Buffer, string];
@@ -51,6 +68,13 @@ export interface EngineStatements {
   writeLeaves(paths: string[], values: string[]): void;
   /** Adds or replaces index rows. */
   writeIndexRows(rows: IndexRow[]): void;
+  /**
+   * The row of one document and the rows of the given collections (its nested members), as
+   * [collection, key, json], the collections' in key order: one view of them.
+   */
+  readWithNested(collection: string, key: string, collections: string[]): [string, string, string][];
+  /** The rows of the given collections, as [collection, key, json], by collection and key. */
+  readCollections(collections: string[]): [string, string, string][];
   /** Removes the index rows of one child of a parent for the given members (at least one). */
   removeIndexRowsOfChildMembers(parent: string, child: string, members: readonly string[]): void;
   /**
@@ -85,6 +109,16 @@ export interface DocumentAddress {
   key: string;
   /** The keys below the document's root. */
   rest: string[];
+  /** The members of the document that are collections of documents of their own. */
+  nested: readonly string[];
+  /** For a document of such a member: the document whose member it is (its rest is []). */
+  owner?: DocumentAddress;
+}
+
+interface TopCollection {
+  segments: Segments;
+  encoded: string;
+  nested: string[];
 }
 
 export interface Leaf {
@@ -104,7 +138,9 @@ export class LayoutStore implements TreeStore {
    * the store's own (immediate) transaction holds means nobody else's write can show up in what
    * it reads.
    */
-  private readonly openDocuments = new Map<string, JsonValue | null>();
+  private readonly openDocuments = new Map<string, Map<string, JsonValue | null>>();
+  /** Collections whose every document is in openDocuments (a nested collection read whole): a key missing there has none. */
+  private readonly completeCollections = new Set<string>();
   /** Collections with a document stored in this transaction: no leaf can be at them or above. */
   private readonly collectionsHolding = new Set<string>();
   /** The index rows of a child (member → sort key) as they are in the open transaction. */
@@ -112,6 +148,8 @@ export class LayoutStore implements TreeStore {
   private transactionDepth = 0;
   private readonly statements;
   private readonly rangeStatements = new Map<string, SqlStatement>();
+  /** The collections of documents at fixed paths, with their nested members. */
+  private readonly topCollections: TopCollection[];
 
   constructor(
     private readonly connection: SqlConnection,
@@ -136,6 +174,11 @@ export class LayoutStore implements TreeStore {
       ),
       removeDocument: prepare('DELETE FROM tree_documents WHERE collection = ? AND key = ?'),
       removeDocuments: prepare('DELETE FROM tree_documents WHERE collection = ?'),
+      // The documents of the nested collections of one collection's documents, by collection and key.
+      nestedRange: prepare(
+        'SELECT collection, key, json FROM tree_documents WHERE collection >= ? AND collection < ? ORDER BY collection, key',
+      ).raw(),
+      removeNestedRange: prepare('DELETE FROM tree_documents WHERE collection >= ? AND collection < ?'),
       layout: prepare('SELECT collection FROM tree_layout ORDER BY collection').pluck(),
       addLayout: prepare('INSERT INTO tree_layout (collection) VALUES (?) ON CONFLICT DO NOTHING'),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
@@ -149,8 +192,23 @@ export class LayoutStore implements TreeStore {
     const declared = options.documentCollections ?? DOCUMENT_COLLECTIONS;
     // Collections recorded by an earlier open stay documents, so that nothing stored becomes unreadable.
     this.documentCollections = [...recorded, ...declared.filter((c) => !recorded.some((r) => samePath(r, c)))];
+    this.topCollections = this.documentCollections
+      .filter((collection) => !collection.includes(ANY_KEY))
+      .map((segments) => ({ segments, encoded: encodePath(segments), nested: [] }));
+    for (const collection of this.documentCollections) {
+      if (!collection.includes(ANY_KEY)) continue;
+      const top = this.topCollections.find((c) => samePath(c.segments, collection.slice(0, -2)));
+      if (collection.indexOf(ANY_KEY) !== collection.length - 2 || !top) {
+        throw new Error(`A nested document collection must be one member of a document collection's children: ${collection.join('/')}`);
+      }
+      top.nested.push(collection[collection.length - 1]!);
+    }
+    const moved = (collection: Segments) => recorded.some((r) => samePath(r, collection));
     for (const collection of declared) {
-      if (!recorded.some((r) => samePath(r, collection))) this.moveIntoDocuments(collection);
+      if (!moved(collection) && !collection.includes(ANY_KEY)) this.moveIntoDocuments(collection);
+    }
+    for (const collection of declared) {
+      if (!moved(collection) && collection.includes(ANY_KEY)) this.moveNestedIntoDocuments(collection);
     }
   }
 
@@ -185,6 +243,7 @@ export class LayoutStore implements TreeStore {
 
   private forgetOpen(): void {
     this.openDocuments.clear();
+    this.completeCollections.clear();
     this.collectionsHolding.clear();
     this.openIndexRows.clear();
   }
@@ -193,7 +252,8 @@ export class LayoutStore implements TreeStore {
 
   read(path: Segments): JsonValue | null {
     const address = this.documentOf(path);
-    if (!address) return this.engine.snapshotReadsAbove ? this.snapshot(() => this.readAbove(path)) : this.readAbove(path);
+    if (!address) return this.inSnapshot(() => this.readAbove(path));
+    if (this.readsNested(address)) return this.readWithNested(address);
     if (this.transactionDepth > 0) {
       const value = valueAt(this.openDocument(address), address.rest) as JsonValue | undefined;
       // A copy: what the caller does with it never reaches the kept document.
@@ -203,6 +263,104 @@ export class LayoutStore implements TreeStore {
     if (text === undefined) return null;
     const value = valueAt(JSON.parse(text) as JsonValue, address.rest);
     return value === undefined ? null : (value as JsonValue);
+  }
+
+  /** Reads of several statements run in one snapshot where the engine wants it. */
+  private inSnapshot<T>(fn: () => T): T {
+    return this.engine.snapshotReadsAbove ? this.snapshot(fn) : fn();
+  }
+
+  /** Whether a read at the address takes in nested documents: the whole document, or one of its nested members. */
+  private readsNested(address: DocumentAddress): boolean {
+    if (address.nested.length === 0) return false;
+    return address.rest.length === 0 || (address.rest.length === 1 && address.nested.includes(address.rest[0]!));
+  }
+
+  /** A fresh value of the document (rest []) or of one nested member (rest [member]), with the nested documents in it. */
+  private readWithNested(address: DocumentAddress): JsonValue | null {
+    const members = address.rest.length === 1 ? [address.rest[0]!] : address.nested;
+    let own: JsonValue | null;
+    let children: [string, JsonValue][][];
+    if (this.transactionDepth > 0) {
+      own = this.openDocument(address);
+      children = members.map((member) => this.openCollection(nestedEncoded(address, member)).map(([key, value]) => [key, copyJson(value)]));
+      if (own !== null) own = copyJson(own);
+    } else {
+      const { own: text, nested } = this.readWhole(address, members);
+      own = text === undefined ? null : (JSON.parse(text) as JsonValue);
+      children = nested.map((rows) => rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
+    }
+    if (address.rest.length === 1) {
+      if (children[0]!.length > 0) return collectionValue(children[0]!);
+      return (valueAt(own, address.rest) as JsonValue | undefined) ?? null;
+    }
+    return wholeValue(
+      own,
+      members.map((member, i): [string, [string, JsonValue][]] => [member, children[i]!]),
+    );
+  }
+
+  /** A document's own text and the rows of its nested members (by member, in key order), read from the database. */
+  private readWhole(address: DocumentAddress, members: readonly string[]): { own?: string; nested: [string, string][][] } {
+    const collections = members.map((member) => nestedEncoded(address, member));
+    const rows = this.engine.readWithNested(address.encoded, address.key, collections);
+    this.readCount += rows.length;
+    const nested: [string, string][][] = collections.map(() => []);
+    let own: string | undefined;
+    for (const [collection, key, json] of rows) {
+      if (collection === address.encoded) own = json;
+      else nested[collections.indexOf(collection)]!.push([key, json]);
+    }
+    return { own, nested };
+  }
+
+  /** Every document of a (nested) collection as kept for the open transaction, in key order; not copies. */
+  private openCollection(encoded: string): [string, JsonValue][] {
+    let kept = this.openDocuments.get(encoded);
+    if (!kept) this.openDocuments.set(encoded, (kept = new Map()));
+    if (!this.completeCollections.has(encoded)) {
+      const rows = this.statements.documents.all(encoded) as [string, string][];
+      this.readCount += rows.length;
+      // What the transaction wrote is in the database too; a kept document is the same, already parsed.
+      for (const [key, json] of rows) if (!kept.has(key)) kept.set(key, JSON.parse(json) as JsonValue);
+      this.completeCollections.add(encoded);
+    }
+    const documents: [string, JsonValue][] = [];
+    for (const [key, value] of kept) if (value !== null) documents.push([key, value]);
+    return documents.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** Whether any nested member of the document holds a document. */
+  private holdsNested(owner: DocumentAddress): boolean {
+    return owner.nested.some((member) => {
+      const encoded = nestedEncoded(owner, member);
+      if (this.transactionDepth > 0) return this.openCollection(encoded).length > 0;
+      return this.statements.anyDocument.get(encoded) !== undefined;
+    });
+  }
+
+  /**
+   * The text of a whole document with its nested members, from the texts of its own row and of
+   * theirs (by member, in key order), put together as they are. A shape that the splice cannot
+   * write (a list) is built as JSON.
+   */
+  private wholeText(address: DocumentAddress, own: string | undefined, nested: [string, string][][]): string {
+    let members = '';
+    for (let i = 0; i < address.nested.length; i++) {
+      const rows = nested[i]!;
+      if (rows.length === 0) continue;
+      let children = '';
+      for (const [key, json] of rows) {
+        // Keys 0..n-1 make a list.
+        if (startsWithDigit(key)) return JSON.stringify(wholeFromText(address, own, nested));
+        children += `${children === '' ? '' : ','}${JSON.stringify(key)}:${json}`;
+      }
+      members += `${members === '' ? '' : ','}${JSON.stringify(address.nested[i]!)}:{${children}}`;
+    }
+    if (members === '') return own === undefined || own === '{}' ? 'null' : own;
+    if (own === undefined || own === '{}') return `{${members}}`;
+    if (own.charCodeAt(0) !== 123) return JSON.stringify(wholeFromText(address, own, nested));
+    return `${own.slice(0, -1)},${members}}`;
   }
 
   exists(path: Segments): boolean {
@@ -219,6 +377,11 @@ export class LayoutStore implements TreeStore {
   readText(path: Segments): string {
     const address = this.documentOf(path);
     if (address && address.rest.length === 0) {
+      if (address.nested.length > 0) {
+        if (this.transactionDepth > 0) return JSON.stringify(this.readWithNested(address));
+        const { own, nested } = this.readWhole(address, address.nested);
+        return this.wholeText(address, own, nested);
+      }
       if (this.transactionDepth > 0) return JSON.stringify(this.openDocument(address));
       return this.documentText(address) ?? 'null';
     }
@@ -227,9 +390,18 @@ export class LayoutStore implements TreeStore {
 
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][] {
     if (this.isDocumentCollection(parent)) {
-      const rows = this.statements.documentsPage.all(encodePath(parent), page.after ?? '', page.limit) as [string, string][];
+      const encoded = encodePath(parent);
+      const rows = this.statements.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
-      if (rows.length > 0 || page.after !== undefined) return rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]);
+      if (rows.length > 0 || page.after !== undefined) {
+        const children = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
+        // The page's keys are consecutive: their nested documents are one range.
+        if (rows.length > 0 && this.topCollectionAt(parent)?.nested.length) {
+          const start = encoded + SEP + rows[0]![0] + SEP;
+          this.attachNested(encoded, children, start, encoded + SEP + rows[rows.length - 1]![0] + AFTER_SEP);
+        }
+        return [...children];
+      }
       // No documents: the collection may be a leaf, which has no children.
     }
     const value = this.read(parent);
@@ -250,14 +422,21 @@ export class LayoutStore implements TreeStore {
 
   /** The document in JSON form, as kept for the open transaction (read from the database the first time). */
   private openDocument(address: DocumentAddress): JsonValue | null {
-    const id = address.encoded + SEP + address.key;
-    let document = this.openDocuments.get(id);
+    let kept = this.openDocuments.get(address.encoded);
+    if (!kept) this.openDocuments.set(address.encoded, (kept = new Map()));
+    let document = kept.get(address.key);
     if (document === undefined) {
-      document = this.unkeptDocument(address);
-      this.openDocuments.set(id, document);
+      document = this.completeCollections.has(address.encoded) ? null : this.unkeptDocument(address);
+      kept.set(address.key, document);
       if (document !== null) this.collectionsHolding.add(address.encoded);
     }
     return document;
+  }
+
+  private keep(address: DocumentAddress, document: JsonValue | null): void {
+    let kept = this.openDocuments.get(address.encoded);
+    if (!kept) this.openDocuments.set(address.encoded, (kept = new Map()));
+    kept.set(address.key, document);
   }
 
   private unkeptDocument(address: DocumentAddress): JsonValue | null {
@@ -275,14 +454,43 @@ export class LayoutStore implements TreeStore {
   private readAbove(path: Segments): JsonValue | null {
     let value = assemble(this.readLeaves(path));
     for (const collection of this.collectionsUnder(path)) {
-      const rows = this.statements.documents.all(encodePath(collection)) as [string, string][];
+      const encoded = encodePath(collection);
+      const rows = this.statements.documents.all(encoded) as [string, string][];
       this.readCount += rows.length;
       if (rows.length === 0) continue;
+      const values = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
+      if (this.topCollectionAt(collection)?.nested.length) this.attachNested(encoded, values, encoded + SEP, encoded + AFTER_SEP);
       const children: { [key: string]: ObjectForm } = Object.create(null);
-      for (const [key, json] of rows) children[key] = JSON.parse(json) as ObjectForm;
+      for (const [key, child] of values) children[key] = child as ObjectForm;
       value = writeAt(value, collection.slice(path.length), children);
     }
     return value === null ? null : toJson(value);
+  }
+
+  /**
+   * Puts the nested documents whose collections lie in [start, end) into the parsed documents of
+   * the collection above them (`values`, by key), each under its member.
+   */
+  private attachNested(encoded: string, values: Map<string, JsonValue>, start: string, end: string): void {
+    const rows = this.statements.nestedRange.all(start, end) as [string, string, string][];
+    this.readCount += rows.length;
+    for (let i = 0; i < rows.length;) {
+      const collection = rows[i]![0];
+      const children: [string, JsonValue][] = [];
+      for (; i < rows.length && rows[i]![0] === collection; i++) children.push([rows[i]![1], JSON.parse(rows[i]![2]) as JsonValue]);
+      const [key, member] = decodeRelative(collection, encoded.length) as [string, string];
+      const own = values.get(key);
+      let whole: { [key: string]: JsonValue };
+      if (typeof own === 'object' && own !== null && !Array.isArray(own)) whole = own;
+      else {
+        whole = {};
+        if (typeof own === 'object' && own !== null) own.forEach((item, index) => (whole[String(index)] = item));
+        values.set(key, whole);
+      }
+      setMember(whole, member, collectionValue(children));
+    }
+    // A document kept only for its nested members, which have gone: nothing is there.
+    for (const [key, value] of values) if (isEmptyObject(value)) values.delete(key);
   }
 
   private readLeaves(path: Segments): Leaf[] {
@@ -301,16 +509,21 @@ export class LayoutStore implements TreeStore {
     const base = encodePath(path);
     this.engine.removeLeaves(value === null ? [] : this.encodedAncestors(path), { start: base, end: base + AFTER_SEP });
     for (const collection of this.collectionsUnder(path)) {
-      this.statements.removeDocuments.run(encodePath(collection));
+      const encoded = encodePath(collection);
+      this.statements.removeDocuments.run(encoded);
+      if (this.topCollectionAt(collection)?.nested.length) this.statements.removeNestedRange.run(encoded + SEP, encoded + AFTER_SEP);
       this.forgetOpen();
     }
     if (value !== null) this.writeBelow(path, value);
   }
 
   private writeInDocument(address: DocumentAddress, value: ResolvedValue | null): void {
+    if (address.owner) return this.writeInNestedDocument(address, value);
     // A leaf at the collection or above cannot be there beside a document stored in this transaction.
-    if (value !== null && !this.collectionsHolding.has(address.encoded)) {
-      this.engine.removeLeaves(this.encodedAncestors([...address.collection, address.key]));
+    if (value !== null) this.removeLeavesAbove(address);
+    if (address.nested.length > 0) {
+      if (address.rest.length === 0) return this.putWhole(address, value, false);
+      if (address.rest.length === 1 && address.nested.includes(address.rest[0]!)) return this.writeNestedMember(address, value);
     }
     if (address.rest.length === 0) {
       if (value === null) this.removeDocument(address);
@@ -319,11 +532,96 @@ export class LayoutStore implements TreeStore {
     }
     // Inside a transaction the document is kept parsed and changed in place; outside one of this
     // store (a write in one of the connection's own), it is read, changed and written.
-    const root = this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+    const root = this.ownDocument(address);
     if (root === null && value === null) return;
     const written = writeAtJson(root, address.rest, value === null ? null : toJson(value));
-    if (written === null) this.removeDocument(address);
-    else this.putJsonDocument(address, written);
+    if (written !== null) this.putJsonDocument(address, written);
+    // A document whose nested members hold documents stays, as {}.
+    else if (address.nested.length > 0 && this.holdsNested(address)) this.putJsonDocument(address, {});
+    else this.removeDocument(address);
+  }
+
+  private removeLeavesAbove(address: DocumentAddress): void {
+    if (!this.collectionsHolding.has(address.encoded)) {
+      this.engine.removeLeaves(this.encodedAncestors([...address.collection, address.key]));
+    }
+  }
+
+  /** The document's own value: as kept inside a transaction (changed in place there), read afresh outside. */
+  private ownDocument(address: DocumentAddress): JsonValue | null {
+    return this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+  }
+
+  /** Writes a whole document with nested members: those go to documents of their own, the rest stays in it. */
+  private putWhole(address: DocumentAddress, value: ResolvedValue | null, fresh: boolean): void {
+    if (!fresh) for (const member of address.nested) this.removeCollection(nestedEncoded(address, member));
+    if (value === null) return this.removeDocument(address);
+    if (typeof value !== 'object') return this.putDocument(address, value);
+    const own: { [key: string]: ResolvedValue } = Object.create(null);
+    let members = 0;
+    for (const [key, child] of Object.entries(value)) {
+      if (typeof child === 'object' && address.nested.includes(key)) {
+        for (const [childKey, document] of Object.entries(child)) this.putDocument(nestedAddress(address, key, childKey), document);
+      } else {
+        own[key] = child;
+        members++;
+      }
+    }
+    if (members > 0) this.putDocument(address, own);
+    else this.putJsonDocument(address, {});
+  }
+
+  /** A write at a nested member itself: its documents go, and so does a primitive the document held there. */
+  private writeNestedMember(address: DocumentAddress, value: ResolvedValue | null): void {
+    const member = address.rest[0]!;
+    this.removeCollection(nestedEncoded(address, member));
+    let own = this.ownDocument(address);
+    if (typeof own === 'object' && own !== null && Object.hasOwn(own, member)) own = writeAtJson(own, [member], null);
+    if (value !== null && typeof value === 'object') {
+      for (const [key, document] of Object.entries(value)) this.putDocument(nestedAddress(address, member, key), document);
+      if (typeof own !== 'object' || own === null) own = {};
+    } else if (value !== null) {
+      own = writeAtJson(own, [member], toJson(value));
+    }
+    if (own !== null && !isEmptyObject(own)) this.putJsonDocument(address, own);
+    else if (this.holdsNested(address)) this.putJsonDocument(address, {});
+    else this.removeDocument(address);
+  }
+
+  /** A write in a document of a nested collection: its owner becomes an object without that member first. */
+  private writeInNestedDocument(address: DocumentAddress, value: ResolvedValue | null): void {
+    const owner = address.owner!;
+    const member = address.collection[address.collection.length - 1]!;
+    if (value !== null) {
+      this.removeLeavesAbove(owner);
+      const own = this.ownDocument(owner);
+      if (typeof own !== 'object' || own === null) this.putJsonDocument(owner, {});
+      else if (Object.hasOwn(own, member)) this.putJsonDocument(owner, writeAtJson(own, [member], null) ?? {});
+    }
+    let removed = value === null;
+    if (address.rest.length === 0) {
+      if (value === null) this.removeDocument(address);
+      else this.putDocument(address, value);
+    } else {
+      const root = this.ownDocument(address);
+      if (root === null && value === null) return;
+      const written = writeAtJson(root, address.rest, value === null ? null : toJson(value));
+      if (written !== null) this.putJsonDocument(address, written);
+      else {
+        this.removeDocument(address);
+        removed = true;
+      }
+    }
+    // The owner kept only for its nested documents goes with the last of them.
+    if (removed && isEmptyObject(this.ownDocument(owner)) && !this.holdsNested(owner)) this.removeDocument(owner);
+  }
+
+  /** Removes every document of a (nested) collection. */
+  private removeCollection(encoded: string): void {
+    this.statements.removeDocuments.run(encoded);
+    if (this.transactionDepth === 0) return;
+    this.openDocuments.set(encoded, new Map());
+    this.completeCollections.add(encoded);
   }
 
   private putDocument(address: DocumentAddress, value: ObjectForm | ResolvedValue): void {
@@ -333,22 +631,22 @@ export class LayoutStore implements TreeStore {
   private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
     this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(document));
     if (this.transactionDepth === 0) return;
-    this.openDocuments.set(address.encoded + SEP + address.key, document);
+    this.keep(address, document);
     this.collectionsHolding.add(address.encoded);
   }
 
   private removeDocument(address: DocumentAddress): void {
     this.statements.removeDocument.run(address.encoded, address.key);
-    if (this.transactionDepth > 0) this.openDocuments.set(address.encoded + SEP + address.key, null);
+    if (this.transactionDepth > 0) this.keep(address, null);
   }
 
   /** Writes a value where nothing is stored any more, routing what falls into a document collection there. */
   private writeBelow(path: Segments, value: ResolvedValue): void {
     if (typeof value === 'object' && this.collectionsUnder(path).length > 0) {
-      if (this.isDocumentCollection(path)) {
-        const encoded = encodePath(path);
+      const top = this.topCollectionAt(path);
+      if (top) {
         for (const [key, child] of Object.entries(value)) {
-          this.putDocument({ collection: path, encoded, key, rest: [] }, child);
+          this.putWhole({ collection: path, encoded: top.encoded, key, rest: [], nested: top.nested }, child, true);
         }
         return;
       }
@@ -378,20 +676,32 @@ export class LayoutStore implements TreeStore {
   // ---- layout ----
 
   private documentOf(path: Segments): DocumentAddress | null {
-    for (const collection of this.documentCollections) {
+    for (const { segments: collection, encoded, nested } of this.topCollections) {
       if (path.length > collection.length && isPrefix(collection, path)) {
-        return { collection, encoded: encodePath(collection), key: path[collection.length]!, rest: path.slice(collection.length + 1) };
+        const key = path[collection.length]!;
+        const rest = path.slice(collection.length + 1);
+        if (rest.length >= 2 && nested.includes(rest[0]!)) {
+          return nestedAddress({ collection, encoded, key, rest: [], nested }, rest[0]!, rest[1]!, rest.slice(2));
+        }
+        return { collection, encoded, key, rest, nested };
       }
     }
     return null;
   }
 
+  private topCollectionAt(path: Segments): TopCollection | undefined {
+    return this.topCollections.find((collection) => samePath(collection.segments, path));
+  }
+
+  /** Whether the path is a collection of documents: one of the declared, or a nested member of one of their documents. */
   private isDocumentCollection(path: Segments): boolean {
-    return this.documentCollections.some((collection) => samePath(collection, path));
+    if (this.topCollectionAt(path)) return true;
+    const owner = path.length >= 2 ? this.topCollectionAt(path.slice(0, -2)) : undefined;
+    return owner !== undefined && owner.nested.includes(path[path.length - 1]!);
   }
 
   private collectionsUnder(path: Segments): Segments[] {
-    return this.documentCollections.filter((collection) => isPrefix(path, collection));
+    return this.topCollections.filter((collection) => isPrefix(path, collection.segments)).map((collection) => collection.segments);
   }
 
   /**
@@ -404,8 +714,45 @@ export class LayoutStore implements TreeStore {
     else this.movePages(collection);
   }
 
+  /**
+   * Moves a nested member out of the documents of a collection, whose documents held it whole
+   * until now: its children become documents of their own, a page of documents at a time (in one
+   * transaction where the engine moves so), and then records the layout.
+   */
+  private moveNestedIntoDocuments(pattern: Segments): void {
+    const top = this.topCollectionAt(pattern.slice(0, -2))!;
+    const member = pattern[pattern.length - 1]!;
+    const movePages = () => {
+      let after = '';
+      for (let full = true; full;) {
+        this.transaction(() => {
+          const rows = this.statements.documentsPage.all(top.encoded, after, MOVE_PAGE_DOCUMENTS) as [string, string][];
+          full = rows.length === MOVE_PAGE_DOCUMENTS;
+          for (const [key, json] of rows) {
+            after = key;
+            const own = JSON.parse(json) as JsonValue;
+            if (typeof own !== 'object' || own === null || Array.isArray(own) || !Object.hasOwn(own, member)) continue;
+            const children = own[member]!;
+            // A primitive at the member stays in the document.
+            if (typeof children !== 'object' || children === null) continue;
+            const collection = top.encoded + SEP + key + SEP + member;
+            for (const [childKey, child] of Object.entries(children)) {
+              this.statements.writeDocument.run(collection, childKey, JSON.stringify(child));
+            }
+            delete own[member];
+            this.statements.writeDocument.run(top.encoded, key, JSON.stringify(own));
+          }
+        });
+      }
+      this.transaction(() => this.statements.addLayout.run(encodePath(pattern)));
+    };
+    if (this.engine.moveInOneTransaction) this.transaction(movePages);
+    else movePages();
+  }
+
   private movePages(collection: Segments): void {
     const base = encodePath(collection);
+    const nested = this.topCollectionAt(collection)?.nested ?? [];
     const childrenStart = base + SEP;
     const end = base + AFTER_SEP;
     let done = false;
@@ -427,7 +774,8 @@ export class LayoutStore implements TreeStore {
           const value = assemble(leaves);
           const childBase = encodePath(childPath);
           this.statements.removeSubtree.run(childBase, childBase + AFTER_SEP);
-          if (value !== null) this.putDocument({ collection, encoded: base, key: child.key, rest: [] }, value);
+          // Nested members, if any are declared, go to documents of their own at once.
+          if (value !== null) this.putWhole({ collection, encoded: base, key: child.key, rest: [], nested }, value as ResolvedValue, true);
         }
         done = !full;
       });
@@ -510,6 +858,37 @@ export class LayoutStore implements TreeStore {
   }
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
+    const nested = this.topCollectionAt(parent)?.nested;
+    if (nested?.length) return this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
+    return this.readIndexedRows(parent, member, range);
+  }
+
+  /** Rows of a collection whose documents have nested members: the nested rows of all are read in one go. */
+  private readIndexedWithNested(parent: Segments, nested: string[], member: string, range: IndexRange): { key: string; text: string }[] {
+    const rows = this.readIndexedRows(parent, member, range);
+    if (rows.length === 0) return rows;
+    const encoded = encodePath(parent);
+    const owners = rows.map((row): DocumentAddress => ({ collection: parent, encoded, key: row.key, rest: [], nested }));
+    const collections = owners.flatMap((owner) => nested.map((m) => nestedEncoded(owner, m)));
+    const found = new Map<string, [string, string][]>();
+    const nestedRows = this.engine.readCollections(collections);
+    this.readCount += nestedRows.length;
+    for (const [collection, key, json] of nestedRows) {
+      let list = found.get(collection);
+      if (!list) found.set(collection, (list = []));
+      list.push([key, json]);
+    }
+    return rows.map((row, i) => ({
+      key: row.key,
+      text: this.wholeText(
+        owners[i]!,
+        row.text,
+        nested.map((m) => found.get(nestedEncoded(owners[i]!, m)) ?? []),
+      ),
+    }));
+  }
+
+  private readIndexedRows(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
     const joined = this.isDocumentCollection(parent);
     const conditions = ['i.parent = ?', 'i.member = ?'];
     const parameters: unknown[] = [encodePath(parent), member];
@@ -554,6 +933,58 @@ export class LayoutStore implements TreeStore {
   markIndexBuilt(name: string): void {
     this.statements.markBuilt.run(name);
   }
+}
+
+function nestedEncoded(owner: DocumentAddress, member: string): string {
+  return owner.encoded + SEP + owner.key + SEP + member;
+}
+
+function nestedAddress(owner: DocumentAddress, member: string, key: string, rest: string[] = []): DocumentAddress {
+  return {
+    collection: [...owner.collection, owner.key, member],
+    encoded: nestedEncoded(owner, member),
+    key,
+    rest,
+    nested: [],
+    owner,
+  };
+}
+
+/** The value of a collection from its children in key order: a list where the keys are 0..n-1. */
+function collectionValue(children: [string, JsonValue][]): JsonValue {
+  const node: { [key: string]: JsonValue } = {};
+  for (const [key, value] of children) setMember(node, key, value);
+  const keys = Object.keys(node);
+  return isListShaped(keys) ? keys.map((key) => node[key]!) : node;
+}
+
+/** A document's value with its nested members (each as its children in key order) put in. */
+function wholeValue(own: JsonValue | null, members: [string, [string, JsonValue][]][]): JsonValue | null {
+  const present = members.filter(([, children]) => children.length > 0);
+  if (present.length === 0) return own === null || isEmptyObject(own) ? null : own;
+  const whole: { [key: string]: JsonValue } = {};
+  if (typeof own === 'object' && own !== null) for (const [key, value] of Object.entries(own)) setMember(whole, key, value);
+  for (const [member, children] of present) setMember(whole, member, collectionValue(children));
+  return whole;
+}
+
+function wholeFromText(address: DocumentAddress, own: string | undefined, nested: [string, string][][]): JsonValue | null {
+  return wholeValue(
+    own === undefined ? null : (JSON.parse(own) as JsonValue),
+    address.nested.map((member, i): [string, [string, JsonValue][]] => [
+      member,
+      nested[i]!.map(([key, json]) => [key, JSON.parse(json) as JsonValue]),
+    ]),
+  );
+}
+
+function isEmptyObject(value: JsonValue | null): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 0;
+}
+
+function startsWithDigit(key: string): boolean {
+  const code = key.charCodeAt(0);
+  return code >= 48 && code <= 57;
 }
 
 export function samePath(a: Segments, b: Segments): boolean {

@@ -24,7 +24,25 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     expect([after.get('/'), after.query('/users', { orderBy: '_email', equalTo: 'b@x.in' })]).toEqual(expected);
     const rowsBefore = after.store.rowsRead;
     after.get('/users/a');
-    expect(after.store.rowsRead - rowsBefore).toBe(1);
+    // The user's record and its one order copy's.
+    expect(after.store.rowsRead - rowsBefore).toBe(2);
+  });
+
+  it("moves the users' order copies out of their documents when a database from before is opened, answering the same", () => {
+    const url = freshDatabase(server!);
+    const before = new Tree(new PostgresTreeStore(new PostgresConnection(url), { documentCollections: [['users'], ['orders']] }));
+    before.set('/users', {
+      a: { _email: 'a@x.in', orders: { o1: { n: 1 }, o2: { n: 2 } } },
+      leaf: { orders: 'none' },
+      only: { orders: { k: { n: 3 } } },
+    });
+    const expected = before.get('/users');
+    const after = new Tree(open(url));
+    expect(after.store.documentCollections).toEqual(expect.arrayContaining([...DOCUMENT_COLLECTIONS]));
+    expect(after.get('/users')).toEqual(expected);
+    const rowsBefore = after.store.rowsRead;
+    expect(JSON.parse(after.getText('/users/a'))).toEqual(expected!['a' as never]);
+    expect(after.store.rowsRead - rowsBefore).toBe(3); // the user's record and its two copies'
   });
 
   it('inside a write transaction asks the server once per document and index rows, and keeps nothing an undone part did', () => {

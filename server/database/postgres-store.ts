@@ -67,6 +67,16 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
      ON CONFLICT (parent, member, sort_key, child_key) DO UPDATE SET child = excluded.child`,
   );
   const removeIndexOfChildMembers = sql.prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ANY(?::text[])');
+  // One round trip each, and one statement is one view of the data.
+  const readWithNested = sql
+    .prepare(
+      `SELECT collection, key, json FROM tree_documents
+       WHERE (collection = ? AND key = ?) OR collection = ANY(?::text[]) ORDER BY collection, key`,
+    )
+    .raw();
+  const readCollections = sql
+    .prepare('SELECT collection, key, json FROM tree_documents WHERE collection = ANY(?::text[]) ORDER BY collection, key')
+    .raw();
   return {
     // Several backends may open one database at once: the move is one transaction, under the writer lock.
     moveInOneTransaction: true,
@@ -89,6 +99,12 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
     },
     removeIndexRowsOfChildMembers(parent, child, members) {
       removeIndexOfChildMembers.run(parent, child, [...members]);
+    },
+    readWithNested(collection, key, collections) {
+      return readWithNested.all(collection, key, collections) as [string, string, string][];
+    },
+    readCollections(collections) {
+      return readCollections.all(collections) as [string, string, string][];
     },
   };
 }

@@ -46,6 +46,16 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
     `INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES ${Array(INDEX_ROWS_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}`,
   );
   const removeIndexOfChildMember = sqlite.prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?');
+  const document = sqlite.prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck();
+  const documents = sqlite.prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw();
+  // A statement per collection: SQLite answers these faster than one statement with OR or IN.
+  const readCollections = (collections: string[]): [string, string, string][] => {
+    const rows: [string, string, string][] = [];
+    for (const collection of collections) {
+      for (const [key, json] of documents.all(collection) as [string, string][]) rows.push([collection, key, json]);
+    }
+    return rows;
+  };
   // One DELETE for the leaves at some paths and in a range, prepared once for each count and kind.
   const removeLeavesStatements = new Map<string, SqlStatement>();
   return {
@@ -86,6 +96,12 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
     removeIndexRowsOfChildMembers(parent, child, members) {
       for (const member of members) removeIndexOfChildMember.run(parent, child, member);
     },
+    readWithNested(collection, key, collections) {
+      const own = document.get(collection, key) as string | undefined;
+      const rows = readCollections(collections);
+      return own === undefined ? rows : [[collection, key, own], ...rows];
+    },
+    readCollections,
   };
 }
 

@@ -387,6 +387,117 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         ).toThrow('stop');
         expect(tree.get('/')).toEqual({ balance: 1 });
       });
+
+      // A user's order copies: each step, then the users as read whole, as text, by user and by member.
+      const ORDER_COPY_STEPS: [string, (tree: Tree) => void, Record<string, unknown>][] = [
+        [
+          'a user set whole with its order copies',
+          (t) => t.set('/users/u1', { _email: 'a@x.in', orders: { o1: { s: 'P' }, o2: { s: 'D' } } }),
+          { u1: { _email: 'a@x.in', orders: { o1: { s: 'P' }, o2: { s: 'D' } } } },
+        ],
+        [
+          'a copy added, another changed below',
+          (t) => t.update('/users/u1', { 'orders/o3': { s: 'P' }, 'orders/o1/s': 'D' }),
+          { u1: { _email: 'a@x.in', orders: { o1: { s: 'D' }, o2: { s: 'D' }, o3: { s: 'P' } } } },
+        ],
+        [
+          'a user that has only order copies',
+          (t) => t.set('/users/u2/orders/o9', { s: 'P' }),
+          { u1: { _email: 'a@x.in', orders: { o1: { s: 'D' }, o2: { s: 'D' }, o3: { s: 'P' } } }, u2: { orders: { o9: { s: 'P' } } } },
+        ],
+        [
+          'its last copy gone, the user is gone',
+          (t) => t.remove('/users/u2/orders/o9/s'),
+          { u1: { _email: 'a@x.in', orders: { o1: { s: 'D' }, o2: { s: 'D' }, o3: { s: 'P' } } } },
+        ],
+        ['the copies replaced by a leaf', (t) => t.set('/users/u1/orders', 'none'), { u1: { _email: 'a@x.in', orders: 'none' } }],
+        [
+          'a copy written below the leaf replaces it',
+          (t) => t.set('/users/u1/orders/o4/s', 'P'),
+          { u1: { _email: 'a@x.in', orders: { o4: { s: 'P' } } } },
+        ],
+        ['and its removal leaves no leaf behind', (t) => t.remove('/users/u1/orders/o4'), { u1: { _email: 'a@x.in' } }],
+        [
+          'the other members gone, the copies stay',
+          (t) => t.update('/users/u1', { 'orders/o4/s': 'P', _email: null }),
+          { u1: { orders: { o4: { s: 'P' } } } },
+        ],
+        [
+          'copies keyed 0..n-1 are a list',
+          (t) => t.set('/users/u3', { n: 1, orders: ['x', 'y'] }),
+          { u1: { orders: { o4: { s: 'P' } } }, u3: { n: 1, orders: ['x', 'y'] } },
+        ],
+        ['a user set to a leaf drops its copies', (t) => t.set('/users/u1', 'plain'), { u1: 'plain', u3: { n: 1, orders: ['x', 'y'] } }],
+        [
+          'a copy below the leaf user makes it an object',
+          (t) => t.set('/users/u1/orders/o5', { s: 'P' }),
+          { u1: { orders: { o5: { s: 'P' } } }, u3: { n: 1, orders: ['x', 'y'] } },
+        ],
+        ['the copies removed at once', (t) => t.remove('/users/u1/orders'), { u3: { n: 1, orders: ['x', 'y'] } }],
+        [
+          'the users replaced from above',
+          (t) => t.update('/', { users: { u5: { _email: 'e@x.in', orders: { o7: { s: 'P' } } } } }),
+          { u5: { _email: 'e@x.in', orders: { o7: { s: 'P' } } } },
+        ],
+      ];
+
+      function expectUsers(tree: Tree, name: string, expected: Record<string, unknown>): void {
+        expect(tree.get('/users'), name).toEqual(expected);
+        expect(JSON.parse(tree.getText('/users')), name).toEqual(expected);
+        for (const uid of ['u1', 'u2', 'u3', 'u5']) {
+          const user = (expected[uid] ?? null) as { orders?: unknown } | null;
+          const orders = typeof user === 'object' && user !== null ? (user.orders ?? null) : null;
+          expect([tree.get(`/users/${uid}`), JSON.parse(tree.getText(`/users/${uid}`))], `${name}: ${uid}`).toEqual([user, user]);
+          expect([tree.get(`/users/${uid}/orders`), tree.store.exists(['users', uid])], `${name}: ${uid}'s orders`).toEqual([
+            orders,
+            user !== null,
+          ]);
+        }
+      }
+
+      it("keeps a user's order copies through writes at, above and below them", () => {
+        const tree = newTree();
+        for (const [name, step, expected] of ORDER_COPY_STEPS) {
+          step(tree);
+          expectUsers(tree, name, expected);
+        }
+      });
+
+      it('keeps them so when every step is a write of one transaction, read back inside it', () => {
+        const tree = newTree();
+        tree.transaction(() => {
+          for (const [name, step, expected] of ORDER_COPY_STEPS) {
+            step(tree);
+            expectUsers(tree, name, expected);
+          }
+        });
+        expectUsers(tree, 'after the commit', ORDER_COPY_STEPS[ORDER_COPY_STEPS.length - 1]![2]);
+      });
+
+      it('answers users with their order copies from an index, and queries over the copies', () => {
+        const tree = newTree({ indexes: [{ parent: 'users', members: ['_email'] }] });
+        tree.set('/users', {
+          u1: { _email: 'a@x.in', orders: { o1: { _date: '2' }, o2: { _date: '1' } } },
+          u2: { _email: 'b@x.in' },
+          u3: { orders: { o3: { _date: '3' } } },
+        });
+        tree.set('/users/u2/orders/o4', { _date: '4' });
+        const spec = { orderBy: '_email', startAt: 'a', endAt: 'b\uf8ff' };
+        const expected = [
+          { key: 'u1', value: { _email: 'a@x.in', orders: { o1: { _date: '2' }, o2: { _date: '1' } } } },
+          { key: 'u2', value: { _email: 'b@x.in', orders: { o4: { _date: '4' } } } },
+        ];
+        expect(tree.query('/users', spec)).toEqual(expected);
+        expect(JSON.parse(tree.queryText('/users', spec))).toEqual(expected);
+        // The user with copies only has no e-mail: first in the order, as missing.
+        expect(keysOf(tree, '/users', { orderBy: '_email' })).toEqual(['u3', 'u1', 'u2']);
+        expect(keysOf(tree, '/users', { orderBy: 'orders/o3/_date', startAt: '3' })).toEqual(['u3']);
+        expect(tree.query('/users/u1/orders', { orderBy: '_date' })).toEqual([
+          { key: 'o2', value: { _date: '1' } },
+          { key: 'o1', value: { _date: '2' } },
+        ]);
+        expect(keysOf(tree, '/users/u1/orders', { orderBy: '_date', startAt: '2' })).toEqual(['o1']);
+      });
     });
 
     const topUsers = (tree: Tree) => tree.query('/users', { orderBy: '_zibbleCash', limitToLast: 10 });
@@ -399,8 +510,8 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         expect(topUsers(tree).map((row) => row.key)).toEqual(['u1', 'u2']);
         const rowsAfterFirstRead = tree.store.rowsRead;
         expect(tree.get('/users/u1')).toMatchObject({ _name: 'Asha' });
-        // A user with its orders is kept whole: one record, however many members it has.
-        expect(tree.store.rowsRead - rowsAfterFirstRead).toBe(1);
+        // A user is read as its record and one per order copy, however many members each has.
+        expect(tree.store.rowsRead - rowsAfterFirstRead).toBe(2);
 
         tree.update('/users/u1/orders/o1', { _orderStatus: 'Delivered' });
         expect(tree.get('/users/u1')).toMatchObject({ orders: { o1: { _orderStatus: 'Delivered' } } });

@@ -48,13 +48,13 @@ export function copyJson(value: JsonValue): JsonValue {
 }
 
 /** Sets an own member, also one named "__proto__" (which plain assignment would take as the prototype). */
-function setMember(node: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
+export function setMember(node: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
   if (key === '__proto__') Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
   else node[key] = value;
 }
 
 /** Keys exactly "0", "1", ..., in that order (as integer-like keys are listed); no keys counts too. */
-function isListShaped(keys: string[]): boolean {
+export function isListShaped(keys: string[]): boolean {
   for (let i = 0; i < keys.length; i++) {
     if (keys[i] !== String(i)) return false;
   }

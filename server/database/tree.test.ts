@@ -45,10 +45,38 @@ describe('the SQLite layout', () => {
     const after = new Tree(store);
     const rows = store.rowsRead;
     expect(after.get('/users/a')).toEqual(expected.big);
-    expect(store.rowsRead - rows).toBe(1);
+    // The user's record and one per order copy: the copies were moved out of the user's document.
+    expect(store.rowsRead - rows).toBe(1 + 25_000);
     expect(after.get('/users/u7')).toEqual(expected.user);
     expect(queries.map(([path, spec]) => after.query(path, spec))).toEqual(expected.answers);
     expect(after.get('/cakes')).toEqual({ c1: { _name: 'Truffle' } });
+  });
+
+  it("moves the users' order copies out of their documents when a folder from before is opened, answering the same", () => {
+    const dataDir = temporaryDataDir();
+    const indexes = [{ parent: 'users', members: ['_email'] }];
+    const before = new Tree(new SqliteTreeStore(openSqlite(dataDir), { documentCollections: [['users'], ['orders']] }), { indexes });
+    // More users than one page of the move; a leaf kept at the member, a user with copies only, copies keyed as a list.
+    before.set('/users', {
+      ...Object.fromEntries(
+        Array.from({ length: 1500 }, (_, i) => [`u${i}`, { _email: `u${i}@x.in`, orders: { a: { n: i }, b: { n: -i } } }]),
+      ),
+      leaf: { _email: 'leaf@x.in', orders: 'none' },
+      only: { orders: { k: { n: 1 } } },
+      list: { orders: ['x', 'y'] },
+    });
+    const spec: QuerySpec = { orderBy: '_email', startAt: 'u14', endAt: 'u14\uf8ff' };
+    const expected = { users: before.get('/users'), answer: before.query('/users', spec) };
+
+    const store = openStore(dataDir);
+    const after = new Tree(store, { indexes });
+    expect(after.get('/users')).toEqual(expected.users);
+    expect(after.query('/users', spec)).toEqual(expected.answer);
+    const rows = store.rowsRead;
+    expect(after.get('/users/u7')).toEqual({ _email: 'u7@x.in', orders: { a: { n: 7 }, b: { n: -7 } } });
+    expect(store.rowsRead - rows).toBe(3); // the user's record and its two copies'
+    after.set('/users/u7/orders/c', { n: 0 });
+    expect(new Tree(openStore(dataDir)).get('/users/u7/orders')).toEqual({ a: { n: 7 }, b: { n: -7 }, c: { n: 0 } });
   });
 
   // Heavy: 130,000 orders written and indexed.
