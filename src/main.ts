@@ -1,4 +1,4 @@
-import { isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
@@ -23,6 +23,9 @@ function start(): Promise<unknown> {
       // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
       provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
       ...appProviders,
+      // The first screen is made in a task after the one that sets the app up (and starts the
+      // catalogue's reads): two shorter tasks instead of one.
+      provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     ],
   }).catch((err: unknown) => console.error('The app failed to start', err));
 }

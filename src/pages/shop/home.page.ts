@@ -51,6 +51,13 @@ export class HomePage implements OnInit, AfterViewInit {
   @ViewChild('banner') private banner?: ElementRef<HTMLElement>;
 
   /**
+   * How many sections show their cards. When the catalogue first arrives the cards come one
+   * section per frame, each section in a task of its own, instead of the whole catalogue in one
+   * long task that keeps the page from answering; from then on every section shows its cards.
+   */
+  private sectionsWithCards = 0;
+
+  /**
    * The slider starts only now: its slides are rendered by the template's loop, after the slider
    * element was attached, and a slider started without slides never finds its first one.
    */
@@ -62,10 +69,25 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
+    void this.core.catalogueRead.then(() => this.showCardsSectionBySection());
     // The e-mail can only be judged once the session knows who is signed in.
     void this.core.sessionReady.then(() => {
       if (this.core.user.loggedIn && this.core.user.email === undefined) void this.showPrompt();
     });
+  }
+
+  /** Whether the section at this index shows its cards yet. */
+  cardsShownIn(index: number): boolean {
+    return index < this.sectionsWithCards;
+  }
+
+  private showCardsSectionBySection(): void {
+    const next = () => {
+      this.sectionsWithCards++;
+      if (this.sectionsWithCards < this.core.sections.length) afterNextFrame(next);
+      else this.sectionsWithCards = Number.POSITIVE_INFINITY;
+    };
+    afterNextFrame(next);
   }
 
   cakeInSection(cake: Cake, section: string): boolean {
@@ -149,4 +171,25 @@ export class HomePage implements OnInit, AfterViewInit {
     const toast = await (await this.overlays.toastController()).create({ message, duration: 3000, position: 'top' });
     await toast.present();
   }
+}
+
+/**
+ * Runs the callback in a task of its own once the browser has drawn the next frame, or after a
+ * moment where it draws none (a page in the background gets no frames).
+ */
+function afterNextFrame(callback: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  const fallback = setTimeout(run, 100);
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        run();
+      }),
+    );
 }
