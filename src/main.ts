@@ -1,4 +1,4 @@
-import { isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
@@ -6,6 +6,7 @@ import { settleHomeAddress } from './app/home-address';
 import { provideIonic } from './app/provide-ionic';
 import { provideServiceWorkerAfterCatalogue } from './app/service-worker-start';
 import { appProviders } from './platform/app-providers';
+import { provideViewRefresh } from './app/view-refresh';
 
 settleHomeAddress();
 registerAppIcons();
@@ -18,7 +19,8 @@ setTimeout(() => void start());
 function start(): Promise<unknown> {
   return bootstrapApplication(AppComponent, {
     providers: [
-      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideZonelessChangeDetection(),
+      provideViewRefresh(),
       provideIonic({ mode: 'md' }),
       // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
       provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),

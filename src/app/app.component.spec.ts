@@ -1,4 +1,4 @@
-import { Injector, runInInjectionContext } from '@angular/core';
+import { ChangeDetectorRef, Injector, runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { settings } from '../environments/settings';
 import { User } from '../model';
@@ -17,6 +17,7 @@ function menuFor(zibbleCash: number | undefined): AppComponent {
       { provide: PHONE_SERVICES, useValue: { ready: () => new Promise(() => {}) } },
       { provide: SETTINGS, useValue: settings },
       { provide: LazyOverlays, useValue: {} },
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });
   return runInInjectionContext(injector, () => new AppComponent());

@@ -1,9 +1,10 @@
-import { AfterViewInit, Component, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { menuController } from '@ionic/core/components';
 import { OfflineNoticeComponent } from './offline-notice.component';
 import { LazyOverlays } from './overlays';
+import { refreshWithOthers } from './view-refresh';
 import {
   loadAddCakePage,
   loadDashboardPage,
@@ -43,6 +44,8 @@ export class AppComponent implements AfterViewInit {
   @ViewChild('menuSlot', { read: ViewContainerRef }) private menuSlot?: ViewContainerRef;
 
   constructor() {
+    // The root's view, home's and the menu's within it, refreshes with the dialogs' (view-refresh.ts).
+    refreshWithOthers(inject(ChangeDetectorRef));
     this.initializeApp();
   }
 
@@ -57,7 +60,7 @@ export class AppComponent implements AfterViewInit {
   private async createMenu(): Promise<void> {
     try {
       const { SideMenuComponent } = await import('./side-menu.component');
-      this.menuSlot?.createComponent(SideMenuComponent);
+      this.menuSlot?.createComponent(SideMenuComponent).changeDetectorRef.markForCheck();
     } catch (err) {
       console.error('The side menu could not be loaded', err);
     }

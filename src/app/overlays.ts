@@ -1,9 +1,10 @@
-import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
+import { ApplicationRef, EnvironmentInjector, Injectable, createEnvironmentInjector, inject, type Type } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { loadingController, type LoadingOptions } from '@ionic/core/components';
 import { IONIC_CONFIG } from './provide-ionic';
+import { dialogApplicationRef } from './view-refresh';
 
 /**
  * The dialogs, alerts, toasts and loading overlays of the code that makes up the first screen
@@ -21,14 +22,22 @@ import { IONIC_CONFIG } from './provide-ionic';
 export class LazyOverlays {
   private readonly root = inject(EnvironmentInjector);
   private readonly config = inject(IONIC_CONFIG);
+  private readonly app = inject(ApplicationRef);
   private modals?: Promise<ModalController>;
 
   modalController(): Promise<ModalController> {
     this.modals ??= Promise.all([import('@ionic/angular/modal-controller'), import('@ionic/angular/common')]).then(
       ([{ ModalController }, { AngularDelegate, ConfigToken }]) =>
-        createEnvironmentInjector([{ provide: ConfigToken, useValue: this.config }, AngularDelegate, ModalController], this.root).get(
-          ModalController,
-        ),
+        createEnvironmentInjector(
+          [
+            { provide: ConfigToken, useValue: this.config },
+            // Each dialog's view is refreshed with the others while it is open (view-refresh.ts).
+            { provide: ApplicationRef, useValue: dialogApplicationRef(this.app) },
+            AngularDelegate,
+            ModalController,
+          ],
+          this.root,
+        ).get(ModalController),
       (err: unknown) => {
         // A failed load (no connection) is tried again at the next opening.
         this.modals = undefined;

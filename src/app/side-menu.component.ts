@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -35,8 +35,11 @@ export class SideMenuComponent {
   constructor() {
     const beside = window.matchMedia(MENU_BESIDE_CONTENT);
     this.entriesShown = beside.matches;
+    const view = inject(ChangeDetectorRef);
     const widened = (change: MediaQueryListEvent) => {
-      if (change.matches) this.showEntries();
+      if (!change.matches) return;
+      this.showEntries();
+      view.markForCheck();
     };
     beside.addEventListener('change', widened);
     inject(DestroyRef).onDestroy(() => beside.removeEventListener('change', widened));

@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { refreshingAfterCalls } from '../app/view-refresh';
 import { settings } from '../environments/settings';
 import type { AuthClient } from './auth';
 import { CapacitorPhoneServices } from './capacitor-phone-services';
@@ -39,13 +40,16 @@ function lazyFileStore(auth: AuthClient): FileStore {
   return { upload: async (name, dataUrl, onProgress) => (await store()).upload(name, dataUrl, onProgress) };
 }
 
-/** Binds every platform token of the app to its implementation. */
+/**
+ * Binds every platform token of the app to its implementation. What the services answer changes
+ * what the screens show, so each answer and report of theirs refreshes the views (view-refresh.ts).
+ */
 export const appProviders: Provider[] = [
   { provide: SETTINGS, useValue: settings },
-  { provide: AUTH, useFactory: () => new HttpAuthClient(backendUrl) },
-  { provide: DATABASE, useFactory: (auth: AuthClient) => new HttpDatabaseClient(backendUrl, auth), deps: [AUTH] },
-  { provide: FILE_STORE, useFactory: lazyFileStore, deps: [AUTH] },
-  { provide: PAYMENT_CHECKOUT, useFactory: lazyCheckout, deps: [AUTH] },
-  { provide: PHONE_VERIFICATION, useFactory: (auth: AuthClient) => new WebPhoneVerification(auth), deps: [AUTH] },
-  { provide: PHONE_SERVICES, useFactory: () => new CapacitorPhoneServices(settings) },
+  { provide: AUTH, useFactory: () => refreshingAfterCalls(new HttpAuthClient(backendUrl)) },
+  { provide: DATABASE, useFactory: (auth: AuthClient) => refreshingAfterCalls(new HttpDatabaseClient(backendUrl, auth)), deps: [AUTH] },
+  { provide: FILE_STORE, useFactory: (auth: AuthClient) => refreshingAfterCalls(lazyFileStore(auth)), deps: [AUTH] },
+  { provide: PAYMENT_CHECKOUT, useFactory: (auth: AuthClient) => refreshingAfterCalls(lazyCheckout(auth)), deps: [AUTH] },
+  { provide: PHONE_VERIFICATION, useFactory: (auth: AuthClient) => refreshingAfterCalls(new WebPhoneVerification(auth)), deps: [AUTH] },
+  { provide: PHONE_SERVICES, useFactory: () => refreshingAfterCalls(new CapacitorPhoneServices(settings)) },
 ];

@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -42,6 +42,7 @@ export function webpSources(png: string): string {
 export class HomePage implements OnInit, AfterViewInit {
   readonly core = inject(CoreService);
   private readonly overlays = inject(LazyOverlays);
+  private readonly view = inject(ChangeDetectorRef);
 
   readonly banners = BANNER_PICTURES;
   readonly webpSources = webpSources;
@@ -84,6 +85,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private showCardsSectionBySection(): void {
     const next = () => {
       this.sectionsWithCards++;
+      this.view.markForCheck();
       if (this.sectionsWithCards < this.core.sections.length) afterNextFrame(next);
       else this.sectionsWithCards = Number.POSITIVE_INFINITY;
     };

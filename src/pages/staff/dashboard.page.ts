@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -29,6 +29,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly core = inject(CoreService);
   private readonly zblSvc = inject(ZibbleDataService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly view = inject(ChangeDetectorRef);
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
 
   zibbleCash = 0;
@@ -87,6 +88,8 @@ export class DashboardPage implements OnInit, OnDestroy {
     const timer = setInterval(() => {
       const now = countUpAt(++ticks, target, step);
       show(now.value);
+      // A timer's change reaches the screen at its next refresh, which this asks for.
+      this.view.markForCheck();
       if (now.done) {
         clearInterval(timer);
         this.timers.delete(timer);
