@@ -413,11 +413,38 @@ export class LayoutStore implements TreeStore {
   }
   readChildTexts(parent: Segments, page: { after?: string; limit: number }): [string, string][] {
     if (this.isDocumentCollection(parent)) {
-      const rows = this.statements.documentsPage.all(encodePath(parent), page.after ?? '', page.limit) as [string, string][];
+      const encoded = encodePath(parent);
+      const rows = this.statements.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
+      const nested = this.topCollectionAt(parent)?.nested;
+      if (rows.length > 0 && nested?.length) return this.withNestedTexts(parent, nested, rows);
       if (rows.length > 0 || page.after !== undefined) return rows;
     }
     return this.readChildren(parent, page).map(([key, value]) => [key, JSON.stringify(value)]);
+  }
+
+  /** The texts of consecutive documents of a collection, each with its nested members put in. */
+  private withNestedTexts(parent: Segments, nested: string[], rows: [string, string][]): [string, string][] {
+    const encoded = encodePath(parent);
+    const start = encoded + SEP + rows[0]![0] + SEP;
+    const nestedRows = this.statements.nestedRange.all(start, encoded + SEP + rows[rows.length - 1]![0] + AFTER_SEP) as [
+      string,
+      string,
+      string,
+    ][];
+    this.readCount += nestedRows.length;
+    const found = byCollection(nestedRows);
+    const texts: [string, string][] = [];
+    for (const [key, json] of rows) {
+      const owner: DocumentAddress = { collection: parent, encoded, key, rest: [], nested };
+      const text = this.wholeText(
+        owner,
+        json,
+        nested.map((member) => found.get(nestedEncoded(owner, member)) ?? []),
+      );
+      if (text !== 'null') texts.push([key, text]);
+    }
+    return texts;
   }
 
   /** The document in JSON form, as kept for the open transaction (read from the database the first time). */
@@ -870,14 +897,9 @@ export class LayoutStore implements TreeStore {
     const encoded = encodePath(parent);
     const owners = rows.map((row): DocumentAddress => ({ collection: parent, encoded, key: row.key, rest: [], nested }));
     const collections = owners.flatMap((owner) => nested.map((m) => nestedEncoded(owner, m)));
-    const found = new Map<string, [string, string][]>();
     const nestedRows = this.engine.readCollections(collections);
     this.readCount += nestedRows.length;
-    for (const [collection, key, json] of nestedRows) {
-      let list = found.get(collection);
-      if (!list) found.set(collection, (list = []));
-      list.push([key, json]);
-    }
+    const found = byCollection(nestedRows);
     return rows.map((row, i) => ({
       key: row.key,
       text: this.wholeText(
@@ -976,6 +998,17 @@ function wholeFromText(address: DocumentAddress, own: string | undefined, nested
       nested[i]!.map(([key, json]) => [key, JSON.parse(json) as JsonValue]),
     ]),
   );
+}
+
+/** Rows of several collections ([collection, key, json]) as each collection's [key, json] rows. */
+function byCollection(rows: [string, string, string][]): Map<string, [string, string][]> {
+  const found = new Map<string, [string, string][]>();
+  for (const [collection, key, json] of rows) {
+    let list = found.get(collection);
+    if (!list) found.set(collection, (list = []));
+    list.push([key, json]);
+  }
+  return found;
 }
 
 function isEmptyObject(value: JsonValue | null): boolean {

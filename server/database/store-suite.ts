@@ -497,6 +497,18 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
           { key: 'o1', value: { _date: '2' } },
         ]);
         expect(keysOf(tree, '/users/u1/orders', { orderBy: '_date', startAt: '2' })).toEqual(['o1']);
+        const texts = tree.store.readChildTexts(['users'], { limit: 10 }).map(([key, text]) => [key, JSON.parse(text)]);
+        expect(texts).toEqual(tree.store.readChildren(['users'], { limit: 10 }));
+      });
+
+      it('fills an index on a member of the order copies from the data stored before it', () => {
+        const location = factory.newLocation();
+        new Tree(factory.open(location), { indexes: [] }).set('/users', {
+          u1: { _email: 'a@x.in', orders: { o1: { _date: '1' } } },
+          u2: { orders: { o3: { _date: '3' } } },
+        });
+        const reopened = new Tree(factory.open(location), { indexes: [{ parent: 'users', members: ['orders/o3/_date'] }] });
+        expect(keysOf(reopened, '/users', { orderBy: 'orders/o3/_date', equalTo: '3' })).toEqual(['u2']);
       });
     });
 
