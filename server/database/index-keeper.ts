@@ -15,8 +15,13 @@ interface CompiledIndex {
   members: IndexedMember[];
 }
 
-/** Children read per transaction when an index of a document collection is filled. */
-const BACKFILL_PAGE_CHILDREN = 5000;
+/**
+ * When an index of a document collection is filled, each transaction reads children worth about
+ * this much stored text, each page sized by the children of the one before (within the bounds
+ * below): memory stays flat whether children are small or large, and commits stay few.
+ */
+const BACKFILL_PAGE_TEXT = 4_000_000;
+const BACKFILL_PAGE_CHILDREN = { first: 1000, least: 100, most: 10_000 };
 
 /** Keeps the store's index rows equal to the data, write by write, and finds the index of a query. */
 export class IndexKeeper {
@@ -75,24 +80,34 @@ export class IndexKeeper {
   /**
    * One pass over the collection for all the members still to fill. Each child's members are read
    * from its stored text, without building the child; what the scanner cannot follow is parsed.
+   * A page is read inside the transaction that writes its rows, so that no other process can
+   * change a child in between.
    */
   private fillDocumentCollection(collection: Segments, members: IndexedMember[]): void {
     // Rows of an earlier start that stopped half-way may be stale.
     this.store.transaction(() => members.forEach((member) => this.store.removeIndex(collection, member.text)));
     const scanner = new MemberScanner(members.map((member) => member.segments));
     let after: string | undefined;
+    let limit = BACKFILL_PAGE_CHILDREN.first;
     for (;;) {
-      const page = this.store.readChildTexts(collection, { after, limit: BACKFILL_PAGE_CHILDREN });
-      if (page.length === 0) break;
-      const entries: IndexEntry[] = [];
-      for (const [child, text] of page) {
-        const values = scanner.read(text) ?? membersOfParsed(JSON.parse(text), members);
-        for (let i = 0; i < members.length; i++) {
-          entries.push({ parent: collection, member: members[i]!.text, child, sortKey: encodeMemberValue(values[i]!) });
+      const page = this.store.transaction(() => {
+        const children = this.store.readChildTexts(collection, { after, limit });
+        const entries: IndexEntry[] = [];
+        let textLength = 0;
+        for (const [child, text] of children) {
+          textLength += text.length;
+          const values = scanner.read(text) ?? membersOfParsed(JSON.parse(text), members);
+          for (let i = 0; i < members.length; i++) {
+            entries.push({ parent: collection, member: members[i]!.text, child, sortKey: encodeMemberValue(values[i]!) });
+          }
         }
-      }
-      this.store.transaction(() => this.store.writeIndexRows(entries));
-      after = page[page.length - 1]![0];
+        this.store.writeIndexRows(entries);
+        return { count: children.length, last: children[children.length - 1]?.[0], textLength };
+      });
+      if (page.count === 0) break;
+      after = page.last;
+      const fitting = Math.round((BACKFILL_PAGE_TEXT * page.count) / Math.max(page.textLength, 1));
+      limit = Math.min(BACKFILL_PAGE_CHILDREN.most, Math.max(BACKFILL_PAGE_CHILDREN.least, fitting));
     }
   }
 
