@@ -24,6 +24,8 @@ describe('reading members from stored text', () => {
     ['a repeated path reached through an object and a leaf', { a: { b: 'leaf' } }],
     ['"__proto__" as a member', JSON.parse('{"__proto__":1,"_email":"p"}')],
     ['nothing at all', {}],
+    ['a child that is text', 'text'],
+    ['a child that is a number', -12.5],
   ];
   const scanner = new MemberScanner(MEMBERS);
 
