@@ -34,7 +34,7 @@ function encodePrimitive(value: Primitive): Buffer {
   if (value === false) return Buffer.from([FALSE]);
   if (value === true) return Buffer.from([TRUE]);
   if (typeof value === 'number') {
-    const buffer = Buffer.alloc(9);
+    const buffer = Buffer.allocUnsafe(9);
     buffer[0] = NUMBER;
     buffer.writeDoubleBE(value === 0 ? 0 : value, 1); // -0 and 0 are one value
     // Flip the bits so that byte order is numeric order: all bits of negatives, the sign bit of the rest.
@@ -45,12 +45,18 @@ function encodePrimitive(value: Primitive): Buffer {
     }
     return buffer;
   }
-  return Buffer.concat([Buffer.from([TEXT]), utf16be(value)]);
+  return tagged(TEXT, value);
 }
 
-function utf16be(text: string): Buffer {
-  const buffer = Buffer.from(text, 'utf16le');
-  buffer.swap16();
+/** The tag byte, then the text's UTF-16 code units, big-endian: one buffer, as index filling makes many. */
+function tagged(tag: number, text: string): Buffer {
+  const buffer = Buffer.allocUnsafe(1 + text.length * 2);
+  buffer[0] = tag;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    buffer[1 + 2 * i] = unit >> 8;
+    buffer[2 + 2 * i] = unit & 0xff;
+  }
   return buffer;
 }
 
@@ -58,10 +64,10 @@ function utf16be(text: string): Buffer {
 export function encodeKey(key: string): Buffer {
   const integer = integerKeyValue(key);
   if (integer !== null) {
-    const buffer = Buffer.alloc(5);
+    const buffer = Buffer.allocUnsafe(5);
     buffer[0] = 0x00;
     buffer.writeUInt32BE(integer + 2147483648, 1);
     return buffer;
   }
-  return Buffer.concat([Buffer.from([0x01]), utf16be(key)]);
+  return tagged(0x01, key);
 }
