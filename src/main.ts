@@ -1,4 +1,4 @@
-import { isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
@@ -6,6 +6,7 @@ import { settleHomeAddress } from './app/home-address';
 import { provideIonic } from './app/provide-ionic';
 import { provideServiceWorkerAfterCatalogue } from './app/service-worker-start';
 import { appProviders } from './platform/app-providers';
+import { CoreService } from './services/core.service';
 import { provideViewRefresh } from './app/view-refresh';
 
 settleHomeAddress();
@@ -25,9 +26,19 @@ function start(): Promise<unknown> {
       // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
       provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
       ...appProviders,
-      // The first screen is made in a task after the one that sets the app up (and starts the
-      // catalogue's reads): two shorter tasks instead of one.
-      provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
+      // Three shorter tasks instead of one long one: the app's set-up; the session's start (its
+      // catalogue reads go out then); the first screen.
+      provideAppInitializer(() => {
+        const injector = inject(EnvironmentInjector);
+        return nextTask().then(() => {
+          injector.get(CoreService);
+          return nextTask();
+        });
+      }),
     ],
   }).catch((err: unknown) => console.error('The app failed to start', err));
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
 }

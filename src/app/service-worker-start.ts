@@ -1,4 +1,4 @@
-import { NgZone, inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
+import { Injector, NgZone, inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { CoreService } from '../services/core.service';
 
 /** After the catalogue's first read, the pictures of the first screen get this long to arrive (ms). */
@@ -24,13 +24,15 @@ export function provideServiceWorkerAfterCatalogue(script: string, options: { en
   return makeEnvironmentProviders([
     provideAppInitializer(() => {
       if (!options.enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-      const core = inject(CoreService);
+      const injector = inject(Injector);
       // Its timers are no work of the screens: they run outside change detection.
       inject(NgZone).runOutsideAngular(() => {
         const worker = navigator.serviceWorker;
         // The worker learns of each page it takes over from the page itself.
         worker.addEventListener('controllerchange', () => worker.controller?.postMessage({ action: 'INITIALIZE' }));
-        void whenToRegister(core.catalogueRead).then(() =>
+        // The session is not made here: it starts in a task of its own (main.ts).
+        const catalogueRead = new Promise<void>((resolve) => setTimeout(resolve)).then(() => injector.get(CoreService).catalogueRead);
+        void whenToRegister(catalogueRead).then(() =>
           worker.register(script).catch((err: unknown) => console.error('The service worker could not be registered', err)),
         );
       });
