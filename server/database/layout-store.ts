@@ -23,12 +23,14 @@ import type { ResolvedValue } from './values';
  *
  * A member of every document of a collection may be a collection of documents itself, written as
  * the collection's path, ANY_KEY for the document's key, and the member (a user's order copies,
- * ['users', ANY_KEY, 'orders']): each of its children is then a row of tree_documents of its own,
+ * ['users', ANY_KEY, 'orders']): each of its children is then a row of tree_nested of its own,
  * under the collection \x01users\x01<uid>\x01orders, and the document holds the other members.
- * Adding an order copy writes that order's small row instead of the user's whole document. A
- * document whose only members are such collections is kept as `{}`, so that every child of the
- * collection still has its row (for pages, index joins and existence); a primitive stored at such
- * a member stays in the document, and a document holding nested rows is always an object.
+ * Adding an order copy writes that order's small row instead of the user's whole document; the
+ * table keeps the rows of one collection together (SQLite: WITHOUT ROWID), so that a user's copies
+ * are read as one range however far apart in time they were written. A document whose only
+ * members are such collections is kept as `{}`, so that every child of the collection still has
+ * its row (for pages, index joins and existence); a primitive stored at such a member stays in the
+ * document, and a document holding nested rows is always an object.
  *
  * A folder written before a collection was made one of documents has its leaves (or, for a
  * nested collection, its documents' members) moved into documents when it is opened;
@@ -147,6 +149,7 @@ export class LayoutStore implements TreeStore {
   private readonly openIndexRows = new Map<string, Map<string, Buffer>>();
   private transactionDepth = 0;
   private readonly statements;
+  private readonly nested;
   private readonly rangeStatements = new Map<string, SqlStatement>();
   /** The collections of documents at fixed paths, with their nested members. */
   private readonly topCollections: TopCollection[];
@@ -174,11 +177,13 @@ export class LayoutStore implements TreeStore {
       ),
       removeDocument: prepare('DELETE FROM tree_documents WHERE collection = ? AND key = ?'),
       removeDocuments: prepare('DELETE FROM tree_documents WHERE collection = ?'),
-      // The documents of the nested collections of one collection's documents, by collection and key.
-      nestedRange: prepare(
-        'SELECT collection, key, json FROM tree_documents WHERE collection >= ? AND collection < ? ORDER BY collection, key',
-      ).raw(),
-      removeNestedRange: prepare('DELETE FROM tree_documents WHERE collection >= ? AND collection < ?'),
+      // Nested documents that an earlier layout kept in tree_documents, moved to tree_nested on open.
+      earlierNested: prepare('SELECT 1 FROM tree_documents WHERE collection >= ? AND collection < ? LIMIT 1'),
+      copyEarlierNested: prepare(
+        `INSERT INTO tree_nested (collection, key, json) SELECT collection, key, json FROM tree_documents
+         WHERE collection >= ? AND collection < ? ON CONFLICT (collection, key) DO NOTHING`,
+      ),
+      removeEarlierNested: prepare('DELETE FROM tree_documents WHERE collection >= ? AND collection < ?'),
       layout: prepare('SELECT collection FROM tree_layout ORDER BY collection').pluck(),
       addLayout: prepare('INSERT INTO tree_layout (collection) VALUES (?) ON CONFLICT DO NOTHING'),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
@@ -187,6 +192,23 @@ export class LayoutStore implements TreeStore {
       removeIndexOfChild: prepare('DELETE FROM tree_index WHERE parent = ? AND child = ?'),
       isBuilt: prepare('SELECT 1 FROM tree_indexes_built WHERE name = ?'),
       markBuilt: prepare('INSERT INTO tree_indexes_built (name) VALUES (?) ON CONFLICT DO NOTHING'),
+    };
+    // The documents of nested collections, in a table of their own that keeps each collection's rows together.
+    this.nested = {
+      document: prepare('SELECT json FROM tree_nested WHERE collection = ? AND key = ?').pluck(),
+      documents: prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw(),
+      documentsPage: prepare('SELECT key, json FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
+      anyDocument: prepare('SELECT 1 FROM tree_nested WHERE collection = ? LIMIT 1'),
+      writeDocument: prepare(
+        'INSERT INTO tree_nested (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
+      ),
+      removeDocument: prepare('DELETE FROM tree_nested WHERE collection = ? AND key = ?'),
+      removeDocuments: prepare('DELETE FROM tree_nested WHERE collection = ?'),
+      // The nested documents of a range of one collection's documents, by collection and key.
+      range: prepare(
+        'SELECT collection, key, json FROM tree_nested WHERE collection >= ? AND collection < ? ORDER BY collection, key',
+      ).raw(),
+      removeRange: prepare('DELETE FROM tree_nested WHERE collection >= ? AND collection < ?'),
     };
     const recorded = (this.statements.layout.all() as string[]).map((encoded) => decodeRelative(encoded, 0));
     const declared = options.documentCollections ?? DOCUMENT_COLLECTIONS;
@@ -209,6 +231,14 @@ export class LayoutStore implements TreeStore {
     }
     for (const collection of declared) {
       if (!moved(collection) && collection.includes(ANY_KEY)) this.moveNestedIntoDocuments(collection);
+    }
+    for (const top of this.topCollections) {
+      const [start, end] = [top.encoded + SEP, top.encoded + AFTER_SEP];
+      if (top.nested.length === 0 || this.statements.earlierNested.get(start, end) === undefined) continue;
+      this.transaction(() => {
+        this.statements.copyEarlierNested.run(start, end);
+        this.statements.removeEarlierNested.run(start, end);
+      });
     }
   }
 
@@ -319,7 +349,7 @@ export class LayoutStore implements TreeStore {
     let kept = this.openDocuments.get(encoded);
     if (!kept) this.openDocuments.set(encoded, (kept = new Map()));
     if (!this.completeCollections.has(encoded)) {
-      const rows = this.statements.documents.all(encoded) as [string, string][];
+      const rows = this.nested.documents.all(encoded) as [string, string][];
       this.readCount += rows.length;
       // What the transaction wrote is in the database too; a kept document is the same, already parsed.
       for (const [key, json] of rows) if (!kept.has(key)) kept.set(key, JSON.parse(json) as JsonValue);
@@ -335,7 +365,7 @@ export class LayoutStore implements TreeStore {
     return owner.nested.some((member) => {
       const encoded = nestedEncoded(owner, member);
       if (this.transactionDepth > 0) return this.openCollection(encoded).length > 0;
-      return this.statements.anyDocument.get(encoded) !== undefined;
+      return this.nested.anyDocument.get(encoded) !== undefined;
     });
   }
 
@@ -391,7 +421,8 @@ export class LayoutStore implements TreeStore {
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][] {
     if (this.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const rows = this.statements.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
+      const table = this.topCollectionAt(parent) ? this.statements : this.nested;
+      const rows = table.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
       if (rows.length > 0 || page.after !== undefined) {
         const children = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
@@ -414,7 +445,8 @@ export class LayoutStore implements TreeStore {
   readChildTexts(parent: Segments, page: { after?: string; limit: number }): [string, string][] {
     if (this.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const rows = this.statements.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
+      const table = this.topCollectionAt(parent) ? this.statements : this.nested;
+      const rows = table.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
       const nested = this.topCollectionAt(parent)?.nested;
       if (rows.length > 0 && nested?.length) return this.withNestedTexts(parent, nested, rows);
@@ -427,11 +459,7 @@ export class LayoutStore implements TreeStore {
   private withNestedTexts(parent: Segments, nested: string[], rows: [string, string][]): [string, string][] {
     const encoded = encodePath(parent);
     const start = encoded + SEP + rows[0]![0] + SEP;
-    const nestedRows = this.statements.nestedRange.all(start, encoded + SEP + rows[rows.length - 1]![0] + AFTER_SEP) as [
-      string,
-      string,
-      string,
-    ][];
+    const nestedRows = this.nested.range.all(start, encoded + SEP + rows[rows.length - 1]![0] + AFTER_SEP) as [string, string, string][];
     this.readCount += nestedRows.length;
     const found = byCollection(nestedRows);
     const texts: [string, string][] = [];
@@ -472,7 +500,7 @@ export class LayoutStore implements TreeStore {
   }
 
   private documentText(address: DocumentAddress): string | undefined {
-    const text = this.statements.document.get(address.encoded, address.key) as string | undefined;
+    const text = (address.owner ? this.nested : this.statements).document.get(address.encoded, address.key) as string | undefined;
     if (text !== undefined) this.readCount++;
     return text;
   }
@@ -499,7 +527,7 @@ export class LayoutStore implements TreeStore {
    * the collection above them (`values`, by key), each under its member.
    */
   private attachNested(encoded: string, values: Map<string, JsonValue>, start: string, end: string): void {
-    const rows = this.statements.nestedRange.all(start, end) as [string, string, string][];
+    const rows = this.nested.range.all(start, end) as [string, string, string][];
     this.readCount += rows.length;
     for (let i = 0; i < rows.length;) {
       const collection = rows[i]![0];
@@ -538,7 +566,7 @@ export class LayoutStore implements TreeStore {
     for (const collection of this.collectionsUnder(path)) {
       const encoded = encodePath(collection);
       this.statements.removeDocuments.run(encoded);
-      if (this.topCollectionAt(collection)?.nested.length) this.statements.removeNestedRange.run(encoded + SEP, encoded + AFTER_SEP);
+      if (this.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
       this.forgetOpen();
     }
     if (value !== null) this.writeBelow(path, value);
@@ -645,7 +673,7 @@ export class LayoutStore implements TreeStore {
 
   /** Removes every document of a (nested) collection. */
   private removeCollection(encoded: string): void {
-    this.statements.removeDocuments.run(encoded);
+    this.nested.removeDocuments.run(encoded);
     if (this.transactionDepth === 0) return;
     this.openDocuments.set(encoded, new Map());
     this.completeCollections.add(encoded);
@@ -656,14 +684,14 @@ export class LayoutStore implements TreeStore {
   }
 
   private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
-    this.statements.writeDocument.run(address.encoded, address.key, JSON.stringify(document));
+    (address.owner ? this.nested : this.statements).writeDocument.run(address.encoded, address.key, JSON.stringify(document));
     if (this.transactionDepth === 0) return;
     this.keep(address, document);
     this.collectionsHolding.add(address.encoded);
   }
 
   private removeDocument(address: DocumentAddress): void {
-    this.statements.removeDocument.run(address.encoded, address.key);
+    (address.owner ? this.nested : this.statements).removeDocument.run(address.encoded, address.key);
     if (this.transactionDepth > 0) this.keep(address, null);
   }
 
@@ -764,7 +792,7 @@ export class LayoutStore implements TreeStore {
             if (typeof children !== 'object' || children === null) continue;
             const collection = top.encoded + SEP + key + SEP + member;
             for (const [childKey, child] of Object.entries(children)) {
-              this.statements.writeDocument.run(collection, childKey, JSON.stringify(child));
+              this.nested.writeDocument.run(collection, childKey, JSON.stringify(child));
             }
             delete own[member];
             this.statements.writeDocument.run(top.encoded, key, JSON.stringify(own));
@@ -911,7 +939,7 @@ export class LayoutStore implements TreeStore {
   }
 
   private readIndexedRows(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
-    const joined = this.isDocumentCollection(parent);
+    const joined = this.topCollectionAt(parent) !== undefined;
     const conditions = ['i.parent = ?', 'i.member = ?'];
     const parameters: unknown[] = [encodePath(parent), member];
     if (range.lower) {

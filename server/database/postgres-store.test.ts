@@ -91,9 +91,9 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     open(url);
     const sql = new PostgresConnection(url);
     try {
-      expect(sql.prepare("SELECT version FROM schema_versions WHERE component = 'tree'").pluck().get()).toBe(2);
+      expect(sql.prepare("SELECT version FROM schema_versions WHERE component = 'tree'").pluck().get()).toBe(3);
       sql.exec("UPDATE schema_versions SET version = 99 WHERE component = 'tree'");
-      expect(() => open(url)).toThrow(/version 99, newer than this backend's 2/);
+      expect(() => open(url)).toThrow(/version 99, newer than this backend's 3/);
       expect(() => migrate(sql, 'tree', [])).toThrow(/update the backend/);
     } finally {
       sql.close();

@@ -52,6 +52,17 @@ const TREE_MIGRATIONS: Migration[] = [
       CREATE TABLE tree_push_key (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), newest TEXT COLLATE "C" NOT NULL);
       INSERT INTO tree_push_key (newest) VALUES ('');`,
   },
+  {
+    // The documents of nested collections (a user's order copies), see layout-store.ts.
+    version: 3,
+    sql: `
+      CREATE TABLE tree_nested (
+        collection TEXT COLLATE "C" NOT NULL,
+        key TEXT COLLATE "C" NOT NULL,
+        json TEXT NOT NULL,
+        PRIMARY KEY (collection, key)
+      );`,
+  },
 ];
 
 function postgresStatements(sql: PostgresConnection): EngineStatements {
@@ -70,12 +81,13 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
   // One round trip each, and one statement is one view of the data.
   const readWithNested = sql
     .prepare(
-      `SELECT collection, key, json FROM tree_documents
-       WHERE (collection = ? AND key = ?) OR collection = ANY(?::text[]) ORDER BY collection, key`,
+      `SELECT collection, key, json FROM tree_documents WHERE collection = ? AND key = ?
+       UNION ALL SELECT collection, key, json FROM tree_nested WHERE collection = ANY(?::text[])
+       ORDER BY collection, key`,
     )
     .raw();
   const readCollections = sql
-    .prepare('SELECT collection, key, json FROM tree_documents WHERE collection = ANY(?::text[]) ORDER BY collection, key')
+    .prepare('SELECT collection, key, json FROM tree_nested WHERE collection = ANY(?::text[]) ORDER BY collection, key')
     .raw();
   return {
     // Several backends may open one database at once: the move is one transaction, under the writer lock.

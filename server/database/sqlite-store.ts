@@ -20,6 +20,12 @@ const SCHEMA = `
     json TEXT NOT NULL,
     PRIMARY KEY (collection, key)
   );
+  CREATE TABLE IF NOT EXISTS tree_nested (
+    collection TEXT NOT NULL,
+    key TEXT NOT NULL,
+    json TEXT NOT NULL,
+    PRIMARY KEY (collection, key)
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS tree_layout (collection TEXT PRIMARY KEY) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS tree_index (
     parent TEXT NOT NULL,
@@ -47,7 +53,7 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
   );
   const removeIndexOfChildMember = sqlite.prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?');
   const document = sqlite.prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck();
-  const documents = sqlite.prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw();
+  const documents = sqlite.prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw();
   // A statement per collection: SQLite answers these faster than one statement with OR or IN.
   const readCollections = (collections: string[]): [string, string, string][] => {
     const rows: [string, string, string][] = [];

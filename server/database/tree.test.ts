@@ -79,6 +79,21 @@ describe('the SQLite layout', () => {
     expect(new Tree(openStore(dataDir)).get('/users/u7/orders')).toEqual({ a: { n: 7 }, b: { n: -7 }, c: { n: 0 } });
   });
 
+  it('moves order copies kept among the documents by an earlier layout into their own table when opened', () => {
+    const dataDir = temporaryDataDir();
+    const sqlite = openSqlite(dataDir);
+    new Tree(new SqliteTreeStore(sqlite)).set('/users', { u1: { _email: 'a@x.in', orders: { o1: { n: 1 }, o2: { n: 2 } } } });
+    // As that layout kept them: beside the users' own rows.
+    sqlite.exec('INSERT INTO tree_documents SELECT * FROM tree_nested; DELETE FROM tree_nested');
+    sqlite.close();
+    const store = openStore(dataDir);
+    const count = (table: string) => openSqlite(dataDir).prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+    expect([count('tree_nested'), count('tree_documents')]).toEqual([2, 1]);
+    const tree = new Tree(store);
+    tree.set('/users/u1/orders/o3', { n: 3 });
+    expect(tree.get('/users/u1')).toEqual({ _email: 'a@x.in', orders: { o1: { n: 1 }, o2: { n: 2 }, o3: { n: 3 } } });
+  });
+
   // Heavy: 130,000 orders written and indexed.
   it(
     'starts on a folder made before its indexes existed, filling them a page at a time, at a size that once overflowed the stack',
