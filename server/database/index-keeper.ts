@@ -87,11 +87,12 @@ export class IndexKeeper {
     // Rows of an earlier start that stopped half-way may be stale.
     this.store.transaction(() => members.forEach((member) => this.store.removeIndex(collection, member.text)));
     const scanner = new MemberScanner(members.map((member) => member.segments));
+    const firstKeys = [...new Set(members.map((member) => member.segments[0]!))];
     let after: string | undefined;
     let limit = BACKFILL_PAGE_CHILDREN.first;
     for (;;) {
       const page = this.store.transaction(() => {
-        const children = this.store.readChildTexts(collection, { after, limit });
+        const children = this.store.readChildTexts(collection, { after, limit, members: firstKeys });
         const entries: IndexEntry[] = [];
         let textLength = 0;
         for (const [child, text] of children) {

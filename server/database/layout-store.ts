@@ -442,14 +442,19 @@ export class LayoutStore implements TreeStore {
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .slice(0, page.limit);
   }
-  readChildTexts(parent: Segments, page: { after?: string; limit: number }): [string, string][] {
+  readChildTexts(parent: Segments, page: { after?: string; limit: number; members?: readonly string[] }): [string, string][] {
     if (this.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
       const table = this.topCollectionAt(parent) ? this.statements : this.nested;
       const rows = table.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
       const nested = this.topCollectionAt(parent)?.nested;
-      if (rows.length > 0 && nested?.length) return this.withNestedTexts(parent, nested, rows);
+      if (rows.length > 0 && nested?.length) {
+        const { members } = page;
+        if (!members || nested.some((member) => members.includes(member))) return this.withNestedTexts(parent, nested, rows);
+        // The nested documents are not asked for. A document kept as `{}` for them exists only while they hold one.
+        return rows.flatMap((row) => (row[1] === '{}' ? this.withNestedTexts(parent, nested, [row]) : [row]));
+      }
       if (rows.length > 0 || page.after !== undefined) return rows;
     }
     return this.readChildren(parent, page).map(([key, value]) => [key, JSON.stringify(value)]);

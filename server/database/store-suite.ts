@@ -204,6 +204,7 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
           l: { _email: 'quote " and \\ slash' },
           m: { _email: ['a', 'list'] },
           n: { _emailx: 'a', _email: 'a' },
+          o: { orders: { o1: { _email: 'only order copies' } } },
         });
         const reopened = new Tree(factory.open(location));
         expect(keysOf(reopened, 'config/sections', { orderBy: 'visible', equalTo: true })).toEqual(['s1']);

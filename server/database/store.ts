@@ -47,8 +47,12 @@ export interface TreeStore {
    * (not query order), with their values: a page for reading a large collection bit by bit.
    */
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][];
-  /** As readChildren, with each child's value as JSON text (a document's own text, unparsed). */
-  readChildTexts(parent: Segments, page: { after?: string; limit: number }): [string, string][];
+  /**
+   * As readChildren, with each child's value as JSON text (a document's own text, unparsed). With
+   * `members`, the only members the caller reads (first keys of its paths): the texts may leave
+   * out the others.
+   */
+  readChildTexts(parent: Segments, page: { after?: string; limit: number; members?: readonly string[] }): [string, string][];
   /**
    * Replaces the value at the path; null removes it. A leaf above the path turns into an object,
    * and objects left without members are gone.
