@@ -3,7 +3,7 @@ import { isPrefix, type Segments } from './paths';
 import type { SqlConnection, SqlStatement } from './sql';
 import { encodeKey, type Primitive } from './sort-keys';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
-import { copyJson, isListShaped, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
+import { copyJson, isListShaped, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
 
 /*
@@ -171,6 +171,8 @@ export class LayoutStore implements TreeStore {
       // In key order: a collection read whole keeps its children sorted.
       documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw(),
       documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
+      // A literal limit: SQLite plans LIMIT ? for any number of rows, several times slower for one.
+      firstKey: prepare('SELECT key FROM tree_documents WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
       // An update keeps the row in place; a replace would delete and insert it.
       writeDocument: prepare(
         'INSERT INTO tree_documents (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
@@ -198,6 +200,7 @@ export class LayoutStore implements TreeStore {
       document: prepare('SELECT json FROM tree_nested WHERE collection = ? AND key = ?').pluck(),
       documents: prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw(),
       documentsPage: prepare('SELECT key, json FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
+      firstKey: prepare('SELECT key FROM tree_nested WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
       anyDocument: prepare('SELECT 1 FROM tree_nested WHERE collection = ? LIMIT 1'),
       writeDocument: prepare(
         'INSERT INTO tree_nested (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
@@ -293,6 +296,24 @@ export class LayoutStore implements TreeStore {
     if (text === undefined) return null;
     const value = valueAt(JSON.parse(text) as JsonValue, address.rest);
     return value === undefined ? null : (value as JsonValue);
+  }
+
+  /**
+   * A document's named members from its own row: its nested documents (a user's order copies) are
+   * not read. Where the own row cannot tell (it is {} or not an object), the whole value is read.
+   */
+  readMembers(path: Segments, members: readonly string[]): JsonValue | null {
+    const address = this.documentOf(path);
+    if (!address || address.rest.length > 0 || members.some((member) => address.nested.includes(member))) {
+      return projectMembers(this.read(path), members);
+    }
+    const own = this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+    if (typeof own !== 'object' || own === null || Array.isArray(own) || isEmptyObject(own)) {
+      return own === null ? null : projectMembers(this.read(path), members);
+    }
+    const projected: { [member: string]: JsonValue } = {};
+    for (const member of members) if (Object.hasOwn(own, member)) projected[member] = copyJson(own[member]!);
+    return projected;
   }
 
   /** Reads of several statements run in one snapshot where the engine wants it. */
@@ -442,6 +463,14 @@ export class LayoutStore implements TreeStore {
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .slice(0, page.limit);
   }
+  firstChildKey(parent: Segments): string | null {
+    if (this.isDocumentCollection(parent)) {
+      const key = (this.topCollectionAt(parent) ? this.statements : this.nested).firstKey.get(encodePath(parent)) as string | undefined;
+      if (key !== undefined) return key;
+    }
+    return this.readChildren(parent, { limit: 1 })[0]?.[0] ?? null;
+  }
+
   readChildTexts(parent: Segments, page: { after?: string; limit: number; members?: readonly string[] }): [string, string][] {
     if (this.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);

@@ -38,6 +38,12 @@ export interface TreeStore {
 
   /** The value at the path, or null when nothing is stored there; a fresh copy each time. */
   read(path: Segments): JsonValue | null;
+  /**
+   * The value at the path with only the named members when it is an object (the value itself
+   * otherwise), equal to picking them from `read(path)`; a store that can read them without the
+   * rest of the value implements it.
+   */
+  readMembers?(path: Segments, members: readonly string[]): JsonValue | null;
   /** Whether anything is stored at or below the path. */
   exists(path: Segments): boolean;
   /** The value at the path as JSON text, "null" when nothing is stored there. */
@@ -47,6 +53,8 @@ export interface TreeStore {
    * (not query order), with their values: a page for reading a large collection bit by bit.
    */
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][];
+  /** The key of the first child that readChildren would answer, or null when there is none, read without the values where the store can. */
+  firstChildKey(parent: Segments): string | null;
   /**
    * As readChildren, with each child's value as JSON text (a document's own text, unparsed). With
    * `members`, the only members the caller reads (first keys of its paths): the texts may leave

@@ -140,3 +140,11 @@ export function writeAt(root: ObjectForm | null, keys: readonly string[], value:
   node[keys[keys.length - 1]!] = value;
   return top;
 }
+
+/** The value with only the named members when it is an object; otherwise the value itself. */
+export function projectMembers(value: JsonValue | null, members: readonly string[]): JsonValue | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  const projected: { [member: string]: JsonValue } = {};
+  for (const member of members) if (Object.hasOwn(value, member)) projected[member] = value[member]!;
+  return projected;
+}

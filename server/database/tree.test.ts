@@ -6,6 +6,7 @@ import { openSqlite } from './sqlite';
 import { SqliteTreeStore } from './sqlite-store';
 import { PUSH_KEY_ALPHABET, PushKeyGenerator } from './push-keys';
 import { treeStoreSuite } from './store-suite';
+import { projectMembers } from './stored-form';
 import { Tree, type WriteChange } from './tree';
 
 const openStore = (dataDir: string) => new SqliteTreeStore(openSqlite(dataDir));
@@ -249,6 +250,55 @@ describe('write triggers', () => {
     expect(Object.values(tree.get('/copies') as object)).toEqual([{ n: 1 }, { n: 2 }]);
     expect(copies).toHaveLength(2);
     expect(errors).toHaveLength(2);
+  });
+
+  it('report to a watcher of some members exactly the changes of the whole node, with only those members', () => {
+    const tree = newTree();
+    const whole: WriteChange[] = [];
+    const some: WriteChange[] = [];
+    tree.onWriteInTransaction('/users/{uid}', (change) => void whole.push(change));
+    tree.onWriteInTransaction('/users/{uid}', (change) => void some.push(change), { members: ['a', 'b'] });
+    const writes: [string, () => void][] = [
+      ['a new user', () => tree.set('/users/u1', { a: 1, c: 3 })],
+      ['an unwatched member', () => tree.set('/users/u1/c', 4)],
+      ['a watched member', () => tree.update('/users/u1', { a: 2, 'c/d': 5 })],
+      ['two members as they are', () => tree.update('/users/u1', { a: 2, 'c/d': 5 })],
+      ['an order copy', () => tree.set('/users/u1/orders/o1', { n: 1 })],
+      ['the same copy again', () => tree.set('/users/u1/orders/o1', { n: 1 })],
+      ['a copy of a user not there', () => tree.set('/users/u2/orders/o2', { n: 2 })],
+      ['its last copy gone', () => tree.remove('/users/u2/orders/o2')],
+      ['nothing to remove', () => tree.remove('/users/u2/orders/o3')],
+      ['a primitive user', () => tree.set('/users/u3', 7)],
+      ['a member below it', () => tree.set('/users/u3/b', 8)],
+      ['a list user', () => tree.set('/users/u4', [1, 2])],
+      ['from above', () => tree.set('/users', { u1: { a: 2, c: { d: 5 }, orders: { o1: { n: 1 } } }, u5: { b: 1 } })],
+      ['from above, the same', () => tree.update('/', { users: tree.get('/users') })],
+      ['all gone', () => tree.remove('/users')],
+    ];
+    for (const [name, write] of writes) {
+      const [wholeBefore, someBefore] = [whole.length, some.length];
+      write();
+      const projected = whole.slice(wholeBefore).map((c) => ({
+        ...c,
+        before: projectMembers(c.before, ['a', 'b']),
+        after: projectMembers(c.after, ['a', 'b']),
+      }));
+      expect(some.slice(someBefore), name).toEqual(projected);
+    }
+    expect(whole.length).toBeGreaterThan(10);
+  });
+
+  it("read nothing of a node's other members for a watcher of some: a user's order copies stay unread", () => {
+    const tree = newTree();
+    tree.onWriteInTransaction('/users/{uid}', () => undefined, { members: ['_zibbleCash'] });
+    const rowsReadByCopyWrite = (copies: number) => {
+      const uid = `u${copies}`;
+      tree.set(`/users/${uid}`, { _zibbleCash: 1, orders: Object.fromEntries(Array.from({ length: copies }, (_, i) => [`o${i}`, { i }])) });
+      const before = tree.store.rowsRead;
+      tree.set(`/users/${uid}/orders/new`, { i: -1 });
+      return tree.store.rowsRead - before;
+    };
+    expect(rowsReadByCopyWrite(50)).toBe(rowsReadByCopyWrite(1));
   });
 
   it('run in-transaction handlers inside the write: their writes commit with it, their failure undoes it', async () => {

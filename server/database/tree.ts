@@ -8,7 +8,7 @@ import { couldContainMatches, findMatches, matchPrefix, parsePattern, type PathP
 import { PushKeyGenerator } from './push-keys';
 import { parseQuery, type ParsedQuery } from './query-spec';
 import { compareKeys, encodeKey, encodeMemberValue } from './sort-keys';
-import { toJson } from './stored-form';
+import { projectMembers, toJson } from './stored-form';
 import type { TreeStore } from './store';
 import { prepareValue, resolveServerValues, type ResolvedValue, type WritableValue } from './values';
 
@@ -21,6 +21,16 @@ export interface WriteChange {
   after: JsonValue | null;
 }
 export type WriteHandler = (change: WriteChange) => void | Promise<void>;
+
+export interface WatchOptions {
+  /**
+   * The only members of the watched node that the handler reads: its change then holds just
+   * these in `before` and `after` (a node that is there holds at least {}; one that is not an
+   * object comes whole). It is still called for every write that changed the node, whichever
+   * member changed, but the rest of the node (a user's order copies, say) is never read for it.
+   */
+  members?: readonly string[];
+}
 
 /** One location of a write: its path and the value the write leaves there (null: removed). */
 export interface WrittenLocation {
@@ -58,6 +68,8 @@ interface Location {
 interface Watcher {
   pattern: PathPattern;
   handlers: WriteHandler[];
+  /** The only members of the node its handlers read; absent: the whole node. */
+  members?: readonly string[];
   /** Called inside the write's transaction rather than after its commit. */
   inTransaction: boolean;
 }
@@ -65,7 +77,28 @@ interface Watcher {
 /** Work done inside the write's own transaction: synchronous, and a throw undoes the write. */
 export type TransactionWriteHandler = (change: WriteChange) => void;
 
-type CapturedNodes = Map<string, { path: string[]; params: Record<string, string>; before: JsonValue | null }>;
+interface CapturedNode {
+  path: string[];
+  params: Record<string, string>;
+  /** As the watcher sees it: whole, or only its members. */
+  before: JsonValue | null;
+  /** The indexes of the written locations at or below the node; null when it was written from above. */
+  locations: number[] | null;
+  /** Written from above to a watcher of some members: the whole node before, for the comparison. */
+  whole?: JsonValue | null;
+}
+type CapturedNodes = Map<string, CapturedNode>;
+
+/** The values at the written locations (by index), before the write and, once read, after it. */
+interface LocationValues {
+  before: Map<number, JsonValue | null>;
+  after: Map<number, JsonValue | null>;
+}
+
+interface Captured {
+  watchers: Map<Watcher, CapturedNodes>;
+  locations: LocationValues;
+}
 
 /** How deep in-transaction handlers may write through each other before it counts as a loop. */
 const MAX_HANDLER_NESTING = 8;
@@ -319,16 +352,20 @@ export class Tree {
    * Calls handler after every committed write that changed a node matching the pattern
    * ("/orders/{key}") or anything below it, once per matching node per write, in commit order.
    */
-  onWrite(pattern: string, handler: WriteHandler): void {
-    this.addWatcher(pattern, handler, false);
+  onWrite(pattern: string, handler: WriteHandler, options: WatchOptions = {}): void {
+    this.addWatcher(pattern, handler, false, options);
   }
 
-  private addWatcher(pattern: string, handler: WriteHandler, inTransaction: boolean): void {
+  private addWatcher(pattern: string, handler: WriteHandler, inTransaction: boolean, options: WatchOptions): void {
     const parsed = parsePattern(pattern);
     const text = parsed.segments.join('/');
-    const existing = this.watchers.find((w) => w.inTransaction === inTransaction && w.pattern.segments.join('/') === text);
+    const members = options.members ? [...new Set(options.members)].sort() : undefined;
+    const sameMembers = (w: Watcher) => (w.members ?? null)?.join('/') === (members ?? null)?.join('/');
+    const existing = this.watchers.find(
+      (w) => w.inTransaction === inTransaction && w.pattern.segments.join('/') === text && sameMembers(w),
+    );
     if (existing) existing.handlers.push(handler);
-    else this.watchers.push({ pattern: parsed, handlers: [handler], inTransaction });
+    else this.watchers.push({ pattern: parsed, handlers: [handler], inTransaction, members });
   }
 
   /**
@@ -337,8 +374,8 @@ export class Tree {
    * (through the tree, or as SQL on the same connection) commits with the write; a throw undoes
    * the whole write and reaches its caller.
    */
-  onWriteInTransaction(pattern: string, handler: TransactionWriteHandler): void {
-    this.addWatcher(pattern, handler, true);
+  onWriteInTransaction(pattern: string, handler: TransactionWriteHandler, options: WatchOptions = {}): void {
+    this.addWatcher(pattern, handler, true, options);
   }
 
   /** Resolves once every write trigger so far (and the writes they made) has run. */
@@ -346,47 +383,86 @@ export class Tree {
     while (this.draining) await this.draining;
   }
 
-  private captureBefore(paths: string[][]): Map<Watcher, CapturedNodes> {
-    const capture = new Map<Watcher, CapturedNodes>();
+  /**
+   * Before the write: each affected node's value as its watcher sees it. Where a watcher reads
+   * only some members, the value at each written location is kept too: a node changed exactly
+   * when one of its written locations did, which answers without the node's other members.
+   */
+  private captureBefore(paths: string[][]): Captured {
+    const locations: LocationValues = { before: new Map(), after: new Map() };
+    const watchers = new Map<Watcher, CapturedNodes>();
     for (const watcher of this.watchers) {
       const nodes: CapturedNodes = new Map();
-      for (const path of paths) {
-        for (const node of this.nodesAffected(watcher.pattern, path)) {
-          const id = JSON.stringify(node.path);
-          if (!nodes.has(id)) nodes.set(id, { path: node.path, params: node.params, before: this.readJson(node.path) });
+      paths.forEach((path, at) => {
+        const params = matchPrefix(watcher.pattern, path);
+        if (params) {
+          const nodePath = path.slice(0, watcher.pattern.segments.length);
+          const id = JSON.stringify(nodePath);
+          const node = nodes.get(id);
+          if (!watcher.members) {
+            if (!node) nodes.set(id, { path: nodePath, params, before: this.readJson(nodePath), locations: null });
+            return;
+          }
+          if (!locations.before.has(at)) locations.before.set(at, this.readJson(path));
+          if (node) node.locations?.push(at);
+          else nodes.set(id, { path: nodePath, params, before: this.readMembers(nodePath, watcher.members), locations: [at] });
+          return;
         }
-      }
-      capture.set(watcher, nodes);
+        if (!couldContainMatches(watcher.pattern, path)) return;
+        for (const found of findMatches(watcher.pattern, path, this.readJson(path))) {
+          const id = JSON.stringify(found.path);
+          if (nodes.has(id)) continue;
+          const before = this.readJson(found.path);
+          // Written from above: the node is compared whole.
+          nodes.set(id, { path: found.path, params: found.params, before, whole: watcher.members ? before : undefined, locations: null });
+        }
+      });
+      watchers.set(watcher, nodes);
     }
-    return capture;
+    return { watchers, locations };
   }
 
   /** The watched nodes whose value the write changed, with their values before and after. */
-  private collectChanges(capture: Map<Watcher, CapturedNodes>, paths: string[][]): [Watcher, WriteChange][] {
+  private collectChanges(captured: Captured, paths: string[][]): [Watcher, WriteChange][] {
     const changes: [Watcher, WriteChange][] = [];
-    for (const [watcher, nodes] of capture) {
-      // Nodes created by this write are found in the data after it.
+    const { locations } = captured;
+    const changedAt = (at: number) => {
+      let after = locations.after.get(at);
+      if (after === undefined) locations.after.set(at, (after = this.readJson(paths[at]!)));
+      return !jsonEqual(locations.before.get(at)!, after);
+    };
+    for (const [watcher, nodes] of captured.watchers) {
+      // Nodes created by this write from above are found in the data after it.
       for (const path of paths) {
-        for (const node of this.nodesAffected(watcher.pattern, path)) {
-          const id = JSON.stringify(node.path);
-          if (!nodes.has(id)) nodes.set(id, { path: node.path, params: node.params, before: null });
+        if (!couldContainMatches(watcher.pattern, path) || matchPrefix(watcher.pattern, path)) continue;
+        for (const found of findMatches(watcher.pattern, path, this.readJson(path))) {
+          const id = JSON.stringify(found.path);
+          if (!nodes.has(id)) nodes.set(id, { path: found.path, params: found.params, before: null, whole: null, locations: null });
         }
       }
       for (const node of nodes.values()) {
-        const after = this.readJson(node.path);
-        if (jsonEqual(node.before, after)) continue;
+        let after: JsonValue | null;
+        if (node.locations) {
+          // Read below the node: its members as the watcher sees them, and whether a written location changed.
+          if (!node.locations.some(changedAt)) continue;
+          after = watcher.members ? this.readMembers(node.path, watcher.members) : this.readJson(node.path);
+        } else {
+          after = this.readJson(node.path);
+          if (jsonEqual(node.whole !== undefined ? node.whole : node.before, after)) continue;
+          if (watcher.members) {
+            node.before = projectMembers(node.before, watcher.members);
+            after = projectMembers(after, watcher.members);
+          }
+        }
         changes.push([watcher, { path: formatPath(node.path), params: node.params, before: node.before, after }]);
       }
     }
     return changes;
   }
 
-  /** The nodes matching the pattern that a write at `path` touches (as stored now). */
-  private nodesAffected(pattern: PathPattern, path: string[]): { path: string[]; params: Record<string, string> }[] {
-    const params = matchPrefix(pattern, path);
-    if (params) return [{ path: path.slice(0, pattern.segments.length), params }];
-    if (!couldContainMatches(pattern, path)) return [];
-    return findMatches(pattern, path, this.readJson(path)).map(({ path, params }) => ({ path, params }));
+  /** The node with only the named members (the value itself when it is not an object), as the store reads it. */
+  private readMembers(path: string[], members: readonly string[]): JsonValue | null {
+    return this.store.readMembers ? this.store.readMembers(path, members) : projectMembers(this.readJson(path), members);
   }
 
   private dispatchPending(): void {

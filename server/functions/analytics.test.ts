@@ -125,6 +125,22 @@ describe('the analytics', () => {
     expect(tree.get('/orders')).toEqual(orders);
   });
 
+  it.each([
+    // case, keys of the customer's earlier orders, key of the new order, whether it is a repeat order
+    ['no other order', [], 'k', false],
+    ['an order of a later key', ['m'], 'k', false],
+    ['an order of an earlier key', ['m'], 'z', true],
+    ['keys that the store orders otherwise than their text', ['\uE001', '\u{1F600}'], '\uE000', true],
+    ['copies keyed as a list', ['0'], '1', false],
+  ])("count a new order as a repeat one by the keys of the customer's other orders: %s", (_case, earlier, key, repeat) => {
+    const { tree } = fixture;
+    for (const other of earlier) tree.set(`/orders/${other}`, orderEntry('u1', { _date: String(at('2026-05-01T06:00:00.000Z')) }));
+    tree.set(`/orders/${key}`, orderEntry('u1', { _date: String(at('2026-05-02T06:00:00.000Z')) }));
+    expect(tree.get('/analytics/newVsRepeatOrders/2026-05-02')).toMatchObject(
+      repeat ? { newOrdersCount: 0, oldOrdersCount: 1 } : { newOrdersCount: 1, oldOrdersCount: 0 },
+    );
+  });
+
   it('count the users and their Zibble Cash as balances change, and rebuild the same figures', () => {
     const { tree } = fixture;
     tree.update('/users', { a: { _name: 'A', _zibbleCash: 100 }, b: { _name: 'B', _zibbleCash: '20.5' }, c: { _name: 'C' } });

@@ -71,7 +71,7 @@ export class CountedOrders {
 
 export function registerAnalytics(tree: Tree, counted: CountedOrders): void {
   tree.onWriteInTransaction('/orders/{key}', (change) => updateOrderFigures(tree, counted, change.params['key']!));
-  tree.onWriteInTransaction('/users/{uid}', (change) => updateUserFigures(tree, change));
+  tree.onWriteInTransaction('/users/{uid}', (change) => updateUserFigures(tree, change), { members: ['_zibbleCash'] });
 }
 
 function updateOrderFigures(tree: Tree, counted: CountedOrders, key: string): void {
@@ -140,10 +140,20 @@ function sameContribution(a: Contribution, b: Contribution): boolean {
   return a.repeat === b.repeat && a.countedDate === b.countedDate && a.saleDate === b.saleDate && a.saleAmount === b.saleAmount;
 }
 
-/** Whether the customer has an order placed before this one (keys are in order of creation). */
+/**
+ * Whether the customer has an order placed before this one (keys are in order of creation). The
+ * customer's first copy in the store's order answers it without reading the others, where that
+ * order and the keys' own agree: the store orders keys by their code points (UTF-8 bytes), which
+ * ranks any key against one without surrogates or characters from U+E000 up as `<` does. Copies
+ * that start at key 0 may be a list, which counts as none, and are read whole to be told apart.
+ */
 function hadEarlierOrder(tree: Tree, entry: OrderEntry, key: string): boolean {
   const uid = customerUidOf(entry);
   if (!uid) return false;
+  const copiesPath = ['users', uid, 'orders'];
+  const first = tree.store.firstChildKey(copiesPath);
+  if (first === null) return false;
+  if (!/[\ud800-\uffff]/.test(key) && first !== '0') return first < key;
   const copies = tree.get(`/users/${uid}/orders`);
   return isObject(copies) && Object.keys(copies).some((other) => other < key);
 }

@@ -10,9 +10,13 @@ import { isObject } from './order-entry';
  * no entry.
  */
 export function registerBanHistory(tree: Tree, clock: () => number = Date.now): void {
-  tree.onWriteInTransaction('/users/{uid}', (change) => {
-    if (turnedInactive(change)) recordBan(tree, change.params['uid']!, change.after as { [member: string]: JsonValue }, clock());
-  });
+  tree.onWriteInTransaction(
+    '/users/{uid}',
+    (change) => {
+      if (turnedInactive(change)) recordBan(tree, change.params['uid']!, change.after as { [member: string]: JsonValue }, clock());
+    },
+    { members: ['_isActive', '_inactiveReason', '_inactiveReasonDetails'] },
+  );
 }
 
 function turnedInactive(change: WriteChange): boolean {

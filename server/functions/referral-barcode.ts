@@ -23,12 +23,16 @@ const MARGIN_MODULES = 2;
  */
 export function registerReferralBarcode(tree: Tree, outbox: FunctionOutbox): void {
   outbox.defineBatched(BARCODE_JOB, { batchSize: BARCODE_BATCH, prepare: (subjects) => drawBarcodes(tree, subjects) });
-  tree.onWriteInTransaction('/users/{uid}', (change) => {
-    const code = codeOf(isObject(change.after) ? change.after['_referralCode'] : undefined);
-    const before = codeOf(isObject(change.before) ? change.before['_referralCode'] : undefined);
-    const hasBarcode = isObject(change.after) && typeof change.after['_barcode'] === 'string';
-    if (code !== before || (code !== null && !hasBarcode)) outbox.record(BARCODE_JOB, change.params['uid']!);
-  });
+  tree.onWriteInTransaction(
+    '/users/{uid}',
+    (change) => {
+      const code = codeOf(isObject(change.after) ? change.after['_referralCode'] : undefined);
+      const before = codeOf(isObject(change.before) ? change.before['_referralCode'] : undefined);
+      const hasBarcode = isObject(change.after) && typeof change.after['_barcode'] === 'string';
+      if (code !== before || (code !== null && !hasBarcode)) outbox.record(BARCODE_JOB, change.params['uid']!);
+    },
+    { members: ['_referralCode', '_barcode'] },
+  );
 }
 
 function codeOf(value: unknown): string | null {

@@ -28,10 +28,14 @@ export const UNKNOWN_CODE_REASON = 'no user owns the code';
  * order, however often the records are written.
  */
 export function registerReferralCredits(tree: Tree, clock: () => number = Date.now): void {
-  tree.onWriteInTransaction('/users/{uid}', (change) => {
-    const code = isObject(change.after) ? change.after['_referrerCode'] : undefined;
-    if (typeof code === 'string' && code !== '') creditSignup(tree, change.params['uid']!, clock());
-  });
+  tree.onWriteInTransaction(
+    '/users/{uid}',
+    (change) => {
+      const code = isObject(change.after) ? change.after['_referrerCode'] : undefined;
+      if (typeof code === 'string' && code !== '') creditSignup(tree, change.params['uid']!, clock());
+    },
+    { members: ['_referrerCode'] },
+  );
   tree.onWriteInTransaction('/orders/{key}', (change) => {
     if (asOrderEntry(change.after)?.order['_orderStatus'] === Const.DELIVERED) creditDelivery(tree, change.params['key']!, clock());
   });
