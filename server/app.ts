@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
-import { compress } from 'hono/compress';
 import { holdStartLock, markServing } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
+import { compressAnswers } from './compression';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
 import { databaseRoutes } from './database/http-routes';
@@ -50,7 +50,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   mountCors(app, settings.corsOrigins);
   // Data answers (the catalogue, order lists) are JSON that shrinks to a fraction; the app's own
   // files come precompressed from the static server and are left alone here.
-  app.use('*', compress({ contentTypeFilter: /^application\/json/ }));
+  app.use('*', compressAnswers(/^application\/json/));
   const releaseStart = holdStartLock(sql);
   let functions: Functions;
   try {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,10 +78,37 @@ describe('the built app', () => {
 });
 
 describe('data answers', () => {
-  it('are gzipped when large enough and the client accepts it', async () => {
-    const response = await fetch(`${backend.url}/db/cakes.json`, { headers: { 'accept-encoding': 'gzip' } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-encoding')).toBe('gzip');
-    expect(Object.keys((await response.json()) as object).length).toBeGreaterThan(3);
+  /** The raw answer, as a client that decodes nothing itself gets it. */
+  function rawGet(url: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(url, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  }
+  const decoders: Record<string, (body: Buffer) => Buffer> = { gzip: zlib.gunzipSync, deflate: zlib.inflateSync };
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['deflate', 'deflate'],
+    ['deflate;q=0.5, gzip;q=0.8', 'gzip'],
+    ['br', undefined],
+    ['gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('are compressed as the client accepts (%s), and vary by it either way', async (acceptEncoding, encoding) => {
+    const { headers, body } = await rawGet(`${backend.url}/db/cakes.json`, {
+      origin: 'http://localhost',
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    });
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['vary']).toBe('Accept-Encoding, Origin');
+    expect(headers['cache-control']).toBe('no-store');
+    const text = (encoding ? decoders[encoding]!(body) : body).toString('utf8');
+    expect(Object.keys(JSON.parse(text) as object).length).toBeGreaterThan(3);
+    if (!encoding) expect(headers['content-length']).toBe(String(body.length));
   });
 });

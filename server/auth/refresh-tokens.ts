@@ -25,8 +25,21 @@ const TOKEN_TABLES: PerDialect = { sqlite: tokenTables('INTEGER'), postgres: tok
  * ended session stays on a list until the last id token issued for it has expired.
  */
 export class RefreshTokens {
+  /** Prepared once: every authenticated request asks whether its session has ended. */
+  private readonly statements;
+
   constructor(private readonly sql: SqlConnection) {
     sql.exec(TOKEN_TABLES[sql.dialect]);
+    this.statements = {
+      hasEnded: sql.prepare('SELECT 1 FROM auth_ended_sessions WHERE session_id = ?'),
+      issue: sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+      uidOf: sql.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL'),
+      revoke: sql.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
+      listEnded: sql.prepare(
+        'INSERT INTO auth_ended_sessions (session_id, listed_until) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET listed_until = excluded.listed_until',
+      ),
+      unlistExpired: sql.prepare('DELETE FROM auth_ended_sessions WHERE listed_until < ?'),
+    };
   }
 
   /** The id of the session a refresh token stands for, as id tokens carry it (not the token itself). */
@@ -36,33 +49,28 @@ export class RefreshTokens {
 
   /** True when the session was ended by a sign-out (and its id tokens may still be unexpired). */
   hasEnded(sessionId: string): boolean {
-    return this.sql.prepare('SELECT 1 FROM auth_ended_sessions WHERE session_id = ?').get(sessionId) !== undefined;
+    return this.statements.hasEnded.get(sessionId) !== undefined;
   }
 
   issue(uid: string, now: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, now);
+    this.statements.issue.run(digest(token), uid, now);
     return token;
   }
 
   /** The uid of a live token, or null when it is unknown or revoked. */
   uidOf(token: string): string | null {
-    const row = this.sql.prepare('SELECT uid FROM auth_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL').get(digest(token)) as
-      { uid: string } | undefined;
+    const row = this.statements.uidOf.get(digest(token)) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
   /** Ends the session: the refresh token is revoked, and its id tokens are refused until `idTokensValidUntil`. */
   revoke(token: string, now: number, idTokensValidUntil: number): void {
     this.sql.transaction(() => {
-      this.sql.prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, digest(token));
-      this.sql
-        .prepare(
-          'INSERT INTO auth_ended_sessions (session_id, listed_until) VALUES (?, ?) ON CONFLICT (session_id) DO UPDATE SET listed_until = excluded.listed_until',
-        )
-        .run(RefreshTokens.sessionIdOf(token), idTokensValidUntil);
+      this.statements.revoke.run(now, digest(token));
+      this.statements.listEnded.run(RefreshTokens.sessionIdOf(token), idTokensValidUntil);
       // Sessions whose id tokens have all expired need no listing any more.
-      this.sql.prepare('DELETE FROM auth_ended_sessions WHERE listed_until < ?').run(now);
+      this.statements.unlistExpired.run(now);
     }, 'immediate');
   }
 }

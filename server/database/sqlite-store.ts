@@ -52,7 +52,6 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
     `INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES ${Array(INDEX_ROWS_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}`,
   );
   const removeIndexOfChildMember = sqlite.prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?');
-  const document = sqlite.prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck();
   const documents = sqlite.prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw();
   // A statement per collection: SQLite answers these faster than one statement with OR or IN.
   const readCollections = (collections: string[]): [string, string, string][] => {
@@ -61,6 +60,22 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
       for (const [key, json] of documents.all(collection) as [string, string][]) rows.push([collection, key, json]);
     }
     return rows;
+  };
+  // A document with its nested collections in one statement, so one view of them: prepared once for each count of collections.
+  const withNestedStatements = new Map<number, SqlStatement>();
+  const withNested = (count: number): SqlStatement => {
+    let statement = withNestedStatements.get(count);
+    if (!statement) {
+      const nested = Array(count).fill('SELECT collection, key, json FROM tree_nested WHERE collection = ?');
+      statement = sqlite
+        .prepare(
+          // The document's collection is a prefix of its nested ones' and sorts first.
+          `SELECT collection, key, json FROM tree_documents WHERE collection = ? AND key = ? UNION ALL ${nested.join(' UNION ALL ')} ORDER BY collection, key`,
+        )
+        .raw();
+      withNestedStatements.set(count, statement);
+    }
+    return statement;
   };
   // One DELETE for the leaves at some paths and in a range, prepared once for each count and kind.
   const removeLeavesStatements = new Map<string, SqlStatement>();
@@ -103,9 +118,7 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
       for (const member of members) removeIndexOfChildMember.run(parent, child, member);
     },
     readWithNested(collection, key, collections) {
-      const own = document.get(collection, key) as string | undefined;
-      const rows = readCollections(collections);
-      return own === undefined ? rows : [[collection, key, own], ...rows];
+      return withNested(collections.length).all(collection, key, ...collections) as [string, string, string][];
     },
     readCollections,
   };
