@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 import { parseAccept } from 'hono/utils/accept';
+import { requestHeader } from './request-headers';
 
 type Encoding = 'gzip' | 'deflate';
 /** In this order of preference when the client weighs them alike. */
@@ -48,7 +49,7 @@ export function compressAnswers(contentTypes: RegExp): MiddlewareHandler {
     ) {
       return;
     }
-    const encoding = acceptedEncoding(c.req.header('Accept-Encoding'));
+    const encoding = acceptedEncoding(requestHeader(c, 'accept-encoding'));
     // Taken before the headers change: the server's light answer rebuilds itself from the headers
     // it was made with when its body is taken, and would lose a change made before.
     const body = encoding ? c.res.body : null;

@@ -1,4 +1,5 @@
 import type { Context, Hono, Next } from 'hono';
+import { requestHeader } from './request-headers';
 import { SERVICE_PREFIXES } from './service-paths';
 
 /** The paths of the backend's services, which a native build calls from an origin of its own. */
@@ -24,10 +25,10 @@ export function mountCors(app: Hono, allowedOrigins: readonly string[]): void {
   };
 
   const middleware = async (c: Context, next: Next): Promise<Response | void> => {
-    const origin = allowOrigin(c.req.header('origin'));
+    const origin = allowOrigin(requestHeader(c, 'origin'));
     if (c.req.method === 'OPTIONS') {
       const headers = new Headers({ Vary: 'Origin' });
-      if (origin && c.req.header('access-control-request-method')) {
+      if (origin && requestHeader(c, 'access-control-request-method')) {
         headers.set('Access-Control-Allow-Origin', origin);
         headers.set('Access-Control-Allow-Methods', ALLOWED_METHODS);
         headers.set('Access-Control-Allow-Headers', ALLOWED_HEADERS);

@@ -87,10 +87,18 @@ export function refusalHeaders(): Record<string, string> {
 /** Adds the headers to every answer of the app; a header the route set itself (a file's cache) stays. */
 export function mountSecurityHeaders(app: Hono, options: AppPolicyOptions): void {
   const appPolicy = appContentSecurityPolicy(options);
+  // The few sets there are, worked out once rather than for every answer.
+  const sets = new Map<string, [string, string][]>();
+  const headersFor = (pathname: string): [string, string][] => {
+    const kind = isUnder(pathname, '/files') ? '/files' : (SERVICE_PREFIXES.find((prefix) => isUnder(pathname, prefix)) ?? '');
+    let set = sets.get(kind);
+    if (!set) sets.set(kind, (set = Object.entries(securityHeadersFor(pathname, appPolicy))));
+    return set;
+  };
   app.use('*', async (c, next) => {
     await next();
     const headers = c.res.headers;
-    for (const [name, value] of Object.entries(securityHeadersFor(c.req.path, appPolicy))) {
+    for (const [name, value] of headersFor(c.req.path)) {
       if (!headers.has(name)) headers.set(name, value);
     }
   });

@@ -3,6 +3,7 @@ import type { Context, Hono } from 'hono';
 import type { QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import type { DatabaseAccess } from '../rules/index';
+import { requestHeader } from '../request-headers';
 import { methodNotAllowed, serviceApp } from '../service-app';
 import { CommitGroup } from './commit-group';
 import { TreeError } from './errors';
@@ -39,7 +40,7 @@ export function databaseRoutes(options: {
     const arrival = c.req.method === 'GET' ? undefined : writes.arrive();
     try {
       const { path, search } = splitUrl(c.req.url);
-      const auth = await authenticate(c.req.header('authorization'));
+      const auth = await authenticate(requestHeader(c, 'authorization'));
       const guard: WriteGuard = (at, before, after, read, written) => access.checkWrite(auth, at, before, after, read, written);
       switch (c.req.method) {
         case 'GET': {
@@ -165,7 +166,7 @@ function tooLarge(): TreeError {
  * rest of a small write. Whatever is left unread of an oversize body is drained by the adapter.
  */
 async function bodyText(c: Context): Promise<string> {
-  const declared = Number(c.req.header('content-length') ?? '0');
+  const declared = Number(requestHeader(c, 'content-length') ?? '0');
   if (declared > MAX_BODY_BYTES) throw tooLarge();
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   if (!incoming || typeof incoming.on !== 'function') {
