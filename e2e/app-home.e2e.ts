@@ -105,7 +105,7 @@ describe('a wide screen', () => {
 
     // The menu and the shop side by side.
     const menuBox = (await menu.boundingBox())!;
-    const shopBox = (await page.locator('app-home ion-content').boundingBox())!;
+    const shopBox = (await page.locator('app-home .zbl-content').boundingBox())!;
     expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(shopBox.x + 1);
     expect(shopBox.width).toBeGreaterThan(600);
 

@@ -45,7 +45,7 @@ describe('the installable shop', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.locator('app-home ion-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
+    await page.locator('app-home .zbl-bar-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
     await expect(page.locator('.offline-notice').textContent()).resolves.toBe(OFFLINE_NOTICE);
     // The catalogue and its pictures come from the worker's cache.
     const picture = page.locator('app-cake-card img').first();

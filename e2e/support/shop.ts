@@ -9,7 +9,7 @@ import { runAdmin, type RunningBackend } from '../../testing/backend';
 /** Opens the shop and waits until the catalogue has loaded (the start-up overlay is gone). */
 export async function openShop(page: Page, backendUrl: string): Promise<void> {
   await page.goto(backendUrl + '/home');
-  await page.locator('app-home ion-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
+  await page.locator('app-home .zbl-bar-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 

@@ -1,13 +1,5 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { CakeCardComponent } from './cake-card.component';
@@ -32,11 +24,11 @@ export function webpSources(png: string): string {
 @Component({
   selector: 'app-home',
   standalone: true,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle, IonBadge, IonContent, CakeCardComponent],
+  imports: [IonMenuButton, CakeCardComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  // The page frame of the UI library: title bar above, scrolling content below.
+  // The page frame of the UI library: title bar above, scrolling content below (see home.page.scss).
   host: { class: 'ion-page' },
 })
 export class HomePage implements OnInit, AfterViewInit {
