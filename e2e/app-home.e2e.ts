@@ -59,6 +59,40 @@ describe('the shop window', () => {
   });
 });
 
+describe('the start-up overlay', () => {
+  it('covers the shop as a dialog named "Please wait..." that keeps the focus until the catalogue is read', async () => {
+    const { page } = await shop.phone();
+    // The sections' read is held back until the overlay has been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/db/config/sections.json*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(shop.backend.url + '/home');
+    const overlay = page.getByRole('dialog', { name: 'Please wait...' });
+    await overlay.waitFor();
+    await expect(overlay.getAttribute('aria-modal')).resolves.toBe('true');
+    const focusIsOnOverlay = () => page.evaluate(() => document.activeElement?.getAttribute('role') === 'dialog');
+    await expect(focusIsOnOverlay()).resolves.toBe(true);
+    await page.keyboard.press('Tab');
+    await expect(focusIsOnOverlay()).resolves.toBe(true);
+    // A tap on the page lands on the overlay, not on the login button below it.
+    await page
+      .locator('#title-login')
+      .click({ trial: true, timeout: 1000 })
+      .then(
+        () => expect.unreachable('the login button took a tap through the overlay'),
+        (err: Error) => expect(err.message).toMatch(/intercepts pointer events|Timeout/),
+      );
+
+    release();
+    await overlay.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('app-home app-cake-card').count()).toBeGreaterThan(0);
+    await expect(page.locator('#title-login').isVisible()).resolves.toBe(true);
+  });
+});
+
 describe('the missing e-mail', () => {
   it('an address that another account holds gets "Email already registered" and the signed-out title bar', async () => {
     const holder = await shop.phone();

@@ -6,11 +6,15 @@ import { runAdmin, type RunningBackend } from '../../testing/backend';
  * settle, so a journey can go straight on with its next step.
  */
 
-/** Opens the shop and waits until the catalogue has loaded (the start-up overlay is gone). */
+/**
+ * Opens the shop and waits until the catalogue has loaded (the start-up overlay is gone) and its
+ * cards, which come one after another, are all shown (the content is no longer busy).
+ */
 export async function openShop(page: Page, backendUrl: string): Promise<void> {
   await page.goto(backendUrl + '/home');
   await page.locator('app-home .zbl-bar-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.locator('.zbl-loading').waitFor({ state: 'detached' });
+  await page.locator('app-home .zbl-content:not([aria-busy])').waitFor();
 }
 
 /** The topmost open modal screen. */

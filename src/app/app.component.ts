@@ -1,7 +1,7 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ViewChild, ViewContainerRef, inject } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ViewChild, ViewContainerRef, inject } from '@angular/core';
 import { menuController } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { OfflineNoticeComponent } from './offline-notice.component';
 import { LazyOverlays } from './overlays';
 import { refreshWithOthers } from './view-refresh';
@@ -27,7 +27,9 @@ export type ThemeName = (typeof THEMES)[number];
 @Component({
   selector: 'app-root',
   standalone: true,
-  imports: [IonApp, IonSplitPane, HomePage, OfflineNoticeComponent],
+  imports: [HomePage, OfflineNoticeComponent],
+  // The app and split pane elements of the UI library are defined after the first screen (see completeShell).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.component.html',
 })
 export class AppComponent implements AfterViewInit {
@@ -50,16 +52,22 @@ export class AppComponent implements AfterViewInit {
   }
 
   /**
-   * The side menu is created once the first screen is up (its code is no part of the first load);
-   * its button shows only to a signed-in user, by which time it is there.
+   * The shell is completed once the first screen is up: the UI library's app and split pane
+   * elements come to life (until then they are plain elements, and home fills the screen as it
+   * will after), then the side menu is created (its code is no part of the first load). The menu
+   * button shows only to a signed-in user, by which time the menu is there.
    */
   ngAfterViewInit(): void {
-    whenIdle(() => void this.createMenu());
+    whenIdle(() => void this.completeShell());
   }
 
-  private async createMenu(): Promise<void> {
+  private async completeShell(): Promise<void> {
+    defineApp();
+    defineSplitPane();
     try {
       const { SideMenuComponent } = await import('./side-menu.component');
+      // The menu's code was evaluated in this task: the menu is made in the next one.
+      await nextTask();
       this.menuSlot?.createComponent(SideMenuComponent).changeDetectorRef.markForCheck();
     } catch (err) {
       console.error('The side menu could not be loaded', err);
@@ -141,6 +149,10 @@ export class AppComponent implements AfterViewInit {
     await this.closeMenu();
     await this.overlays.openModal(await load());
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /** Runs the callback when the browser is next idle (soon after, where it cannot tell). */

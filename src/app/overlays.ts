@@ -2,7 +2,7 @@ import { ApplicationRef, EnvironmentInjector, Injectable, createEnvironmentInjec
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { loadingController, type LoadingOptions } from '@ionic/core/components';
+import { createLoadingOverlay, type LoadingOverlay } from './loading-overlay';
 import { IONIC_CONFIG } from './provide-ionic';
 import { dialogApplicationRef } from './view-refresh';
 
@@ -10,9 +10,8 @@ import { dialogApplicationRef } from './view-refresh';
  * The dialogs, alerts, toasts and loading overlays of the code that makes up the first screen
  * (the root, home, the cake card, the session), each controller and its UI component loaded the
  * first time one opens: none of them is part of the first paint (the start-up overlay comes while
- * the catalogue is read), and together they are a large part of the UI library. Loading overlays
- * come straight from the UI components: the framework's wrapper would bring the framework's whole
- * integration module, form bindings included.
+ * the catalogue is read), and together they are a large part of the UI library. The loading
+ * overlay is the app's own (loading-overlay.ts), with the library's look.
  *
  * The modal controller lives in an injector of its own below the root, made when it loads, with
  * what it needs: every screen opened through it is created in that injector, so the screens, all
@@ -57,11 +56,9 @@ export class LazyOverlays {
     return this.root.get(ToastController);
   }
 
-  /** A loading overlay (not yet presented); its component is loaded the first time. */
-  async createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
-    const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
-    defineCustomElement();
-    return loadingController.create(options);
+  /** A loading overlay with this message (not yet presented). */
+  async createLoading(options: { message: string }): Promise<LoadingOverlay> {
+    return createLoadingOverlay(options.message);
   }
 
   /** Opens this screen as a modal dialog with these inputs; resolves with the dialog once presented. */

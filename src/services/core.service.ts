@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { LoadingOverlay } from '../app/loading-overlay';
 import { LazyOverlays } from '../app/overlays';
 import type { DeploymentSettings } from '../environments/settings';
 import {
@@ -127,7 +128,7 @@ export class CoreService {
    * needs both, and one round trip costs less than two in a row. The cakes are still applied after
    * the sections, as the start-up orders them.
    */
-  private async loadSections(): Promise<{ overlay: HTMLIonLoadingElement | undefined; cakes: Promise<Record<string, StoredCake> | null> }> {
+  private async loadSections(): Promise<{ overlay: LoadingOverlay | undefined; cakes: Promise<Record<string, StoredCake> | null> }> {
     for (;;) {
       const sections = this.zblSvc.getSections();
       const cakes = this.zblSvc.getCakes();
@@ -147,10 +148,10 @@ export class CoreService {
     }
   }
 
-  private async showOverlay(): Promise<HTMLIonLoadingElement | undefined> {
+  private async showOverlay(): Promise<LoadingOverlay | undefined> {
     try {
-      // Shown and closed without its fade: the catalogue usually arrives within moments.
-      const overlay = await this.overlays.createLoading({ message: 'Please wait...', animated: false });
+      // Shown and closed without a fade: the catalogue usually arrives within moments.
+      const overlay = await this.overlays.createLoading({ message: 'Please wait...' });
       await overlay.present();
       return overlay;
     } catch (err) {
@@ -173,7 +174,7 @@ export class CoreService {
   }
 
   /** Applies the read of the cakes when it ends; the overlay closes then. */
-  private loadCakes(overlay: HTMLIonLoadingElement | undefined, read: Promise<Record<string, StoredCake> | null>): void {
+  private loadCakes(overlay: LoadingOverlay | undefined, read: Promise<Record<string, StoredCake> | null>): void {
     read
       .then(
         (stored: Record<string, StoredCake> | null) => {

@@ -44,11 +44,12 @@ export class HomePage implements OnInit, AfterViewInit {
   @ViewChild('banner') private banner?: ElementRef<HTMLElement>;
 
   /**
-   * How many sections show their cards. When the catalogue first arrives the cards come one
-   * section per frame, each section in a task of its own, instead of the whole catalogue in one
-   * long task that keeps the page from answering; from then on every section shows its cards.
+   * How many cards show, counted in the catalogue's order, section after section. When the
+   * catalogue first arrives the cards come one per frame, each in a task of its own, instead of
+   * the whole catalogue in one long task that keeps the page from answering; from then on every
+   * section shows all its cards.
    */
-  private sectionsWithCards = 0;
+  private cardsShown = 0;
 
   /**
    * The slider starts only now: its slides are rendered by the template's loop, after the slider
@@ -62,26 +63,37 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
-    void this.core.catalogueRead.then(() => this.showCardsSectionBySection());
+    void this.core.catalogueRead.then(() => this.showCardsOneByOne());
     // The e-mail can only be judged once the session knows who is signed in.
     void this.core.sessionReady.then(() => {
       if (this.core.user.loggedIn && this.core.user.email === undefined) void this.showPrompt();
     });
   }
 
-  /** Whether the section at this index shows its cards yet. */
-  cardsShownIn(index: number): boolean {
-    return index < this.sectionsWithCards;
+  /** Whether the catalogue's cards are still to come (the content tells assistive technology it is busy). */
+  get cardsPending(): boolean {
+    return this.cardsShown !== Number.POSITIVE_INFINITY;
   }
 
-  private showCardsSectionBySection(): void {
+  /** The cakes of the section at this index whose cards show yet. */
+  cardsShownIn(section: string, index: number): Cake[] {
+    const cakes = this.cakesOf(section);
+    if (this.cardsShown === Number.POSITIVE_INFINITY) return cakes;
+    let before = 0;
+    for (let i = 0; i < index; i++) before += this.cakesOf(this.core.sections[i]!).length;
+    return cakes.slice(0, Math.max(0, this.cardsShown - before));
+  }
+
+  private showCardsOneByOne(): void {
+    const total = this.core.sections.reduce((sum, section) => sum + this.cakesOf(section).length, 0);
     const next = () => {
-      this.sectionsWithCards++;
+      this.cardsShown++;
       this.view.markForCheck();
-      if (this.sectionsWithCards < this.core.sections.length) afterNextFrame(next);
-      else this.sectionsWithCards = Number.POSITIVE_INFINITY;
+      if (this.cardsShown < total) afterNextFrame(next);
+      else this.cardsShown = Number.POSITIVE_INFINITY;
     };
-    afterNextFrame(next);
+    if (total === 0) this.cardsShown = Number.POSITIVE_INFINITY;
+    else afterNextFrame(next);
   }
 
   cakeInSection(cake: Cake, section: string): boolean {
