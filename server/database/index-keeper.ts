@@ -114,9 +114,11 @@ export class IndexKeeper {
 
   /**
    * Brings the index rows up to date after `value` (null: nothing) was written at `path`,
-   * inside the same transaction.
+   * inside the same transaction. `existedBefore` may tell, for a child, whether it was there just
+   * before this write (undefined: not known): the rows of a child kept by every write are one per
+   * member while it is there and none otherwise, so then they need not be read.
    */
-  afterWrite(path: Segments, value: unknown): void {
+  afterWrite(path: Segments, value: unknown, existedBefore?: (child: Segments) => boolean | undefined): void {
     let replacedParents = false;
     const changedChildren = new Map<string, { parent: string[]; child: string }>();
     for (const index of this.indexes) {
@@ -137,7 +139,9 @@ export class IndexKeeper {
         }
       }
     }
-    for (const { parent, child } of changedChildren.values()) this.reindexChild(parent, child, path.slice(parent.length + 1), value);
+    for (const { parent, child } of changedChildren.values()) {
+      this.reindexChild(parent, child, path.slice(parent.length + 1), value, existedBefore?.([...parent, child]));
+    }
   }
 
   /**
@@ -146,7 +150,7 @@ export class IndexKeeper {
    * in the child keeps its row, so writing a user's order copy reads nothing of the user. Only a
    * removal below the child needs the child as it is now (it may have gone with it).
    */
-  private reindexChild(parent: string[], child: string, below: string[], value: unknown): void {
+  private reindexChild(parent: string[], child: string, below: string[], value: unknown, existed: boolean | undefined): void {
     let after: (member: IndexedMember) => MemberValue | null;
     if (below.length === 0 || value !== null) {
       if (value === null) return this.store.removeIndexRowsOfChild(parent, child);
@@ -161,9 +165,12 @@ export class IndexKeeper {
       if (current === null) return this.store.removeIndexRowsOfChild(parent, child);
       after = (member) => memberValueIn(current, member.segments);
     }
-    const stored = this.store.readIndexRowsOfChild(parent, child);
+    const members = this.membersOf(parent);
+    // A child that was there keeps the rows of the members this write left alone.
+    if (existed === true && below.length > 0 && members.every((member) => !overlaps(below, member.segments))) return;
+    const stored = existed === false ? new Map<string, Buffer>() : this.store.readIndexRowsOfChild(parent, child);
     const changed: IndexEntry[] = [];
-    for (const member of this.membersOf(parent)) {
+    for (const member of members) {
       const before = stored.get(member.text);
       // Untouched by the write: as it was, or missing in a child the write has just made.
       const memberValue = after(member) ?? (before ? null : ({ kind: 'missing' } as const));
@@ -172,11 +179,13 @@ export class IndexKeeper {
       if (!before || !before.equals(sortKey)) changed.push({ parent, member: member.text, child, sortKey });
     }
     if (changed.length === 0) return;
-    this.store.removeIndexRowsOfChild(
-      parent,
-      child,
-      changed.map((entry) => entry.member),
-    );
+    if (stored.size > 0) {
+      this.store.removeIndexRowsOfChild(
+        parent,
+        child,
+        changed.map((entry) => entry.member),
+      );
+    }
     this.store.writeIndexRows(changed);
   }
 
@@ -190,6 +199,11 @@ export class IndexKeeper {
     }
     return [...members.values()];
   }
+}
+
+/** Whether one path lies at, above or below the other. */
+function overlaps(a: readonly string[], b: readonly string[]): boolean {
+  return isPrefix(a, b) || isPrefix(b, a);
 }
 
 function indexName(index: CompiledIndex, member: IndexedMember): string {

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../src/platform/database';
 import { spawn } from 'node:child_process';
 import { REPO_ROOT, temporaryDataDir } from '../../testing/backend';
+import { memberValueIn } from './index-keeper';
+import { DECLARED_INDEXES } from './indexes';
 import { openSqlite } from './sqlite';
 import { SqliteTreeStore } from './sqlite-store';
 import { PUSH_KEY_ALPHABET, PushKeyGenerator } from './push-keys';
 import { treeStoreSuite } from './store-suite';
+import { encodeMemberValue } from './sort-keys';
 import { projectMembers } from './stored-form';
-import { Tree, type WriteChange } from './tree';
+import { Tree, type JsonValue, type WriteChange } from './tree';
 
 const openStore = (dataDir: string) => new SqliteTreeStore(openSqlite(dataDir));
 
@@ -299,6 +302,41 @@ describe('write triggers', () => {
       return tree.store.rowsRead - before;
     };
     expect(rowsReadByCopyWrite(50)).toBe(rowsReadByCopyWrite(1));
+  });
+
+  it('keep index rows equal to the data while watchers tell the indexes which children were there', () => {
+    const tree = newTree();
+    tree.onWriteInTransaction('/users/{uid}', () => undefined, { members: ['_name'] });
+    tree.onWriteInTransaction('/orders/{key}', () => undefined);
+    const indexed = DECLARED_INDEXES.filter((index) => index.parent === 'users' || index.parent === 'orders');
+    const writes: [string, () => void][] = [
+      ['a user made by its first copy', () => tree.set('/users/u1/orders/o1', { n: 1 })],
+      ['a copy of a user that is there', () => tree.set('/users/u1/orders/o2', { n: 2 })],
+      ['an indexed member', () => tree.set('/users/u1/_email', 'a@b.in')],
+      ['a member beside it', () => tree.set('/users/u1/_name', 'A')],
+      ['copies gone, the user with them', () => tree.remove('/users/u1/orders')],
+      ['the user again, whole', () => tree.set('/users/u1', { _zibbleCash: 5, orders: { o3: { n: 3 } } })],
+      ['its last copy gone', () => tree.update('/users/u1', { orders: null, _zibbleCash: null })],
+      ['an order pushed', () => void tree.push('/orders', { order: { _date: '1' } })],
+      ['an order at a key', () => tree.set('/orders/k1', { order: { _date: '2' } })],
+      ['its date changed', () => tree.set('/orders/k1/order/_date', '3')],
+      ['a member beside the date', () => tree.set('/orders/k1/order/_note', 'x')],
+      ['the order gone', () => tree.remove('/orders/k1')],
+    ];
+    for (const [name, write] of writes) {
+      write();
+      for (const { parent, members } of indexed) {
+        const children = (tree.get(`/${parent}`) ?? {}) as Record<string, JsonValue>;
+        for (const child of new Set([...Object.keys(children), 'u1', 'k1'])) {
+          const expected = new Map(
+            child in children
+              ? members.map((member) => [member, encodeMemberValue(memberValueIn(children[child], member.split('/')))])
+              : [],
+          );
+          expect(tree.store.readIndexRowsOfChild([parent], child), `${name}: ${parent}/${child}`).toEqual(expected);
+        }
+      }
+    }
   });
 
   it('run in-transaction handlers inside the write: their writes commit with it, their failure undoes it', async () => {

@@ -313,7 +313,9 @@ export class Tree {
       }
       const paths = resolved.map((l) => l.segments);
       const captured = this.watchers.length > 0 ? this.captureBefore(paths) : null;
-      for (const location of resolved) this.writeLocation(location.segments, location.value);
+      // With one location, what the watchers read before the write tells the indexes which children were there.
+      const existedBefore = captured && resolved.length === 1 ? (child: Segments) => knownPresence(captured, child) : undefined;
+      for (const location of resolved) this.writeLocation(location.segments, location.value, existedBefore);
       if (!captured) return;
       const inTransaction: { handler: WriteHandler; change: WriteChange }[] = [];
       for (const [watcher, change] of this.collectChanges(captured, paths)) {
@@ -341,9 +343,9 @@ export class Tree {
     }
   }
 
-  private writeLocation(path: string[], value: ResolvedValue | null): void {
+  private writeLocation(path: string[], value: ResolvedValue | null, existedBefore?: (child: Segments) => boolean | undefined): void {
     this.store.write(path, value);
-    this.indexes.afterWrite(path, value);
+    this.indexes.afterWrite(path, value, existedBefore);
   }
 
   // ---- write triggers ----
@@ -496,6 +498,16 @@ export class Tree {
     }
     this.dispatchQueue.length = 0;
   }
+}
+
+/** Whether a watched node was there before the write, when a watcher read it (undefined: none did). */
+function knownPresence(captured: Captured, path: Segments): boolean | undefined {
+  const id = JSON.stringify(path);
+  for (const nodes of captured.watchers.values()) {
+    const node = nodes.get(id);
+    if (node) return node.before !== null;
+  }
+  return undefined;
 }
 
 /** Whether two JSON values are equal, whatever the order of their members. */
