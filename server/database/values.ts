@@ -99,18 +99,35 @@ function numberToIncrement(stored: unknown): number {
   return 0;
 }
 
-/** Fills in the server values; `current` answers what a leaf holds now (for increments). */
+/**
+ * Fills in the server values; `current` answers what a leaf holds now (for increments). A value
+ * without any comes back as it is (it is the caller's own fresh copy from prepareValue).
+ */
 export function resolveServerValues(value: WritableValue, at: Segments, now: number, current: (path: Segments) => unknown): ResolvedValue {
+  if (!holdsServerValue(value)) return value as ResolvedValue;
+  return resolve(value, [...at], now, current);
+}
+
+function holdsServerValue(value: WritableValue): boolean {
+  if (typeof value !== 'object') return false;
+  if (isServerValue(value)) return true;
+  for (const key in value) if (holdsServerValue(value[key]!)) return true;
+  return false;
+}
+
+function resolve(value: WritableValue, at: string[], now: number, current: (path: Segments) => unknown): ResolvedValue {
   if (typeof value !== 'object') return value;
   if (isServerValue(value)) {
     if (value.kind === 'timestamp') return now;
-    const sum = numberToIncrement(current(at)) + value.delta;
+    const sum = numberToIncrement(current([...at])) + value.delta;
     if (!Number.isFinite(sum)) throw invalid(at, 'the increment leaves no finite number');
     return sum;
   }
   const result: { [key: string]: ResolvedValue } = Object.create(null);
   for (const [key, child] of Object.entries(value)) {
-    result[key] = resolveServerValues(child, [...at, key], now, current);
+    at.push(key);
+    result[key] = resolve(child, at, now, current);
+    at.pop();
   }
   return result;
 }
