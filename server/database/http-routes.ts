@@ -34,6 +34,11 @@ export function databaseRoutes(options: {
   const { tree, authenticate, access } = options;
   const app = serviceApp({ name: 'database', errorClass: TreeError, codes: CODES });
   const writes = new CommitGroup(tree);
+  // Made for writes only: a read has no use for it.
+  const guardOf =
+    (auth: AuthContext | null): WriteGuard =>
+    (at, before, after, read, written) =>
+      access.checkWrite(auth, at, before, after, read, written);
   const handle = async (c: Context) => {
     if (!(METHODS as readonly string[]).includes(c.req.method)) return methodNotAllowed(c, CODES.methodNotAllowed, METHODS);
     // A write announces itself at once, so that the commit it will share waits for it.
@@ -41,7 +46,6 @@ export function databaseRoutes(options: {
     try {
       const { path, search } = splitUrl(c.req.url);
       const auth = await authenticate(requestHeader(c, 'authorization'));
-      const guard: WriteGuard = (at, before, after, read, written) => access.checkWrite(auth, at, before, after, read, written);
       switch (c.req.method) {
         case 'GET': {
           const spec = search === '' ? null : querySpecOf(new URLSearchParams(search));
@@ -65,7 +69,7 @@ export function databaseRoutes(options: {
         }
         case 'PUT': {
           const value = await jsonBody(c);
-          await writes.run(() => tree.set(path, value, guard), arrival);
+          await writes.run(() => tree.set(path, value, guardOf(auth)), arrival);
           return c.body(null, 204);
         }
         case 'PATCH': {
@@ -73,15 +77,15 @@ export function databaseRoutes(options: {
           if (typeof members !== 'object' || members === null || Array.isArray(members)) {
             throw new TreeError('invalid-value', 'A PATCH body must be an object of members.');
           }
-          await writes.run(() => tree.update(path, members as Record<string, unknown>, guard), arrival);
+          await writes.run(() => tree.update(path, members as Record<string, unknown>, guardOf(auth)), arrival);
           return c.body(null, 204);
         }
         case 'POST': {
           const value = await jsonBody(c);
-          return c.json({ name: await writes.run(() => tree.push(path, value, guard), arrival) });
+          return c.json({ name: await writes.run(() => tree.push(path, value, guardOf(auth)), arrival) });
         }
         default:
-          await writes.run(() => tree.remove(path, guard), arrival);
+          await writes.run(() => tree.remove(path, guardOf(auth)), arrival);
           return c.body(null, 204);
       }
     } finally {

@@ -93,16 +93,27 @@ function segmentsOf(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
 }
 
-/** Who a verified token belongs to, with the staff flags and the ban as stored now. */
+/**
+ * Who a verified token belongs to, with the staff flags and the ban as stored now. Each flag is
+ * read when a rule first asks for it (most reads need one or two of them, each a read of the
+ * caller's record), and then kept for the rest of this decision.
+ */
 export function actorOf(auth: AuthContext | null, read: ReadBefore): Actor | null {
   if (!auth) return null;
+  const flags: { isAdmin?: boolean; isEmployee?: boolean; isBanned?: boolean } = {};
   const member = (name: string) => read(`/users/${auth.uid}/${name}`);
   return {
     uid: auth.uid,
     email: auth.email,
     phoneNumber: auth.phoneNumber,
-    isAdmin: member('_isAdmin') === true,
-    isEmployee: member('_isEmployee') === true,
-    isBanned: member('_isActive') === false,
+    get isAdmin() {
+      return (flags.isAdmin ??= member('_isAdmin') === true);
+    },
+    get isEmployee() {
+      return (flags.isEmployee ??= member('_isEmployee') === true);
+    },
+    get isBanned() {
+      return (flags.isBanned ??= member('_isActive') === false);
+    },
   };
 }

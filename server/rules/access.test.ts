@@ -867,3 +867,31 @@ describe('the access rules allow what the screens do', () => {
     expect(staffView[0].value._phone).toBe('9811000002');
   });
 });
+
+describe("a token's rights", () => {
+  it('follow the stored staff flag, the ban and the session at every request, however often the token was used before', async () => {
+    const rights = await signUp('rights');
+    const { tree } = backend;
+    tree.set(`/users/${rights.uid}`, { _uid: rights.uid, _name: 'Rights' });
+    const get = async (at: string) => (await call('GET', db(at), undefined, rights.idToken)).status;
+    const placeOrder = (past: number) =>
+      call('POST', db('/orders'), { order: order(past), customer: { _uid: rights.uid, _name: 'Rights' } }, rights.idToken);
+
+    expect(await get(`/users/${rights.uid}`)).toBe(200);
+    expect(await get('/orders')).toBe(403);
+    tree.update(`/users/${rights.uid}`, { _isEmployee: true });
+    expect(await get('/orders')).toBe(200);
+    tree.update(`/users/${rights.uid}`, { _isEmployee: false });
+    expect(await get('/orders')).toBe(403);
+
+    expect((await placeOrder(0)).status).toBe(200);
+    await tree.settled();
+    tree.update(`/users/${rights.uid}`, { _isActive: false });
+    const refused = await placeOrder(1);
+    expect(refused.status).toBe(403);
+    expect(refused.text).toContain('banned');
+
+    await json('POST', '/auth/sign-out', { refreshToken: rights.refreshToken });
+    expect(await get(`/users/${rights.uid}`)).toBe(401);
+  });
+});
