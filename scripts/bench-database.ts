@@ -24,6 +24,7 @@ import { openTree, type StorePlace } from '../server/database/open-tree';
 import { PostgresConnection } from '../server/database/postgres';
 import { registerFunctions } from '../server/functions/index';
 import { FunctionOutbox } from '../server/functions/outbox';
+import { barcodePicture } from '../server/functions/referral-barcode';
 import { PushKeyGenerator } from '../server/database/push-keys';
 import { openSqlite, DATABASE_FILE_NAME } from '../server/database/sqlite';
 import { REPO_ROOT, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
@@ -46,6 +47,7 @@ const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 3
 const pick = (n: number) => Math.floor(random() * n);
 const phoneOf = (i: number) => `+9198${String(10_000_000 + i).padStart(8, '0')}`;
 const emailOf = (i: number) => `customer${i}@mail${i % 50}.in`;
+const referralCodeOf = (i: number) => `R${String(i).padStart(6, '0')}`;
 
 function orderEntry(date: number, uid: string, number: string) {
   return {
@@ -68,7 +70,7 @@ interface ShopData {
   orders: { key: string; uid: string; entry: ReturnType<typeof orderEntry> }[];
 }
 
-function makeShop(): ShopData {
+async function makeShop(): Promise<ShopData> {
   const keys = new PushKeyGenerator(() => YEAR_START);
   const orders = Array.from({ length: ORDERS }, (_, i) => {
     const uid = `u${pick(USERS)}`;
@@ -82,7 +84,9 @@ function makeShop(): ShopData {
     _email: emailOf(i),
     _phone: phoneOf(i),
     _zibbleCash: pick(5000),
-    _referralCode: `R${String(i).padStart(6, '0')}`,
+    _referralCode: referralCodeOf(i),
+    // As on a running shop, every code has its picture: without it, a user's first write draws one.
+    _barcode: '',
     _isActive: true,
     orders: copies[i]!,
     zibbleCashHistory: Object.fromEntries(
@@ -92,6 +96,7 @@ function makeShop(): ShopData {
       ]),
     ),
   }));
+  for (const [i, user] of users.entries()) user._barcode = await barcodePicture(referralCodeOf(i));
   return { users, orders };
 }
 
@@ -446,7 +451,7 @@ async function main(): Promise<void> {
   const floorDir = temporaryDataDir();
   console.log(`Filling ${USERS} users and ${ORDERS} orders (each user with its order copies)…`);
   let started = Date.now();
-  const shop = makeShop();
+  const shop = await makeShop();
   fillTree(dataDir, shop);
   fillFloor(floorDir, shop);
   shop.orders.length = 0;
@@ -554,7 +559,7 @@ async function mainStartUp(folder: string | undefined, rounds: number): Promise<
     fs.mkdirSync(dataDir, { recursive: true });
     console.log(`Filling ${USERS} users and ${ORDERS} orders (each user with its order copies) into ${dataDir}…`);
     let started = Date.now();
-    fillTree(dataDir, makeShop());
+    fillTree(dataDir, await makeShop());
     console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     started = Date.now();
     const backend = await startDatabase(dataDir);
@@ -594,7 +599,7 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
   try {
     console.log(`Filling ${USERS} users and ${ORDERS} orders into PostgreSQL database ${name}…`);
     const started = Date.now();
-    const shop = makeShop();
+    const shop = await makeShop();
     fillTree({ dataDir: floorDir, databaseUrl }, shop);
     fillFloor(floorDir, shop);
     shop.orders.length = 0;
