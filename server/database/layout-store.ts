@@ -171,7 +171,7 @@ export class LayoutStore implements TreeStore {
       // In key order: a collection read whole keeps its children sorted.
       documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw(),
       documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
-      // A literal limit: SQLite plans LIMIT ? for any number of rows, several times slower for one.
+      // A literal limit: for one row, LIMIT ? took several times as long here.
       firstKey: prepare('SELECT key FROM tree_documents WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
       // An update keeps the row in place; a replace would delete and insert it.
       writeDocument: prepare(
@@ -463,6 +463,7 @@ export class LayoutStore implements TreeStore {
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
       .slice(0, page.limit);
   }
+
   firstChildKey(parent: Segments): string | null {
     if (this.isDocumentCollection(parent)) {
       const key = (this.topCollectionAt(parent) ? this.statements : this.nested).firstKey.get(encodePath(parent)) as string | undefined;
