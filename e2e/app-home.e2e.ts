@@ -32,15 +32,15 @@ describe('the shop window', () => {
 
     // The banner: its four pictures in order, a running slider with the page's options, whose page
     // dot follows the slide shown.
-    const banner = await page.locator('swiper-container.banner').evaluate((element) => {
-      // The slider element as swiper leaves it: its instance and parameters.
+    const banner = await page.locator('app-home .banner').evaluate((element) => {
+      // The slider's element as swiper leaves it: its instance and parameters.
       const el = element as HTMLElement & {
         swiper: { params: { initialSlide: number; speed: number; loop: boolean; autoplay: { enabled: boolean } }; realIndex: number };
       };
       const slider = el.swiper;
-      const dots = [...el.shadowRoot!.querySelectorAll('.swiper-pagination-bullet')];
+      const dots = [...el.querySelectorAll('.swiper-pagination-bullet')];
       return {
-        pictures: [...el.querySelectorAll<HTMLElement>('swiper-slide')]
+        pictures: [...el.querySelectorAll<HTMLElement>('.swiper-slide')]
           .sort((a, b) => Number(a.dataset['swiperSlideIndex']) - Number(b.dataset['swiperSlideIndex']))
           .map((slide) => slide.querySelector('img')!.getAttribute('src')),
         options: [slider.params.initialSlide, slider.params.speed, slider.params.loop, slider.params.autoplay.enabled],

@@ -1,34 +1,17 @@
-import { register } from 'swiper/element';
+import Swiper from 'swiper';
 import { A11y, Autoplay, Pagination } from 'swiper/modules';
 
 /**
- * The home screen's banner slider: swiper's web component with only the modules the banner uses
- * (page dots, autoplay, screen-reader labels), instead of the whole bundle. The element keeps
- * its styles in its own shadow root, so the page dots' styles go in with it.
+ * The home screen's banner slider: swiper's core on the banner's own elements (`.swiper`, its
+ * `.swiper-wrapper` of `.swiper-slide`s and a `.swiper-pagination`), with only the modules the
+ * banner uses (page dots, autoplay, screen-reader labels). The styles are in global.scss. The
+ * core does without the web component's shadow roots, style sheets and events, which made the
+ * slider's start one of the first screen's longest tasks.
  */
-const PAGE_DOT_STYLES = `
-.swiper-pagination { position: absolute; text-align: center; z-index: 10; left: 0; width: 100%; bottom: 8px; }
-.swiper-pagination-bullet { display: inline-block; width: 8px; height: 8px; margin: 0 4px; border-radius: 50%;
-  background: var(--swiper-pagination-bullet-inactive-color, #000); opacity: 0.35; }
-.swiper-pagination-bullet-active { opacity: 1; background: var(--swiper-pagination-color, var(--swiper-theme-color)); }
-`;
-
-let registered = false;
-
-type SliderElement = HTMLElement & { initialize?: () => void };
-
-/** Starts the slider element with these options (the element must already hold its slides). */
-export function startBannerSlider(element: HTMLElement, options: Record<string, unknown>): void {
-  if (!registered) {
-    register();
-    registered = true;
-  }
-  const slider = element as SliderElement;
-  Object.assign(slider, {
+export function startBannerSlider(element: HTMLElement, options: Record<string, unknown>): Swiper {
+  return new Swiper(element, {
     modules: [Pagination, Autoplay, A11y],
-    injectStyles: [PAGE_DOT_STYLES],
     ...options,
-    pagination: true,
+    pagination: { el: element.querySelector<HTMLElement>('.swiper-pagination') },
   });
-  slider.initialize?.();
 }

@@ -1,4 +1,4 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
@@ -25,7 +25,6 @@ export function webpSources(png: string): string {
   selector: 'app-home',
   standalone: true,
   imports: [IonMenuButton, CakeCardComponent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   // The page frame of the UI library: title bar above, scrolling content below (see home.page.scss).
