@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
 import { parseAccept } from 'hono/utils/accept';
 import { requestHeader } from './request-headers';
@@ -7,6 +9,12 @@ type Encoding = 'gzip' | 'deflate';
 const ENCODINGS: readonly Encoding[] = ['gzip', 'deflate'];
 /** Answers that declare a smaller length are sent as they are. */
 const THRESHOLD_BYTES = 1024;
+/** Bodies up to this size are compressed at once on the event loop (well under a millisecond); larger ones in zlib's threads. */
+const AT_ONCE_BYTES = 64 * 1024;
+const COMPRESSORS: Record<Encoding, { atOnce(body: Uint8Array): Buffer; inThreads(body: Uint8Array): Promise<Buffer> }> = {
+  gzip: { atOnce: zlib.gzipSync, inThreads: promisify(zlib.gzip) },
+  deflate: { atOnce: zlib.deflateSync, inThreads: promisify(zlib.deflate) },
+};
 const NO_TRANSFORM = /(?:^|,)\s*?no-transform\s*?(?:,|$)/i;
 const VARIES_BY_ENCODING = /(?:^|,)\s*accept-encoding\s*(?:,|$)/i;
 
@@ -29,7 +37,8 @@ function acceptedEncoding(header: string | undefined): Encoding | undefined {
  * or deflate, and marks every such answer as varying by Accept-Encoding. An answer that is not
  * compressed is left as the route made it: its headers are changed in place, because setting one
  * through the context once the answer exists rebuilds the answer around a stream, which the
- * server then has to read back, on every request.
+ * server then has to read back, on every request. A compressed answer is compressed whole, in one
+ * call, and sent with its length, for the same reason.
  */
 export function compressAnswers(contentTypes: RegExp): MiddlewareHandler {
   return async (c, next) => {
@@ -52,17 +61,28 @@ export function compressAnswers(contentTypes: RegExp): MiddlewareHandler {
     const encoding = acceptedEncoding(requestHeader(c, 'accept-encoding'));
     // Taken before the headers change: the server's light answer rebuilds itself from the headers
     // it was made with when its body is taken, and would lose a change made before.
-    const body = encoding ? c.res.body : null;
+    const body = encoding && c.req.method !== 'HEAD' && c.res.body ? new Uint8Array(await c.res.arrayBuffer()) : null;
     const answerHeaders = c.res.headers;
     const vary = answerHeaders.get('Vary');
     if (vary !== '*' && !(vary && VARIES_BY_ENCODING.test(vary))) {
       answerHeaders.set('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     }
-    if (!encoding || !body) return;
-    c.res = c.req.method === 'HEAD' ? new Response(null, c.res) : new Response(body.pipeThrough(new CompressionStream(encoding)), c.res);
-    c.res.headers.delete('Content-Length');
-    c.res.headers.set('Content-Encoding', encoding);
-    const etag = c.res.headers.get('ETag');
-    if (etag && !etag.startsWith('W/')) c.res.headers.set('ETag', `W/${etag}`);
+    if (!encoding || (!body && c.req.method !== 'HEAD')) return;
+    answerHeaders.delete('Content-Length');
+    answerHeaders.set('Content-Encoding', encoding);
+    const etag = answerHeaders.get('ETag');
+    if (etag && !etag.startsWith('W/')) answerHeaders.set('ETag', `W/${etag}`);
+    const compressor = COMPRESSORS[encoding];
+    const compressed = body && (body.byteLength <= AT_ONCE_BYTES ? compressor.atOnce(body) : await compressor.inThreads(body));
+    const answer = new Response(
+      compressed && new Uint8Array(compressed.buffer as ArrayBuffer, compressed.byteOffset, compressed.byteLength),
+      {
+        status: c.res.status,
+        headers: answerHeaders,
+      },
+    );
+    // Emptied first: setting an answer over another one rebuilds the new one around a stream of its body.
+    c.res = undefined;
+    c.res = answer;
   };
 }
