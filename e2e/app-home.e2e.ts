@@ -29,33 +29,76 @@ describe('the shop window', () => {
     await expect(page.locator('#title-login').isVisible()).resolves.toBe(true);
     await expect(page.locator('app-home ion-menu-button').count()).resolves.toBe(0);
     await expect(page.locator('#title-cart').count()).resolves.toBe(0);
+  });
 
-    // The banner: its four pictures in order, a running slider with the page's options, whose page
-    // dot follows the slide shown.
-    const banner = await page.locator('app-home .banner').evaluate((element) => {
-      // The slider's element as swiper leaves it: its instance and parameters.
-      const el = element as HTMLElement & {
-        swiper: { params: { initialSlide: number; speed: number; loop: boolean; autoplay: { enabled: boolean } }; realIndex: number };
-      };
-      const slider = el.swiper;
-      const dots = [...el.querySelectorAll('.swiper-pagination-bullet')];
-      return {
-        pictures: [...el.querySelectorAll<HTMLElement>('.swiper-slide')]
-          .sort((a, b) => Number(a.dataset['swiperSlideIndex']) - Number(b.dataset['swiperSlideIndex']))
-          .map((slide) => slide.querySelector('img')!.getAttribute('src')),
-        options: [slider.params.initialSlide, slider.params.speed, slider.params.loop, slider.params.autoplay.enabled],
-        shown: slider.realIndex,
-        dot: dots.findIndex((dot) => dot.classList.contains('swiper-pagination-bullet-active')),
-        dots: dots.length,
-      };
-    });
-    expect(banner).toMatchObject({
+  it('the banner slides by itself, follows a drag either way and loops, its page dot on the slide shown', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    const banner = page.locator('app-home .banner');
+    // The slider's state: its options, the slide shown, which slides are on screen, the dot lit and
+    // the transitions under way.
+    const read = () =>
+      banner.evaluate((element) => {
+        const el = element as HTMLElement & {
+          slider: { options: { initialSlide: number; speed: number; loop: boolean; autoplay: boolean }; index: number };
+        };
+        const slides = [...el.querySelectorAll<HTMLElement>('.banner-slide')];
+        const dots = [...el.querySelectorAll('.banner-dot')];
+        const { options, index } = el.slider;
+        return {
+          pictures: slides.map((slide) => slide.querySelector('img')!.getAttribute('src')),
+          options: [options.initialSlide, options.speed, options.loop, options.autoplay],
+          index,
+          visible: slides.flatMap((slide, i) => (slide.checkVisibility({ visibilityProperty: true }) ? [i] : [])),
+          dot: dots.findIndex((dot) => dot.classList.contains('banner-dot-active')),
+          dots: dots.length,
+          transitions: slides.flatMap((slide) => slide.getAnimations().map((a) => a.effect?.getTiming().duration)),
+        };
+      });
+    const atRest = async () => {
+      await expect.poll(async () => (await read()).transitions).toEqual([]);
+      const state = await read();
+      expect(state.visible).toEqual([state.index]);
+      expect(state.dot).toBe(state.index);
+      return state.index;
+    };
+
+    expect(await read()).toMatchObject({
       pictures: ['assets/imgs/saving.png', 'assets/imgs/freecake.png', 'assets/imgs/unlock.png', 'assets/imgs/mothernew.png'],
       options: [1, 400, true, true],
       dots: 4,
     });
-    expect([0, 1, 2, 3]).toContain(banner.shown);
-    expect(banner.dot).toBe(banner.shown);
+    // By itself: the next slide within the advance's wait.
+    const first = await atRest();
+    await expect.poll(async () => (await read()).index, { timeout: 6000 }).toBe((first + 1) % 4);
+
+    // A drag across the banner; the slide shown is read once the finger is down (which holds the
+    // automatic advance). The tap that ends a drag on the free cake opens nothing.
+    const box = (await banner.boundingBox())!;
+    const drag = async (from: number, to: number, { hold = 0 } = {}) => {
+      await atRest();
+      await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+      await page.mouse.down();
+      const before = (await read()).index;
+      await page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 8 });
+      if (hold) await page.waitForTimeout(hold);
+      await page.mouse.up();
+      expect((await read()).transitions).toEqual([400, 400]);
+      return { before, after: await atRest() };
+    };
+    const leftward = await drag(0.9, 0.2);
+    expect(leftward.after).toBe((leftward.before + 1) % 4);
+    // Back to the first slide, then once more: the last one comes from the left.
+    while ((await atRest()) !== 0) {
+      const step = await drag(0.25, 0.9);
+      expect(step.after).toBe((step.before + 3) % 4);
+    }
+    expect(await drag(0.25, 0.9)).toEqual({ before: 0, after: 3 });
+    expect(await drag(0.9, 0.2)).toEqual({ before: 3, after: 0 });
+    // A short, slow drag springs back (a quick one is a flick, which moves on).
+    const short = await drag(0.6, 0.45, { hold: 500 });
+    expect(short.after).toBe(short.before);
+    await expect(page.locator('app-zibble-cash').count()).resolves.toBe(0);
   });
 });
 

@@ -41,7 +41,13 @@ function build(): void {
   if (result.status !== 0) throw new Error('The app build failed.');
 }
 
-async function audit(url: string, port: number): Promise<Result> {
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { frame?: string; data?: Record<string, unknown> };
+}
+
+async function audit(url: string, port: number): Promise<{ lhr: Result; trace: TraceEvent[] }> {
   const flags: Flags = {
     port,
     output: 'json',
@@ -52,7 +58,8 @@ async function audit(url: string, port: number): Promise<Result> {
   };
   const runner = await lighthouse(url, flags);
   if (!runner) throw new Error('Lighthouse gave no result.');
-  return runner.lhr;
+  const trace = (runner.artifacts as unknown as { Trace?: { traceEvents: TraceEvent[] } }).Trace?.traceEvents ?? [];
+  return { lhr: runner.lhr, trace };
 }
 
 function bytesByType(lhr: Result): Map<string, { sent: number; unpacked: number; count: number }> {
@@ -97,18 +104,32 @@ function initialScripts(dir = APP_DIR): { files: number; raw: number; brotli: nu
   return { files: seen.size, raw, brotli };
 }
 
+/** One run's score, LCP and TBT, and which element was the largest paint. */
+function runLine(r: Result): string {
+  const score = Math.round((r.categories['performance']?.score ?? 0) * 100);
+  const seconds = (id: string) => `${((r.audits[id]?.numericValue ?? NaN) / 1000).toFixed(2)} s`;
+  const element = r.audits['largest-contentful-paint-element']?.details as
+    | { items?: { items?: { node?: { selector?: string } }[] }[] }
+    | undefined;
+  const selector = element?.items?.[0]?.items?.[0]?.node?.selector ?? '?';
+  return `${score}  LCP ${seconds('largest-contentful-paint')}  TBT ${seconds('total-blocking-time')}  ${selector}`;
+}
+
 async function main(): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
   if (process.env['BENCH_APP_SKIP_BUILD'] !== '1') build();
   const backend = await startBackend();
   const results: Result[] = [];
+  const traces: TraceEvent[][] = [];
   try {
     for (let run = 1; run <= RUNS; run++) {
       // A fresh browser each run: nothing cached, no service worker from the run before.
       const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
       try {
-        results.push(await audit(`${backend.url}/home`, chrome.port));
+        const { lhr, trace } = await audit(`${backend.url}/home`, chrome.port);
+        results.push(lhr);
+        traces.push(trace);
         console.log(`run ${run}/${RUNS} done`);
       } finally {
         await chrome.kill();
@@ -119,7 +140,15 @@ async function main(): Promise<void> {
   }
 
   const reportFile = process.env['BENCH_APP_REPORT'];
-  if (reportFile) fs.writeFileSync(reportFile, JSON.stringify(results[results.length - 1], null, 1));
+  if (reportFile) {
+    fs.writeFileSync(reportFile, JSON.stringify(results[results.length - 1], null, 1));
+    // Every run's report beside it (name-run1.json, ...), to compare a slow run with a fast one.
+    const stem = reportFile.replace(/\.json$/, '');
+    results.forEach((r, i) => fs.writeFileSync(`${stem}-run${i + 1}.json`, JSON.stringify(r, null, 1)));
+    traces.forEach((t, i) => fs.writeFileSync(`${stem}-run${i + 1}.trace.json`, JSON.stringify(t)));
+  }
+  console.log('\nEach run: performance, LCP, TBT, the LCP element');
+  results.forEach((r, i) => console.log(`run ${i + 1}: ${runLine(r)}`));
   console.log(`\nHome screen, Lighthouse ${results[0]!.lighthouseVersion} mobile preset, median of ${RUNS} runs\n`);
   for (const category of CATEGORIES) {
     console.log(`${category.padEnd(16)} ${median(results.map((r) => Math.round((r.categories[category]?.score ?? 0) * 100)))}`);

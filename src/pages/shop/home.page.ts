@@ -1,10 +1,11 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { CakeCardComponent } from './cake-card.component';
 import { LazyOverlays } from '../../app/overlays';
 import { loadLoginPage, loadOrderSummaryPage, loadZibbleCashPage } from '../../app/screens';
+import { type BannerSlider, type BannerSliderOptions, startBannerSlider } from './banner-slider';
 
 /** The banner's pictures, in slide order; the second one advertises the free cake. */
 export const BANNER_PICTURES = [
@@ -30,7 +31,7 @@ export function webpSources(png: string): string {
   // The page frame of the UI library: title bar above, scrolling content below (see home.page.scss).
   host: { class: 'ion-page' },
 })
-export class HomePage implements OnInit, AfterViewInit {
+export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   readonly core = inject(CoreService);
   private readonly overlays = inject(LazyOverlays);
   private readonly view = inject(ChangeDetectorRef);
@@ -38,9 +39,10 @@ export class HomePage implements OnInit, AfterViewInit {
   readonly banners = BANNER_PICTURES;
   readonly webpSources = webpSources;
   /** Banner slider: starts on the second slide, 400 ms transitions, loops and advances by itself. */
-  readonly slideOpts = { initialSlide: 1, speed: 400, loop: true, autoplay: true };
+  readonly slideOpts: BannerSliderOptions = { initialSlide: 1, speed: 400, loop: true, autoplay: true };
 
   @ViewChild('banner') private banner?: ElementRef<HTMLElement>;
+  private slider?: BannerSlider;
 
   /**
    * How many cards show, counted in the catalogue's order, section after section. When the
@@ -50,15 +52,14 @@ export class HomePage implements OnInit, AfterViewInit {
    */
   private cardsShown = 0;
 
-  /**
-   * The slider starts only now: its slides are rendered by the template's loop, after the slider
-   * element was attached, and a slider started without slides never finds its first one.
-   */
+  /** The slider starts once its slides are rendered (by the template's loop). */
   ngAfterViewInit(): void {
     const banner = this.banner?.nativeElement;
-    // The slider's code arrives after the first picture is on screen; until then the styles show
-    // the slide it starts on, so nothing moves when it takes over.
-    if (banner) void import('./banner-slider').then(({ startBannerSlider }) => startBannerSlider(banner, this.slideOpts));
+    if (banner) this.slider = startBannerSlider(banner, this.slideOpts);
+  }
+
+  ngOnDestroy(): void {
+    this.slider?.stop();
   }
 
   ngOnInit(): void {
