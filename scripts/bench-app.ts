@@ -9,11 +9,13 @@ import { findChromium } from './test-prerequisites';
 /**
  * The app's speed as a phone sees it: builds the app, starts the shop on a temporary folder,
  * runs Lighthouse's mobile preset (simulated mid-range phone on a slow 4G link) three times on
- * the home screen at 390 x 844 and prints the median scores, timings and the bytes of the first
- * load by type, as sent (compressed) and unpacked, and the build's initial scripts (what the page
- * loads before the app starts), raw and brotli. `npm run bench:app`; `BENCH_APP_RUNS` changes
- * the number of runs, `BENCH_APP_REPORT=file.json` keeps the last run's full report, and
- * `BENCH_APP_SKIP_BUILD=1` measures the build that is there. A benchmark, not a test.
+ * the home screen at 390 x 844 and prints each run's score, LCP and TBT, the median scores,
+ * timings and the bytes of the first load by type, as sent (compressed) and unpacked, and the
+ * build's initial scripts (what the page loads before the app starts), raw and brotli.
+ * `npm run bench:app`; `BENCH_APP_RUNS` changes the number of runs, `BENCH_APP_REPORT=file.json`
+ * keeps the last run's full report there and every run's report and trace beside it
+ * (file-run1.json, file-run1.trace.json, ...), and `BENCH_APP_SKIP_BUILD=1` measures the build
+ * that is there. A benchmark, not a test.
  */
 const RUNS = Number(process.env['BENCH_APP_RUNS'] ?? 3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -29,6 +31,11 @@ interface NetworkRequest {
   resourceType?: string;
   transferSize?: number;
   resourceSize?: number;
+}
+
+interface NetworkTimes {
+  /** ms from the navigation's start. */
+  networkEndTime?: number;
 }
 
 function median(values: number[]): number {
@@ -104,15 +111,27 @@ function initialScripts(dir = APP_DIR): { files: number; raw: number; brotli: nu
   return { files: seen.size, raw, brotli };
 }
 
-/** One run's score, LCP and TBT, and which element was the largest paint. */
-function runLine(r: Result): string {
+/**
+ * One run's score, LCP and TBT, and the page's largest paint as the browser saw it (the trace's
+ * last LCP candidate: element and time, unthrottled), with the scripts that had arrived by then.
+ * Lighthouse's simulated LCP counts every request that ended before that paint, so that a script
+ * arriving just before it or just after it moves the simulated LCP.
+ */
+function runLine(r: Result, trace: TraceEvent[]): string {
   const score = Math.round((r.categories['performance']?.score ?? 0) * 100);
   const seconds = (id: string) => `${((r.audits[id]?.numericValue ?? NaN) / 1000).toFixed(2)} s`;
-  const element = r.audits['largest-contentful-paint-element']?.details as
-    | { items?: { items?: { node?: { selector?: string } }[] }[] }
-    | undefined;
-  const selector = element?.items?.[0]?.items?.[0]?.node?.selector ?? '?';
-  return `${score}  LCP ${seconds('largest-contentful-paint')}  TBT ${seconds('total-blocking-time')}  ${selector}`;
+  const start = trace.find((e) => e.name === 'navigationStart' && e.args?.data?.['isLoadingMainFrame'])?.ts;
+  const candidates = trace.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.['isMainFrame']);
+  const last = candidates[candidates.length - 1];
+  let paint = 'no largest paint in the trace';
+  if (last && start !== undefined) {
+    const at = (last.ts - start) / 1000;
+    const requests = (r.audits['network-requests']?.details as { items?: (NetworkRequest & NetworkTimes)[] } | undefined)?.items ?? [];
+    const before = requests.filter((q) => q.resourceType === 'Script' && (q.networkEndTime ?? Infinity) <= at);
+    const bytes = before.reduce((sum, q) => sum + (q.transferSize ?? 0), 0);
+    paint = `largest paint ${String(last.args?.data?.['nodeName'])} at ${at.toFixed(0)} ms, after ${before.length} scripts (${kb(bytes)})`;
+  }
+  return `${score}  LCP ${seconds('largest-contentful-paint')}  TBT ${seconds('total-blocking-time')}  ${paint}`;
 }
 
 async function main(): Promise<void> {
@@ -147,8 +166,8 @@ async function main(): Promise<void> {
     results.forEach((r, i) => fs.writeFileSync(`${stem}-run${i + 1}.json`, JSON.stringify(r, null, 1)));
     traces.forEach((t, i) => fs.writeFileSync(`${stem}-run${i + 1}.trace.json`, JSON.stringify(t)));
   }
-  console.log('\nEach run: performance, LCP, TBT, the LCP element');
-  results.forEach((r, i) => console.log(`run ${i + 1}: ${runLine(r)}`));
+  console.log('\nEach run: performance, LCP, TBT, the largest paint');
+  results.forEach((r, i) => console.log(`run ${i + 1}: ${runLine(r, traces[i]!)}`));
   console.log(`\nHome screen, Lighthouse ${results[0]!.lighthouseVersion} mobile preset, median of ${RUNS} runs\n`);
   for (const category of CATEGORIES) {
     console.log(`${category.padEnd(16)} ${median(results.map((r) => Math.round((r.categories[category]?.score ?? 0) * 100)))}`);
