@@ -22,6 +22,17 @@ interface CompiledIndex {
  */
 const BACKFILL_PAGE_TEXT = 4_000_000;
 const BACKFILL_PAGE_CHILDREN = { first: 1000, least: 100, most: 10_000 };
+/**
+ * How much of each child's text a fill reads first (characters): the indexed members are most
+ * often near the start of a document, and the rest (a user's referral picture, an order's items)
+ * need not be made into strings. Longer where they are not, up to the whole text.
+ */
+const BACKFILL_TEXT_STARTS = { first: 256, most: 16_384 };
+/**
+ * Index rows written by one transaction of a fill, a few seconds' work at most: other processes'
+ * writes wait for its commit.
+ */
+const BACKFILL_ROWS_PER_TRANSACTION = 250_000;
 
 /** Keeps the store's index rows equal to the data, write by write, and finds the index of a query. */
 export class IndexKeeper {
@@ -30,6 +41,7 @@ export class IndexKeeper {
   constructor(
     private readonly store: TreeStore,
     declarations: IndexDeclaration[],
+    private readonly backfillRowsPerTransaction = BACKFILL_ROWS_PER_TRANSACTION,
   ) {
     this.indexes = declarations
       .map((declaration) => ({
@@ -59,8 +71,9 @@ export class IndexKeeper {
       if (missing.length === 0) continue;
       const collection = index.pattern.segments;
       if (this.store.documentCollections.some((c) => c.length === collection.length && isPrefix(c, collection))) {
-        this.fillDocumentCollection(collection, missing);
-        this.store.transaction(() => missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member))));
+        this.fillDocumentCollection(collection, missing, () =>
+          missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member))),
+        );
         continue;
       }
       this.store.transaction(() => {
@@ -79,36 +92,60 @@ export class IndexKeeper {
 
   /**
    * One pass over the collection for all the members still to fill. Each child's members are read
-   * from its stored text, without building the child; what the scanner cannot follow is parsed.
-   * A page is read inside the transaction that writes its rows, so that no other process can
-   * change a child in between.
+   * from the start of its stored text, without building the child; the whole text is read where
+   * they lie beyond it, and what the scanner cannot follow is parsed. Pages are read inside the
+   * transaction that writes their rows, so that no other process can change a child in between,
+   * and many pages share a transaction. The index counts as built in the transaction of its last rows.
    */
-  private fillDocumentCollection(collection: Segments, members: IndexedMember[]): void {
-    // Rows of an earlier start that stopped half-way may be stale.
-    this.store.transaction(() => members.forEach((member) => this.store.removeIndex(collection, member.text)));
+  private fillDocumentCollection(collection: Segments, members: IndexedMember[], built: () => void): void {
     const scanner = new MemberScanner(members.map((member) => member.segments));
     const firstKeys = [...new Set(members.map((member) => member.segments[0]!))];
     let after: string | undefined;
     let limit = BACKFILL_PAGE_CHILDREN.first;
-    for (;;) {
-      const page = this.store.transaction(() => {
-        const children = this.store.readChildTexts(collection, { after, limit, members: firstKeys });
-        const entries: IndexEntry[] = [];
-        let textLength = 0;
-        for (const [child, text] of children) {
-          textLength += text.length;
-          const values = scanner.read(text) ?? membersOfParsed(JSON.parse(text), members);
-          for (let i = 0; i < members.length; i++) {
-            entries.push({ parent: collection, member: members[i]!.text, child, sortKey: encodeMemberValue(values[i]!) });
+    let starts: number | undefined = BACKFILL_TEXT_STARTS.first;
+    let first = true;
+    let done = false;
+    while (!done) {
+      this.store.transaction(() => {
+        // Rows of an earlier start that stopped half-way may be stale.
+        if (first) members.forEach((member) => this.store.removeIndex(collection, member.text));
+        first = false;
+        let rows = 0;
+        while (rows < this.backfillRowsPerTransaction) {
+          const children = this.store.readChildTexts(collection, { after, limit, members: firstKeys, starts });
+          if (children.length === 0) {
+            built();
+            done = true;
+            return;
           }
+          const keys: string[] = new Array(children.length);
+          const columns = members.map((member) => ({ member: member.text, sortKeys: new Array<Buffer>(children.length) }));
+          let textLength = 0;
+          let wholeReads = 0;
+          for (let c = 0; c < children.length; c++) {
+            const [child, start] = children[c]!;
+            let text = start;
+            let values = scanner.read(text, starts === undefined || text.length < starts);
+            if (values === null && starts !== undefined && text.length >= starts) {
+              text = this.store.readText([...collection, child]);
+              wholeReads++;
+              values = scanner.read(text);
+            }
+            textLength += text.length;
+            values ??= membersOfParsed(JSON.parse(text), members);
+            keys[c] = child;
+            for (let m = 0; m < members.length; m++) columns[m]!.sortKeys[c] = encodeMemberValue(values[m]!);
+          }
+          this.store.writeIndexColumns(collection, keys, columns);
+          rows += children.length * members.length;
+          after = children[children.length - 1]![0];
+          // Members that often lie beyond the start read: a longer start, up to the whole text.
+          if (starts !== undefined && wholeReads * 8 > children.length)
+            starts = starts < BACKFILL_TEXT_STARTS.most ? starts * 4 : undefined;
+          const fitting = Math.round((BACKFILL_PAGE_TEXT * children.length) / Math.max(textLength, 1));
+          limit = Math.min(BACKFILL_PAGE_CHILDREN.most, Math.max(BACKFILL_PAGE_CHILDREN.least, fitting));
         }
-        this.store.writeIndexRows(entries);
-        return { count: children.length, last: children[children.length - 1]?.[0], textLength };
       });
-      if (page.count === 0) break;
-      after = page.last;
-      const fitting = Math.round((BACKFILL_PAGE_TEXT * page.count) / Math.max(page.textLength, 1));
-      limit = Math.min(BACKFILL_PAGE_CHILDREN.most, Math.max(BACKFILL_PAGE_CHILDREN.least, fitting));
     }
   }
 

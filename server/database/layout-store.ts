@@ -70,6 +70,14 @@ export interface EngineStatements {
   writeLeaves(paths: string[], values: string[]): void;
   /** Adds or replaces index rows. */
   writeIndexRows(rows: IndexRow[]): void;
+  /** Adds or replaces the rows of one member (encoded parent) for many children: sort keys, encoded child keys and children by child. */
+  writeIndexRowsOfMember(
+    parent: string,
+    member: string,
+    sortKeys: readonly Buffer[],
+    childKeys: readonly Buffer[],
+    children: readonly string[],
+  ): void;
   /**
    * The row of one document and the rows of the given collections (its nested members), as
    * [collection, key, json], the collections' in key order: one view of them.
@@ -171,6 +179,10 @@ export class LayoutStore implements TreeStore {
       // In key order: a collection read whole keeps its children sorted.
       documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw(),
       documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
+      // The start of each text: the engine reads the rows whole, but the rest is never made into strings here.
+      documentsPageStarts: prepare(
+        'SELECT key, substr(json, 1, CAST(? AS INTEGER)) FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
+      ).raw(),
       // A literal limit: for one row, LIMIT ? took several times as long here.
       firstKey: prepare('SELECT key FROM tree_documents WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
       // An update keeps the row in place; a replace would delete and insert it.
@@ -200,6 +212,9 @@ export class LayoutStore implements TreeStore {
       document: prepare('SELECT json FROM tree_nested WHERE collection = ? AND key = ?').pluck(),
       documents: prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw(),
       documentsPage: prepare('SELECT key, json FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
+      documentsPageStarts: prepare(
+        'SELECT key, substr(json, 1, CAST(? AS INTEGER)) FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
+      ).raw(),
       firstKey: prepare('SELECT key FROM tree_nested WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
       anyDocument: prepare('SELECT 1 FROM tree_nested WHERE collection = ? LIMIT 1'),
       writeDocument: prepare(
@@ -472,15 +487,24 @@ export class LayoutStore implements TreeStore {
     return this.readChildren(parent, { limit: 1 })[0]?.[0] ?? null;
   }
 
-  readChildTexts(parent: Segments, page: { after?: string; limit: number; members?: readonly string[] }): [string, string][] {
+  readChildTexts(
+    parent: Segments,
+    page: { after?: string; limit: number; members?: readonly string[]; starts?: number },
+  ): [string, string][] {
     if (this.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
       const table = this.topCollectionAt(parent) ? this.statements : this.nested;
-      const rows = table.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
-      this.readCount += rows.length;
       const nested = this.topCollectionAt(parent)?.nested;
+      const { members } = page;
+      // Texts with their nested members put in are made from the documents' whole rows.
+      const whole = page.starts === undefined || (nested?.length && (!members || nested.some((member) => members.includes(member))));
+      const rows = (
+        whole
+          ? table.documentsPage.all(encoded, page.after ?? '', page.limit)
+          : table.documentsPageStarts.all(page.starts, encoded, page.after ?? '', page.limit)
+      ) as [string, string][];
+      this.readCount += rows.length;
       if (rows.length > 0 && nested?.length) {
-        const { members } = page;
         if (!members || nested.some((member) => members.includes(member))) return this.withNestedTexts(parent, nested, rows);
         // The nested documents are not asked for. A document kept as `{}` for them exists only while they hold one.
         return rows.flatMap((row) => (row[1] === '{}' ? this.withNestedTexts(parent, nested, [row]) : [row]));
@@ -910,6 +934,19 @@ export class LayoutStore implements TreeStore {
       rows[i] = [encodedParent, entry.member, entry.sortKey, childKey, entry.child];
     }
     this.engine.writeIndexRows(rows);
+  }
+
+  writeIndexColumns(
+    parent: Segments,
+    children: readonly string[],
+    members: readonly { member: string; sortKeys: readonly Buffer[] }[],
+  ): void {
+    if (children.length === 0) return;
+    const encodedParent = encodePath(parent);
+    const childKeys = children.map(encodeKey);
+    // The children's rows as this transaction knew them may have changed: the next read asks the database.
+    this.openIndexRows.clear();
+    for (const { member, sortKeys } of members) this.engine.writeIndexRowsOfMember(encodedParent, member, sortKeys, childKeys, children);
   }
 
   readIndexRowsOfChild(parent: Segments, child: string): Map<string, Buffer> {

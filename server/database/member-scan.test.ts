@@ -36,6 +36,35 @@ describe('reading members from stored text', () => {
     expect(scanner.read(spaced)).toEqual(parsed(spaced));
   });
 
+  it.each(DOCUMENTS)('answers from any start of a document only what the whole one holds: %s', (_, document) => {
+    for (const text of [JSON.stringify(document), JSON.stringify(document, null, 1)]) {
+      for (let length = 0; length < text.length; length++) {
+        const answer = scanner.read(text.slice(0, length), false);
+        if (answer !== null) expect(answer, text.slice(0, length)).toEqual(parsed(text));
+      }
+    }
+  });
+
+  it('reads a cut document no further than its members, and no number cut short', () => {
+    const orders = new MemberScanner([
+      ['order', '_date'],
+      ['order', '_paymentType'],
+    ]);
+    const text = JSON.stringify({ order: { _date: '1700000000000', _paymentType: 'Cash', _items: 'x'.repeat(500) }, customer: {} });
+    const values = [
+      { kind: 'leaf', value: '1700000000000' },
+      { kind: 'leaf', value: 'Cash' },
+    ];
+    expect(orders.read(text.slice(0, text.indexOf('Cash') + 5), false)).toEqual(values);
+    expect(orders.read(text.slice(0, text.indexOf('Cash') + 4), false)).toBeNull();
+    // Cut inside a number or a word, or where a member may still follow.
+    const cash = new MemberScanner([['_zibbleCash']]);
+    for (const cut of ['{"_zibbleCash":12', '{"_zibbleCash":tru', '{"_zibbleCash":"12', '{"_email":"a"}']) {
+      expect(cash.read(cut, false), cut).toBeNull();
+    }
+    expect(cash.read('{"_zibbleCash":12,', false)).toEqual([{ kind: 'leaf', value: 12 }]);
+  });
+
   it('leaves to the parser what it does not follow, and answers in the order the members were given', () => {
     // An array on a member's path (read by index there), a null, text it cannot read.
     for (const text of ['{"order":[{"_date":1}]}', '{"_email":null}', '{"_email":1', '{"_email":01}', '[1]']) {
@@ -63,6 +92,8 @@ describe('reading members from stored text', () => {
     let scanned = 0;
     for (let i = 0; i < 2000; i++) {
       const text = JSON.stringify({ [KEYS[random(KEYS.length)]!]: value(1), order: value(1), a: value(1) });
+      const cut = scanner.read(text.slice(0, random(text.length + 1)), false);
+      if (cut !== null) expect(cut, text).toEqual(parsed(text));
       const answer = scanner.read(text);
       if (answer === null) continue;
       scanned++;

@@ -9,6 +9,10 @@ import type { MemberValue } from './sort-keys';
  * and stops once every member is found, which holds for text without a repeated key (as
  * JSON.stringify and PostgreSQL write it). Anything else on a member path (an array on the way,
  * a null, text it cannot follow) answers null, and the caller parses the document as before.
+ *
+ * It may be given only the start of a document (`whole` false): it then answers only when every
+ * member lies within that start, as the rest cannot change what was read before it, and null
+ * otherwise, when the caller reads the whole text.
  */
 export class MemberScanner {
   private readonly root: TrieNode = newNode();
@@ -30,12 +34,12 @@ export class MemberScanner {
     this.count = members.length;
   }
 
-  /** The members' values, in the order given, or null where the text needs a full parse. */
-  read(text: string): MemberValue[] | null {
-    const scan: Scan = { text, found: new Array<MemberValue | undefined>(this.count), remaining: this.count };
+  /** The members' values, in the order given, or null where the text needs a full parse (or, cut, the whole text). */
+  read(text: string, whole = true): MemberValue[] | null {
+    const scan: Scan = { text, whole, found: new Array<MemberValue | undefined>(this.count), remaining: this.count };
     try {
       const end = scanValue(scan, skipSpace(text, 0), this.root);
-      if (end !== DONE && skipSpace(text, end) !== text.length) return null;
+      if (end !== DONE && (!whole || skipSpace(text, end) !== text.length)) return null;
     } catch (error) {
       if (error === UNREADABLE) return null;
       throw error;
@@ -53,6 +57,8 @@ interface TrieNode {
 
 interface Scan {
   text: string;
+  /** False: the text is the start of a document, and may be cut anywhere, inside a value too. */
+  whole: boolean;
   found: (MemberValue | undefined)[];
   remaining: number;
 }
@@ -82,11 +88,11 @@ function scanValue(scan: Scan, at: number, node: TrieNode): number {
   const container = first === OPEN_BRACE || first === OPEN_BRACKET;
   for (const index of node.members) {
     if (scan.found[index] !== undefined) continue;
-    scan.found[index] = container ? OBJECT : primitiveAt(text, at);
+    scan.found[index] = container ? OBJECT : primitiveAt(scan, at);
     scan.remaining--;
   }
   if (scan.remaining === 0) return DONE;
-  if (node.children.size === 0 || !container) return skipValue(text, at);
+  if (node.children.size === 0 || !container) return skipValue(scan, at);
   // Members below an array would be read by index (and "length"): left to the full parse.
   if (first === OPEN_BRACKET) throw UNREADABLE;
   let at2 = skipSpace(text, at + 1);
@@ -99,7 +105,7 @@ function scanValue(scan: Scan, at: number, node: TrieNode): number {
     if (text.charCodeAt(at2) !== COLON) throw UNREADABLE;
     at2 = skipSpace(text, at2 + 1);
     const child = node.children.get(key);
-    at2 = child ? scanValue(scan, at2, child) : skipValue(text, at2);
+    at2 = child ? scanValue(scan, at2, child) : skipValue(scan, at2);
     if (at2 === DONE) return DONE;
     at2 = skipSpace(text, at2);
     const next = text.charCodeAt(at2);
@@ -110,10 +116,11 @@ function scanValue(scan: Scan, at: number, node: TrieNode): number {
 }
 
 /** The leaf value that starts at `at`. */
-function primitiveAt(text: string, at: number): MemberValue {
+function primitiveAt(scan: Scan, at: number): MemberValue {
+  const { text } = scan;
   const first = text.charCodeAt(at);
   if (first === QUOTE) return { kind: 'leaf', value: stringValue(text, at, stringEnd(text, at)) };
-  const end = primitiveEnd(text, at);
+  const end = primitiveEnd(scan, at);
   const token = text.slice(at, end);
   if (token === 'true') return { kind: 'leaf', value: true };
   if (token === 'false') return { kind: 'leaf', value: false };
@@ -124,11 +131,12 @@ function primitiveAt(text: string, at: number): MemberValue {
 }
 
 /** Where the value at `at` ends (just past it). */
-function skipValue(text: string, at: number): number {
+function skipValue(scan: Scan, at: number): number {
+  const { text } = scan;
   const first = text.charCodeAt(at);
   if (first === QUOTE) return stringEnd(text, at);
   if (first !== OPEN_BRACE && first !== OPEN_BRACKET) {
-    const end = primitiveEnd(text, at);
+    const end = primitiveEnd(scan, at);
     if (end === at) throw UNREADABLE;
     return end;
   }
@@ -167,14 +175,17 @@ function stringValue(text: string, at: number, end: number): string {
   return inner.indexOf('\\') === -1 ? inner : (JSON.parse(text.slice(at, end)) as string);
 }
 
-function primitiveEnd(text: string, at: number): number {
+function primitiveEnd(scan: Scan, at: number): number {
+  const { text } = scan;
   let i = at;
   const length = text.length;
   while (i < length) {
     const c = text.charCodeAt(i);
-    if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || c <= 0x20) break;
+    if (c === COMMA || c === CLOSE_BRACE || c === CLOSE_BRACKET || c <= 0x20) return i;
     i++;
   }
+  // At the end of a cut text a number may go on ("12" of "125").
+  if (!scan.whole) throw UNREADABLE;
   return i;
 }
 

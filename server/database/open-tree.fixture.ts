@@ -1,10 +1,15 @@
 /**
  * Opens the data folder's tree as a backend's start does, filling the indexes that need it, and
- * exits: for tests that kill a start half-way.
+ * exits: for tests that kill a start half-way. A count of rows per transaction of the filling
+ * may follow, for fills short enough to test that commit several times.
  *
- *   node --import tsx server/database/open-tree.fixture.ts <dataDir>
+ *   node --import tsx server/database/open-tree.fixture.ts <dataDir> [rowsPerTransaction]
  */
-import { openTree } from './open-tree';
+import { openSqlite } from './sqlite';
+import { SqliteTreeStore } from './sqlite-store';
+import { Tree } from './tree';
 
-const { sql } = openTree(process.argv[2]!);
+const sql = openSqlite(process.argv[2]!);
+const rows = process.argv[3] ? Number(process.argv[3]) : undefined;
+new Tree(new SqliteTreeStore(sql), { backfillRowsPerTransaction: rows });
 sql.close();

@@ -109,6 +109,15 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
       const columns = [...unique.values()];
       writeIndex.run(...[0, 1, 2, 3, 4].map((column) => columns.map((row) => row[column])));
     },
+    writeIndexRowsOfMember(parent, member, sortKeys, childKeys, children) {
+      writeIndex.run(
+        children.map(() => parent),
+        children.map(() => member),
+        sortKeys,
+        childKeys,
+        children,
+      );
+    },
     removeIndexRowsOfChildMembers(parent, child, members) {
       removeIndexOfChildMembers.run(parent, child, [...members]);
     },

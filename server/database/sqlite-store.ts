@@ -45,11 +45,16 @@ const INDEX_ROWS_PER_STATEMENT = 100;
 function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
   sqlite.exec(SCHEMA);
   const writeLeaf = sqlite.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
-  const writeIndex = sqlite.prepare(
-    'INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)',
-  );
+  // A row's key holds all of it (the child is its encoded key's text), so a row already there is
+  // this row: IGNORE keeps it, and unlike REPLACE (which may delete) needs no statement journal,
+  // which SQLite would otherwise write for every statement of many rows.
+  const writeIndex = sqlite.prepare('INSERT OR IGNORE INTO tree_index (parent, member, sort_key, child_key, child) VALUES (?, ?, ?, ?, ?)');
   const writeIndexMany = sqlite.prepare(
-    `INSERT OR REPLACE INTO tree_index (parent, member, sort_key, child_key, child) VALUES ${Array(INDEX_ROWS_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+    `INSERT OR IGNORE INTO tree_index (parent, member, sort_key, child_key, child) VALUES ${Array(INDEX_ROWS_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+  );
+  // The rows of one member for many children: its parent and name bound once.
+  const writeMemberMany = sqlite.prepare(
+    `INSERT OR IGNORE INTO tree_index (parent, member, sort_key, child_key, child) SELECT ?, ?, column1, column2, column3 FROM (VALUES ${Array(INDEX_ROWS_PER_STATEMENT).fill('(?, ?, ?)').join(', ')})`,
   );
   const removeIndexOfChildMember = sqlite.prepare('DELETE FROM tree_index WHERE parent = ? AND child = ? AND member = ?');
   const documents = sqlite.prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw();
@@ -108,11 +113,27 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
             const row = rows[start + i]!;
             for (let column = 0; column < 5; column++) values[i * 5 + column] = row[column];
           }
-          // Rows of one statement are written in order, so a later row for the same key wins, as one by one.
           writeIndexMany.run(values);
         }
       }
       for (let i = full; i < rows.length; i++) writeIndex.run(...rows[i]!);
+    },
+    writeIndexRowsOfMember(parent, member, sortKeys, childKeys, children) {
+      const full = children.length - (children.length % INDEX_ROWS_PER_STATEMENT);
+      if (full > 0) {
+        const values: unknown[] = new Array(2 + INDEX_ROWS_PER_STATEMENT * 3);
+        values[0] = parent;
+        values[1] = member;
+        for (let start = 0; start < full; start += INDEX_ROWS_PER_STATEMENT) {
+          for (let i = 0; i < INDEX_ROWS_PER_STATEMENT; i++) {
+            values[2 + i * 3] = sortKeys[start + i];
+            values[3 + i * 3] = childKeys[start + i];
+            values[4 + i * 3] = children[start + i];
+          }
+          writeMemberMany.run(values);
+        }
+      }
+      for (let i = full; i < children.length; i++) writeIndex.run(parent, member, sortKeys[i], childKeys[i], children[i]);
     },
     removeIndexRowsOfChildMembers(parent, child, members) {
       for (const member of members) removeIndexOfChildMember.run(parent, child, member);

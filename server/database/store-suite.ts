@@ -205,6 +205,11 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
           m: { _email: ['a', 'list'] },
           n: { _emailx: 'a', _email: 'a' },
           o: { orders: { o1: { _email: 'only order copies' } } },
+          // Members beyond the start of the text that the filling reads first, or cut by it.
+          p: { _picture: 'x'.repeat(1000), _email: 'after a long member' },
+          q: { _phone: '1', _zibbleCash: 1, _pad: 'y'.repeat(205), _email: 'cut by the first read' },
+          r: { _phone: '1', _zibbleCash: 1, _pad: 'z'.repeat(205), _email: 123456789 },
+          s: { _pad: '\u{1F600}'.repeat(200), _email: 'after characters of two units' },
         });
         const reopened = new Tree(factory.open(location));
         expect(keysOf(reopened, 'config/sections', { orderBy: 'visible', equalTo: true })).toEqual(['s1']);
@@ -212,6 +217,13 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         expect(keysOf(reopened, 'users', { orderBy: '_email', equalTo: 2 })).toEqual(['b', 'j']);
         expect(reopened.store.rowsRead - before).toBeLessThan(5);
         expect(keysOf(reopened, 'users', { orderBy: '_email' })).toEqual(keysOf(first, 'users', { orderBy: '_email' }));
+        for (const [value, key] of [
+          [123456789, 'r'],
+          ['cut by the first read', 'q'],
+          ['after a long member', 'p'],
+        ] as const) {
+          expect(keysOf(reopened, 'users', { orderBy: '_email', equalTo: value })).toEqual([key]);
+        }
       });
     });
 

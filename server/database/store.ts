@@ -58,9 +58,13 @@ export interface TreeStore {
   /**
    * As readChildren, with each child's value as JSON text (a document's own text, unparsed). With
    * `members`, the only members the caller reads (first keys of its paths): the texts may leave
-   * out the others.
+   * out the others. With `starts`, a text may be only the first `starts` characters (code points)
+   * of the child's: one of fewer UTF-16 units than that is whole.
    */
-  readChildTexts(parent: Segments, page: { after?: string; limit: number; members?: readonly string[] }): [string, string][];
+  readChildTexts(
+    parent: Segments,
+    page: { after?: string; limit: number; members?: readonly string[]; starts?: number },
+  ): [string, string][];
   /**
    * Replaces the value at the path; null removes it. A leaf above the path turns into an object,
    * and objects left without members are gone.
@@ -69,6 +73,15 @@ export interface TreeStore {
 
   /** Adds (or replaces) index rows. */
   writeIndexRows(entries: IndexEntry[]): void;
+  /**
+   * Adds (or replaces) the rows of many children of one parent for some members, as writeIndexRows
+   * would: `sortKeys[i]` of a member is the sort key of `children[i]`. For an index being filled.
+   */
+  writeIndexColumns(
+    parent: Segments,
+    children: readonly string[],
+    members: readonly { member: string; sortKeys: readonly Buffer[] }[],
+  ): void;
   /** The sort keys of one child of a parent, by member. */
   readIndexRowsOfChild(parent: Segments, child: string): Map<string, Buffer>;
   /** Removes the index rows of one child of a parent (of the given members, or all). */

@@ -145,7 +145,8 @@ describe('the SQLite layout', () => {
       const expected = rows.all();
       sqlite.exec('DELETE FROM tree_index; DELETE FROM tree_indexes_built;');
 
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/database/open-tree.fixture.ts', dataDir], {
+      // Transactions of a few thousand rows, so that the fill commits several times before it ends.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/database/open-tree.fixture.ts', dataDir, '5000'], {
         cwd: REPO_ROOT,
         stdio: 'ignore',
       });

@@ -119,11 +119,11 @@ export class Tree {
 
   constructor(
     readonly store: TreeStore,
-    options: { indexes?: IndexDeclaration[]; clock?: () => number } = {},
+    options: { indexes?: IndexDeclaration[]; clock?: () => number; backfillRowsPerTransaction?: number } = {},
   ) {
     this.clock = options.clock ?? Date.now;
     this.pushKeys = new PushKeyGenerator(this.clock);
-    this.indexes = new IndexKeeper(store, options.indexes ?? DECLARED_INDEXES);
+    this.indexes = new IndexKeeper(store, options.indexes ?? DECLARED_INDEXES, options.backfillRowsPerTransaction);
     this.indexes.backfill();
   }
 
