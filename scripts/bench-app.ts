@@ -4,6 +4,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { startBackend } from '../testing/backend';
+import { initialScriptFiles } from './initial-scripts';
 import { findChromium } from './test-prerequisites';
 
 /**
@@ -89,26 +90,17 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const INITIAL_SCRIPTS_GOAL = 150 * 1024;
 const APP_DIR = 'dist/zibbles/browser';
 
-/**
- * The build's initial scripts: those the page names and, transitively, the modules they import
- * statically (dynamic imports are loaded on demand). Sizes raw and of the build's brotli copies.
- */
+/** The build's initial scripts (initial-scripts.ts): how many, their size raw and of their brotli copies. */
 function initialScripts(dir = APP_DIR): { files: number; raw: number; brotli: number } {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1]!);
-  const seen = new Set<string>();
   let raw = 0;
   let brotli = 0;
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const body = fs.readFileSync(path.join(dir, file), 'utf8');
-    raw += Buffer.byteLength(body);
+  const files = initialScriptFiles(dir);
+  for (const file of files) {
+    raw += fs.statSync(path.join(dir, file)).size;
     const compressed = path.join(dir, file + '.br');
-    brotli += fs.existsSync(compressed) ? fs.statSync(compressed).size : Buffer.byteLength(body);
-    for (const match of body.matchAll(/(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']\.\/([\w.-]+\.js)["']/g)) pending.push(match[1]!);
+    brotli += fs.statSync(fs.existsSync(compressed) ? compressed : path.join(dir, file)).size;
   }
-  return { files: seen.size, raw, brotli };
+  return { files: files.length, raw, brotli };
 }
 
 /**
