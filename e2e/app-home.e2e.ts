@@ -34,7 +34,7 @@ describe('the shop window', () => {
   it('the banner slides by itself, follows a drag either way and loops, its page dot on the slide shown', async () => {
     const { page } = await shop.phone();
     await openShop(page, shop.backend.url);
-    const banner = page.locator('app-home .banner');
+    const banner = page.locator('app-home .banner.banner-running');
     // The slider's state: its options, the slide shown, which slides are on screen, the dot lit and
     // the transitions under way.
     const read = () =>

@@ -5,7 +5,7 @@ import { CoreService } from '../../services/core.service';
 import { CakeCardComponent } from './cake-card.component';
 import { LazyOverlays } from '../../app/overlays';
 import { loadLoginPage, loadOrderSummaryPage, loadZibbleCashPage } from '../../app/screens';
-import { type BannerSlider, type BannerSliderOptions, startBannerSlider } from './banner-slider';
+import type { BannerSlider, BannerSliderOptions } from './banner-slider';
 
 /** The banner's pictures, in slide order; the second one advertises the free cake. */
 export const BANNER_PICTURES = [
@@ -43,6 +43,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild('banner') private banner?: ElementRef<HTMLElement>;
   private slider?: BannerSlider;
+  private destroyed = false;
 
   /**
    * How many cards show, counted in the catalogue's order, section after section. When the
@@ -52,13 +53,21 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
    */
   private cardsShown = 0;
 
-  /** The slider starts once its slides are rendered (by the template's loop). */
+  /**
+   * The slider starts once its slides are rendered (by the template's loop). Its code comes after
+   * the first screen; until then the styles show the slide it starts on, so nothing moves when it
+   * takes over.
+   */
   ngAfterViewInit(): void {
     const banner = this.banner?.nativeElement;
-    if (banner) this.slider = startBannerSlider(banner, this.slideOpts);
+    if (!banner) return;
+    void import('./banner-slider').then(({ startBannerSlider }) => {
+      if (!this.destroyed) this.slider = startBannerSlider(banner, this.slideOpts);
+    });
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.slider?.stop();
   }
 
