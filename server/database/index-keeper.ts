@@ -61,33 +61,38 @@ export class IndexKeeper {
 
   /**
    * Fills the indexes that have not been built from the data yet (declared after data was
-   * stored). A document collection is read a page at a time, each page's rows one transaction,
-   * so that memory stays flat however large the collection; its index counts as built once the
-   * last page is in. Other parents are small and filled in one transaction.
+   * stored). A document collection is read a page at a time and many pages' rows are one
+   * transaction, so that memory stays flat however large the collection and commits are few; its
+   * index counts as built with its last rows. Other parents are small and filled in one transaction.
    */
   backfill(): void {
-    for (const index of this.indexes) {
-      const missing = index.members.filter((member) => !this.store.isIndexBuilt(indexName(index, member)));
-      if (missing.length === 0) continue;
-      const collection = index.pattern.segments;
-      if (this.store.documentCollections.some((c) => c.length === collection.length && isPrefix(c, collection))) {
-        this.fillDocumentCollection(collection, missing, () =>
-          missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member))),
-        );
-        continue;
+    let rows = 0;
+    const fill = () => {
+      for (const index of this.indexes) {
+        const missing = index.members.filter((member) => !this.store.isIndexBuilt(indexName(index, member)));
+        if (missing.length === 0) continue;
+        const collection = index.pattern.segments;
+        if (this.store.documentCollections.some((c) => c.length === collection.length && isPrefix(c, collection))) {
+          rows += this.fillDocumentCollection(collection, missing, () =>
+            missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member))),
+          );
+          continue;
+        }
+        this.store.transaction(() => {
+          const literalPrefix: string[] = [];
+          for (const segment of index.pattern.segments) {
+            if (segment.startsWith('{')) break;
+            literalPrefix.push(segment);
+          }
+          for (const parent of findMatches(index.pattern, literalPrefix, this.store.read(literalPrefix))) {
+            this.store.writeIndexRows(entriesOfParent(parent.path, parent.value, missing));
+          }
+          missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member)));
+        });
       }
-      this.store.transaction(() => {
-        const literalPrefix: string[] = [];
-        for (const segment of index.pattern.segments) {
-          if (segment.startsWith('{')) break;
-          literalPrefix.push(segment);
-        }
-        for (const parent of findMatches(index.pattern, literalPrefix, this.store.read(literalPrefix))) {
-          this.store.writeIndexRows(entriesOfParent(parent.path, parent.value, missing));
-        }
-        missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member)));
-      });
-    }
+    };
+    if (this.store.bulkWrites) this.store.bulkWrites(fill, () => rows);
+    else fill();
   }
 
   /**
@@ -97,7 +102,7 @@ export class IndexKeeper {
    * transaction that writes their rows, so that no other process can change a child in between,
    * and many pages share a transaction. The index counts as built in the transaction of its last rows.
    */
-  private fillDocumentCollection(collection: Segments, members: IndexedMember[], built: () => void): void {
+  private fillDocumentCollection(collection: Segments, members: IndexedMember[], built: () => void): number {
     const scanner = new MemberScanner(members.map((member) => member.segments));
     const firstKeys = [...new Set(members.map((member) => member.segments[0]!))];
     let after: string | undefined;
@@ -105,6 +110,7 @@ export class IndexKeeper {
     let starts: number | undefined = BACKFILL_TEXT_STARTS.first;
     let first = true;
     let done = false;
+    let written = 0;
     while (!done) {
       this.store.transaction(() => {
         // Rows of an earlier start that stopped half-way may be stale.
@@ -138,6 +144,7 @@ export class IndexKeeper {
           }
           this.store.writeIndexColumns(collection, keys, columns);
           rows += children.length * members.length;
+          written += children.length * members.length;
           after = children[children.length - 1]![0];
           // Members that often lie beyond the start read: a longer start, up to the whole text.
           if (starts !== undefined && wholeReads * 8 > children.length)
@@ -147,6 +154,7 @@ export class IndexKeeper {
         }
       });
     }
+    return written;
   }
 
   /**

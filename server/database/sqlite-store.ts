@@ -1,3 +1,6 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { LayoutStore, type EngineStatements, type IndexRow } from './layout-store';
 import type { Segments } from './paths';
 import type { SqlStatement } from './sql';
@@ -145,8 +148,57 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
   };
 }
 
+/** Index rows written by a fill from which its log is copied into the database in the background. */
+const BACKGROUND_CHECKPOINT_ROWS = 20_000;
+
 export class SqliteTreeStore extends LayoutStore {
-  constructor(sqlite: SqliteConnection, options: { documentCollections?: readonly Segments[] } = {}) {
+  /** A background checkpoint still running: commits leave the log alone until it ends. */
+  private checkpointing = false;
+
+  constructor(
+    private readonly sqlite: SqliteConnection,
+    options: { documentCollections?: readonly Segments[] } = {},
+  ) {
     super(sqlite, sqliteStatements(sqlite), options);
+  }
+
+  /**
+   * Commits copy the log into the database file (a checkpoint) once it holds more than a thousand
+   * pages, which after a fill is every page of the new rows, on the thread that commits. During
+   * the fill they do not; afterwards a thread of its own copies it, and commits resume that work
+   * once it is done.
+   */
+  bulkWrites<T>(fn: () => T, rows: () => number): T {
+    const native = this.sqlite.native;
+    if (this.checkpointing || native.memory) return fn();
+    const every = native.pragma('wal_autocheckpoint', { simple: true }) as number;
+    native.pragma('wal_autocheckpoint = 0');
+    let background = false;
+    try {
+      const result = fn();
+      background = rows() >= BACKGROUND_CHECKPOINT_ROWS;
+      return result;
+    } finally {
+      if (background) this.checkpointInBackground(every);
+      else native.pragma(`wal_autocheckpoint = ${every}`);
+    }
+  }
+
+  private checkpointInBackground(every: number): void {
+    this.checkpointing = true;
+    const worker = new Worker(path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite-checkpoint-worker.mjs'), {
+      workerData: { file: this.sqlite.native.name },
+    });
+    worker.unref();
+    const resume = () => {
+      if (!this.checkpointing) return;
+      this.checkpointing = false;
+      if (this.sqlite.open) this.sqlite.native.pragma(`wal_autocheckpoint = ${every}`);
+    };
+    worker.once('error', (error) => {
+      console.error('The background checkpoint failed; commits copy the log again:', error);
+      resume();
+    });
+    worker.once('exit', resume);
   }
 }

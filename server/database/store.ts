@@ -71,6 +71,11 @@ export interface TreeStore {
    */
   write(path: Segments, value: ResolvedValue | null): void;
 
+  /**
+   * Runs fn, which writes many rows over several transactions (an index being filled; `rows`
+   * tells how many it wrote): a store may put off upkeep that its commits would do meanwhile.
+   */
+  bulkWrites?<T>(fn: () => T, rows: () => number): T;
   /** Adds (or replaces) index rows. */
   writeIndexRows(entries: IndexEntry[]): void;
   /**

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { QuerySpec } from '../../src/platform/database';
 import { spawn } from 'node:child_process';
 import { REPO_ROOT, temporaryDataDir } from '../../testing/backend';
@@ -102,7 +102,7 @@ describe('the SQLite layout', () => {
   it(
     'starts on a folder made before its indexes existed, filling them a page at a time, at a size that once overflowed the stack',
     { timeout: 300_000 },
-    () => {
+    async () => {
       const dataDir = temporaryDataDir();
       const count = 130_000;
       const first = new Tree(openStore(dataDir), { indexes: [] });
@@ -110,12 +110,16 @@ describe('the SQLite layout', () => {
         '/orders',
         Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, { order: { _date: String(1_700_000_000_000 + i) } }])),
       );
-      const reopened = new Tree(openStore(dataDir));
+      const sqlite = openSqlite(dataDir);
+      const reopened = new Tree(new SqliteTreeStore(sqlite));
       expect(reopened.query('/orders', { orderBy: 'order/_date', startAt: '1700000129998' }).map((row) => row.key)).toEqual([
         'k129998',
         'k129999',
       ]);
       expect(reopened.query('/orders', { orderBy: 'order/_paymentType', limitToFirst: 1 }).map((row) => row.key)).toEqual(['k0']);
+      // The log of the fill is copied into the database beside the backend, which then checkpoints as before.
+      await vi.waitFor(() => expect(sqlite.native.pragma('wal_autocheckpoint', { simple: true })).toBe(1000), { timeout: 60_000 });
+      sqlite.close();
     },
   );
 
