@@ -6,7 +6,7 @@ import { findChromium } from './test-prerequisites';
 
 /**
  * Makes the pictures the app ships from our artwork: WebP copies of the PNGs in the widths the
- * `srcset`s name, and the installed app's icons from the favicon's drawing (plain, and maskable
+ * `srcset`s name, and the page's and the installed app's icons from the favicon's drawing (plain, and maskable
  * with the drawing inside the safe circle on the theme colour):
  * `npx tsx scripts/make-pictures.ts`. Chromium's own encoder does the work, so no image tool is
  * needed beyond the browser the journeys use. The results are committed.
@@ -19,6 +19,8 @@ const QUALITY = 0.8;
 const ICON_SOURCE = 'src/assets/icon/favicon.svg';
 const THEME_COLOUR = '#c2185b';
 const ICONS = [
+  // The page's icon: a picture, which the browser shows without drawing the SVG (and its texts) on the page's thread.
+  { file: 'src/assets/icon/favicon-48.png', size: 48, maskable: false },
   { file: 'src/assets/icon/icon-192.png', size: 192, maskable: false },
   { file: 'src/assets/icon/icon-512.png', size: 512, maskable: false },
   { file: 'src/assets/icon/maskable-512.png', size: 512, maskable: true },
