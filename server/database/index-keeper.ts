@@ -73,8 +73,11 @@ export class IndexKeeper {
         if (missing.length === 0) continue;
         const collection = index.pattern.segments;
         if (this.store.documentCollections.some((c) => c.length === collection.length && isPrefix(c, collection))) {
-          rows += this.fillDocumentCollection(collection, missing, () =>
-            missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member))),
+          rows += this.fillDocumentCollection(
+            collection,
+            missing,
+            () => missing.every((member) => this.store.isIndexBuilt(indexName(index, member))),
+            () => missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member))),
           );
           continue;
         }
@@ -102,7 +105,7 @@ export class IndexKeeper {
    * transaction that writes their rows, so that no other process can change a child in between,
    * and many pages share a transaction. The index counts as built in the transaction of its last rows.
    */
-  private fillDocumentCollection(collection: Segments, members: IndexedMember[], built: () => void): number {
+  private fillDocumentCollection(collection: Segments, members: IndexedMember[], isBuilt: () => boolean, built: () => void): number {
     const scanner = new MemberScanner(members.map((member) => member.segments));
     const firstKeys = [...new Set(members.map((member) => member.segments[0]!))];
     let after: string | undefined;
@@ -111,13 +114,21 @@ export class IndexKeeper {
     let first = true;
     let done = false;
     let written = 0;
+    const perTransaction = this.store.fillsInOneTransaction ? Infinity : this.backfillRowsPerTransaction;
     while (!done) {
       this.store.transaction(() => {
-        // Rows of an earlier start that stopped half-way may be stale.
-        if (first) members.forEach((member) => this.store.removeIndex(collection, member.text));
+        if (first) {
+          // Another process may have filled it meanwhile, holding the writer lock.
+          if (isBuilt()) {
+            done = true;
+            return;
+          }
+          // Rows of an earlier start that stopped half-way may be stale.
+          members.forEach((member) => this.store.removeIndex(collection, member.text));
+        }
         first = false;
         let rows = 0;
-        while (rows < this.backfillRowsPerTransaction) {
+        while (rows < perTransaction) {
           const children = this.store.readChildTexts(collection, { after, limit, members: firstKeys, starts });
           if (children.length === 0) {
             built();

@@ -264,6 +264,10 @@ export class LayoutStore implements TreeStore {
     return this.connection.inTransaction;
   }
 
+  get fillsInOneTransaction(): boolean {
+    return this.engine.moveInOneTransaction;
+  }
+
   get rowsRead(): number {
     return this.readCount;
   }

@@ -33,6 +33,12 @@ export interface TreeStore {
   snapshot<T>(fn: () => T): T;
   /** Whether a write transaction is open. */
   readonly inTransaction: boolean;
+  /**
+   * Whether several processes may open the store at once and fill the same index (backends on one
+   * PostgreSQL): a fill is then one transaction, under the writer lock, so that no process marks an
+   * index built while another's fill has removed rows it wrote.
+   */
+  readonly fillsInOneTransaction?: boolean;
   /** The collections whose children are kept whole; indexes are not kept below them. */
   readonly documentCollections: readonly Segments[];
 
