@@ -107,7 +107,11 @@ export class BannerSlider {
     for (const slide of this.slides) slide.classList.toggle('banner-slide-moving', slide === leaving || slide === coming);
     leaving.classList.remove('banner-slide-shown');
     coming.classList.add('banner-slide-shown');
-    const run = [this.move(leaving, offset, -direction * 100), this.move(coming, offset + direction * 100, 0)];
+    this.settleAfter([this.move(leaving, offset, -direction * 100), this.move(coming, offset + direction * 100, 0)]);
+  }
+
+  /** Once these animations end, only the shown slide stays laid out and the automatic advance waits again. */
+  private settleAfter(run: Animation[]): void {
     this.animations = run;
     void Promise.all(run.map((animation) => animation.finished)).then(
       () => {
@@ -237,16 +241,7 @@ export class BannerSlider {
     const run = [this.move(shown, offset, 0)];
     const other = neighbour === undefined ? undefined : this.slides[neighbour];
     if (other && other !== shown) run.push(this.move(other, offset + side * 100, side * 100));
-    this.animations = run;
-    void Promise.all(run.map((animation) => animation.finished)).then(
-      () => {
-        if (this.animations !== run) return;
-        this.animations = [];
-        this.showOnly(this.index);
-        this.arm();
-      },
-      () => undefined,
-    );
+    this.settleAfter(run);
   }
 
   private swallowNextClick = false;
