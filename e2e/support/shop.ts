@@ -94,10 +94,17 @@ export async function setShopClock(page: Page, isoTime: string): Promise<void> {
   await page.clock.install({ time: new Date(isoTime) });
 }
 
-/** Opens the side menu from the title bar and waits until it is shown. */
+/**
+ * Opens the side menu from the title bar and waits until it has finished sliding in: until then
+ * the menu ignores the close that tapping an entry asks for, so on a busy machine it stayed open
+ * over the title bar.
+ */
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('app-home ion-menu-button').click();
-  await page.locator('ion-menu.show-menu').waitFor();
+  await page.waitForFunction(async () => {
+    const menu = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu');
+    return (await menu?.isOpen()) === true;
+  });
 }
 
 /** Opens the profile from the side menu and waits for it. */
