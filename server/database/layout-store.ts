@@ -500,16 +500,16 @@ export class LayoutStore implements TreeStore {
       const table = this.topCollectionAt(parent) ? this.statements : this.nested;
       const nested = this.topCollectionAt(parent)?.nested;
       const { members } = page;
+      const nestedAsked = !!nested?.length && (!members || nested.some((member) => members.includes(member)));
       // Texts with their nested members put in are made from the documents' whole rows.
-      const whole = page.starts === undefined || (nested?.length && (!members || nested.some((member) => members.includes(member))));
       const rows = (
-        whole
+        page.starts === undefined || nestedAsked
           ? table.documentsPage.all(encoded, page.after ?? '', page.limit)
           : table.documentsPageStarts.all(page.starts, encoded, page.after ?? '', page.limit)
       ) as [string, string][];
       this.readCount += rows.length;
       if (rows.length > 0 && nested?.length) {
-        if (!members || nested.some((member) => members.includes(member))) return this.withNestedTexts(parent, nested, rows);
+        if (nestedAsked) return this.withNestedTexts(parent, nested, rows);
         // The nested documents are not asked for. A document kept as `{}` for them exists only while they hold one.
         return rows.flatMap((row) => (row[1] === '{}' ? this.withNestedTexts(parent, nested, [row]) : [row]));
       }
