@@ -122,11 +122,28 @@ export function alertWithHeader(page: Page, header: string) {
 /** Waits for the alert with this header, checks its whole message, presses its button. */
 export async function answerAlert(page: Page, header: string, message: string, button = 'Ok'): Promise<void> {
   const alert = alertWithHeader(page, header).last();
-  await alert.waitFor();
+  await alert.waitFor().catch(async (err: unknown) => {
+    throw new Error(`No alert "${header}" came; on screen: ${await overlaysShown(page)}`, { cause: err });
+  });
   const shown = (await alert.locator('.alert-message').innerText()).trim();
   if (shown !== message) throw new Error(`Alert "${header}" said "${shown}", expected "${message}"`);
   await alert.locator('button', { hasText: button }).click();
   await alert.waitFor({ state: 'detached' });
+}
+
+/** What a failed wait saw: each alert's header and message, and the open modals' titles. */
+async function overlaysShown(page: Page): Promise<string> {
+  const seen = await page
+    .evaluate(() => {
+      const text = (el: Element | null) => el?.textContent?.trim() ?? '';
+      const alerts = [...document.querySelectorAll('ion-alert')].map(
+        (a) => `alert "${text(a.querySelector('.alert-title'))}": "${text(a.querySelector('.alert-message'))}"`,
+      );
+      const modals = [...document.querySelectorAll('ion-modal')].map((m) => `modal "${text(m.querySelector('ion-title'))}"`);
+      return [...alerts, ...modals];
+    })
+    .catch((err: unknown) => [`(the page could not be read: ${String(err)})`]);
+  return seen.length ? seen.join('; ') : 'no alert and no modal';
 }
 
 /** Waits for an alert that shows this text, then closes it with its first button. */
