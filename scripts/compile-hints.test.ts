@@ -11,12 +11,13 @@ describe('compile hints on the built app', () => {
   let dir: string;
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('marks the scripts the page loads and their static imports, not those loaded on demand, and keeps the manifest true', () => {
+  it("marks the page's scripts, the app start its entry imports, their static imports, not the screens loaded on demand, and keeps the manifest true", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'compile-hints-'));
     const files: Record<string, string> = {
       'index.html': '<link rel="modulepreload" href="chunk-a.js"><script src="main.js" type="module"></script>',
-      'main.js': 'import{a}from"./chunk-a.js";import("./chunk-lazy.js");a();',
-      'chunk-a.js': 'export*from"./chunk-b.js";export const a=()=>1;',
+      'main.js': 'import{a}from"./chunk-a.js";a().then(()=>import("./chunk-start.js"));',
+      'chunk-start.js': 'import"./chunk-b.js";document.onclick=()=>import("./chunk-lazy.js");',
+      'chunk-a.js': 'export*from"./chunk-b.js";export const a=()=>Promise.resolve();',
       'chunk-b.js': 'export const b=2;',
       'chunk-lazy.js': 'export const lazy=3;',
     };
@@ -24,7 +25,7 @@ describe('compile hints on the built app', () => {
     const hashTable = Object.fromEntries(Object.keys(files).map((name) => ['/' + name, sha1(path.join(dir, name))]));
     fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, index: '/index.html', hashTable }));
 
-    expect(addCompileHints(dir).sort()).toEqual(['chunk-a.js', 'chunk-b.js', 'main.js']);
+    expect(addCompileHints(dir).sort()).toEqual(['chunk-a.js', 'chunk-b.js', 'chunk-start.js', 'main.js']);
     const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
     expect(read('main.js')).toBe(COMPILE_HINT + files['main.js']);
     expect(read('chunk-b.js').startsWith(COMPILE_HINT)).toBe(true);

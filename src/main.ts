@@ -1,44 +1,6 @@
-import { EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { bootstrapApplication } from '@angular/platform-browser';
-import { AppComponent } from './app/app.component';
-import { hideUnlabelledIcons, registerAppIcons } from './app/app-icons';
-import { settleHomeAddress } from './app/home-address';
-import { provideIonic } from './app/provide-ionic';
-import { provideServiceWorkerAfterCatalogue } from './app/service-worker-start';
-import { appProviders } from './platform/app-providers';
-import { CoreService } from './services/core.service';
-import { provideViewRefresh } from './app/view-refresh';
+import { afterBootPicture } from './app/boot-picture';
 
-settleHomeAddress();
-registerAppIcons();
-hideUnlabelledIcons();
-
-// The app starts in a task of its own, after the one that evaluated its modules: two shorter
-// tasks instead of one long one, so the page can take input in between.
-setTimeout(() => void start());
-
-function start(): Promise<unknown> {
-  return bootstrapApplication(AppComponent, {
-    providers: [
-      provideZonelessChangeDetection(),
-      provideViewRefresh(),
-      provideIonic({ mode: 'md' }),
-      // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
-      provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
-      ...appProviders,
-      // Three shorter tasks instead of one long one: the app's set-up; the session's start (its
-      // catalogue reads go out then); the first screen.
-      provideAppInitializer(() => {
-        const injector = inject(EnvironmentInjector);
-        return nextTask().then(() => {
-          injector.get(CoreService);
-          return nextTask();
-        });
-      }),
-    ],
-  }).catch((err: unknown) => console.error('The app failed to start', err));
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve));
-}
+// The page's entry: the app's code loads once the boot shell's picture is on screen (boot-picture.ts).
+void afterBootPicture()
+  .then(() => import('./app/start-app'))
+  .catch((err: unknown) => console.error('The app failed to load', err));

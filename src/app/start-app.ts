@@ -1,0 +1,48 @@
+import { EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app.component';
+import { hideUnlabelledIcons, registerAppIcons } from './app-icons';
+import { settleHomeAddress } from './home-address';
+import { provideIonic } from './provide-ionic';
+import { provideServiceWorkerAfterCatalogue } from './service-worker-start';
+import { appProviders } from '../platform/app-providers';
+import { CoreService } from '../services/core.service';
+import { provideViewRefresh } from './view-refresh';
+
+/**
+ * The app itself: loaded by the page's entry script (main.ts) once the first screen's picture is
+ * painted, it starts the app over the boot shell.
+ */
+settleHomeAddress();
+registerAppIcons();
+hideUnlabelledIcons();
+
+// The app starts in a task of its own, after the one that evaluated its modules: two shorter
+// tasks instead of one long one, so the page can take input in between.
+setTimeout(() => void start());
+
+function start(): Promise<unknown> {
+  return bootstrapApplication(AppComponent, {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideViewRefresh(),
+      provideIonic({ mode: 'md' }),
+      // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
+      provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
+      ...appProviders,
+      // Three shorter tasks instead of one long one: the app's set-up; the session's start (its
+      // catalogue reads go out then); the first screen.
+      provideAppInitializer(() => {
+        const injector = inject(EnvironmentInjector);
+        return nextTask().then(() => {
+          injector.get(CoreService);
+          return nextTask();
+        });
+      }),
+    ],
+  }).catch((err: unknown) => console.error('The app failed to start', err));
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
+}
