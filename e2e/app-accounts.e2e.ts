@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { useShopRun } from './support/shop-run';
-import { fillInput, grantAdmin, latestSmsCode, openLogin, openMenu, openShop, signedInUid, signUpByEmail } from './support/shop';
+import {
+  fillInput,
+  grantAdmin,
+  latestSmsCode,
+  openLogin,
+  openMenu,
+  openShop,
+  signedInUid,
+  signUpByEmail,
+  waitForMenu,
+} from './support/shop';
 import { readStored } from './support/stored';
 
 const shop = useShopRun();
@@ -41,6 +51,36 @@ describe('e-mail accounts and the side menu', () => {
     await openMenu(page);
     await menu.locator('.theme-default').click();
     await expect.poll(bodyClasses).toEqual([]);
+  });
+
+  it('an entry tapped while the menu still slides in opens its screen with the menu closed behind it', async () => {
+    const { page } = await shop.phone();
+    await openShop(page, shop.backend.url);
+    await signUpByEmail(page, 'quick.tap@example.com', 'in-a-hurry');
+    // Once open and closed, so that the entries are there when the menu next starts to open.
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Home' }).click();
+    await waitForMenu(page, false);
+
+    const tappedWhileSliding = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const menu = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu')!;
+          menu.addEventListener(
+            'ionWillOpen',
+            () => {
+              const entry = [...menu.querySelectorAll<HTMLElement>('ion-item')].find((item) => item.textContent?.includes('Profile'));
+              entry?.click();
+              void menu.isOpen().then((open) => resolve(entry !== undefined && !open));
+            },
+            { once: true },
+          );
+          document.querySelector<HTMLElement>('app-home ion-menu-button')!.click();
+        }),
+    );
+    expect(tappedWhileSliding).toBe(true);
+    await page.locator('app-profile').waitFor();
+    await waitForMenu(page, false);
   });
 
   it('a wrong password keeps the login screen open with "Invalid Email id or Password"', async () => {

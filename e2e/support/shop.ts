@@ -94,17 +94,28 @@ export async function setShopClock(page: Page, isoTime: string): Promise<void> {
   await page.clock.install({ time: new Date(isoTime) });
 }
 
-/**
- * Opens the side menu from the title bar and waits until it has finished sliding in: until then
- * the menu ignores the close that tapping an entry asks for, so on a busy machine it stayed open
- * over the title bar.
- */
+/** Opens the side menu from the title bar and waits until it has finished sliding in, as a customer sees it. */
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('app-home ion-menu-button').click();
-  await page.waitForFunction(async () => {
-    const menu = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu');
-    return (await menu?.isOpen()) === true;
-  });
+  await waitForMenu(page, true);
+}
+
+/**
+ * Waits until the side menu has finished sliding in (it reports itself open) or out (it reports
+ * itself closed and is no longer shown: while it slides in it reports itself closed too). The page
+ * is asked again and again: `waitForFunction` would take the promise that `isOpen()` returns for a
+ * true value at once.
+ */
+export async function waitForMenu(page: Page, open: boolean): Promise<void> {
+  const settled = () =>
+    page.evaluate(async (open) => {
+      const menu = document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu');
+      if (!menu) return !open;
+      return open ? await menu.isOpen() : !(await menu.isOpen()) && !menu.classList.contains('show-menu');
+    }, open);
+  for (const deadline = Date.now() + 30_000; !(await settled()); await page.waitForTimeout(20)) {
+    if (Date.now() > deadline) throw new Error(`The side menu did not ${open ? 'open' : 'close'}.`);
+  }
 }
 
 /** Opens the profile from the side menu and waits for it. */

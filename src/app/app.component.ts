@@ -105,7 +105,7 @@ export class AppComponent implements AfterViewInit {
   }
 
   goHome(): void {
-    void menuController.close();
+    void this.closeMenu();
   }
 
   async goLeaderboard(): Promise<void> {
@@ -140,7 +140,19 @@ export class AppComponent implements AfterViewInit {
     await this.openModal(loadManageDeliveryPage);
   }
 
+  /**
+   * Closes the side menu. The menu takes no close while it slides in, so a tap on an entry in that
+   * moment would leave it open behind the screen the entry opens: such a close waits until the menu
+   * has finished opening (or was stopped), then closes it.
+   */
   private async closeMenu(): Promise<void> {
+    const menu = await menuController.get();
+    if (menu && !(await menu.isOpen()) && (await menuController.isAnimating())) {
+      await new Promise<void>((resolve) => {
+        menu.addEventListener('ionDidOpen', () => resolve(), { once: true });
+        menu.addEventListener('ionDidClose', () => resolve(), { once: true });
+      });
+    }
     await menuController.close();
   }
 
