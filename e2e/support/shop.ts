@@ -150,7 +150,10 @@ async function overlaysShown(page: Page): Promise<string> {
       const alerts = [...document.querySelectorAll('ion-alert')].map(
         (a) => `alert "${text(a.querySelector('.alert-title'))}": "${text(a.querySelector('.alert-message'))}"`,
       );
-      const modals = [...document.querySelectorAll('ion-modal')].map((m) => `modal "${text(m.querySelector('ion-title'))}"`);
+      const modals = [...document.querySelectorAll<HTMLElement & { presented?: boolean }>('ion-modal')].map(
+        (m) =>
+          `modal "${text(m.querySelector('ion-title'))}" (${m.firstElementChild?.tagName.toLowerCase() ?? 'empty'}, ${m.presented ? 'presented' : 'not presented'}, ${m.className})`,
+      );
       return [...alerts, ...modals];
     })
     .catch((err: unknown) => [`(the page could not be read: ${String(err)})`]);
