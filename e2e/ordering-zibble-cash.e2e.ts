@@ -63,6 +63,29 @@ describe('paying with Zibble Cash', () => {
     expect(history).toEqual([{ _date: expect.any(Number), _zcash: -945, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false }]);
   });
 
+  it('goes on with the order when "Done" is tapped while the popup is still opening', async () => {
+    const { page, uid } = await signedInCustomer(shop, { shopTime: '2030-05-01T11:00:00+05:30', record: { _zibbleCash: 2000 } });
+    await addCakeToCart(page, TRUFFLE.key, 'Quick');
+    const summary = await openSummary(page);
+    await fillDelivery(page, '110061', 'Tower 3, Flat 901', '9811088888');
+    await pickPaymentType(page, 'Zibble Cash (2000)');
+    // "Done" is tapped the moment the popup's button exists, before the dialog has finished opening.
+    await page.evaluate(() => {
+      const watch = new MutationObserver(() => {
+        const done = document.querySelector<HTMLElement>('app-zibble-cash-validation .review-done');
+        if (!done) return;
+        watch.disconnect();
+        done.click();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    await confirmButton(page).click();
+    await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
+    await summary.locator('.empty-cart').waitFor();
+    await waitForOneOrder(shop.backend, uid);
+    await expect(page.locator('app-zibble-cash-validation').count()).resolves.toBe(0);
+  });
+
   it.each([
     { past: 'no stored orders', orders: {}, received: false },
     {

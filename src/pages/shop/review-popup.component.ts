@@ -1,10 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { PhoneServices } from '../../platform/phone-services';
 import { PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
 
@@ -28,7 +27,7 @@ import { PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
 })
 export class ReviewPopup {
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly settings = inject(SETTINGS);
 
   reviewApp(): void {
@@ -44,7 +43,12 @@ export class ReviewPopup {
     }
   }
 
+  /**
+   * Closes this popup. It closes its own dialog, not whichever is on top: a tap that comes while
+   * the popup is still opening then closes it once it is open (the dialog waits), where closing
+   * "the top dialog" would have found the order summary beneath it, or nothing.
+   */
   async cancel(): Promise<void> {
-    await this.modalCtrl.dismiss(undefined, 'done');
+    await this.host.nativeElement.closest<HTMLIonModalElement>('ion-modal')?.dismiss(undefined, 'done');
   }
 }
