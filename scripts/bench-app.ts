@@ -1,10 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { startBackend } from '../testing/backend';
-import { initialScriptFiles } from './initial-scripts';
+import { START_BUDGET, startSize } from './start-budget';
 import { findChromium } from './test-prerequisites';
 
 /**
@@ -18,6 +17,7 @@ import { findChromium } from './test-prerequisites';
  * (file-run1.json, file-run1.trace.json, ...), and `BENCH_APP_SKIP_BUILD=1` measures the build
  * that is there. A benchmark, not a test.
  */
+const APP_DIR = 'dist/zibbles/browser';
 const RUNS = Number(process.env['BENCH_APP_RUNS'] ?? 3);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
@@ -85,23 +85,6 @@ function bytesByType(lhr: Result): Map<string, { sent: number; unpacked: number;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-/** The goal for the initial scripts, brotli. */
-const INITIAL_SCRIPTS_GOAL = 150 * 1024;
-const APP_DIR = 'dist/zibbles/browser';
-
-/** The build's initial scripts (initial-scripts.ts): how many, their size raw and of their brotli copies. */
-function initialScripts(dir = APP_DIR): { files: number; raw: number; brotli: number } {
-  let raw = 0;
-  let brotli = 0;
-  const files = initialScriptFiles(dir);
-  for (const file of files) {
-    raw += fs.statSync(path.join(dir, file)).size;
-    const compressed = path.join(dir, file + '.br');
-    brotli += fs.statSync(fs.existsSync(compressed) ? compressed : path.join(dir, file)).size;
-  }
-  return { files: files.length, raw, brotli };
-}
 
 /**
  * One run's score, LCP and TBT, and the page's largest paint as the browser saw it (the trace's
@@ -185,9 +168,9 @@ async function main(): Promise<void> {
     console.log(`${type.padEnd(16)} ${kb(entry.sent).padStart(10)} / ${kb(entry.unpacked).padStart(10)} / ${entry.count}`);
   }
   console.log(`${'total'.padEnd(16)} ${kb(median(totals)).padStart(10)}`);
-  const initial = initialScripts();
+  const initial = startSize(APP_DIR);
   console.log(
-    `\nInitial scripts of the build: ${initial.files} files, ${kb(initial.raw)} raw, ${kb(initial.brotli)} brotli (goal ${kb(INITIAL_SCRIPTS_GOAL)})`,
+    `\nInitial scripts of the build: ${initial.files} files, ${kb(initial.scriptBytes)} raw, ${kb(initial.brotliScriptBytes)} brotli (goal ${kb(START_BUDGET.brotliScriptBytes)})`,
   );
   if (failed.size) console.log(`\nAudits below full marks in some run:\n  ${[...failed].sort().join('\n  ')}`);
 }

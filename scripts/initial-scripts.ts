@@ -11,22 +11,19 @@ export function initialScriptFiles(dir: string): string[] {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1]!);
   const pending = [...entries];
-  for (const entry of entries) pending.push(...importedFiles(read(dir, entry), DYNAMIC_IMPORT));
   const seen = new Set<string>();
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (seen.has(file)) continue;
     seen.add(file);
-    pending.push(...importedFiles(read(dir, file), STATIC_IMPORT));
+    const body = fs.readFileSync(path.join(dir, file), 'utf8');
+    pending.push(...importedFiles(body, STATIC_IMPORT));
+    if (entries.includes(file)) pending.push(...importedFiles(body, DYNAMIC_IMPORT));
   }
   return [...seen];
 }
 
 const STATIC_IMPORT = /(?:import|export)\s*(?:[\w*{}\s,$]*from\s*)?["']\.\/([\w.-]+\.js)["']/g;
 const DYNAMIC_IMPORT = /import\(\s*["']\.\/([\w.-]+\.js)["']\s*\)/g;
-
-function read(dir: string, file: string): string {
-  return fs.readFileSync(path.join(dir, file), 'utf8');
-}
 
 function importedFiles(body: string, pattern: RegExp): string[] {
   return [...body.matchAll(pattern)].map((match) => match[1]!);

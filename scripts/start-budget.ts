@@ -14,6 +14,9 @@ export const START_BUDGET = { rawBytes: 445 * 1024, brotliScriptBytes: 150 * 102
 
 export interface StartSize {
   files: number;
+  /** The scripts raw. */
+  scriptBytes: number;
+  /** The scripts and the global style sheet raw. */
   rawBytes: number;
   brotliScriptBytes: number;
 }
@@ -23,9 +26,11 @@ export function startSize(dir: string): StartSize {
   const scripts = initialScriptFiles(dir);
   const styles = fs.readdirSync(dir).filter((name) => /^styles-[\w]+\.css$/.test(name));
   const sent = (file: string) => (fs.existsSync(path.join(dir, file + '.br')) ? size(file + '.br') : size(file));
+  const scriptBytes = scripts.reduce((sum, file) => sum + size(file), 0);
   return {
     files: scripts.length,
-    rawBytes: [...scripts, ...styles].reduce((sum, file) => sum + size(file), 0),
+    scriptBytes,
+    rawBytes: styles.reduce((sum, file) => sum + size(file), scriptBytes),
     brotliScriptBytes: scripts.reduce((sum, file) => sum + sent(file), 0),
   };
 }
