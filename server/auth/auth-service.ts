@@ -7,10 +7,11 @@ import { AuthServiceError } from './errors';
 import { ID_TOKEN_LIFETIME_SECONDS, IdTokens } from './id-tokens';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from './passwords';
 import { PhoneCodes, randomSixDigitCode } from './phone-codes';
+import { PhoneIdentity, TEST_NUMBER_COUNTRY_CODE } from './phone-identity';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 import { RefreshTokens } from './refresh-tokens';
 import { SignInLimits } from './sign-in-limits';
-import type { AuthContext, SessionAnswer } from './types';
+import type { AuthContext, SessionAnswer, TokenClaims } from './types';
 
 const MINUTE = 60_000;
 export const CODE_SENDS_PER_NUMBER: readonly RateLimit[] = [
@@ -32,7 +33,9 @@ export interface AuthServiceOptions {
   sql: SqlConnection;
   tokenSigningKey: string;
   sms: SmsSender;
-  /** Full test numbers (with country code) and their fixed code. */
+  /** The shop's country code ("+91"): only its numbers prove a stored `_phone`. */
+  phoneCountryCode: string;
+  /** The test numbers' national digits (none when they are off), verified with "+1", and their fixed code. */
   testPhoneNumbers: readonly string[];
   testPhoneCode: string;
   clock: Clock;
@@ -41,10 +44,10 @@ export interface AuthServiceOptions {
   /** Failed password attempts allowed per client address and hour, over all accounts. */
   signInFailuresPerClientPerHour?: number;
   /**
-   * The uids whose stored record holds this phone number: a phone sign-in of that number passes
-   * the sign-in block of their e-mail accounts. None when not given.
+   * The uids whose stored record holds this `_phone` (national digits): a phone sign-in that proves
+   * it passes the sign-in limits of their e-mail accounts. None when not given.
    */
-  uidsOfPhoneOwner?: (phoneNumber: string) => string[];
+  uidsOfPhoneOwner?: (recordPhone: string) => string[];
 }
 
 /** Accounts: e-mail and password, SMS codes, id and refresh tokens. */
@@ -55,6 +58,7 @@ export class AuthService {
   private readonly limiter: RateLimiter;
   private readonly codes: PhoneCodes;
   private readonly testNumbers: Set<string>;
+  private readonly phoneIdentity: PhoneIdentity;
   private readonly codeSendsPerClient: readonly RateLimit[];
   private readonly signInLimits: SignInLimits;
 
@@ -65,7 +69,8 @@ export class AuthService {
     this.refreshTokens = new RefreshTokens(sql);
     this.limiter = new RateLimiter(sql, clock);
     this.codes = new PhoneCodes(sql, options.tokenSigningKey, clock);
-    this.testNumbers = new Set(options.testPhoneNumbers);
+    this.testNumbers = new Set(options.testPhoneNumbers.map((digits) => TEST_NUMBER_COUNTRY_CODE + digits));
+    this.phoneIdentity = new PhoneIdentity(options.phoneCountryCode, options.testPhoneNumbers);
     this.signInLimits = new SignInLimits(
       this.limiter,
       clock,
@@ -126,9 +131,11 @@ export class AuthService {
   async signInWithPhoneCode(verificationId: string, code: string): Promise<SessionAnswer> {
     const phoneNumber = this.codes.redeem(verificationId, code);
     const session = await this.startSession(this.accounts.findOrCreatePhoneAccount(phoneNumber, this.options.clock()));
-    // The number's owner is the owner of the accounts whose record holds it. The address comes
-    // from the account itself, never from the record, which its holder writes.
-    for (const uid of this.options.uidsOfPhoneOwner?.(phoneNumber) ?? []) {
+    // The number's owner is the owner of the accounts whose record holds it, when the whole number
+    // proves that record's `_phone`. The address comes from the account itself, never from the
+    // record, which its holder writes.
+    const recordPhone = this.phoneIdentity.recordPhoneOf(phoneNumber);
+    for (const uid of recordPhone ? (this.options.uidsOfPhoneOwner?.(recordPhone) ?? []) : []) {
       const email = this.accounts.byUid(uid)?.email;
       if (email) this.signInLimits.pass(email);
     }
@@ -155,7 +162,8 @@ export class AuthService {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorizationHeader ?? '');
     const verified = match ? await this.idTokens.verify(match[1]!) : null;
     if (!verified || (verified.sessionId !== null && this.refreshTokens.hasEnded(verified.sessionId))) return null;
-    return verified.context;
+    // Decided at each request, so that test numbers switched off prove nothing with their old tokens.
+    return { ...verified.context, recordPhone: this.phoneIdentity.recordPhoneOf(verified.context.phoneNumber) };
   }
 
   private async matchPassword(email: string, password: string, client: string): Promise<StoredAccount> {
@@ -194,7 +202,7 @@ export class AuthService {
   }
 }
 
-function contextOf(account: StoredAccount): AuthContext {
+function contextOf(account: StoredAccount): TokenClaims {
   return { uid: account.uid, email: account.email, phoneNumber: account.phoneNumber };
 }
 

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceOrder, toPaise } from '../../src/contract/pricing';
 import { settings as deployment } from '../../src/environments/settings';
+import { connectToStore } from '../../testing/backend';
 import { createBackend, type Backend } from '../app';
+import { latestSmsTo } from '../sandbox/sms-outbox';
 import { loadServerSettings } from '../settings';
 
 /*
@@ -49,9 +51,13 @@ async function signUp(name: string): Promise<Account> {
   return { uid: answer.account.uid, idToken: answer.idToken, refreshToken: answer.refreshToken };
 }
 
-async function signInByTestNumber(number: string): Promise<Account> {
-  const { verificationId } = await json('POST', '/auth/phone/send-code', { phoneNumber: '+1' + number });
-  const answer = await json('POST', '/auth/phone/sign-in', { verificationId, code: '123456' });
+/** Signs in with the code the SMS outbox holds for the number ("+" and digits). */
+async function signInByPhone(phoneNumber: string): Promise<Account> {
+  const { verificationId } = await json('POST', '/auth/phone/send-code', { phoneNumber });
+  const outbox = connectToStore(dataDir);
+  const code = latestSmsTo(outbox, phoneNumber, 1)[0]!.text.slice(0, 6);
+  outbox.close();
+  const answer = await json('POST', '/auth/phone/sign-in', { verificationId, code });
   return { uid: answer.account.uid, idToken: answer.idToken, refreshToken: answer.refreshToken };
 }
 
@@ -99,7 +105,10 @@ beforeAll(async () => {
   const settings = loadServerSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), SKIP_APP_BUILD: '1' });
   backend = await createBackend(settings, { clock: () => now });
   for (const name of ['alice', 'bob', 'emp', 'adm', 'banned', 'leaver']) accounts[name] = await signUp(name);
-  accounts['phone'] = await signInByTestNumber('5555550101');
+  accounts['phone'] = await signInByPhone('+919811000005');
+  // Another country's numbers that end in a customer's and an admin's ten digits.
+  accounts['foreign'] = await signInByPhone('+79811000001');
+  accounts['foreignStaff'] = await signInByPhone('+19811000009');
   const { tree } = backend;
   const uid = (name: string) => accounts[name]!.uid;
   tree.update('/', {
@@ -131,7 +140,7 @@ beforeAll(async () => {
       _zibbleCash: 900,
     },
     [`users/${uid('emp')}`]: { _uid: uid('emp'), _name: 'Emp', _isEmployee: true },
-    [`users/${uid('adm')}`]: { _uid: uid('adm'), _name: 'Adm', _isAdmin: true },
+    [`users/${uid('adm')}`]: { _uid: uid('adm'), _name: 'Adm', _isAdmin: true, _phone: '9811000009', _zibbleCash: 300 },
     [`users/${uid('leaver')}`]: { _uid: uid('leaver'), _name: 'Leaver' },
     'referrals/ALICE01': { uid: uid('alice') },
     'referrals/BOBBY01': { uid: uid('bob') },
@@ -170,6 +179,9 @@ beforeAll(async () => {
   ids['bobPayment'] = await pay('bob', toPaise(order(2)._afterDiscount));
   ids['smallPayment'] = await pay('alice', 100);
   ids['freshPayment'] = await pay('alice', toPaise(order(2)._afterDiscount));
+  ids['testNumberCode'] = (
+    await json('POST', '/auth/phone/send-code', { phoneNumber: '+1' + deployment.testPhoneNumbers[0] })
+  ).verificationId;
   // The leaver signs out; the id token it still holds must stop working.
   await json('POST', '/auth/sign-out', { refreshToken: accounts['leaver']!.refreshToken });
   await tree.settled();
@@ -183,13 +195,15 @@ afterAll(() => {
 type Request = [method: string, url: string, body?: unknown];
 
 interface Attack {
-  actor: 'anonymous' | 'alice' | 'bob' | 'emp' | 'adm' | 'banned' | 'phone' | 'leaver';
+  actor: 'anonymous' | 'alice' | 'bob' | 'emp' | 'adm' | 'banned' | 'phone' | 'foreign' | 'foreignStaff' | 'leaver';
   what: string;
   requests: () => Request[];
   /** Nodes that must stay exactly as they were. */
   unchanged: () => string[];
   /** For reads: texts that must not be in any answer that is not a refusal. */
   secrets?: string[];
+  /** The answer every request of the row gets, where the row names it. */
+  refusal?: readonly [status: number, code: string];
   at?: number;
 }
 
@@ -737,6 +751,27 @@ const ATTACKS: Attack[] = [
     unchanged: () => [users('bob'), users('phone')],
   },
   {
+    actor: 'foreign',
+    what: "merges a customer's record with another country's code before her ten digits",
+    requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('alice') }]],
+    unchanged: () => [users('alice'), users('foreign'), '/referrals'],
+    refusal: [403, 'auth/merge-not-proved'],
+  },
+  {
+    actor: 'foreignStaff',
+    what: "merges an admin's record with another country's code before its ten digits",
+    requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('adm') }]],
+    unchanged: () => [users('adm'), users('foreignStaff')],
+    refusal: [403, 'auth/merge-not-proved'],
+  },
+  {
+    actor: 'foreign',
+    what: "finds a customer's record by her ten digits as if they were its own number",
+    requests: () => [['GET', db('/users', q({ orderBy: '_phone', startAt: '9811000001', endAt: '9811000001\uf8ff' }))]],
+    unchanged: () => [],
+    refusal: [403, 'permission-denied'],
+  },
+  {
     actor: 'alice',
     what: 'merges another account with a wrong password',
     requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'guess-guess' }]],
@@ -747,6 +782,14 @@ const ATTACKS: Attack[] = [
     what: 'merges without signing in',
     requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'bob-secret-1' }]],
     unchanged: () => [users('bob')],
+  },
+  // ---- sign-in ----
+  {
+    actor: 'anonymous',
+    what: 'signs in as a test number with the fixed code (test numbers are off by default)',
+    requests: () => [['POST', '/auth/phone/sign-in', { verificationId: ids['testNumberCode'], code: '123456' }]],
+    unchanged: () => [],
+    refusal: [400, 'auth/invalid-verification-code'],
   },
   // ---- sessions and the payment sandbox ----
   {
@@ -788,6 +831,7 @@ describe('the access rules refuse', () => {
           for (const secret of attack.secrets!) expect(answer.text, `${method} ${url} answered ${secret}`).not.toContain(secret);
         } else {
           expect(JSON.parse(answer.text).error.code, answer.text).toEqual(expect.any(String));
+          if (attack.refusal) expect([answer.status, JSON.parse(answer.text).error.code]).toEqual(attack.refusal);
         }
       }
       await tree.settled();
@@ -865,6 +909,20 @@ describe('the access rules allow what the screens do', () => {
       accounts['adm']!.idToken,
     );
     expect(staffView[0].value._phone).toBe('9811000002');
+  });
+  it("a phone sign-in with the shop's country code proves the record of its ten digits: the login finds it and merges it", async () => {
+    const older = await signUp('older');
+    backend.tree.set(`/users/${older.uid}`, { _uid: older.uid, _name: 'Older', _phone: '9811000007', _zibbleCash: 40 });
+    const owner = await signInByPhone('+919811000007');
+    const found = await json(
+      'GET',
+      db('/users', q({ orderBy: '_phone', startAt: '9811000007', endAt: '9811000007\uf8ff' })),
+      undefined,
+      owner.idToken,
+    );
+    expect(found).toEqual([{ key: older.uid, value: null }]);
+    const { record } = await json('POST', '/auth/merge-account', { proof: 'phone', olderUid: older.uid }, owner.idToken);
+    expect(record).toMatchObject({ _uid: owner.uid, _name: 'Older', _phone: '9811000007', _zibbleCash: 40 });
   });
 });
 

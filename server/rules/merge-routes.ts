@@ -6,7 +6,6 @@ import type { Tree } from '../database/tree';
 import { errorBody, ServiceError } from '../errors';
 import { BadRequestBody, jsonObjectBody, stringMember } from '../request-body';
 import { mergeAccounts } from './account-merge';
-import { nationalNumberOf } from './read-projections';
 
 export interface MergeRoutesDeps {
   tree: Tree;
@@ -19,7 +18,8 @@ export interface MergeRoutesDeps {
 /**
  * POST /auth/merge-account: joins an older account's record into the signed-in one's. The caller
  * proves within the request that the older account is its own:
- *  - {"proof": "phone", "olderUid": ...}: the phone sign-in's number is the older record's `_phone`;
+ *  - {"proof": "phone", "olderUid": ...}: the phone sign-in proves the older record's `_phone`: the
+ *    shop's country code followed by exactly its digits (auth/phone-identity.ts);
  *  - {"proof": "password", "email": ..., "password": ...}: the password of that address's account.
  * Answers {record, older}: the merged record and the older record as it was.
  */
@@ -31,7 +31,7 @@ export function addMergeRoute(authApp: Hono, deps: MergeRoutesDeps): void {
     const proof = stringMember(body, 'proof');
     if (proof === 'phone') {
       const olderUid = stringMember(body, 'olderUid');
-      const number = nationalNumberOf(caller.phoneNumber);
+      const number = caller.recordPhone;
       const olderPhone = keyProblem(olderUid) === null ? deps.tree.get(`/users/${olderUid}/_phone`) : null;
       if (!number || olderPhone !== number) return notProved(c);
       return c.json(
