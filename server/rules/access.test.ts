@@ -451,7 +451,17 @@ const ATTACKS: Attack[] = [
     unchanged: () => [],
     secrets: [...PRIVATE, '12 Cake Street'],
   },
-  { actor: 'alice', what: 'reads the error reports', requests: () => [['GET', db('/errors')]], unchanged: () => [], secrets: PRIVATE },
+  ...(['alice', 'emp', 'anonymous'] as const).map((actor): Attack => ({
+    actor,
+    what: 'reads the error reports (admins only)',
+    requests: () => [
+      ['GET', db('/errors')],
+      ['GET', db('/errors/e1')],
+      ['GET', db('/errors', q({ orderBy: '_email', equalTo: 'bob@zibbles.test' }))],
+    ],
+    unchanged: () => [],
+    refusal: actor === 'anonymous' ? [401, 'permission-denied'] : [403, 'permission-denied'],
+  })),
   { actor: 'alice', what: 'reads the analytics', requests: () => [['GET', db('/analytics')]], unchanged: () => [], secrets: ['3400'] },
   {
     actor: 'emp',
@@ -910,6 +920,13 @@ describe('the access rules allow what the screens do', () => {
     );
     expect(staffView[0].value._phone).toBe('9811000002');
   });
+  it('admins read the error reports, whole and by query', async () => {
+    const adm = accounts['adm']!.idToken;
+    expect(await json('GET', db('/errors/e1'), undefined, adm)).toMatchObject({ _msg: 'a failure', _os: 'android' });
+    const latest = await json('GET', db('/errors', q({ limitToLast: 1 })), undefined, adm);
+    expect(latest).toEqual([{ key: 'e1', value: expect.objectContaining({ _data: 'Bob 9811000002' }) }]);
+  });
+
   it("a phone sign-in with the shop's country code proves the record of its ten digits: the login finds it and merges it", async () => {
     const older = await signUp('older');
     backend.tree.set(`/users/${older.uid}`, { _uid: older.uid, _name: 'Older', _phone: '9811000007', _zibbleCash: 40 });
