@@ -61,7 +61,7 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
         addMergeRoute(authApp, {
           tree: deps.tree,
           authenticate,
-          uidProvedByPassword: (email, password, c) => auth.uidProvedByPassword(email, password, client(c)),
+          uidProvedByPassword: (email, password, c, deviceToken) => auth.uidProvedByPassword(email, password, client(c), deviceToken),
           clock,
         }),
     }),

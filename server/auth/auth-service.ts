@@ -5,6 +5,7 @@ import type { Clock } from './clock';
 import { isValidEmail } from './email-address';
 import { AuthServiceError } from './errors';
 import { ID_TOKEN_LIFETIME_SECONDS, IdTokens } from './id-tokens';
+import { KnownDevices } from './known-devices';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from './passwords';
 import { PhoneCodes, randomSixDigitCode } from './phone-codes';
 import { PhoneIdentity, TEST_NUMBER_COUNTRY_CODE } from './phone-identity';
@@ -61,6 +62,7 @@ export class AuthService {
   private readonly phoneIdentity: PhoneIdentity;
   private readonly codeSendsPerClient: readonly RateLimit[];
   private readonly signInLimits: SignInLimits;
+  private readonly knownDevices: KnownDevices;
 
   constructor(private readonly options: AuthServiceOptions) {
     const { sql, clock } = options;
@@ -69,6 +71,7 @@ export class AuthService {
     this.refreshTokens = new RefreshTokens(sql);
     this.limiter = new RateLimiter(sql, clock);
     this.codes = new PhoneCodes(sql, options.tokenSigningKey, clock);
+    this.knownDevices = new KnownDevices(options.tokenSigningKey);
     this.testNumbers = new Set(options.testPhoneNumbers.map((digits) => TEST_NUMBER_COUNTRY_CODE + digits));
     this.phoneIdentity = new PhoneIdentity(options.phoneCountryCode, options.testPhoneNumbers);
     this.signInLimits = new SignInLimits(
@@ -87,22 +90,27 @@ export class AuthService {
     }
     const account = this.accounts.createPasswordAccount(email, await hashPassword(password), this.options.clock());
     if (!account) throw new AuthServiceError('auth/email-already-in-use', 'The e-mail address is already in use.', 409);
-    return this.startSession(account);
+    return { ...(await this.startSession(account)), deviceToken: this.knownDevices.issue(email, null) };
   }
 
-  /** `client`: the caller's address, for the limits on guessing. */
-  async signIn(email: string, password: string, client: string): Promise<SessionAnswer> {
-    return this.startSession(await this.matchPassword(email, password, client));
+  /**
+   * `client`: the caller's address, for the limits on guessing; `deviceToken`: what the device was
+   * given at an earlier sign-in to this account, if anything. Answers the session with the device's token.
+   */
+  async signIn(email: string, password: string, client: string, deviceToken?: string): Promise<SessionAnswer> {
+    const device = this.knownDevices.deviceOf(email, deviceToken);
+    const session = await this.startSession(await this.matchPassword(email, password, client, device));
+    return { ...session, deviceToken: this.knownDevices.issue(email, device) };
   }
 
   /** Succeeds when the address and the password belong together; starts no session. */
-  async checkPassword(email: string, password: string, client: string): Promise<void> {
-    await this.matchPassword(email, password, client);
+  async checkPassword(email: string, password: string, client: string, deviceToken?: string): Promise<void> {
+    await this.matchPassword(email, password, client, this.knownDevices.deviceOf(email, deviceToken));
   }
 
   /** The uid of the account that the address and the password prove; fails as checkPassword does. */
-  async uidProvedByPassword(email: string, password: string, client: string): Promise<string> {
-    return (await this.matchPassword(email, password, client)).uid;
+  async uidProvedByPassword(email: string, password: string, client: string, deviceToken?: string): Promise<string> {
+    return (await this.matchPassword(email, password, client, this.knownDevices.deviceOf(email, deviceToken))).uid;
   }
 
   async sendPhoneCode(phoneNumber: string, client: string): Promise<string> {
@@ -166,12 +174,12 @@ export class AuthService {
     return { ...verified.context, recordPhone: this.phoneIdentity.recordPhoneOf(verified.context.phoneNumber) };
   }
 
-  private async matchPassword(email: string, password: string, client: string): Promise<StoredAccount> {
+  private async matchPassword(email: string, password: string, client: string, device: string | null): Promise<StoredAccount> {
     checkEmail(email);
     if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
       throw new AuthServiceError('auth/wrong-password', 'The password is wrong.');
     }
-    const attempt = this.signInLimits.begin(email, client);
+    const attempt = this.signInLimits.begin(email, client, device);
     const account = this.accounts.byEmail(email);
     if (!account?.passwordHash) {
       await verifyAgainstDummy(password);

@@ -36,4 +36,6 @@ export interface SessionAnswer {
   refreshToken: string;
   /** Seconds until the id token expires. */
   expiresIn: number;
+  /** Password sign-ins only: the device's proof that it has signed in to this account (known-devices.ts), to keep past sign-out. */
+  deviceToken?: string;
 }

@@ -26,16 +26,20 @@ interface Account {
   uid: string;
   idToken: string;
   refreshToken: string;
+  /** What a password sign-in gave the device, to show at the next one. */
+  deviceToken?: string;
 }
 const accounts: Record<string, Account> = {};
 const ids: Record<string, string> = {};
 
-async function call(method: string, url: string, body?: unknown, token?: string) {
-  const response = await backend.app.request(url, {
+/** `client`: the address the request comes from, as the HTTP server reports a socket's peer. */
+async function call(method: string, url: string, body?: unknown, token?: string, client?: string) {
+  const init = {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  };
+  const response = await backend.app.request(url, init, client ? { incoming: { socket: { remoteAddress: client } } } : undefined);
   return { status: response.status, text: await response.text() };
 }
 
@@ -48,7 +52,7 @@ async function json(method: string, url: string, body?: unknown, token?: string)
 
 async function signUp(name: string): Promise<Account> {
   const answer = await json('POST', '/auth/sign-up', { email: `${name}@zibbles.test`, password: `${name}-secret-1` });
-  return { uid: answer.account.uid, idToken: answer.idToken, refreshToken: answer.refreshToken };
+  return { uid: answer.account.uid, idToken: answer.idToken, refreshToken: answer.refreshToken, deviceToken: answer.deviceToken };
 }
 
 /** Signs in with the code the SMS outbox holds for the number ("+" and digits). */
@@ -104,7 +108,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-access-'));
   const settings = loadServerSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), SKIP_APP_BUILD: '1' });
   backend = await createBackend(settings, { clock: () => now });
-  for (const name of ['alice', 'bob', 'emp', 'adm', 'banned', 'leaver']) accounts[name] = await signUp(name);
+  for (const name of ['alice', 'bob', 'emp', 'adm', 'banned', 'leaver', 'owner']) accounts[name] = await signUp(name);
   accounts['phone'] = await signInByPhone('+919811000005');
   // Another country's numbers that end in a customer's and an admin's ten digits.
   accounts['foreign'] = await signInByPhone('+79811000001');
@@ -192,7 +196,12 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-type Request = [method: string, url: string, body?: unknown];
+type Request = [
+  method: string,
+  url: string,
+  body?: unknown,
+  options?: { client?: string; answer?: readonly [status: number, code: string | null] },
+];
 
 interface Attack {
   actor: 'anonymous' | 'alice' | 'bob' | 'emp' | 'adm' | 'banned' | 'phone' | 'foreign' | 'foreignStaff' | 'leaver';
@@ -795,6 +804,32 @@ const ATTACKS: Attack[] = [
   },
   // ---- sign-in ----
   {
+    // 5 guesses from each of 11 addresses: no address is slowed, the account is, for new devices only.
+    actor: 'anonymous',
+    what: "guesses the owner's password 55 times from 11 addresses, and the owner still signs in from a known device",
+    requests: () => {
+      const signIn = (password: string, client: string, answer: readonly [number, string | null], deviceToken?: string): Request => [
+        'POST',
+        '/auth/sign-in',
+        { email: 'owner@zibbles.test', password, ...(deviceToken ? { deviceToken } : {}) },
+        { client, answer },
+      ];
+      const guesses = Array.from({ length: 55 }, (_, i) =>
+        signIn(`guess-${i}`, `203.0.113.${1 + Math.floor(i / 5)}`, i < 50 ? [400, 'auth/wrong-password'] : [429, 'auth/too-many-requests']),
+      );
+      return [
+        ...guesses,
+        signIn('owner-secret-1', '198.51.100.1', [200, null], accounts['owner']!.deviceToken),
+        // The same device's proof again, from another address: the device is known wherever it is.
+        signIn('owner-secret-1', '203.0.113.1', [200, null], accounts['owner']!.deviceToken),
+        signIn('owner-secret-1', '198.51.100.2', [429, 'auth/too-many-requests']),
+        // Another account's proof does not make a device known here.
+        signIn('owner-secret-1', '198.51.100.3', [429, 'auth/too-many-requests'], accounts['alice']!.deviceToken),
+      ];
+    },
+    unchanged: () => [users('owner')],
+  },
+  {
     actor: 'anonymous',
     what: 'signs in as a test number with the fixed code (test numbers are off by default)',
     requests: () => [['POST', '/auth/phone/sign-in', { verificationId: ids['testNumberCode'], code: '123456' }]],
@@ -834,9 +869,13 @@ describe('the access rules refuse', () => {
     const before = watched.map((node) => JSON.stringify(tree.get(node)));
     now = attack.at ?? SHOP_EVENING;
     try {
-      for (const [method, url, body] of attack.requests()) {
-        const answer = await call(method, url, body, token);
-        if (answer.status < 400) {
+      for (const [method, url, body, options] of attack.requests()) {
+        const answer = await call(method, url, body, token, options?.client);
+        if (options?.answer) {
+          // The request's own expected answer (code null: no refusal).
+          const code = answer.status < 400 ? null : JSON.parse(answer.text).error.code;
+          expect([answer.status, code], `${method} ${url}: ${answer.text.slice(0, 200)}`).toEqual(options.answer);
+        } else if (answer.status < 400) {
           expect(attack.secrets, `${method} ${url} was answered ${answer.status}: ${answer.text.slice(0, 200)}`).toBeDefined();
           for (const secret of attack.secrets!) expect(answer.text, `${method} ${url} answered ${secret}`).not.toContain(secret);
         } else {
