@@ -823,8 +823,9 @@ const ATTACKS: Attack[] = [
         // The same device's proof again, from another address: the device is known wherever it is.
         signIn('owner-secret-1', '203.0.113.1', [200, null], accounts['owner']!.deviceToken),
         signIn('owner-secret-1', '198.51.100.2', [429, 'auth/too-many-requests']),
-        // Another account's proof does not make a device known here.
+        // Another account's proof, or a made-up one, does not make a device known here.
         signIn('owner-secret-1', '198.51.100.3', [429, 'auth/too-many-requests'], accounts['alice']!.deviceToken),
+        signIn('owner-secret-1', '198.51.100.4', [429, 'auth/too-many-requests'], `${'A'.repeat(22)}.${'B'.repeat(43)}`),
       ];
     },
     unchanged: () => [users('owner')],
