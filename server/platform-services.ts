@@ -14,9 +14,6 @@ import { SmsOutbox } from './sandbox/sms-outbox';
 import { sandboxRoutes } from './sandbox/routes';
 import type { ServerSettings } from './settings';
 
-/** Digits of a phone number as the app's records hold it. */
-const NATIONAL_DIGITS = 10;
-
 export interface PlatformServicesDeps {
   sql: SqlConnection;
   settings: ServerSettings;
@@ -32,12 +29,9 @@ export interface PlatformServices {
   payments: PaymentLedger;
 }
 
-/**
- * The uids of the user records that hold this phone number. The app stores the national number
- * the customer typed (10 digits), without the country code of the sign-in.
- */
-function uidsOfRecordsWithPhone(tree: Pick<Tree, 'query'>, phoneNumber: string): string[] {
-  return tree.query('/users', { orderBy: '_phone', equalTo: phoneNumber.slice(-NATIONAL_DIGITS) }).map((row) => row.key);
+/** The uids of the user records whose `_phone` is exactly these national digits. */
+function uidsOfRecordsWithPhone(tree: Pick<Tree, 'query'>, recordPhone: string): string[] {
+  return tree.query('/users', { orderBy: '_phone', equalTo: recordPhone }).map((row) => row.key);
 }
 
 /** Mounts accounts (/auth), the file store (/files) and the sandboxes (/sandbox) on the app. */
@@ -49,13 +43,13 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     sql,
     tokenSigningKey: secrets.tokenSigningKey,
     sms: new SmsOutbox(sql, clock),
-    // Test numbers are verified with the country code "+1".
-    testPhoneNumbers: settings.testPhoneSignIn ? settings.deployment.testPhoneNumbers.map((number) => `+1${number}`) : [],
+    phoneCountryCode: settings.deployment.phoneCountryCode,
+    testPhoneNumbers: settings.testPhoneSignIn ? settings.deployment.testPhoneNumbers : [],
     testPhoneCode: settings.testPhoneCode,
     clock,
     codeSendsPerClientPerHour: settings.codeSendsPerClientPerHour,
     signInFailuresPerClientPerHour: settings.signInFailuresPerClientPerHour,
-    uidsOfPhoneOwner: (phoneNumber) => uidsOfRecordsWithPhone(deps.tree, phoneNumber),
+    uidsOfPhoneOwner: (recordPhone) => uidsOfRecordsWithPhone(deps.tree, recordPhone),
   });
   const authenticate = (header: string | undefined) => auth.authenticate(header);
 
@@ -67,7 +61,7 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
         addMergeRoute(authApp, {
           tree: deps.tree,
           authenticate,
-          uidProvedByPassword: (email, password, c) => auth.uidProvedByPassword(email, password, client(c)),
+          uidProvedByPassword: (email, password, c, deviceToken) => auth.uidProvedByPassword(email, password, client(c), deviceToken),
           clock,
         }),
     }),

@@ -34,7 +34,7 @@ export interface ServerSettings {
   appDir: string;
   /** The fixed SMS code of the deployment's test phone numbers. */
   testPhoneCode: string;
-  /** Whether the test phone numbers sign in with the fixed code at all (never in a deployment). */
+  /** Whether the test phone numbers sign in with the fixed code at all: only with TEST_PHONE_SIGN_IN=1. */
   testPhoneSignIn: boolean;
   /** Whether placed orders are held to the shop's ordering hours; off only for tests whose browser clock is faked. */
   enforceOrderHours: boolean;
@@ -167,6 +167,14 @@ function timeouts(env: Environment): ServerTimeouts {
   };
 }
 
+/** The deployment settings that the backend relies on for identity, checked at start. */
+function checkedDeployment(deployment: DeploymentSettings): DeploymentSettings {
+  if (!/^\+[1-9]\d{0,2}$/.test(deployment.phoneCountryCode)) {
+    throw new Error(`phoneCountryCode of the deployment settings must be "+" and 1 to 3 digits, not "${deployment.phoneCountryCode}"`);
+  }
+  return deployment;
+}
+
 /**
  * Every setting of the backend from the environment, each checked here so that a bad value stops
  * the start with a message naming its variable. Nothing below this reads the environment.
@@ -180,8 +188,8 @@ export function loadServerSettings(env: Environment): ServerSettings {
     filesDir: path.resolve(given(env, 'FILES_DIR') ?? path.join(dataDir, 'files')),
     appDir: path.resolve(given(env, 'APP_DIR') ?? APP_BUILD_OUTPUT),
     testPhoneCode: testPhoneCode(env),
-    // Development machines and tests have them; a production deployment has them only when it says so.
-    testPhoneSignIn: flag(env, 'TEST_PHONE_SIGN_IN', env['NODE_ENV'] !== 'production'),
+    // Anyone who knows the fixed code signs in as a test number: only tests and trials switch them on.
+    testPhoneSignIn: flag(env, 'TEST_PHONE_SIGN_IN'),
     enforceOrderHours: flag(env, 'ENFORCE_ORDER_HOURS', true),
     smsOutboxHttp: flag(env, 'SMS_OUTBOX_HTTP'),
     skipAppBuild: flag(env, 'SKIP_APP_BUILD'),
@@ -194,6 +202,6 @@ export function loadServerSettings(env: Environment): ServerSettings {
     signInFailuresPerClientPerHour: wholeNumber(env, 'SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR', 30, 1),
     trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
     timeouts: timeouts(env),
-    deployment: deploymentSettings,
+    deployment: checkedDeployment(deploymentSettings),
   };
 }

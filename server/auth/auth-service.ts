@@ -5,12 +5,14 @@ import type { Clock } from './clock';
 import { isValidEmail } from './email-address';
 import { AuthServiceError } from './errors';
 import { ID_TOKEN_LIFETIME_SECONDS, IdTokens } from './id-tokens';
+import { KnownDevices } from './known-devices';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from './passwords';
 import { PhoneCodes, randomSixDigitCode } from './phone-codes';
+import { PhoneIdentity, TEST_NUMBER_COUNTRY_CODE } from './phone-identity';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 import { RefreshTokens } from './refresh-tokens';
 import { SignInLimits } from './sign-in-limits';
-import type { AuthContext, SessionAnswer } from './types';
+import type { AuthContext, SessionAnswer, TokenClaims } from './types';
 
 const MINUTE = 60_000;
 export const CODE_SENDS_PER_NUMBER: readonly RateLimit[] = [
@@ -32,7 +34,9 @@ export interface AuthServiceOptions {
   sql: SqlConnection;
   tokenSigningKey: string;
   sms: SmsSender;
-  /** Full test numbers (with country code) and their fixed code. */
+  /** The shop's country code ("+91"): only its numbers prove a stored `_phone`. */
+  phoneCountryCode: string;
+  /** The test numbers' national digits (none when they are off), verified with "+1", and their fixed code. */
   testPhoneNumbers: readonly string[];
   testPhoneCode: string;
   clock: Clock;
@@ -41,10 +45,10 @@ export interface AuthServiceOptions {
   /** Failed password attempts allowed per client address and hour, over all accounts. */
   signInFailuresPerClientPerHour?: number;
   /**
-   * The uids whose stored record holds this phone number: a phone sign-in of that number passes
-   * the sign-in block of their e-mail accounts. None when not given.
+   * The uids whose stored record holds this `_phone` (national digits): a phone sign-in that proves
+   * it passes the sign-in limits of their e-mail accounts. None when not given.
    */
-  uidsOfPhoneOwner?: (phoneNumber: string) => string[];
+  uidsOfPhoneOwner?: (recordPhone: string) => string[];
 }
 
 /** Accounts: e-mail and password, SMS codes, id and refresh tokens. */
@@ -55,8 +59,10 @@ export class AuthService {
   private readonly limiter: RateLimiter;
   private readonly codes: PhoneCodes;
   private readonly testNumbers: Set<string>;
+  private readonly phoneIdentity: PhoneIdentity;
   private readonly codeSendsPerClient: readonly RateLimit[];
   private readonly signInLimits: SignInLimits;
+  private readonly knownDevices: KnownDevices;
 
   constructor(private readonly options: AuthServiceOptions) {
     const { sql, clock } = options;
@@ -65,7 +71,9 @@ export class AuthService {
     this.refreshTokens = new RefreshTokens(sql);
     this.limiter = new RateLimiter(sql, clock);
     this.codes = new PhoneCodes(sql, options.tokenSigningKey, clock);
-    this.testNumbers = new Set(options.testPhoneNumbers);
+    this.knownDevices = new KnownDevices(options.tokenSigningKey);
+    this.testNumbers = new Set(options.testPhoneNumbers.map((digits) => TEST_NUMBER_COUNTRY_CODE + digits));
+    this.phoneIdentity = new PhoneIdentity(options.phoneCountryCode, options.testPhoneNumbers);
     this.signInLimits = new SignInLimits(
       this.limiter,
       clock,
@@ -82,22 +90,27 @@ export class AuthService {
     }
     const account = this.accounts.createPasswordAccount(email, await hashPassword(password), this.options.clock());
     if (!account) throw new AuthServiceError('auth/email-already-in-use', 'The e-mail address is already in use.', 409);
-    return this.startSession(account);
+    return { ...(await this.startSession(account)), deviceToken: this.knownDevices.issue(email, null) };
   }
 
-  /** `client`: the caller's address, for the limits on guessing. */
-  async signIn(email: string, password: string, client: string): Promise<SessionAnswer> {
-    return this.startSession(await this.matchPassword(email, password, client));
+  /**
+   * `client`: the caller's address, for the limits on guessing; `deviceToken`: what the device was
+   * given at an earlier sign-in to this account, if anything. Answers the session with the device's token.
+   */
+  async signIn(email: string, password: string, client: string, deviceToken?: string): Promise<SessionAnswer> {
+    const device = this.knownDevices.deviceOf(email, deviceToken);
+    const session = await this.startSession(await this.matchPassword(email, password, client, device));
+    return { ...session, deviceToken: this.knownDevices.issue(email, device) };
   }
 
   /** Succeeds when the address and the password belong together; starts no session. */
-  async checkPassword(email: string, password: string, client: string): Promise<void> {
-    await this.matchPassword(email, password, client);
+  async checkPassword(email: string, password: string, client: string, deviceToken?: string): Promise<void> {
+    await this.matchPassword(email, password, client, this.knownDevices.deviceOf(email, deviceToken));
   }
 
   /** The uid of the account that the address and the password prove; fails as checkPassword does. */
-  async uidProvedByPassword(email: string, password: string, client: string): Promise<string> {
-    return (await this.matchPassword(email, password, client)).uid;
+  async uidProvedByPassword(email: string, password: string, client: string, deviceToken?: string): Promise<string> {
+    return (await this.matchPassword(email, password, client, this.knownDevices.deviceOf(email, deviceToken))).uid;
   }
 
   async sendPhoneCode(phoneNumber: string, client: string): Promise<string> {
@@ -126,9 +139,11 @@ export class AuthService {
   async signInWithPhoneCode(verificationId: string, code: string): Promise<SessionAnswer> {
     const phoneNumber = this.codes.redeem(verificationId, code);
     const session = await this.startSession(this.accounts.findOrCreatePhoneAccount(phoneNumber, this.options.clock()));
-    // The number's owner is the owner of the accounts whose record holds it. The address comes
-    // from the account itself, never from the record, which its holder writes.
-    for (const uid of this.options.uidsOfPhoneOwner?.(phoneNumber) ?? []) {
+    // The number's owner is the owner of the accounts whose record holds it, when the whole number
+    // proves that record's `_phone`. The address comes from the account itself, never from the
+    // record, which its holder writes.
+    const recordPhone = this.phoneIdentity.recordPhoneOf(phoneNumber);
+    for (const uid of recordPhone ? (this.options.uidsOfPhoneOwner?.(recordPhone) ?? []) : []) {
       const email = this.accounts.byUid(uid)?.email;
       if (email) this.signInLimits.pass(email);
     }
@@ -155,15 +170,16 @@ export class AuthService {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorizationHeader ?? '');
     const verified = match ? await this.idTokens.verify(match[1]!) : null;
     if (!verified || (verified.sessionId !== null && this.refreshTokens.hasEnded(verified.sessionId))) return null;
-    return verified.context;
+    // Decided at each request, so that test numbers switched off prove nothing with their old tokens.
+    return { ...verified.context, recordPhone: this.phoneIdentity.recordPhoneOf(verified.context.phoneNumber) };
   }
 
-  private async matchPassword(email: string, password: string, client: string): Promise<StoredAccount> {
+  private async matchPassword(email: string, password: string, client: string, device: string | null): Promise<StoredAccount> {
     checkEmail(email);
     if (password.length === 0 || password.length > MAX_PASSWORD_LENGTH) {
       throw new AuthServiceError('auth/wrong-password', 'The password is wrong.');
     }
-    const attempt = this.signInLimits.begin(email, client);
+    const attempt = this.signInLimits.begin(email, client, device);
     const account = this.accounts.byEmail(email);
     if (!account?.passwordHash) {
       await verifyAgainstDummy(password);
@@ -194,7 +210,7 @@ export class AuthService {
   }
 }
 
-function contextOf(account: StoredAccount): AuthContext {
+function contextOf(account: StoredAccount): TokenClaims {
   return { uid: account.uid, email: account.email, phoneNumber: account.phoneNumber };
 }
 

@@ -111,6 +111,28 @@ describe('HttpAuthClient', () => {
     expect(reports).toEqual([me.uid]);
   });
 
+  it("keeps the device's token past sign-out and shows it at the next password sign-in, which spares the device others' guessing", async () => {
+    const storage = mapStorage();
+    const client = new HttpAuthClient(backend.url, storage);
+    await client.register('device@example.com', 'secret-1');
+    await client.signOut();
+    expect(Object.keys(JSON.parse(storage.getItem('zibbles.auth.devices')!))).toEqual(['device@example.com']);
+    // Guesses from this machine's address slow it down at the account: 5 are free, the 6th waits.
+    const guess = () =>
+      fetch(`${backend.url}/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'device@example.com', password: 'guess-1' }),
+      });
+    for (let i = 0; i < 6; i++) await guess();
+    expect((await guess()).status).toBe(429);
+    await expect(new HttpAuthClient(backend.url, mapStorage()).signInWithEmail('device@example.com', 'secret-1')).rejects.toMatchObject({
+      code: 'auth/too-many-requests',
+    });
+    const account = await client.signInWithEmail(' Device@Example.com ', 'secret-1');
+    expect(account.email).toBe('device@example.com');
+  });
+
   it('rejects with the service codes', async () => {
     const client = new HttpAuthClient(backend.url, mapStorage());
     const failure = await client.signInWithEmail('nobody@example.com', 'secret-1').catch((error: unknown) => error);

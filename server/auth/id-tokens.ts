@@ -1,5 +1,5 @@
 import { jwtVerify, SignJWT } from 'jose';
-import type { AuthContext } from './types';
+import type { TokenClaims } from './types';
 
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
 const ISSUER = 'zibbles-auth';
@@ -9,7 +9,7 @@ const VERIFIED_CACHE_SIZE = 10_000;
 
 /** What a genuine token says: the account, and the sign-in session it was issued for. */
 export interface VerifiedToken {
-  context: AuthContext;
+  context: TokenClaims;
   /** The session's id (see RefreshTokens.sessionIdOf); absent in tokens issued before sessions had ids. */
   sessionId: string | null;
 }
@@ -35,7 +35,7 @@ export class IdTokens {
     ]);
   }
 
-  async issue(context: AuthContext, sessionId: string): Promise<string> {
+  async issue(context: TokenClaims, sessionId: string): Promise<string> {
     const issuedAt = Math.floor(this.nowMs() / 1000);
     return new SignJWT({ uid: context.uid, email: context.email, phone: context.phoneNumber, sid: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

@@ -4,6 +4,7 @@ import { errorBody } from '../errors';
 import type { AuthService } from './auth-service';
 import { clientAddress } from './client-address';
 import { AuthServiceError } from './errors';
+import { deviceTokenMember } from './known-devices';
 import { jsonObjectBody, stringMember } from '../request-body';
 import { refuseOtherRoutes, serviceApp } from '../service-app';
 
@@ -48,12 +49,12 @@ export function authRoutes(
   );
   app.post(
     '/sign-in',
-    endpoint((c, body) => auth.signIn(stringMember(body, 'email'), stringMember(body, 'password'), client(c))),
+    endpoint((c, body) => auth.signIn(stringMember(body, 'email'), stringMember(body, 'password'), client(c), deviceTokenMember(body))),
   );
   app.post(
     '/check-password',
     endpoint(async (c, body) => {
-      await auth.checkPassword(stringMember(body, 'email'), stringMember(body, 'password'), client(c));
+      await auth.checkPassword(stringMember(body, 'email'), stringMember(body, 'password'), client(c), deviceTokenMember(body));
       return { ok: true };
     }),
   );

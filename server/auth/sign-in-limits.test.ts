@@ -31,6 +31,14 @@ async function post(backend: RunningBackend, route: string, body: unknown, clien
 
 const signIn = (backend: RunningBackend, email: string, password: string, client?: string) =>
   post(backend, '/auth/sign-in', { email, password }, client);
+/** A phone sign-in with the code the SMS outbox holds for the number. */
+async function signInByPhone(phoneNumber: string) {
+  const sent = (await post(behindProxy, '/auth/phone/send-code', { phoneNumber })).body as { verificationId?: string };
+  const outbox = await fetch(`${behindProxy.url}/sandbox/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+  const { messages } = (await outbox.json()) as { messages: { text: string }[] };
+  return post(behindProxy, '/auth/phone/sign-in', { verificationId: sent.verificationId, code: messages[0]!.text.slice(0, 6) });
+}
+
 const codeOf = (answer: { body: { error?: { code: string } } }) => answer.body.error?.code ?? 'ok';
 
 describe('sign-in limits', () => {
@@ -58,36 +66,46 @@ describe('sign-in limits', () => {
     const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => signIn(behindProxy, 'slow@example.com', `burst-${i}`, guesser)));
     const refused = burst.filter((answer) => codeOf(answer) === 'auth/too-many-requests');
     expect(refused.length).toBeGreaterThanOrEqual(6);
-    expect(refused[0]!.body.error?.message).toMatch(/^Too many failed attempts; try again in \d+ seconds\.$/);
+    expect(refused[0]!.body.error?.message).toMatch(/^Too many failed attempts; try again in \d+ seconds?\.$/);
     expect(codeOf(await signIn(behindProxy, 'slow@example.com', 'right-one', '198.51.100.20'))).toBe('ok');
   });
 
-  it('block an account guessed at from many clients until its owner signs in by phone', async () => {
+  it("slow an account guessed at from many clients for new devices only, until the owner signs in by the record's whole number", async () => {
     const owner = await post(behindProxy, '/auth/sign-up', { email: 'owner@example.com', password: 'right-one' });
     const { uid } = owner.body.account!;
+    const knownDevice = (owner.body as { deviceToken?: string }).deviceToken;
     // The owner's record holds the number the owner signs in with (written as the shop's own tools do).
     const { sql, tree } = openTree(storeOf(behindProxy.dataDir));
-    tree.set(`/users/${uid}`, { _uid: uid, _email: 'owner@example.com', _phone: '5555550101' });
+    tree.set(`/users/${uid}`, { _uid: uid, _email: 'owner@example.com', _phone: '9811000044' });
     sql.close();
+    const guessFrom = (clients: number[]) =>
+      Promise.all(
+        clients.map(async (client) => {
+          for (let i = 0; i < 5; i++) await signIn(behindProxy, 'owner@example.com', `guess-${i}`, `203.0.113.${client}`);
+        }),
+      );
+    const fromNewDevice = () => signIn(behindProxy, 'owner@example.com', 'right-one', '198.51.100.30');
     // 10 clients, 5 failures each: no client is slowed, the account has seen 50.
-    await Promise.all(
-      Array.from({ length: 10 }, async (_, client) => {
-        for (let i = 0; i < 5; i++) await signIn(behindProxy, 'owner@example.com', `guess-${i}`, `203.0.113.${100 + client}`);
-      }),
+    await guessFrom([100, 101, 102, 103, 104, 105, 106, 107, 108, 109]);
+    expect(
+      codeOf(await post(behindProxy, '/auth/sign-in', { email: 'owner@example.com', password: 'right-one', deviceToken: knownDevice })),
+    ).toBe('ok');
+    // Another country's code before the record's ten digits is somebody else's phone: it passes nothing.
+    expect((await signInByPhone('+19811000044')).status).toBe(200);
+    const slowed = await fromNewDevice();
+    expect(slowed.status).toBe(429);
+    expect(slowed.body.error?.message).toMatch(
+      /^Too many failed attempts at this account; try again in (\d+) seconds?, from a device you signed in with before, or sign in with your phone number\.$/,
     );
-    const blocked = await signIn(behindProxy, 'owner@example.com', 'right-one', '198.51.100.30');
-    expect([blocked.status, blocked.body.error?.message]).toEqual([
-      429,
-      'Too many failed attempts at this account; try again later, or sign in with your phone number.',
-    ]);
+    // A slowdown, not a block: once the wait is over, the new device signs in too.
+    await new Promise((resolve) => setTimeout(resolve, 1000 * Number(/in (\d+) second/.exec(slowed.body.error!.message)![1])));
+    expect(codeOf(await fromNewDevice())).toBe('ok');
 
-    const sent = await post(behindProxy, '/auth/phone/send-code', { phoneNumber: '+15555550101' });
-    const phone = await post(behindProxy, '/auth/phone/sign-in', {
-      verificationId: (sent.body as { verificationId?: string }).verificationId,
-      code: '123456',
-    });
-    expect(phone.status).toBe(200);
-    expect(codeOf(await signIn(behindProxy, 'owner@example.com', 'right-one', '198.51.100.30'))).toBe('ok');
+    await guessFrom([110, 111]);
+    expect(codeOf(await fromNewDevice())).toBe('auth/too-many-requests');
+    // The record's own number (the shop's country code and its ten digits) starts the account afresh.
+    expect((await signInByPhone('+919811000044')).status).toBe(200);
+    expect(codeOf(await fromNewDevice())).toBe('ok');
   });
 
   it('read no forwarded address from a peer that is not a trusted proxy', async () => {

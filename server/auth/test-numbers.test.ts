@@ -26,9 +26,10 @@ async function signInWithFixedCode(env: Record<string, string>): Promise<number>
 
 describe('the test phone numbers', () => {
   it.each([
-    ['on in development', {}, 200],
+    ['off by default (a plain npm start)', {}, 400],
     ['off in a production deployment', { NODE_ENV: 'production' }, 400],
-    ['on in production only when the setting says so', { NODE_ENV: 'production', TEST_PHONE_SIGN_IN: '1' }, 200],
+    ['on only when the setting says so', { TEST_PHONE_SIGN_IN: '1' }, 200],
+    ['on in production too when the setting says so', { NODE_ENV: 'production', TEST_PHONE_SIGN_IN: '1' }, 200],
     ['off when the setting says so', { TEST_PHONE_SIGN_IN: '0' }, 400],
   ])('sign in with the fixed code: %s', async (_case, env, status) => {
     expect(await signInWithFixedCode(env)).toBe(status);

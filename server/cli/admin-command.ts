@@ -33,3 +33,11 @@ export function singleArgument(args: string[], what: string): string {
   if (args.length > 1) throw new UsageError(`Give one ${what} only; "${args.slice(1).join(' ')}" is too much.`);
   return args[0]!;
 }
+
+/** The optional count a listing command takes (its default when none is given). */
+export function countArgument(args: string[], fallback: number): number {
+  if (args.length === 0) return fallback;
+  const count = Number(singleArgument(args, 'count'));
+  if (!Number.isInteger(count) || count < 1) throw new UsageError('The count must be a whole number of at least 1.');
+  return count;
+}

@@ -5,9 +5,10 @@ import { rebuildAnalytics } from '../functions/analytics';
 import { registerFunctions } from '../functions/index';
 import { latestSms } from '../sandbox/sms-outbox';
 import { loadServerSettings } from '../settings';
-import { singleArgument, UsageError, type AdminCommand, type CommandContext, type OpenShop } from './admin-command';
+import { countArgument, singleArgument, UsageError, type AdminCommand, type CommandContext, type OpenShop } from './admin-command';
 import { BACKUP_COMMANDS } from './backup-commands';
 import { CATALOGUE_COMMANDS } from './catalogue-commands';
+import { ERRORS_COMMAND } from './error-reports-command';
 import { EXPORT_COMMAND } from './export-command';
 import { seedDemoShop } from './demo-shop';
 
@@ -22,10 +23,7 @@ function setStaffFlag({ sql, tree }: OpenShop, args: string[], flag: StaffFlag, 
 }
 
 function formatSms({ sql }: OpenShop, args: string[]): string {
-  const countText = args.length === 0 ? undefined : singleArgument(args, 'count');
-  const count = countText === undefined ? 20 : Number(countText);
-  if (!Number.isInteger(count) || count < 1) throw new UsageError('The count must be a whole number of at least 1.');
-  const messages = latestSms(sql, count);
+  const messages = latestSms(sql, countArgument(args, 20));
   if (messages.length === 0) return 'The SMS outbox is empty.';
   return messages.map((sms) => `${new Date(sms.sentAt).toISOString()}  ${sms.phoneNumber}  ${sms.text}`).join('\n');
 }
@@ -76,6 +74,7 @@ const COMMANDS: AdminCommand[] = [
     summary: 'print the latest text messages the SMS sandbox has sent (default 20)',
     run: (c, a) => formatSms(c.shop(), a),
   },
+  ERRORS_COMMAND,
   { name: 'help', args: '', summary: 'print this list', run: () => usage() },
 ];
 

@@ -71,6 +71,30 @@ describe('admin commands', () => {
     expect(output).toMatch(/\b\d{6}\b/);
   });
 
+  it('print the error reports the apps sent, newest first, with their control characters escaped', async () => {
+    const customer = await signUp(backend.url, 'reporter@zibbles.test');
+    const db = new HttpDatabaseClient(backend.url, { getIdToken: async () => customer.idToken });
+    const report = (msg: string, data: string) => ({
+      _msg: msg,
+      _os: 'android',
+      _date: '2030-05-01T16:00:00.000Z',
+      _email: 'reporter@zibbles.test',
+      _data: data,
+    });
+    await db.push('/errors', report('in zibble-data at createOrder: first', 'x'.repeat(1500)));
+    await db.push('/errors', report('second \u001b[2Jcleared', 'line one\nline two'));
+    const output = await runAdmin(backend.dataDir, 'errors', '2');
+    const [newest, older] = output.split('\n\n');
+    const [key, ...rest] = newest!.split('\n');
+    expect(key).toMatch(/^\S+ {2}2030-05-01T16:00:00\.000Z {2}android {2}reporter@zibbles\.test$/);
+    expect(rest).toEqual(['  second \\x1b[2Jcleared', '  data: line one', '    line two']);
+    expect(older).toContain('in zibble-data at createOrder: first');
+    expect(older).toContain(`data: ${'x'.repeat(1000)} … (500 more characters)`);
+    expect(output).not.toContain('\u001b');
+    expect(await runAdmin(backend.dataDir, 'errors', '1')).not.toContain('first');
+    expect((await failureOf(runAdmin(backend.dataDir, 'errors', 'all'))).stderr).toContain('The count must be a whole number');
+  });
+
   it("seed the demo shop again, restoring its entries and keeping the shop's own", async () => {
     const owner = await signUp(backend.url, 'owner@zibbles.test');
     await runAdmin(backend.dataDir, 'grant-admin', 'owner@zibbles.test');

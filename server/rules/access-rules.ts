@@ -106,6 +106,7 @@ export function actorOf(auth: AuthContext | null, read: ReadBefore): Actor | nul
     uid: auth.uid,
     email: auth.email,
     phoneNumber: auth.phoneNumber,
+    recordPhone: auth.recordPhone,
     get isAdmin() {
       return (flags.isAdmin ??= member('_isAdmin') === true);
     },

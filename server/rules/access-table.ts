@@ -182,6 +182,8 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     { path: '/analytics', read: admin },
 
     // ---- error reports ----
+    // The shop's admins read the failure reports (`npm run admin -- errors` prints them too); nobody else.
+    { path: '/errors', read: admin },
     // Every signed-in app reports its failures; nobody reads them back through the app.
     { path: '/errors/{key}', write: signedIn, check: createOnly(errorReportProblem) },
   ];

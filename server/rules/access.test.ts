@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceOrder, toPaise } from '../../src/contract/pricing';
 import { settings as deployment } from '../../src/environments/settings';
+import { connectToStore } from '../../testing/backend';
 import { createBackend, type Backend } from '../app';
+import { latestSmsTo } from '../sandbox/sms-outbox';
 import { loadServerSettings } from '../settings';
 
 /*
@@ -24,16 +26,20 @@ interface Account {
   uid: string;
   idToken: string;
   refreshToken: string;
+  /** What a password sign-in gave the device, to show at the next one. */
+  deviceToken?: string;
 }
 const accounts: Record<string, Account> = {};
 const ids: Record<string, string> = {};
 
-async function call(method: string, url: string, body?: unknown, token?: string) {
-  const response = await backend.app.request(url, {
+/** `client`: the address the request comes from, as the HTTP server reports a socket's peer. */
+async function call(method: string, url: string, body?: unknown, token?: string, client?: string) {
+  const init = {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  };
+  const response = await backend.app.request(url, init, client ? { incoming: { socket: { remoteAddress: client } } } : undefined);
   return { status: response.status, text: await response.text() };
 }
 
@@ -46,12 +52,16 @@ async function json(method: string, url: string, body?: unknown, token?: string)
 
 async function signUp(name: string): Promise<Account> {
   const answer = await json('POST', '/auth/sign-up', { email: `${name}@zibbles.test`, password: `${name}-secret-1` });
-  return { uid: answer.account.uid, idToken: answer.idToken, refreshToken: answer.refreshToken };
+  return { uid: answer.account.uid, idToken: answer.idToken, refreshToken: answer.refreshToken, deviceToken: answer.deviceToken };
 }
 
-async function signInByTestNumber(number: string): Promise<Account> {
-  const { verificationId } = await json('POST', '/auth/phone/send-code', { phoneNumber: '+1' + number });
-  const answer = await json('POST', '/auth/phone/sign-in', { verificationId, code: '123456' });
+/** Signs in with the code the SMS outbox holds for the number ("+" and digits). */
+async function signInByPhone(phoneNumber: string): Promise<Account> {
+  const { verificationId } = await json('POST', '/auth/phone/send-code', { phoneNumber });
+  const outbox = connectToStore(dataDir);
+  const code = latestSmsTo(outbox, phoneNumber, 1)[0]!.text.slice(0, 6);
+  outbox.close();
+  const answer = await json('POST', '/auth/phone/sign-in', { verificationId, code });
   return { uid: answer.account.uid, idToken: answer.idToken, refreshToken: answer.refreshToken };
 }
 
@@ -98,8 +108,11 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-access-'));
   const settings = loadServerSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), SKIP_APP_BUILD: '1' });
   backend = await createBackend(settings, { clock: () => now });
-  for (const name of ['alice', 'bob', 'emp', 'adm', 'banned', 'leaver']) accounts[name] = await signUp(name);
-  accounts['phone'] = await signInByTestNumber('5555550101');
+  for (const name of ['alice', 'bob', 'emp', 'adm', 'banned', 'leaver', 'owner']) accounts[name] = await signUp(name);
+  accounts['phone'] = await signInByPhone('+919811000005');
+  // Another country's numbers that end in a customer's and an admin's ten digits.
+  accounts['foreign'] = await signInByPhone('+79811000001');
+  accounts['foreignStaff'] = await signInByPhone('+19811000009');
   const { tree } = backend;
   const uid = (name: string) => accounts[name]!.uid;
   tree.update('/', {
@@ -131,7 +144,7 @@ beforeAll(async () => {
       _zibbleCash: 900,
     },
     [`users/${uid('emp')}`]: { _uid: uid('emp'), _name: 'Emp', _isEmployee: true },
-    [`users/${uid('adm')}`]: { _uid: uid('adm'), _name: 'Adm', _isAdmin: true },
+    [`users/${uid('adm')}`]: { _uid: uid('adm'), _name: 'Adm', _isAdmin: true, _phone: '9811000009', _zibbleCash: 300 },
     [`users/${uid('leaver')}`]: { _uid: uid('leaver'), _name: 'Leaver' },
     'referrals/ALICE01': { uid: uid('alice') },
     'referrals/BOBBY01': { uid: uid('bob') },
@@ -170,6 +183,9 @@ beforeAll(async () => {
   ids['bobPayment'] = await pay('bob', toPaise(order(2)._afterDiscount));
   ids['smallPayment'] = await pay('alice', 100);
   ids['freshPayment'] = await pay('alice', toPaise(order(2)._afterDiscount));
+  ids['testNumberCode'] = (
+    await json('POST', '/auth/phone/send-code', { phoneNumber: '+1' + deployment.testPhoneNumbers[0] })
+  ).verificationId;
   // The leaver signs out; the id token it still holds must stop working.
   await json('POST', '/auth/sign-out', { refreshToken: accounts['leaver']!.refreshToken });
   await tree.settled();
@@ -180,16 +196,23 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-type Request = [method: string, url: string, body?: unknown];
+type Request = [
+  method: string,
+  url: string,
+  body?: unknown,
+  options?: { client?: string; answer?: readonly [status: number, code: string | null] },
+];
 
 interface Attack {
-  actor: 'anonymous' | 'alice' | 'bob' | 'emp' | 'adm' | 'banned' | 'phone' | 'leaver';
+  actor: 'anonymous' | 'alice' | 'bob' | 'emp' | 'adm' | 'banned' | 'phone' | 'foreign' | 'foreignStaff' | 'leaver';
   what: string;
   requests: () => Request[];
   /** Nodes that must stay exactly as they were. */
   unchanged: () => string[];
   /** For reads: texts that must not be in any answer that is not a refusal. */
   secrets?: string[];
+  /** The answer every request of the row gets, where the row names it. */
+  refusal?: readonly [status: number, code: string];
   at?: number;
 }
 
@@ -437,7 +460,17 @@ const ATTACKS: Attack[] = [
     unchanged: () => [],
     secrets: [...PRIVATE, '12 Cake Street'],
   },
-  { actor: 'alice', what: 'reads the error reports', requests: () => [['GET', db('/errors')]], unchanged: () => [], secrets: PRIVATE },
+  ...(['alice', 'emp', 'anonymous'] as const).map((actor): Attack => ({
+    actor,
+    what: 'reads the error reports (admins only)',
+    requests: () => [
+      ['GET', db('/errors')],
+      ['GET', db('/errors/e1')],
+      ['GET', db('/errors', q({ orderBy: '_email', equalTo: 'bob@zibbles.test' }))],
+    ],
+    unchanged: () => [],
+    refusal: actor === 'anonymous' ? [401, 'permission-denied'] : [403, 'permission-denied'],
+  })),
   { actor: 'alice', what: 'reads the analytics', requests: () => [['GET', db('/analytics')]], unchanged: () => [], secrets: ['3400'] },
   {
     actor: 'emp',
@@ -737,6 +770,27 @@ const ATTACKS: Attack[] = [
     unchanged: () => [users('bob'), users('phone')],
   },
   {
+    actor: 'foreign',
+    what: "merges a customer's record with another country's code before her ten digits",
+    requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('alice') }]],
+    unchanged: () => [users('alice'), users('foreign'), '/referrals'],
+    refusal: [403, 'auth/merge-not-proved'],
+  },
+  {
+    actor: 'foreignStaff',
+    what: "merges an admin's record with another country's code before its ten digits",
+    requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('adm') }]],
+    unchanged: () => [users('adm'), users('foreignStaff')],
+    refusal: [403, 'auth/merge-not-proved'],
+  },
+  {
+    actor: 'foreign',
+    what: "finds a customer's record by her ten digits as if they were its own number",
+    requests: () => [['GET', db('/users', q({ orderBy: '_phone', startAt: '9811000001', endAt: '9811000001\uf8ff' }))]],
+    unchanged: () => [],
+    refusal: [403, 'permission-denied'],
+  },
+  {
     actor: 'alice',
     what: 'merges another account with a wrong password',
     requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'guess-guess' }]],
@@ -747,6 +801,41 @@ const ATTACKS: Attack[] = [
     what: 'merges without signing in',
     requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'bob-secret-1' }]],
     unchanged: () => [users('bob')],
+  },
+  // ---- sign-in ----
+  {
+    // 5 guesses from each of 11 addresses: no address is slowed, the account is, for new devices only.
+    actor: 'anonymous',
+    what: "guesses the owner's password 55 times from 11 addresses, and the owner still signs in from a known device",
+    requests: () => {
+      const signIn = (password: string, client: string, answer: readonly [number, string | null], deviceToken?: string): Request => [
+        'POST',
+        '/auth/sign-in',
+        { email: 'owner@zibbles.test', password, ...(deviceToken ? { deviceToken } : {}) },
+        { client, answer },
+      ];
+      const guesses = Array.from({ length: 55 }, (_, i) =>
+        signIn(`guess-${i}`, `203.0.113.${1 + Math.floor(i / 5)}`, i < 50 ? [400, 'auth/wrong-password'] : [429, 'auth/too-many-requests']),
+      );
+      return [
+        ...guesses,
+        signIn('owner-secret-1', '198.51.100.1', [200, null], accounts['owner']!.deviceToken),
+        // The same device's proof again, from another address: the device is known wherever it is.
+        signIn('owner-secret-1', '203.0.113.1', [200, null], accounts['owner']!.deviceToken),
+        signIn('owner-secret-1', '198.51.100.2', [429, 'auth/too-many-requests']),
+        // Another account's proof, or a made-up one, does not make a device known here.
+        signIn('owner-secret-1', '198.51.100.3', [429, 'auth/too-many-requests'], accounts['alice']!.deviceToken),
+        signIn('owner-secret-1', '198.51.100.4', [429, 'auth/too-many-requests'], `${'A'.repeat(22)}.${'B'.repeat(43)}`),
+      ];
+    },
+    unchanged: () => [users('owner')],
+  },
+  {
+    actor: 'anonymous',
+    what: 'signs in as a test number with the fixed code (test numbers are off by default)',
+    requests: () => [['POST', '/auth/phone/sign-in', { verificationId: ids['testNumberCode'], code: '123456' }]],
+    unchanged: () => [],
+    refusal: [400, 'auth/invalid-verification-code'],
   },
   // ---- sessions and the payment sandbox ----
   {
@@ -781,13 +870,18 @@ describe('the access rules refuse', () => {
     const before = watched.map((node) => JSON.stringify(tree.get(node)));
     now = attack.at ?? SHOP_EVENING;
     try {
-      for (const [method, url, body] of attack.requests()) {
-        const answer = await call(method, url, body, token);
-        if (answer.status < 400) {
+      for (const [method, url, body, options] of attack.requests()) {
+        const answer = await call(method, url, body, token, options?.client);
+        if (options?.answer) {
+          // The request's own expected answer (code null: no refusal).
+          const code = answer.status < 400 ? null : JSON.parse(answer.text).error.code;
+          expect([answer.status, code], `${method} ${url}: ${answer.text.slice(0, 200)}`).toEqual(options.answer);
+        } else if (answer.status < 400) {
           expect(attack.secrets, `${method} ${url} was answered ${answer.status}: ${answer.text.slice(0, 200)}`).toBeDefined();
           for (const secret of attack.secrets!) expect(answer.text, `${method} ${url} answered ${secret}`).not.toContain(secret);
         } else {
           expect(JSON.parse(answer.text).error.code, answer.text).toEqual(expect.any(String));
+          if (attack.refusal) expect([answer.status, JSON.parse(answer.text).error.code]).toEqual(attack.refusal);
         }
       }
       await tree.settled();
@@ -865,6 +959,27 @@ describe('the access rules allow what the screens do', () => {
       accounts['adm']!.idToken,
     );
     expect(staffView[0].value._phone).toBe('9811000002');
+  });
+  it('admins read the error reports, whole and by query', async () => {
+    const adm = accounts['adm']!.idToken;
+    expect(await json('GET', db('/errors/e1'), undefined, adm)).toMatchObject({ _msg: 'a failure', _os: 'android' });
+    const latest = await json('GET', db('/errors', q({ limitToLast: 1 })), undefined, adm);
+    expect(latest).toEqual([{ key: 'e1', value: expect.objectContaining({ _data: 'Bob 9811000002' }) }]);
+  });
+
+  it("a phone sign-in with the shop's country code proves the record of its ten digits: the login finds it and merges it", async () => {
+    const older = await signUp('older');
+    backend.tree.set(`/users/${older.uid}`, { _uid: older.uid, _name: 'Older', _phone: '9811000007', _zibbleCash: 40 });
+    const owner = await signInByPhone('+919811000007');
+    const found = await json(
+      'GET',
+      db('/users', q({ orderBy: '_phone', startAt: '9811000007', endAt: '9811000007\uf8ff' })),
+      undefined,
+      owner.idToken,
+    );
+    expect(found).toEqual([{ key: older.uid, value: null }]);
+    const { record } = await json('POST', '/auth/merge-account', { proof: 'phone', olderUid: older.uid }, owner.idToken);
+    expect(record).toMatchObject({ _uid: owner.uid, _name: 'Older', _phone: '9811000007', _zibbleCash: 40 });
   });
 });
 

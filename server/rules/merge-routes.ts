@@ -1,26 +1,31 @@
 import type { Context, Hono } from 'hono';
 import type { AuthContext } from '../auth/types';
 import { AuthServiceError } from '../auth/errors';
+import { deviceTokenMember } from '../auth/known-devices';
 import { keyProblem } from '../database/paths';
 import type { Tree } from '../database/tree';
 import { errorBody, ServiceError } from '../errors';
 import { BadRequestBody, jsonObjectBody, stringMember } from '../request-body';
 import { mergeAccounts } from './account-merge';
-import { nationalNumberOf } from './read-projections';
 
 export interface MergeRoutesDeps {
   tree: Tree;
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
-  /** The uid that an e-mail address and its password prove (for the caller of the request), or a refusal (AuthServiceError). */
-  uidProvedByPassword(email: string, password: string, c: Context): Promise<string>;
+  /**
+   * The uid that an e-mail address and its password prove (for the caller of the request, from the
+   * device the token names, if any), or a refusal (AuthServiceError).
+   */
+  uidProvedByPassword(email: string, password: string, c: Context, deviceToken: string | undefined): Promise<string>;
   clock: () => number;
 }
 
 /**
  * POST /auth/merge-account: joins an older account's record into the signed-in one's. The caller
  * proves within the request that the older account is its own:
- *  - {"proof": "phone", "olderUid": ...}: the phone sign-in's number is the older record's `_phone`;
- *  - {"proof": "password", "email": ..., "password": ...}: the password of that address's account.
+ *  - {"proof": "phone", "olderUid": ...}: the phone sign-in proves the older record's `_phone`: the
+ *    shop's country code followed by exactly its digits (auth/phone-identity.ts);
+ *  - {"proof": "password", "email": ..., "password": ..., "deviceToken"?: ...}: the password of that
+ *    address's account, held to the sign-in limits of the device the token names.
  * Answers {record, older}: the merged record and the older record as it was.
  */
 export function addMergeRoute(authApp: Hono, deps: MergeRoutesDeps): void {
@@ -31,7 +36,7 @@ export function addMergeRoute(authApp: Hono, deps: MergeRoutesDeps): void {
     const proof = stringMember(body, 'proof');
     if (proof === 'phone') {
       const olderUid = stringMember(body, 'olderUid');
-      const number = nationalNumberOf(caller.phoneNumber);
+      const number = caller.recordPhone;
       const olderPhone = keyProblem(olderUid) === null ? deps.tree.get(`/users/${olderUid}/_phone`) : null;
       if (!number || olderPhone !== number) return notProved(c);
       return c.json(
@@ -40,7 +45,7 @@ export function addMergeRoute(authApp: Hono, deps: MergeRoutesDeps): void {
     }
     if (proof === 'password') {
       const olderUid = await deps
-        .uidProvedByPassword(stringMember(body, 'email'), stringMember(body, 'password'), c)
+        .uidProvedByPassword(stringMember(body, 'email'), stringMember(body, 'password'), c, deviceTokenMember(body))
         .catch((error: unknown) => {
           if (error instanceof AuthServiceError && error.status !== 429) return null;
           throw error;

@@ -7,12 +7,6 @@ import type { QueryAnswer } from './rule-types';
 /** Sorts after every character of phone numbers and e-mail addresses: the end of a prefix range. */
 const PREFIX_END = '\uf8ff';
 
-/** The ten digits of the number a phone sign-in proved, as profiles store them ("9811000003"). */
-export function nationalNumberOf(phoneNumber: string | null | undefined): string | null {
-  const digits = phoneNumber?.replace(/\D/g, '') ?? '';
-  return digits.length >= 10 ? digits.slice(-10) : null;
-}
-
 const onlyKey = (row: { key: string }) => ({ key: row.key, value: null });
 
 /**
@@ -41,7 +35,7 @@ export const emailHoldersAnswer: QueryAnswer = {
 /** The records that hold the signed-in phone's own number (the login's account association): the keys only. */
 export const ownPhoneHoldersAnswer: QueryAnswer = {
   answers: (actor, spec) => {
-    const number = nationalNumberOf(actor?.phoneNumber);
+    const number = actor?.recordPhone ?? null;
     return (
       number !== null &&
       spec.orderBy === '_phone' &&

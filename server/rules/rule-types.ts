@@ -8,6 +8,8 @@ export interface Actor {
   email: string | null;
   /** As the sign-in proved it, country code included ("+919811000003"). */
   phoneNumber: string | null;
+  /** The `_phone` that the phone sign-in proves (auth/phone-identity.ts); null for any other number. */
+  recordPhone: string | null;
   isAdmin: boolean;
   isEmployee: boolean;
   isBanned: boolean;

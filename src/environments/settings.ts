@@ -24,6 +24,8 @@ export interface DeploymentSettings {
   /** Share pages a browser without the Web Share API opens; the text (or link) is appended to them. */
   webShareUrls: { whatsapp: string; facebook: string; instagram: string };
   brandingImageUrl: string;
+  /** The shop's country code, with which the login verifies a typed number ("+91"); the test numbers use "+1". */
+  phoneCountryCode: string;
   testPhoneNumbers: string[];
 }
 

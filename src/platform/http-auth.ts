@@ -22,9 +22,19 @@ interface SessionAnswer {
   idToken: string;
   refreshToken: string;
   expiresIn: number;
+  /** Password sign-ins: this device's proof that it has signed in to the account. */
+  deviceToken?: string;
 }
 
 const SESSION_KEY = 'zibbles.auth.session';
+/**
+ * The device tokens of the addresses this device signed in with by password, kept past sign-out:
+ * shown at the next password sign-in, they spare the device the slowdown that others' guessing
+ * puts on an account.
+ */
+const DEVICE_TOKENS_KEY = 'zibbles.auth.devices';
+/** Tokens of this many addresses are kept, the latest sign-ins'. */
+const MAX_DEVICE_TOKENS = 20;
 /** Tokens are refreshed this long before they expire, so that a request never carries a stale one. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 /** Refusals of a refresh that mean the session is over. */
@@ -63,6 +73,9 @@ function isSession(value: unknown): value is Session {
   );
 }
 
+/** Addresses are compared trimmed and in lower case, as the service compares them. */
+const addressKey = (email: string) => email.trim().toLowerCase();
+
 /** The app's client of the backend's accounts service (/auth). */
 export class HttpAuthClient implements AuthClient {
   private session: Session | null = null;
@@ -99,15 +112,16 @@ export class HttpAuthClient implements AuthClient {
   }
 
   async signInWithEmail(email: string, password: string): Promise<AuthAccount> {
-    return this.startSession(await this.post<SessionAnswer>('/auth/sign-in', { email, password }));
+    const answer = await this.post<SessionAnswer>('/auth/sign-in', { email, password, deviceToken: this.deviceTokenFor(email) });
+    return this.startPasswordSession(email, answer);
   }
 
   async register(email: string, password: string): Promise<AuthAccount> {
-    return this.startSession(await this.post<SessionAnswer>('/auth/sign-up', { email, password }));
+    return this.startPasswordSession(email, await this.post<SessionAnswer>('/auth/sign-up', { email, password }));
   }
 
   async checkPassword(email: string, password: string): Promise<void> {
-    await this.post('/auth/check-password', { email, password });
+    await this.post('/auth/check-password', { email, password, deviceToken: this.deviceTokenFor(email) });
   }
 
   async sendPhoneCode(phoneNumber: string): Promise<string> {
@@ -141,7 +155,8 @@ export class HttpAuthClient implements AuthClient {
   async mergeOlderAccount(proof: MergeProof): Promise<MergedAccounts> {
     const idToken = await this.getIdToken();
     if (!idToken) throw new AuthError('auth/unauthenticated', 'Sign in to merge an account.');
-    return this.post<MergedAccounts>('/auth/merge-account', proof, idToken);
+    const body = proof.proof === 'password' ? { ...proof, deviceToken: this.deviceTokenFor(proof.email) } : proof;
+    return this.post<MergedAccounts>('/auth/merge-account', body, idToken);
   }
 
   async getIdToken(): Promise<string | null> {
@@ -200,6 +215,38 @@ export class HttpAuthClient implements AuthClient {
       this.session = isSession(stored) ? stored : null;
     } catch {
       this.session = null;
+    }
+  }
+
+  private deviceTokens(): Record<string, string> {
+    try {
+      const stored: unknown = JSON.parse(this.storage.getItem(DEVICE_TOKENS_KEY) ?? '{}');
+      return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private deviceTokenFor(email: string): string | undefined {
+    const token = this.deviceTokens()[addressKey(email)];
+    return typeof token === 'string' ? token : undefined;
+  }
+
+  private async startPasswordSession(email: string, answer: SessionAnswer): Promise<AuthAccount> {
+    const account = await this.startSession(answer);
+    if (typeof answer.deviceToken === 'string') this.keepDeviceToken(email, answer.deviceToken);
+    return account;
+  }
+
+  /** Keeps the device token for the address, the latest sign-in last. */
+  private keepDeviceToken(email: string, deviceToken: string): void {
+    const key = addressKey(email);
+    const tokens = Object.entries(this.deviceTokens()).filter(([address]) => address !== key);
+    tokens.push([key, deviceToken]);
+    try {
+      this.storage.setItem(DEVICE_TOKENS_KEY, JSON.stringify(Object.fromEntries(tokens.slice(-MAX_DEVICE_TOKENS))));
+    } catch {
+      // A full or refused storage costs only the device's standing; the sign-in stands.
     }
   }
 

@@ -44,7 +44,7 @@ export class LoginPage {
 
   phoneNumber = '';
   password = '';
-  countryCode = '+91';
+  countryCode = this.settings.phoneCountryCode;
   phoneLoginTapped = true;
   googleLoginTapped = false;
   phoneSignUid = '';
