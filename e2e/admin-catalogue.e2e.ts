@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../testing/backend';
+import { THEMES, useTheme } from './support/accessibility';
 import { useShopRun } from './support/shop-run';
 import { answerAlert, fillInput, openShop, topModal } from './support/shop';
 import { readStored } from './support/stored';
@@ -217,6 +219,17 @@ describe('catalogue management', () => {
     await page.locator('app-home .cake-card .admin-edit').first().click();
     const editor = page.locator('app-edit-cake-data');
     await editor.waitFor();
+    // The footer's buttons can be read in every theme.
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      const contrast = await new AxeBuilder({ page }).include('app-edit-cake-data ion-footer').withRules(['color-contrast']).analyze();
+      expect(
+        contrast.violations.flatMap((violation) => violation.nodes.map((node) => node.failureSummary)),
+        theme,
+      ).toEqual([]);
+      expect(contrast.passes.flatMap((rule) => rule.nodes).length, theme).toBeGreaterThanOrEqual(2);
+    }
     await editor.locator('#update-cake-button').click();
     await toastShown(page, 'Cake could not be updated. Please try again.');
     await editor.locator('#remove-cake-button').click();
