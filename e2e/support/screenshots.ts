@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { runAdmin, type RunningBackend } from '../../testing/backend';
-import { pngToWebp } from '../../testing/webp';
+import { picturesDiffer, pngToWebp } from '../../testing/webp';
 import { newPhonePage } from './browser';
 import { openMenu, openShop, setShopClock, signedInUid, signUpByEmail } from './shop';
 import { writeStored } from './stored';
@@ -71,8 +71,16 @@ export const SCREENSHOTS: Screenshot[] = [
   { name: 'add-cakes', caption: 'Admin: the catalogue', open: (page) => fromMenu(page, 'Add Cakes', 'app-add-cake') },
 ];
 
-/** Takes every screenshot into the folder and answers the files written, in order. */
-export async function takeScreenshots(browser: Browser, backend: RunningBackend, outDir: string): Promise<string[]> {
+/**
+ * Takes every screenshot into the folder and answers the files taken, in order. A picture already
+ * there that shows the same screen is left as it is, so that a run changes only what changed.
+ */
+export async function takeScreenshots(
+  browser: Browser,
+  backend: RunningBackend,
+  outDir: string,
+  onEach: (file: string, written: boolean) => void = () => undefined,
+): Promise<string[]> {
   fs.mkdirSync(outDir, { recursive: true });
   const { page, context } = await newPhonePage(browser);
   const written: string[] = [];
@@ -92,7 +100,10 @@ export async function takeScreenshots(browser: Browser, backend: RunningBackend,
       // Let slide-in animations and pictures finish.
       await page.waitForTimeout(700);
       const file = path.join(outDir, `${shot.name}.webp`);
-      fs.writeFileSync(file, await pngToWebp(page, await page.screenshot(), width, QUALITY));
+      const picture = await pngToWebp(page, await page.screenshot(), width, QUALITY);
+      const changed = !fs.existsSync(file) || (await picturesDiffer(page, fs.readFileSync(file), picture));
+      if (changed) fs.writeFileSync(file, picture);
+      onEach(file, changed);
       written.push(file);
     }
   } finally {

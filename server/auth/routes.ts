@@ -51,6 +51,13 @@ export function authRoutes(
     endpoint((c, body) => auth.signIn(stringMember(body, 'email'), stringMember(body, 'password'), client(c))),
   );
   app.post(
+    '/sign-in-if-known',
+    endpoint(
+      async (c, body) =>
+        (await auth.signInIfKnown(stringMember(body, 'email'), stringMember(body, 'password'), client(c))) ?? { known: false },
+    ),
+  );
+  app.post(
     '/check-password',
     endpoint(async (c, body) => {
       await auth.checkPassword(stringMember(body, 'email'), stringMember(body, 'password'), client(c));

@@ -98,8 +98,16 @@ export class HttpAuthClient implements AuthClient {
     };
   }
 
+  /**
+   * An address without an account fails with "auth/user-not-found", as the login screen expects; the
+   * backend answers it as a result, so that registering a new address logs no failed request.
+   */
   async signInWithEmail(email: string, password: string): Promise<AuthAccount> {
-    return this.startSession(await this.post<SessionAnswer>('/auth/sign-in', { email, password }));
+    const answer = await this.post<SessionAnswer | { known: false }>('/auth/sign-in-if-known', { email, password });
+    if ('known' in answer && answer.known === false) {
+      throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address.');
+    }
+    return this.startSession(answer as SessionAnswer);
   }
 
   async register(email: string, password: string): Promise<AuthAccount> {
