@@ -35,18 +35,20 @@ const CHANGED_PIXELS_ALLOWED = 60;
 export async function picturesDiffer(page: Page, before: Buffer, after: Buffer): Promise<boolean> {
   return page.evaluate(
     async ({ first, second, tolerance, allowed }) => {
-      const pixels = async (base64: string) => {
-        const image = new Image();
-        image.src = `data:image/webp;base64,${base64}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, canvas.width, canvas.height);
-      };
-      const [a, b] = await Promise.all([pixels(first), pixels(second)]);
+      // Functions are not named in here: the script runner's helper for names does not reach the page.
+      const [a, b] = await Promise.all(
+        [first, second].map(async (base64) => {
+          const image = new Image();
+          image.src = `data:image/webp;base64,${base64}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return context.getImageData(0, 0, canvas.width, canvas.height);
+        }),
+      );
       if (a.width !== b.width || a.height !== b.height) return true;
       let changed = 0;
       for (let i = 0; i < a.data.length; i += 4) {
