@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../testing/backend';
+import { THEMES, useTheme } from './support/accessibility';
 import { useShopRun } from './support/shop-run';
-import { fillInput, openShop, topModal } from './support/shop';
+import { answerAlert, fillInput, openShop, topModal } from './support/shop';
 import { readStored } from './support/stored';
 import { chooseInSelect, dropRequests, holdRequests, openMenuEntry, signInAsAdmin, toastShown } from './support/staff';
 
@@ -13,6 +15,33 @@ const shop = useShopRun();
 const isChecked = (el: Element) => (el as HTMLInputElement).checked;
 
 const PHOTO = fs.readFileSync(path.join(REPO_ROOT, 'server/cli/demo-pictures/red-velvet.jpg'));
+
+/**
+ * A 24-bit BMP of width × height pixels (a gradient): a picture every browser decodes but the file
+ * store does not keep, 6 MB at 2048 × 1024, as a phone's full-quality photo can be.
+ */
+function bmpPicture(width: number, height: number): Buffer {
+  const rowBytes = Math.ceil((width * 3) / 4) * 4;
+  const header = Buffer.alloc(54);
+  header.write('BM', 0);
+  header.writeUInt32LE(54 + rowBytes * height, 2);
+  header.writeUInt32LE(54, 10);
+  header.writeUInt32LE(40, 14);
+  header.writeInt32LE(width, 18);
+  header.writeInt32LE(height, 22);
+  header.writeUInt16LE(1, 26);
+  header.writeUInt16LE(24, 28);
+  const pixels = Buffer.alloc(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = y * rowBytes + x * 3;
+      pixels[at] = Math.floor((x * 255) / width);
+      pixels[at + 1] = Math.floor((y * 255) / height);
+      pixels[at + 2] = 180;
+    }
+  }
+  return Buffer.concat([header, pixels]);
+}
 
 /** The stored cakes whose title is this one, with their keys. */
 function storedCakesTitled(title: string): [string, Record<string, unknown>][] {
@@ -101,6 +130,62 @@ describe('catalogue management', () => {
     expect(readStored(backend, `cakes/${key}`)).toBeNull();
   });
 
+  it('scales a large photo down before uploading it, and says why a refused file left the cake without a photo', async () => {
+    const { page } = await shop.phone();
+    const backend = shop.backend;
+    await signInAsAdmin(page, backend, 'photos.admin@example.com');
+    await openMenuEntry(page, 'Add Cakes', 'app-add-cake');
+    const screen = topModal(page);
+    const uploadSizes: number[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes('/files/')) uploadSizes.push(request.postDataBuffer()?.length ?? 0);
+    });
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser');
+      await screen.locator('#cake-photo').click();
+      await (await chooser).setFiles(file);
+    };
+
+    const large = bmpPicture(2048, 1024);
+    expect(large.length).toBeGreaterThan(6 * 1024 * 1024);
+    await pick({ name: 'phone-photo.bmp', mimeType: 'image/bmp', buffer: large });
+    const preview = screen.locator('#cake-photo-preview');
+    await preview.waitFor();
+    await expect.poll(() => preview.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 800]);
+    const name = (await preview.getAttribute('src'))!.split('/').pop()!;
+    const stored = fs.readFileSync(path.join(backend.dataDir, 'files', name));
+    expect(stored.subarray(8, 12).toString()).toBe('WEBP');
+    expect(stored.length).toBeLessThan(1024 * 1024);
+    expect(uploadSizes).toHaveLength(1);
+    expect(uploadSizes[0]).toBeLessThan(2 * 1024 * 1024);
+
+    // Refused files: each says why, and the earlier photo is gone, so "Add Cake" asks for one.
+    await fillInput(page, 'cake-name', 'Plum Cake');
+    await fillInput(page, 'cake-price', '700');
+    await fillInput(page, 'cake-offer-price', '650');
+    await chooseInSelect(page, 'cake-tags', ['birthday']);
+    const refusals: [string, { name: string; mimeType: string; buffer: Buffer }, string][] = [
+      [
+        'a file of another type (400)',
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a photo') },
+        'This file is not a photo the shop can keep. Please choose a JPEG, PNG, GIF or WebP picture.',
+      ],
+      [
+        'a file over 5 MB that is no picture (413)',
+        { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(6 * 1024 * 1024, 7) },
+        'The photo is larger than 5 MB. Please choose a smaller one.',
+      ],
+    ];
+    for (const [, file, message] of refusals) {
+      await pick(file);
+      await answerAlert(page, 'Error!', message);
+      await expect(preview.count()).resolves.toBe(0);
+      await screen.locator('#add-cake-button').click();
+      await toastShown(page, 'Cake image is required');
+    }
+    expect(storedCakesTitled('Plum Cake')).toEqual([]);
+  });
+
   it('hides a section and shows it again, leaving its cakes as they were', async () => {
     const { page } = await shop.phone();
     const backend = shop.backend;
@@ -134,6 +219,17 @@ describe('catalogue management', () => {
     await page.locator('app-home .cake-card .admin-edit').first().click();
     const editor = page.locator('app-edit-cake-data');
     await editor.waitFor();
+    // The footer's buttons can be read in every theme.
+    for (const theme of THEMES) {
+      await useTheme(page, theme);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      const contrast = await new AxeBuilder({ page }).include('app-edit-cake-data ion-footer').withRules(['color-contrast']).analyze();
+      expect(
+        contrast.violations.flatMap((violation) => violation.nodes.map((node) => node.failureSummary)),
+        theme,
+      ).toEqual([]);
+      expect(contrast.passes.flatMap((rule) => rule.nodes).length, theme).toBeGreaterThanOrEqual(2);
+    }
     await editor.locator('#update-cake-button').click();
     await toastShown(page, 'Cake could not be updated. Please try again.');
     await editor.locator('#remove-cake-button').click();

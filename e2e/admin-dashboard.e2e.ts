@@ -170,6 +170,34 @@ describe('the dashboard', () => {
     expect(box.width).toBeLessThanOrEqual(390);
   });
 
+  it('says a period holds no sales and no orders instead of drawing an empty chart, its heading apart from the picker', async () => {
+    // A new shop: no sale and no order recorded in any period.
+    writeStored(shop.backend, 'analytics', {
+      daily: null,
+      weekly: null,
+      monthly: null,
+      quarterly: null,
+      yearly: null,
+      newVsRepeatOrders: null,
+    });
+    const { page } = await shop.phone();
+    await setShopClock(page, NOW);
+    await signInAsAdmin(page, shop.backend, 'dashboard.new@example.com');
+    await openMenuEntry(page, 'Dashboard', 'app-dashboard');
+    for (const [title, text] of [
+      ['Sales', 'No sales in this period'],
+      ['Orders', 'No orders in this period'],
+    ] as const) {
+      await expect.poll(() => card(page, title).locator('.no-figures').innerText()).toBe(text);
+      await expect(card(page, title).locator('canvas').isVisible()).resolves.toBe(false);
+      const heading = (await card(page, title).locator('ion-card-title').boundingBox())!;
+      const picker = (await card(page, title).locator('ion-select').boundingBox())!;
+      expect(picker.x - (heading.x + heading.width), title).toBeGreaterThanOrEqual(16);
+    }
+    await choosePeriod(page, 'Sales', 'Yearly');
+    await expect(card(page, 'Sales').locator('.no-figures').innerText()).resolves.toBe('No sales in this period');
+  });
+
   it('keeps the latest period when an earlier one answers after it', async () => {
     seedAnalytics();
     const { page } = await shop.phone();

@@ -19,6 +19,14 @@ describe('e-mail accounts and the side menu', () => {
   it('a new address registers and signs in; the menu shows the default picture, no balance line and switches themes', async () => {
     const { page } = await shop.phone();
     await openShop(page, shop.backend.url);
+    // Registering asks whether the address has an account first: no request fails on the way.
+    const failed: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Failed to load resource')) failed.push(message.text());
+    });
     await signUpByEmail(page, 'Meera.Shah@example.com', 'sweet-tooth-42');
 
     const uid = await signedInUid(page);
@@ -28,6 +36,7 @@ describe('e-mail accounts and the side menu', () => {
         _email: 'meera.shah@example.com',
         _pushToken: '',
       });
+    expect(failed).toEqual([]);
     const record = readStored(shop.backend, `users/${uid}`);
     // The staff flags are the shop's own, never written by the app: a record without them is a customer's.
     expect(record).not.toHaveProperty('_isAdmin');

@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { useShopRun } from './support/shop-run';
 import { openShop, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
 import { readStored } from './support/stored';
+import { runAdmin } from '../testing/backend';
 
 const shop = useShopRun();
 
@@ -99,6 +100,34 @@ describe('the shop window', () => {
     const short = await drag(0.6, 0.45, { hold: 500 });
     expect(short.after).toBe(short.before);
     await expect(page.locator('app-zibble-cash').count()).resolves.toBe(0);
+  });
+});
+
+describe('a section without cakes', () => {
+  it('shows an empty row once the catalogue is read, while rows waiting for their cards show where they will be', async () => {
+    const added = await runAdmin(shop.backend.dataDir, 'add-section', 'Party', 'Specials');
+    const key = /key (\S+)\)/.exec(added)![1]!;
+    onTestFinished(() => runAdmin(shop.backend.dataDir, 'hide-section', key).then(() => undefined));
+    const { page } = await shop.phone();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/db/cakes.json*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(shop.backend.url + '/home');
+    const row = (section: string) => page.locator(`app-home .cake-section[data-section="${section}"] .cake-row`);
+    const placeholder = (section: string) => row(section).evaluate((el) => getComputedStyle(el, '::before').content);
+    await row('Party Specials').waitFor();
+    // Before the cakes arrive every row, the new one too, shows the grey card.
+    await expect(placeholder('Party Specials')).resolves.not.toBe('none');
+    await expect(placeholder('bestseller')).resolves.not.toBe('none');
+
+    release();
+    await expect.poll(() => row('bestseller').locator('app-cake-card').count()).toBe(4);
+    await expect.poll(() => placeholder('bestseller')).toBe('none');
+    await expect(placeholder('Party Specials')).resolves.toBe('none');
+    await expect(row('Party Specials').locator('app-cake-card').count()).resolves.toBe(0);
   });
 });
 

@@ -14,7 +14,7 @@ import {
 import { expectAccessible } from './support/accessibility';
 import { useShopRun } from './support/shop-run';
 import { alertWithHeader, answerAlert } from './support/shop';
-import { toastShown } from './support/staff';
+import { dropRequests, holdRequests, toastShown } from './support/staff';
 import { readStored, waitForStored } from './support/stored';
 
 const shop = useShopRun();
@@ -63,6 +63,13 @@ describe('Manage deliveries: the three lists', () => {
     await expect.poll(() => shownOrderKeys(page)).toEqual(['l-bot', 'l-pickup', 'l-rejected', 'l-at-d']);
     // The card of today's list: no "NaN" for the bot's order without a time, no location for a pick-up.
     await expect.poll(() => orderCard(page, 'l-at-d').locator('.est-time').innerText()).toBe('17:30');
+    // The time stands apart from the place, and the card's text is the page's text colour, not a faint grey.
+    expect(await orderCard(page, 'l-at-d').locator('.time-place').innerText()).toMatch(/^17:30 @ \S/);
+    expect(
+      await orderCard(page, 'l-at-d')
+        .locator('.customer-name')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(0, 0, 0)');
     expect(await orderCard(page, 'l-bot').locator('.est-time').innerText()).toBe('');
     expect(await screen.innerText()).not.toContain('NaN');
     expect(await orderCard(page, 'l-bot').locator('.order-number').innerText()).toBe('Order# BOT42');
@@ -232,11 +239,26 @@ describe('Manage deliveries: the actions on an order', () => {
 
     await selectSegment(page, 'Review Orders');
     await expect.poll(() => shownOrderKeys(page)).toEqual(['a-review', 'a-review-ok', 'a-review-old']);
+    // A second tap while the approval is being stored starts nothing: one write, one alert.
+    const approval = await holdRequests(page, '**/db/orders/a-review-ok/**', 'PATCH');
     await orderCard(page, 'a-review-ok').locator('.approve').click();
+    await orderCard(page, 'a-review-ok').locator('.approve').click();
+    approval.release();
     await answerAlert(page, 'Confirmation', 'Order Approved');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(readStored(shop.backend, '/orders/a-review-ok/order/_verifiedOrder')).toBe(true);
     expect(await orderCard(page, 'a-review-ok').locator('.approve').count()).toBe(1);
     expect(await orderCard(page, 'a-review-ok').locator('.reject').count()).toBe(1);
+
+    // A ban that could not be written says so and leaves the card as it was.
+    await dropRequests(page, '**/db/users/**', 'PATCH');
+    await orderCard(page, 'a-review').locator('.ban-user').click();
+    await answerPrompt(page, 'Ban Reason', 'offline', 'Save');
+    await answerAlert(page, 'Error!', 'The user could not be banned. Please try again.');
+    expect(await orderCard(page, 'a-review').locator('.ban-user').count()).toBe(1);
+    expect(readStored(shop.backend, '/users/c2/_isActive')).toBe(true);
+    await page.unroute('**/db/users/**');
 
     await orderCard(page, 'a-review').locator('.ban-user').click();
     await answerPrompt(page, 'Ban Reason', '', 'Save');

@@ -1,5 +1,6 @@
 import type { Context, Hono, Next } from 'hono';
 import { requestHeader } from './request-headers';
+import { SettingError } from './setting-error';
 import { SERVICE_PREFIXES } from './service-paths';
 
 /** The paths of the backend's services, which a native build calls from an origin of its own. */
@@ -55,7 +56,7 @@ export function parseCorsOrigins(text: string | undefined): string[] {
     .filter((origin) => origin !== '');
   for (const origin of origins) {
     if (origin !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
-      throw new Error(`CORS_ORIGINS holds "${origin}", which is no origin (scheme://host[:port], no path, or "*")`);
+      throw new SettingError(`CORS_ORIGINS holds "${origin}", which is no origin (scheme://host[:port], no path, or "*")`);
     }
   }
   return origins;

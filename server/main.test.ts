@@ -15,4 +15,17 @@ describe('starting the backend', () => {
       await first.stop();
     }
   });
+
+  it('stops at a bad setting with its message alone, without a stack trace', async () => {
+    const failure = await startBackend({ env: { PORT: 'eighty' } }).then(
+      async (backend) => {
+        await backend.stop();
+        throw new Error('the backend started with PORT=eighty');
+      },
+      (error: Error) => error.message,
+    );
+    const stderr = failure.slice(failure.indexOf('stderr:\n') + 'stderr:\n'.length);
+    expect(stderr).toContain('The backend could not start: PORT must be a whole number from 0 to 65535, not "eighty"\n');
+    expect(stderr).not.toMatch(/^\s+at /m);
+  });
 });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createBackend, type BackendOptions } from './app';
 import { APP_BUILD_OUTPUT, ensureAppBuilt, isAppBuildCurrent } from './app-build';
 import { createHttpServer } from './http-server';
+import { SettingError } from './setting-error';
 import { loadServerSettings } from './settings';
 
 /** The repository's root, whose sources the app is built from. */
@@ -59,7 +60,9 @@ export async function runBackend(options: BackendOptions = {}): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runBackend().catch((error) => {
-    console.error('The backend could not start:', error);
+    // A bad setting's message says all there is to fix; a stack would only bury it.
+    if (error instanceof SettingError) console.error(`The backend could not start: ${error.message}`);
+    else console.error('The backend could not start:', error);
     process.exit(1);
   });
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { settings as deploymentSettings, type DeploymentSettings } from '../src/environments/settings';
 import { APP_BUILD_OUTPUT } from './app-build';
 import { parseCorsOrigins } from './cors';
+import { SettingError } from './setting-error';
 
 /** The secrets that the environment may give; whatever it leaves out is generated into DATA_DIR. */
 export interface SecretSettings {
@@ -79,7 +80,7 @@ function wholeNumber(env: Environment, name: string, fallback: number, min: numb
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value < min || value > max) {
     const range = max === Number.MAX_SAFE_INTEGER ? `${min} or more` : `from ${min} to ${max}`;
-    throw new Error(`${name} must be a whole number ${range}, not "${text}"`);
+    throw new SettingError(`${name} must be a whole number ${range}, not "${text}"`);
   }
   return value;
 }
@@ -90,7 +91,7 @@ function flag(env: Environment, name: string, fallback = false): boolean {
   if (text === undefined) return fallback;
   if (text === '0') return false;
   if (text === '1') return true;
-  throw new Error(`${name} must be 1 or 0, not "${text}"`);
+  throw new SettingError(`${name} must be 1 or 0, not "${text}"`);
 }
 
 /** The text when it is a PostgreSQL URL; else a clear error that begins with `what` (and never quotes a password). */
@@ -99,10 +100,10 @@ export function parseDatabaseUrl(text: string, what: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${what} must be a PostgreSQL URL such as postgres://user:password@host:5432/shop`);
+    throw new SettingError(`${what} must be a PostgreSQL URL such as postgres://user:password@host:5432/shop`);
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error(`${what} must be a postgres:// or postgresql:// URL, not ${url.protocol}//…`);
+    throw new SettingError(`${what} must be a postgres:// or postgresql:// URL, not ${url.protocol}//…`);
   }
   return text;
 }
@@ -116,14 +117,14 @@ function secret(env: Environment, name: string): string | undefined {
   const value = given(env, name);
   if (value !== undefined && value.length < MIN_SECRET_LENGTH) {
     // The value itself is never quoted: it is a secret.
-    throw new Error(`${name} must hold at least ${MIN_SECRET_LENGTH} characters`);
+    throw new SettingError(`${name} must hold at least ${MIN_SECRET_LENGTH} characters`);
   }
   return value;
 }
 
 function testPhoneCode(env: Environment): string {
   const code = given(env, 'TEST_PHONE_CODE') ?? '123456';
-  if (!/^\d{6}$/.test(code)) throw new Error(`TEST_PHONE_CODE must be 6 digits, as the SMS codes are, not "${code}"`);
+  if (!/^\d{6}$/.test(code)) throw new SettingError(`TEST_PHONE_CODE must be 6 digits, as the SMS codes are, not "${code}"`);
   return code;
 }
 
@@ -139,7 +140,7 @@ function addresses(env: Environment, name: string): string[] {
   const items = list(env, name);
   for (const item of items) {
     if (!/^[0-9a-f.:]+$/i.test(item) || !item.match(/[.:]/)) {
-      throw new Error(`${name} holds "${item}", which is no IP address (comma-separated addresses, as in 127.0.0.1,::1)`);
+      throw new SettingError(`${name} holds "${item}", which is no IP address (comma-separated addresses, as in 127.0.0.1,::1)`);
     }
   }
   return items;
@@ -149,7 +150,7 @@ function origins(env: Environment, name: string): string[] {
   const items = list(env, name);
   for (const item of items) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(item)) {
-      throw new Error(`${name} holds "${item}", which is no origin (scheme://host[:port], no path)`);
+      throw new SettingError(`${name} holds "${item}", which is no origin (scheme://host[:port], no path)`);
     }
   }
   return items;

@@ -67,10 +67,34 @@ describe('e-mail and password accounts', () => {
     ['unknown address', '/auth/sign-in', { email: 'nobody@example.com', password: 'secret1' }, 404, 'auth/user-not-found'],
     ['missing member', '/auth/sign-in', { email: 'asha@example.com' }, 400, 'auth/invalid-argument'],
     ['body that is not JSON', '/auth/sign-in', '{"email":', 400, 'auth/invalid-argument'],
+    [
+      'wrong password where an unknown address is no refusal',
+      '/auth/sign-in-if-known',
+      { email: 'asha@example.com', password: 'not-it' },
+      400,
+      'auth/wrong-password',
+    ],
+    [
+      'invalid address where an unknown one is no refusal',
+      '/auth/sign-in-if-known',
+      { email: 'a@b', password: 'secret1' },
+      400,
+      'auth/invalid-email',
+    ],
   ])('refuses %s', async (_case, route, body, status, code) => {
     const answer = await post(route, body);
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe(code);
+  });
+
+  it('answers an unknown address as a result where the app asks before it registers, and signs a known one in', async () => {
+    expect(await post('/auth/sign-in-if-known', { email: 'nobody@example.com', password: 'secret1' })).toEqual({
+      status: 200,
+      body: { known: false },
+    });
+    const known = await post('/auth/sign-in-if-known', { email: 'asha@example.com', password: 'cake-lover' });
+    expect(known.status).toBe(200);
+    expect(await tokenIsAccepted(known.body.idToken)).toBe(true);
   });
 
   it('checks a password without starting a session', async () => {

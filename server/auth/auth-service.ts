@@ -103,6 +103,19 @@ export class AuthService {
     return { ...session, deviceToken: this.knownDevices.issue(email, device) };
   }
 
+  /**
+   * As signIn, but an address without an account is an answer (null) rather than a refusal: the
+   * app registers such an address at once, and asks this first so that no request fails on the way.
+   */
+  async signInIfKnown(email: string, password: string, client: string, deviceToken?: string): Promise<SessionAnswer | null> {
+    try {
+      return await this.signIn(email, password, client, deviceToken);
+    } catch (error) {
+      if (error instanceof AuthServiceError && error.code === 'auth/user-not-found') return null;
+      throw error;
+    }
+  }
+
   /** Succeeds when the address and the password belong together; starts no session. */
   async checkPassword(email: string, password: string, client: string, deviceToken?: string): Promise<void> {
     await this.matchPassword(email, password, client, this.knownDevices.deviceOf(email, deviceToken));

@@ -59,6 +59,15 @@ describe('HttpAuthClient', () => {
     expect(second.reports).toEqual([account.uid, null, account.uid]);
   });
 
+  it('refuses an unknown address with the code the login screen registers on, signing nobody in', async () => {
+    const client = new HttpAuthClient(backend.url, mapStorage());
+    await expect(client.signInWithEmail('stranger@example.com', 'secret-1')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    expect(client.currentAccount).toBeNull();
+    await client.register('known@example.com', 'secret-1');
+    await client.signOut();
+    await expect(client.signInWithEmail('known@example.com', 'not-it-1')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+  });
+
   it('restores the session from storage and refreshes a stale id token by itself', async () => {
     const storage = mapStorage();
     const client = new HttpAuthClient(backend.url, storage);

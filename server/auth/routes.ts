@@ -52,6 +52,15 @@ export function authRoutes(
     endpoint((c, body) => auth.signIn(stringMember(body, 'email'), stringMember(body, 'password'), client(c), deviceTokenMember(body))),
   );
   app.post(
+    '/sign-in-if-known',
+    endpoint(
+      async (c, body) =>
+        (await auth.signInIfKnown(stringMember(body, 'email'), stringMember(body, 'password'), client(c), deviceTokenMember(body))) ?? {
+          known: false,
+        },
+    ),
+  );
+  app.post(
     '/check-password',
     endpoint(async (c, body) => {
       await auth.checkPassword(stringMember(body, 'email'), stringMember(body, 'password'), client(c), deviceTokenMember(body));

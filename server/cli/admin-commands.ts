@@ -87,8 +87,8 @@ Commands:
 ${lines.join('\n')}
 
 The commands work on the data folder DATA_DIR (default ./data), or on the PostgreSQL database
-DATABASE_URL when it is set, also while the server runs (restore excepted). Their writes get the
-same processing as the shop's own.`;
+DATABASE_URL when it is set, also while the server runs, except restore and export-to, which refuse
+a data folder that a running server serves. Their writes get the same processing as the shop's own.`;
 }
 
 /** Runs one admin command on the data folder the environment names; resolves with what it prints. */

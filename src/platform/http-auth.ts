@@ -111,9 +111,20 @@ export class HttpAuthClient implements AuthClient {
     };
   }
 
+  /**
+   * An address without an account fails with "auth/user-not-found", as the login screen expects; the
+   * backend answers it as a result, so that registering a new address logs no failed request.
+   */
   async signInWithEmail(email: string, password: string): Promise<AuthAccount> {
-    const answer = await this.post<SessionAnswer>('/auth/sign-in', { email, password, deviceToken: this.deviceTokenFor(email) });
-    return this.startPasswordSession(email, answer);
+    const answer = await this.post<SessionAnswer | { known: false }>('/auth/sign-in-if-known', {
+      email,
+      password,
+      deviceToken: this.deviceTokenFor(email),
+    });
+    if ('known' in answer && answer.known === false) {
+      throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address.');
+    }
+    return this.startPasswordSession(email, answer as SessionAnswer);
   }
 
   async register(email: string, password: string): Promise<AuthAccount> {

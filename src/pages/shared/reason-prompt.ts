@@ -1,5 +1,8 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 
+/** What staff are told when a ban could not be written (its header is "Error!"). */
+export const BAN_FAILED = 'The user could not be banned. Please try again.';
+
 /** A prompt that asks staff why (a ban, a cancellation) before anything is written. */
 export interface ReasonPrompt {
   header: string;

@@ -52,6 +52,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
    * section shows all its cards.
    */
   private cardsShown = 0;
+  /** Whether the catalogue has been read (or failed to be); until then every row shows where its cards will be. */
+  private catalogueArrived = false;
 
   /**
    * The slider starts once its slides are rendered (by the template's loop). Its code comes after
@@ -93,7 +95,16 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     return cakes.slice(0, Math.max(0, this.cardsShown - before));
   }
 
+  /**
+   * Whether the section's row still waits for cards: until the catalogue has been read, and then
+   * while cards of its own are still to come. A section without cakes is simply empty.
+   */
+  rowLoading(section: string): boolean {
+    return this.cardsPending && (!this.catalogueArrived || this.cakesOf(section).length > 0);
+  }
+
   private showCardsOneByOne(): void {
+    this.catalogueArrived = true;
     const total = this.core.sections.reduce((sum, section) => sum + this.cakesOf(section).length, 0);
     const next = () => {
       this.cardsShown++;

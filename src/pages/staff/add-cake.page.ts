@@ -18,7 +18,8 @@ import { FILE_STORE, PHONE_SERVICES } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { addCakeRefusal, newCakeFrom } from './cake-checks';
-import { uploadCakePhoto } from './cake-photo';
+import { photoUploadFailure, uploadCakePhoto } from './cake-photo';
+import { scalePhotoForUpload } from './photo-scaling';
 import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
 
@@ -77,6 +78,8 @@ export class AddCakePage implements OnInit {
 
   /** The share of the photo sent so far while an upload runs; undefined otherwise. */
   uploadProgress?: number;
+  /** Counts the photos picked: only the latest one's upload sets the photo. */
+  private uploads = 0;
   /** True while a new cake is being written, so that a second tap does not store it twice. */
   adding = false;
 
@@ -93,17 +96,28 @@ export class AddCakePage implements OnInit {
     }
   }
 
-  /** Picks a photo and uploads it; the preview shows it once its download URL is known. */
+  /**
+   * Picks a photo, scales it down and uploads it; the preview shows it once its download URL is
+   * known. From the pick on, the earlier photo is gone: a failed upload says why and leaves no photo,
+   * so that "Add Cake" asks for one instead of storing the cake with the earlier picture.
+   */
   async getPic(): Promise<void> {
-    const dataUrl = await this.phone.pickPhoto().catch(() => null);
-    if (!dataUrl) return;
+    const picked = await this.phone.pickPhoto().catch(() => null);
+    if (!picked) return;
+    const upload = ++this.uploads;
+    this.downloadURL = undefined;
     this.uploadProgress = 0;
     try {
-      this.downloadURL = await uploadCakePhoto(this.fileStore, dataUrl, (fraction) => (this.uploadProgress = fraction));
+      const dataUrl = await scalePhotoForUpload(picked);
+      const url = await uploadCakePhoto(this.fileStore, dataUrl, (fraction) => {
+        if (upload === this.uploads) this.uploadProgress = fraction;
+      });
+      if (upload === this.uploads) this.downloadURL = url;
     } catch (err) {
-      console.error('add-cake: the photo upload failed', err); // the earlier photo, if any, stays
+      console.error('add-cake: the photo upload failed', err);
+      if (upload === this.uploads) await (await this.core.createAlert('Error!', photoUploadFailure(err))).present();
     } finally {
-      this.uploadProgress = undefined;
+      if (upload === this.uploads) this.uploadProgress = undefined;
     }
   }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpAuthClient } from '../../platform/http-auth';
 import { HttpFileStore } from '../../platform/http-file-store';
 import { runAdmin, startBackend, type RunningBackend } from '../../../testing/backend';
-import { uploadCakePhoto } from './cake-photo';
+import { photoUploadFailure, uploadCakePhoto } from './cake-photo';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const JPEG = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x20, 0xff, 0xd9]).toString('base64');
@@ -47,9 +47,20 @@ describe('cake photo uploads', () => {
     expect(await served(third)).toBe(base64Of(PNG));
   });
 
-  it('passes on a refusal other than a taken name at once', async () => {
-    await expect(uploadCakePhoto(store, 'data:text/plain;base64,aGVsbG8=', undefined, () => 1_900_000_000_100)).rejects.toMatchObject({
-      code: 'files/not-an-image',
-    });
+  it('passes on a refusal other than a taken name at once, which the screen tells in words', async () => {
+    const refusal = await uploadCakePhoto(store, 'data:text/plain;base64,aGVsbG8=', undefined, () => 1_900_000_000_100).catch(
+      (error: unknown) => error,
+    );
+    expect(refusal).toMatchObject({ code: 'files/not-an-image' });
+    expect(photoUploadFailure(refusal)).toBe('This file is not a photo the shop can keep. Please choose a JPEG, PNG, GIF or WebP picture.');
+    const tooLarge = await uploadCakePhoto(
+      store,
+      'data:image/jpeg;base64,' + 'A'.repeat(7 * 1024 * 1024),
+      undefined,
+      () => 1_900_000_000_200,
+    ).catch((error: unknown) => error);
+    expect(tooLarge).toMatchObject({ code: 'files/too-large' });
+    expect(photoUploadFailure(tooLarge)).toBe('The photo is larger than 5 MB. Please choose a smaller one.');
+    expect(photoUploadFailure(new Error('offline'))).toBe('The photo could not be uploaded. Please try again.');
   });
 });

@@ -24,3 +24,17 @@ export async function uploadCakePhoto(
   }
   throw new Error(`no free photo name from ${first} on`);
 }
+
+/** What the screen says when the file store refused a photo or could not be reached. */
+export function photoUploadFailure(error: unknown): string {
+  switch ((error as { code?: unknown })?.code) {
+    case 'files/too-large':
+      return 'The photo is larger than 5 MB. Please choose a smaller one.';
+    case 'files/not-an-image':
+    case 'files/type-mismatch':
+    case 'files/invalid-data-url':
+      return 'This file is not a photo the shop can keep. Please choose a JPEG, PNG, GIF or WebP picture.';
+    default:
+      return 'The photo could not be uploaded. Please try again.';
+  }
+}

@@ -48,6 +48,11 @@ export function chartedFigure(ctitle: string): 'amount' | 'orders' {
   return ctitle === 'Sales' ? 'amount' : 'orders';
 }
 
+/** What a card says instead of an empty chart, when its period holds no sale or no order. */
+export function noFiguresText(ctitle: string): string {
+  return chartedFigure(ctitle) === 'amount' ? 'No sales in this period' : 'No orders in this period';
+}
+
 export function datasetLabel(ctitle: string): string {
   return ctitle === 'Orders' ? 'Total Cakes' : 'Total Sale';
 }

@@ -10,7 +10,7 @@ import { BarController, BarElement, CategoryScale, type ChartData, type ChartOpt
 import { BaseChartDirective, provideCharts } from 'ng2-charts';
 import { CoreService } from '../../services/core.service';
 import { type SalesPeriod, ZibbleDataService } from '../../services/zibble-data.service';
-import { barLabel, chartBars, chartedFigure, datasetLabel, PERIOD_OPTIONS, periodRange } from './chart-periods';
+import { barLabel, chartBars, chartedFigure, datasetLabel, noFiguresText, PERIOD_OPTIONS, periodRange } from './chart-periods';
 import { LatestOnly } from './latest-only';
 
 /** Bars that get a colour of their own. */
@@ -47,14 +47,20 @@ export class ChartComponent implements OnInit {
   sales: SalesPeriod = 'daily';
   chartLabels: string[] = [];
   chartData: ChartData<'bar', number[], string> = { labels: [], datasets: [{ data: [], label: '' }] };
-  readonly chartOptions: ChartOptions<'bar'> = {
-    responsive: true,
-    aspectRatio: 1, // square, as wide as the card
-    plugins: { legend: { display: false } },
-    scales: { y: { beginAtZero: true } },
-  };
+  chartOptions: ChartOptions<'bar'> = {};
+  /** True once the selected period has been read and holds nothing to chart: the card says so instead. */
+  noFigures = false;
+  noFiguresText = '';
 
   ngOnInit(): void {
+    this.chartOptions = {
+      responsive: true,
+      aspectRatio: 1, // square, as wide as the card
+      plugins: { legend: { display: false } },
+      // Orders are counted in whole numbers, so their axis steps in whole numbers too.
+      scales: { y: { beginAtZero: true, ticks: chartedFigure(this.ctitle) === 'orders' ? { precision: 0 } : {} } },
+    };
+    this.noFiguresText = noFiguresText(this.ctitle);
     void this.renderGraph();
   }
 
@@ -76,6 +82,7 @@ export class ChartComponent implements OnInit {
       chartedFigure(this.ctitle),
       (date) => barLabel(period, date, this.core),
     );
+    this.noFigures = values.every((value) => value === 0);
     this.chartLabels = labels;
     this.chartData = {
       labels,

@@ -19,11 +19,10 @@ import { LatestOnly } from './latest-only';
 import { CASHBACK_TYPES, searchTermOf, signedGrant, type UserMatch, userMatchOf } from './manage-users-rules';
 import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { askReason } from '../shared/reason-prompt';
+import { askReason, BAN_FAILED } from '../shared/reason-prompt';
 
 const NO_SELECTION = 'Email id of the customer is required';
 const GRANT_FAILED = 'Zibble Cash could not be adjusted. Please try again.';
-const BAN_FAILED = 'The user could not be banned. Please try again.';
 
 /** Manage users: find a customer by e-mail, grant or take Zibble Cash, ban, and look at their histories. */
 @Component({

@@ -43,7 +43,7 @@ import {
 } from './delivery-rules';
 import { LatestOnly } from './latest-only';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
-import { askReason } from '../shared/reason-prompt';
+import { askReason, BAN_FAILED } from '../shared/reason-prompt';
 
 addIcons({ 'call-outline': callOutline, 'mail-outline': mailOutline });
 
@@ -240,6 +240,8 @@ export class ManageDeliveryPage implements OnInit {
   }
 
   async approveOrder(entry: custOrder): Promise<void> {
+    if (this.inFlight.has(entry)) return;
+    this.inFlight.add(entry);
     try {
       const stored = await this.zblSvc.approveOrder(entry, this.core.user);
       if (stored) await this.confirm('Order Approved');
@@ -249,6 +251,8 @@ export class ManageDeliveryPage implements OnInit {
         'In manage-delivery in approveOrder() error in order approval:' + errorText(err),
         this.core.createDataDump('', [entry]),
       );
+    } finally {
+      this.inFlight.delete(entry);
     }
   }
 
@@ -265,7 +269,10 @@ export class ManageDeliveryPage implements OnInit {
       onBlank: () => void this.presentToast(EMPTY_REASON),
       onReason: async (reason) => {
         try {
-          if (!(await this.zblSvc.banUser(uid, reason))) return;
+          if (!(await this.zblSvc.banUser(uid, reason))) {
+            await (await this.core.createAlert('Error!', BAN_FAILED)).present();
+            return;
+          }
           entry.customer.isActive = false;
           await this.confirm('User Banned');
         } catch (err) {
