@@ -1,5 +1,6 @@
 import type { JsonValue, Tree } from '../database/tree';
 import { ZibbleCashHistory } from '../../src/model/zibble-cash-history';
+import { isObject } from './order-entry';
 
 /** Who a "Referral" entry is about; the other entry types carry no one. */
 export interface HistoryPerson {
@@ -40,4 +41,39 @@ export function moneyOf(value: JsonValue | null | undefined): number | null {
 /** Money is kept to whole paise instead of carrying binary fractions along. */
 export function inPaise(value: number): number {
   return Math.round(value * 100) / 100;
+}
+
+/**
+ * A user's balance is its ledger: `_zibbleCash` equals the sum of the amounts of the entries under
+ * `zibbleCashHistory`. Records from before every movement carried its entry may disagree; such a
+ * record gets one opening entry for the difference, the first time the backend finds it, and the
+ * marker below records that it was given, so that it is given once: a difference that appears
+ * afterwards is a fault to look at (`check-ledger`), not something to paper over.
+ */
+export const OPENING_MARKER = 'zibbleCashOpening';
+/** The opening entry is a staff correction of the balance's history, named as what it is. */
+export const OPENING_TYPE = 'bug';
+export const OPENING_NAME = 'Opening balance';
+
+/** The balance and the sum of the history's amounts, each to the paisa. */
+export function ledgerOf(user: JsonValue | null): { balance: number; history: number } {
+  const record = isObject(user) ? user : {};
+  const entries = isObject(record['zibbleCashHistory']) ? Object.values(record['zibbleCashHistory']) : [];
+  const history = entries.reduce<number>((sum, entry) => sum + (isObject(entry) ? (moneyOf(entry['_zcash']) ?? 0) : 0), 0);
+  return { balance: inPaise(moneyOf(record['_zibbleCash']) ?? 0), history: inPaise(history) };
+}
+
+/** Writes the opening entry of a record whose balance and history disagree, once. Must run inside a transaction. */
+export function openLedger(tree: Tree, uid: string, now: number): boolean {
+  const user = tree.get(`/users/${uid}`);
+  if (!isObject(user) || user[OPENING_MARKER] !== undefined) return false;
+  const { balance, history } = ledgerOf(user);
+  const difference = inPaise(balance - history);
+  if (difference === 0) return false;
+  const historyKey = tree.push(
+    `/users/${uid}/zibbleCashHistory`,
+    new ZibbleCashHistory(now, difference, OPENING_TYPE, OPENING_NAME, '', false).toStored(),
+  );
+  tree.set(`/users/${uid}/${OPENING_MARKER}`, { amount: difference, date: now, historyKey });
+  return true;
 }
