@@ -14,9 +14,11 @@ const NO_ONE: HistoryPerson = { name: '', email: '', emailVerified: false };
 /**
  * Moves Zibble Cash in or out of a user's balance with its one history entry. Must run inside a
  * transaction: the balance is read and written there, so no other credit can slip in between
- * (the increment is atomic), and the entry commits with it. Returns the entry's key.
+ * (the increment is atomic), and the entry commits with it. A record whose history did not
+ * account for its balance gets its opening entry first. Returns the entry's key.
  */
 export function moveZibbleCash(tree: Tree, uid: string, delta: number, type: string, now: number, person = NO_ONE): string {
+  openLedger(tree, uid, now);
   const historyKey = tree.push(
     `/users/${uid}/zibbleCashHistory`,
     new ZibbleCashHistory(now, delta === 0 ? 0 : delta, type, person.name, person.email, person.emailVerified).toStored(),
