@@ -6,10 +6,16 @@ import { Order } from '../model/order';
 import { OrderItem } from '../model/order-item';
 import { User } from '../model/user';
 import type { DatabaseClient } from '../platform/database';
-import { type GatewayBackend, eventually, freshKey, reportsStartingWith, startGatewayBackend } from './testing/gateway-backend';
+import {
+  type GatewayBackend,
+  eventually,
+  freshKey,
+  placeableOrder,
+  reportsStartingWith,
+  startGatewayBackend,
+} from './testing/gateway-backend';
 import { REFUSAL, RefusingDatabase } from './testing/refusing-database';
 import { ZibbleDataService } from './zibble-data.service';
-import { priceOrder } from '../contract/pricing';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const REFUSAL_TEXT = String(REFUSAL);
@@ -60,25 +66,6 @@ async function historyOf(uid: string): Promise<any[]> {
 /** An order entry as the app stores it, written straight into the tree (fixtures for the staff reads). */
 function storedEntry(order: Order, customerUid: string): Promise<string> {
   return db.push('orders', { order: order.toStored(), customer: { _uid: customerUid, _name: 'Customer' } });
-}
-
-/** A cash order of one demo cake, priced as checkout prices it, that the backend accepts from a new customer. */
-function placeableOrder(): Order {
-  const order = new Order('Asha 12345', Const.DELIVERY, String(Date.now()), 0, 'Street 1');
-  order.orderItems.push(new OrderItem('item-1', 'Chocolate Truffle', 750, 1, ['t.jpg'], false, 'Happy', '', 0.5));
-  const priced = priceOrder([{ price: 750, quantity: 1, withEggs: false }], 0);
-  order.orderTotal = priced.orderTotal;
-  order.beforeTax = priced.beforeTax;
-  order.cgst = priced.cgst;
-  order.sgst = priced.sgst;
-  order.splPromVal = priced.splPromVal;
-  order.splPromAmount = priced.splPromAmount;
-  order.afterDiscount = priced.afterDiscount;
-  order.paymentType = Const.CASH;
-  order.addrPin = '110061';
-  order.addrState = 'delhi';
-  order.verifiedOrder = true;
-  return order;
 }
 
 describe('orders', () => {
