@@ -31,13 +31,14 @@ export function ledgerDisagreements(tree: Tree): { users: number; disagreements:
 export const CHECK_LEDGER_COMMAND: AdminCommand = {
   name: 'check-ledger',
   args: '',
-  summary: "list every user whose Zibble Cash balance is not the sum of its history (fails when any is)",
+  summary: 'list every user whose Zibble Cash balance is not the sum of its history (fails when any is)',
   run: (c, args) => {
     if (args.length > 0) throw new UsageError(`This command takes no arguments; "${args.join(' ')}" is too much.`);
     const { users, disagreements } = ledgerDisagreements(c.shop().tree);
     if (disagreements.length === 0) return `All ${users} balances equal their Zibble Cash history.`;
     const lines = disagreements.map(
-      ({ uid, balance, history }) => `${uid}  balance ${balance}  history ${history}  difference ${Math.round((balance - history) * 100) / 100}`,
+      ({ uid, balance, history }) =>
+        `${uid}  balance ${balance}  history ${history}  difference ${Math.round((balance - history) * 100) / 100}`,
     );
     throw new CheckFailed(`${disagreements.length} of ${users} balances disagree with their Zibble Cash history:\n${lines.join('\n')}`);
   },

@@ -221,12 +221,18 @@ describe('the cashback of a delivered order', () => {
   });
 
   it.each([
-    ['an order paid with Zibble Cash', { _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '600' }, 400],
-    ['a cancelled order', { _orderStatus: 'Cancelled' }, 1000],
-  ])('is not credited for %s', (_case, members, balance) => {
+    // case, the order, whether staff deliver it, the balance left
+    [
+      'an order paid with Zibble Cash',
+      { _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '600' },
+      true,
+      400,
+    ],
+    ['a cancelled order', { _orderStatus: 'Cancelled' }, false, 1000],
+  ])('is not credited for %s', (_case, members, delivered, balance) => {
     fund(tree, 'u1', 1000);
     const key = placeOrder('u1', members);
-    if (members._orderStatus !== 'Cancelled') deliver(key);
+    if (delivered) deliver(key);
     expect(tree.get('/users/u1/_zibbleCash')).toBe(balance);
     expect(cashback('u1')).toEqual([]);
     expect(tree.get(`/orders/${key}/cashbackCredit`)).toBeNull();

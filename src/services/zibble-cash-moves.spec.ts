@@ -77,7 +77,7 @@ async function placeOrder(customer: Customer, paymentType: string = Const.CASH):
 }
 
 /** Marks the order delivered as a Manage deliveries card does, from the order as that phone loaded it. */
-async function deliver(staff: ZibbleDataService, key: string, status = Const.DELIVERED): Promise<boolean> {
+async function deliver(staff: ZibbleDataService, key: string, status: string = Const.DELIVERED): Promise<boolean> {
   const entry = entryFromStored(key, await staff.getOrderEntry(key));
   return staff.changeOrderStatus(entry, status, status === Const.CANCELLED ? 'late' : '', staffUser);
 }

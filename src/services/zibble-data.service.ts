@@ -447,7 +447,9 @@ export class ZibbleDataService {
         if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
         const paths = staffMovementPaths(requireKey(uid, 'uid'), requireKey(entryKey, 'entry key'));
         const entry = { ...new ZibbleCashHistory(undefined, value, type, '', '', false).toStored(), _date: ServerValue.TIMESTAMP };
-        await this.sendOnce(paths.entry, () => this.db.update('/', { [paths.balance]: ServerValue.increment(value), [paths.entry]: entry }));
+        await this.sendOnce(paths.entry, () =>
+          this.db.update('/', { [paths.balance]: ServerValue.increment(value), [paths.entry]: entry }),
+        );
       },
     );
   }
