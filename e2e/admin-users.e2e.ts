@@ -178,7 +178,7 @@ describe('manage users', () => {
     const screen = topModal(page);
     await selectMatch(page, 'meena', 'meena@example.com');
     // A grant is one write at the root (the balance with its entry); a ban writes the user's record.
-    await dropRequests(page, '**/db.json', 'PATCH');
+    await dropRequests(page, '**/db/.json', 'PATCH');
     await dropRequests(page, '**/db/users/lost-meena.json', 'PATCH');
 
     await screen.locator('#give-zibble-cash').click();
