@@ -390,8 +390,9 @@ export class CoreService {
     const user = this.user;
     if (!user.loggedIn || !user.uid || user.isActive === false) return;
     try {
-      const stored = await this.zblSvc.getZibbleCash(user.uid);
-      if (this.user === user) user.zibbleCash = storedBalance(stored ?? undefined) ?? 0;
+      const balance = storedBalance((await this.zblSvc.getZibbleCash(user.uid)) ?? undefined);
+      // A record that never had a balance keeps showing none, as at sign-in.
+      if (this.user === user && (balance !== undefined || user.zibbleCash !== undefined)) user.zibbleCash = balance ?? 0;
     } catch (err) {
       console.error('core: the balance could not be read again', err);
     }
