@@ -392,7 +392,10 @@ export class CoreService {
     try {
       const balance = storedBalance((await this.zblSvc.getZibbleCash(user.uid)) ?? undefined);
       // A record that never had a balance keeps showing none, as at sign-in.
-      if (this.user === user && (balance !== undefined || user.zibbleCash !== undefined)) user.zibbleCash = balance ?? 0;
+      if (this.user !== user || (balance === undefined && user.zibbleCash === undefined)) return;
+      // A balance that moved has a new history entry: the held history is read again when next shown.
+      if ((balance ?? 0) !== user.zibbleCash) this.zibbleCashHistory = undefined;
+      user.zibbleCash = balance ?? 0;
     } catch (err) {
       console.error('core: the balance could not be read again', err);
     }
