@@ -5,7 +5,7 @@ import { CASHBACK_MARKER } from '../../src/model/cust-order';
 import { asOrderEntry, customerUidOf, isObject } from './order-entry';
 import { moveZibbleCash } from './zibble-cash-ledger';
 
-/** Why a delivered order earned nothing, kept in its marker. */
+/** Why a delivered order earned nothing, kept in its marker (which then holds no amount). */
 export const NO_CUSTOMER_REASON = 'the order names no usable customer uid';
 export const INVALID_AMOUNT_REASON = 'the amount payable is not a valid amount';
 
@@ -41,12 +41,12 @@ function creditCashback(tree: Tree, key: string, now: number): void {
   if (!entry || entry.order['_orderStatus'] !== Const.DELIVERED || entry.order['_paymentType'] === Const.ZIBBLE_CASH) return;
   const uid = customerUidOf(entry);
   if (!uid) {
-    tree.set(markerPath, { uid: null, amount: 0, reason: NO_CUSTOMER_REASON, date: now });
+    tree.set(markerPath, { uid: null, reason: NO_CUSTOMER_REASON, date: now });
     return;
   }
   const paid = amountAsNumber(entry.order['_afterDiscount']);
   if (!Number.isFinite(paid) || paid < 0) {
-    tree.set(markerPath, { uid, amount: 0, reason: INVALID_AMOUNT_REASON, date: now });
+    tree.set(markerPath, { uid, reason: INVALID_AMOUNT_REASON, date: now });
     return;
   }
   const percent = cashbackPercent(storedOrderCount(tree, uid));

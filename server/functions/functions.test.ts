@@ -229,13 +229,14 @@ describe('the cashback of a delivered order', () => {
       400,
     ],
     ['a cancelled order', { _orderStatus: 'Cancelled' }, false, 1000],
+    ['an amount payable that is no number', { _afterDiscount: 'free' }, true, 1000],
   ])('is not credited for %s', (_case, members, delivered, balance) => {
     fund(tree, 'u1', 1000);
     const key = placeOrder('u1', members);
     if (delivered) deliver(key);
     expect(tree.get('/users/u1/_zibbleCash')).toBe(balance);
     expect(cashback('u1')).toEqual([]);
-    expect(tree.get(`/orders/${key}/cashbackCredit`)).toBeNull();
+    expect(tree.get(`/orders/${key}/cashbackCredit/amount`)).toBeNull();
   });
 
   it('is not credited again for an order whose phone credited it before', () => {
