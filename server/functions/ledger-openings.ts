@@ -1,6 +1,6 @@
-import type { Tree } from '../database/tree';
+import type { JsonValue, Tree } from '../database/tree';
 import type { FunctionOutbox, JobResult } from './outbox';
-import { openLedger } from './zibble-cash-ledger';
+import { ledgerOf, openLedger } from './zibble-cash-ledger';
 
 export const OPEN_LEDGERS_JOB = 'open-ledgers';
 
@@ -25,12 +25,18 @@ export async function openLedgers(tree: Tree, clock: () => number = Date.now): P
   let after: string | undefined;
   for (;;) {
     const keys = tree.transaction(() => {
-      const page = tree.store.readChildren(USERS, { after, limit: CHUNK }).map(([key]) => key);
-      for (const uid of page) openLedger(tree, uid, clock());
-      return page;
+      const page = tree.store.readChildren(USERS, { after, limit: CHUNK });
+      // Only a record that disagrees is read again, to be opened.
+      for (const [uid, user] of page) if (disagrees(user)) openLedger(tree, uid, clock());
+      return page.map(([uid]) => uid);
     });
     if (keys.length < CHUNK) return 'done';
     after = keys[keys.length - 1];
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+function disagrees(user: JsonValue): boolean {
+  const { balance, history } = ledgerOf(user);
+  return balance !== history;
 }
