@@ -8,7 +8,7 @@ import { writeStored } from './support/stored';
 const shop = useShopRun();
 
 const DAY = 86_400_000;
-// The shop clock reads 20 November 2030, 10:00: the UTC day began at D.
+// The shop clock reads 20 November 2030, 10:00: the shop's day is dated D.
 const NOW = '2030-11-20T10:00:00+05:30';
 const D = Date.UTC(2030, 10, 20);
 const utc = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h, min);
@@ -196,6 +196,22 @@ describe('the dashboard', () => {
     }
     await choosePeriod(page, 'Sales', 'Yearly');
     await expect(card(page, 'Sales').locator('.no-figures').innerText()).resolves.toBe('No sales in this period');
+  });
+
+  // The backend dates each day's figures by the shop's date (its 00:00 as a UTC time); the
+  // shop's day begins at 00:00 IST, five and a half hours before the UTC day does.
+  it.each(['02:50', '06:00'])("shows the shop's day at %s in the shop, not the UTC day", async (time) => {
+    writeStored(shop.backend, 'analytics/newVsRepeatOrders', {
+      '2031-01-03': { date: Date.UTC(2031, 0, 3), newOrdersCount: 0, oldOrdersCount: 1 },
+      '2031-01-04': { date: Date.UTC(2031, 0, 4), newOrdersCount: 2, oldOrdersCount: 3 },
+    });
+    const { page } = await shop.phone();
+    await setShopClock(page, `2031-01-04T${time}:00+05:30`);
+    await signInAsAdmin(page, shop.backend, `dashboard.night${time.replace(':', '')}@example.com`);
+    await openMenuEntry(page, 'Dashboard', 'app-dashboard');
+    const screen = topModal(page);
+    await expect.poll(() => screen.locator('#first-time-orders').innerText()).toBe('First Time Orders: 2');
+    await expect(screen.locator('#repeat-orders').innerText()).resolves.toBe('Repeat Orders: 3');
   });
 
   it('keeps the latest period when an earlier one answers after it', async () => {

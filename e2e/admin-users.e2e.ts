@@ -69,7 +69,7 @@ describe('manage users', () => {
     await expect(matches(page).allInnerTexts()).resolves.toEqual(['ashbee@example.com']);
   });
 
-  it('takes 70 twice with "Pizza Redeem", leaving -140 and two entries, and shows them under "View"', async () => {
+  it('takes 70 twice with "Pizza Redeem" (the second a double tap), leaving -140 and two entries, and shows them under "View"', async () => {
     seedCustomers({ 'grant-pia': { _email: 'pia@example.com', _name: 'Pia' } });
     const { page } = await shop.phone();
     await signInAsAdmin(page, shop.backend, 'users.grants@example.com');
@@ -91,10 +91,10 @@ describe('manage users', () => {
     await expect(matches(page).count()).resolves.toBe(0);
     await expect.poll(() => readStored(shop.backend, 'users/grant-pia/_zibbleCash')).toBe(-70);
 
-    // A grant needs a new selection; the field still holds -70, which stays -70.
+    // A grant needs a new selection; the field still holds -70, which stays -70. A double tap grants once.
     await selectMatch(page, 'pia@', 'pia@example.com');
     await expect(screen.locator('#selected-zibble-cash').innerText()).resolves.toBe('Zibble Cash: -70');
-    await screen.locator('#give-zibble-cash').click();
+    await screen.locator('#give-zibble-cash').dblclick();
     await answerAlert(page, 'Confirmation', 'Zibble Cash adjusted for customer!');
     await expect.poll(() => readStored(shop.backend, 'users/grant-pia/_zibbleCash')).toBe(-140);
     await expect.poll(() => historyOf('grant-pia').length).toBe(2);
@@ -177,6 +177,8 @@ describe('manage users', () => {
     await openMenuEntry(page, 'Manage Users', 'app-manage-users');
     const screen = topModal(page);
     await selectMatch(page, 'meena', 'meena@example.com');
+    // A grant is one write at the root (the balance with its entry); a ban writes the user's record.
+    await dropRequests(page, '**/db/.json', 'PATCH');
     await dropRequests(page, '**/db/users/lost-meena.json', 'PATCH');
 
     await screen.locator('#give-zibble-cash').click();

@@ -13,17 +13,20 @@ import {
   TRUFFLE,
   waitForOneOrder,
 } from './support/ordering';
-import { answerAlert } from './support/shop';
+import { answerAlert, openMenu } from './support/shop';
 import { useShopRun } from './support/shop-run';
 import { readStored, storedReports, waitForStored, writeStored } from './support/stored';
 
 const shop = useShopRun(startShopBackend);
 
+/** The history entry of the balance the customers start with, as an admin's grant writes it. */
+const GRANT_2000 = { _date: 1, _zcash: 2000, _type: 'courtesy', _name: '', _email: '', _emailVerified: false };
+
 describe('paying with Zibble Cash', () => {
-  it('goes through "Review Us!" to "Order Received!"; the backend debits the balance with a "Redeemed" entry', async () => {
+  it('goes through "Review Us!" to "Order Received!"; the backend debits the balance with a "Redeemed" entry, which the menu shows', async () => {
     const { page, uid } = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
-      record: { _zibbleCash: 2000 },
+      record: { _zibbleCash: 2000, zibbleCashHistory: { '-0grant': GRANT_2000 } },
     });
     // The web's rating prompt opens the store page in a new tab, which this closed network cannot
     // load: note the address instead of opening it.
@@ -60,7 +63,14 @@ describe('paying with Zibble Cash', () => {
     });
     await waitForStored(shop.backend, `/users/${uid}/_zibbleCash`, (balance) => balance === 1055);
     const history = Object.values(readStored(shop.backend, `/users/${uid}/zibbleCashHistory`) ?? {});
-    expect(history).toEqual([{ _date: expect.any(Number), _zcash: -945, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false }]);
+    expect(history).toEqual([
+      GRANT_2000,
+      { _date: expect.any(Number), _zcash: -945, _type: 'Redeemed', _name: '', _email: '', _emailVerified: false },
+    ]);
+    // The session shows the backend's balance, not the one it read before the order.
+    await summary.locator('.home-button').click();
+    await openMenu(page);
+    await expect.poll(() => page.locator('ion-menu .balance-line').innerText()).toBe('1055/- Zibble Cash available');
   });
 
   it('goes on with the order when "Done" is tapped while the popup is still opening', async () => {

@@ -149,7 +149,7 @@ describe('Manage deliveries: the actions on an order', () => {
   const shopTime = '2030-06-01T11:00:00+05:30';
   const D = dayStartOf(shopTime);
 
-  it('credits the cashback of a delivered cash order once, also after a double tap and a second staff member', async () => {
+  it('the backend credits the cashback of a delivered cash order once, also after a double tap and a second staff member', async () => {
     seedCustomers(shop.backend, {
       first: { _zibbleCash: 10 },
       repeat: { _zibbleCash: 0, orders: { 'o-a': { _orderStatus: 'Delivered' }, 'o-b': { _orderStatus: 'Cancelled' } } },
@@ -174,6 +174,8 @@ describe('Manage deliveries: the actions on an order', () => {
     // 10 % of 1,235 for a customer with one stored order is 123.5, rounded up to 124.
     await waitForStored(shop.backend, '/users/first/_zibbleCash', (balance) => balance === 134);
     await expect.poll(() => cashbackEntries('first').map((entry) => entry._zcash)).toEqual([124]);
+    // The backend credited it with the move; the card shows what it credited.
+    await expect.poll(() => card.locator('.cashback-credited').innerText()).toBe('Cashback: 124/-');
 
     // The other staff member's card is stale: the backend refuses, and the card shows the order as stored.
     const staleCard = orderCard(other.page, 'm-first');
@@ -192,6 +194,7 @@ describe('Manage deliveries: the actions on an order', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(readStored(shop.backend, '/users/zc/_zibbleCash')).toBe(500);
     expect(cashbackEntries('zc')).toEqual([]);
+    expect(await orderCard(staff.page, 'm-zc').locator('.cashback-credited').count()).toBe(0);
 
     // Cancelled by one, then delivered on the other's stale card: refused, the card shows the stamp.
     await orderCard(staff.page, 'm-stale').locator('.cancel-order').click();

@@ -37,7 +37,8 @@ describe.skipIf(!instancesAvailable())('two backends on one PostgreSQL', () => {
   });
 
   it('debit a balance once when two Zibble Cash orders race on the two, and decline the other', async () => {
-    await clients[0].set('/users/z1', { _name: 'Zara', _zibbleCash: 1000 });
+    const grant = { _date: 1, _zcash: 1000, _type: 'courtesy', _name: '', _email: '', _emailVerified: false };
+    await clients[0].set('/users/z1', { _name: 'Zara', _zibbleCash: 1000, zibbleCashHistory: { '-0grant': grant } });
     const placed = await Promise.all(
       clients.map((client) => client.push('/orders', orderEntry('z1', { _paymentType: 'ZibbleCash', _afterDiscount: '600' }))),
     );
@@ -46,7 +47,7 @@ describe.skipIf(!instancesAvailable())('two backends on one PostgreSQL', () => {
     expect(orders.find((order) => order['_orderStatus'] === 'Cancelled')).toMatchObject({ _cancelReason: INSUFFICIENT_BALANCE_REASON });
     const user = (await clients[1].get('/users/z1')) as { _zibbleCash: number; zibbleCashHistory: Record<string, { _type: string }> };
     expect(user._zibbleCash).toBe(400);
-    expect(Object.values(user.zibbleCashHistory).map((entry) => entry._type)).toEqual(['Redeemed']);
+    expect(Object.values(user.zibbleCashHistory).map((entry) => entry._type)).toEqual(['courtesy', 'Redeemed']);
   });
 
   it("answer the customer's copy of an order written on one at once on the other", async () => {

@@ -27,6 +27,9 @@ export interface AdminCommand {
 /** Bad input: the message is shown with the usage text. */
 export class UsageError extends Error {}
 
+/** A check that found problems: its message (the findings) is printed as output, and the command fails. */
+export class CheckFailed extends Error {}
+
 /** The one argument a command takes, refused when it is missing or followed by others. */
 export function singleArgument(args: string[], what: string): string {
   if (args.length === 0 || args[0]!.trim() === '') throw new UsageError(`Which ${what}? Give it after the command.`);

@@ -10,6 +10,7 @@ import { BACKUP_COMMANDS } from './backup-commands';
 import { CATALOGUE_COMMANDS } from './catalogue-commands';
 import { ERRORS_COMMAND } from './error-reports-command';
 import { EXPORT_COMMAND } from './export-command';
+import { CHECK_LEDGER_COMMAND } from './ledger-command';
 import { seedDemoShop } from './demo-shop';
 
 type StaffFlag = '_isAdmin' | '_isEmployee';
@@ -66,6 +67,7 @@ const COMMANDS: AdminCommand[] = [
       return `Recomputed the dashboard's figures from ${orders} orders and ${users} users.`;
     },
   },
+  CHECK_LEDGER_COMMAND,
   ...BACKUP_COMMANDS,
   EXPORT_COMMAND,
   {

@@ -1,4 +1,4 @@
-import { UsageError } from './admin-command';
+import { CheckFailed, UsageError } from './admin-command';
 import { runAdminCommand, usage } from './admin-commands';
 
 runAdminCommand(process.argv.slice(2)).then(
@@ -7,6 +7,7 @@ runAdminCommand(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     if (error instanceof UsageError) console.error(`${error.message}\n\n${usage()}`);
+    else if (error instanceof CheckFailed) console.log(error.message);
     else console.error((error as Error).message ?? error);
     process.exitCode = 1;
   },

@@ -4,7 +4,7 @@ import { openTree } from '../database/open-tree';
 import type { Tree } from '../database/tree';
 import { REPO_ROOT, storeEnvironment, storeOf, temporaryDataDir } from '../../testing/backend';
 import { registerFunctions } from './index';
-import { historyOf, orderEntry } from './processed-tree.fixture';
+import { fund, historyOf, orderEntry } from './processed-tree.fixture';
 import { barcodePicture } from './referral-barcode';
 import { shopPeriodOf } from './shop-periods';
 import { INSUFFICIENT_BALANCE_REASON } from './zibble-cash-redemption';
@@ -69,7 +69,7 @@ const CASES: {
   {
     name: 'the debit',
     setup: (tree) => {
-      tree.set('/users/u1/_zibbleCash', 1000);
+      fund(tree, 'u1', 1000);
       return { op: 'push', path: '/orders', value: orderEntry('u1', zc) };
     },
     killAfter: '/orders/{key}',
@@ -81,7 +81,7 @@ const CASES: {
   {
     name: 'the decline',
     setup: (tree) => {
-      tree.set('/users/u1/_zibbleCash', 100);
+      fund(tree, 'u1', 100);
       return { op: 'push', path: '/orders', value: orderEntry('u1', zc) };
     },
     killAfter: '/orders/{key}',
@@ -95,7 +95,7 @@ const CASES: {
   {
     name: 'the refund',
     setup: (tree) => {
-      tree.set('/users/u1/_zibbleCash', 1000);
+      fund(tree, 'u1', 1000);
       const key = tree.push('/orders', orderEntry('u1', zc));
       return { op: 'update', path: `/orders/${key}/order`, value: { _orderStatus: 'Cancelled', _cancelReason: 'Out of stock' } };
     },
@@ -206,12 +206,13 @@ describe('two backend processes at once', () => {
     const dataDir = temporaryDataDir();
     await afterRestart(dataDir, (tree) =>
       tree.update('/', {
-        'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1', _zibbleCash: 10 },
+        'users/ref': { _name: 'Riya', _referralCode: 'FRIEND1' },
         'referrals/FRIEND1': { uid: 'ref' },
         'users/a/_name': 'Asha',
         'users/b/_name': 'Bina',
       }),
     );
+    await afterRestart(dataDir, (tree) => fund(tree, 'ref', 10));
     const runs = await Promise.all(
       ['a', 'b'].map((uid) => writeInChild(dataDir, { op: 'update', path: `/users/${uid}`, value: { _referrerCode: 'FRIEND1' } })),
     );
@@ -247,7 +248,12 @@ describe('the first start on a store written without this processing', () => {
         expect(tree.get(`/users/${uid}/orders/${key}`)).toEqual(tree.get(`/orders/${key}/order`));
       }
       expect(tree.get('/users/u1/_zibbleCash')).toBe(400);
-      expect(historyOf(tree, 'u1').map((e) => e._type)).toEqual(['Redeemed']);
+      // Balances from before every movement had its entry: each gets its opening entry once.
+      expect(historyOf(tree, 'u1').map((e) => [e._type, e._name, e._zcash])).toEqual([
+        ['bug', 'Opening balance', 1000],
+        ['Redeemed', '', -600],
+      ]);
+      expect(historyOf(tree, 'u2').map((e) => [e._type, e._name, e._zcash])).toEqual([['bug', 'Opening balance', 10]]);
       expect(tree.get(`/orders/${short}/order`)).toMatchObject({ _orderStatus: 'Cancelled', _cancelReason: INSUFFICIENT_BALANCE_REASON });
       expect(tree.get('/users/u2/_zibbleCash')).toBe(10);
       expect(tree.get('/analytics')).toMatchObject({ userCount: 2, zibbleCash: 410 });
@@ -275,8 +281,9 @@ describe('the first start on a store written without this processing', () => {
       await functions.catchUp();
       // What requests read is settled: every debit is in.
       expect(customers.map((uid) => tree.get(`/users/${uid}/_zibbleCash`))).toEqual(customers.map(() => 400));
-      // The pictures (each user's record changed with the debit) are not waited for.
-      expect(functions.outbox.waitingCount()).toBe(customers.length);
+      // The pictures (each user's record changed with the debit) are not waited for, nor the look
+      // for balances whose history disagrees.
+      expect(functions.outbox.waitingCount()).toBe(customers.length + 1);
       expect(customers.filter((uid) => tree.get(`/users/${uid}/_barcode`) !== null)).toEqual([]);
 
       await functions.settled();

@@ -3,8 +3,10 @@ import QRCode from 'qrcode';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Tree } from '../database/tree';
 import { barcodePicture } from './referral-barcode';
-import { historyOf, orderEntry, useProcessedTree } from './processed-tree.fixture';
+import { fund, historyOf, orderEntry, useProcessedTree } from './processed-tree.fixture';
+import { openLedgers } from './ledger-openings';
 import { INSUFFICIENT_BALANCE_REASON } from './zibble-cash-redemption';
+import { OPENING_MARKER } from './zibble-cash-ledger';
 
 const fixture = useProcessedTree();
 let tree: Tree;
@@ -55,7 +57,7 @@ describe("the customer's copy of an order", () => {
 
 describe('an order paid with Zibble Cash', () => {
   it('takes the amount payable off the balance once, with a "Redeemed" entry, and keeps the marker off the copy', async () => {
-    tree.set('/users/u1/_zibbleCash', 1000);
+    fund(tree, 'u1', 1000);
     const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '782.33' });
     await tree.settled();
     // Later changes of the order fire the trigger again; nothing more is taken.
@@ -80,7 +82,7 @@ describe('an order paid with Zibble Cash', () => {
   });
 
   it('is paid when the balance equals the amount, and refunded once when cancelled', async () => {
-    tree.set('/users/u1/_zibbleCash', 500.5);
+    fund(tree, 'u1', 500.5);
     const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '500.5' });
     await tree.settled();
     expect(tree.get('/users/u1/_zibbleCash')).toBe(0);
@@ -102,7 +104,7 @@ describe('an order paid with Zibble Cash', () => {
     ['a balance below the amount', 500, '500.5'],
     ['no balance at all', undefined, '10'],
   ])('is cancelled with a readable reason and debits nothing with %s', async (_case, balance, amount) => {
-    if (balance !== undefined) tree.set('/users/u1/_zibbleCash', balance);
+    if (balance !== undefined) fund(tree, 'u1', balance);
     const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: amount });
     await tree.settled();
 
@@ -117,7 +119,7 @@ describe('an order paid with Zibble Cash', () => {
   });
 
   it('leaves orders paid otherwise alone', async () => {
-    tree.set('/users/u1/_zibbleCash', 1000);
+    fund(tree, 'u1', 1000);
     const key = placeOrder('u1', { _paymentType: 'Online', _isPaid: true });
     tree.update(`/orders/${key}/order`, { _orderStatus: 'Cancelled' });
     await tree.settled();
@@ -126,7 +128,7 @@ describe('an order paid with Zibble Cash', () => {
   });
 
   it('debits each of two orders that arrive together, in full', async () => {
-    tree.set('/users/u1/_zibbleCash', 1000);
+    fund(tree, 'u1', 1000);
     placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600' });
     const second = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600' });
     await tree.settled();
@@ -144,7 +146,7 @@ describe("a Zibble Cash order's money follows its status", () => {
     ['Delivered', 400, 'debited'],
     ['Cancelled', 1000, null],
   ])('an order written as %s', (status, balance, marker) => {
-    tree.set('/users/u1/_zibbleCash', 1000);
+    fund(tree, 'u1', 1000);
     const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600', _orderStatus: status });
     expect(tree.get('/users/u1/_zibbleCash')).toBe(balance);
     expect(tree.get(`/orders/${key}/zibbleCashDebit/status`)).toBe(marker);
@@ -152,7 +154,7 @@ describe("a Zibble Cash order's money follows its status", () => {
   });
 
   it('is debited when an order stored as cancelled is reopened, and not refunded once delivered', () => {
-    tree.set('/users/u1/_zibbleCash', 1000);
+    fund(tree, 'u1', 1000);
     const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600', _orderStatus: 'Cancelled' });
     tree.update(`/orders/${key}/order`, { _orderStatus: 'Pending' });
     tree.update(`/orders/${key}/order`, { _orderStatus: 'Delivered' });
@@ -165,7 +167,7 @@ describe("a Zibble Cash order's money follows its status", () => {
     ['declined', 100],
     ['refunded', 1000],
   ])('a %s order cannot be reopened by a write', (_case, balance) => {
-    tree.set('/users/u1/_zibbleCash', balance);
+    fund(tree, 'u1', balance);
     const key = placeOrder('u1', { _paymentType: 'ZibbleCash', _afterDiscount: '600' });
     if (balance >= 600) tree.update(`/orders/${key}/order`, { _orderStatus: 'Cancelled', _cancelReason: 'Out of stock' });
     const before = { order: tree.get(`/orders/${key}`), user: tree.get('/users/u1') };
@@ -180,6 +182,101 @@ describe("a Zibble Cash order's money follows its status", () => {
     // Other changes of the cancelled order are still taken.
     tree.update(`/orders/${key}/order`, { _cancelReason: 'checked' });
     expect(tree.get(`/orders/${key}/order/_cancelReason`)).toBe('checked');
+  });
+});
+
+const deliver = (key: string) => tree.update(`/orders/${key}/order`, { _orderStatus: 'Delivered', _isPaid: true, _cancelReason: '' });
+
+describe('the cashback of a delivered order', () => {
+  const cashback = (uid: string) => history(uid).filter((entry) => entry._type === 'Cashback');
+
+  it.each([
+    // case, orders stored for the customer before this one, amount payable, cashback
+    ['the first order at 10 %', 0, '1234', 123],
+    ['halves rounded up', 0, '1235', 124],
+    ['a second stored order, at 5 %', 1, '1250', 63],
+    ['4 INR, a cashback of 0 still entered', 0, '4', 0],
+    ['an amount in paise', 0, '945.5', 95],
+  ])('%s', (_case, earlier, amount, credited) => {
+    for (let i = 0; i < earlier; i++) placeOrder('u1', { _orderStatus: 'Cancelled' });
+    const key = placeOrder('u1', { _afterDiscount: amount });
+    deliver(key);
+    expect(tree.get('/users/u1/_zibbleCash')).toBe(credited);
+    expect(cashback('u1')).toEqual([
+      { _date: expect.any(Number), _zcash: credited, _type: 'Cashback', _name: '', _email: '', _emailVerified: false },
+    ]);
+    expect(tree.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid: 'u1', amount: credited, percent: earlier + 1 >= 2 ? 5 : 10 });
+  });
+
+  it('is credited once per order, whatever is written to the order afterwards', () => {
+    fund(tree, 'u1', 30);
+    const key = placeOrder('u1', { _afterDiscount: '1000', _paymentType: 'Online' });
+    deliver(key);
+    deliver(key);
+    tree.update(`/orders/${key}/order`, { _orderStatus: 'Pending' });
+    deliver(key);
+    tree.update(`/orders/${key}/order`, { _orderStatus: 'Cancelled' });
+    expect(tree.get('/users/u1/_zibbleCash')).toBe(130);
+    expect(cashback('u1').map((entry) => entry._zcash)).toEqual([100]);
+  });
+
+  it.each([
+    // case, the order, whether staff deliver it, the balance left
+    [
+      'an order paid with Zibble Cash',
+      { _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '600' },
+      true,
+      400,
+    ],
+    ['a cancelled order', { _orderStatus: 'Cancelled' }, false, 1000],
+    ['an amount payable that is no number', { _afterDiscount: 'free' }, true, 1000],
+  ])('is not credited for %s', (_case, members, delivered, balance) => {
+    fund(tree, 'u1', 1000);
+    const key = placeOrder('u1', members);
+    if (delivered) deliver(key);
+    expect(tree.get('/users/u1/_zibbleCash')).toBe(balance);
+    expect(cashback('u1')).toEqual([]);
+    expect(tree.get(`/orders/${key}/cashbackCredit/amount`)).toBeNull();
+  });
+
+  it('is not credited again for an order whose phone credited it before', () => {
+    const key = tree.push('/orders', { ...orderEntry('u1', { _orderStatus: 'Delivered' }), cashbackCredit: { uid: 'u1', amount: 94 } });
+    tree.update(`/orders/${key}/order`, { _isPaid: true });
+    expect(tree.get('/users/u1/_zibbleCash')).toBeNull();
+  });
+});
+
+describe("a balance's opening entry", () => {
+  it('accounts for a balance its history does not explain, once, before the next movement', () => {
+    tree.update('/users/u1', { _zibbleCash: 300, zibbleCashHistory: { '-0old': { _date: 1, _zcash: 50, _type: 'Cashback' } } });
+    deliver(placeOrder('u1', { _afterDiscount: '500' }));
+    expect(history('u1').map((entry) => [entry._type, entry._name, entry._zcash])).toEqual([
+      ['Cashback', undefined, 50],
+      ['bug', 'Opening balance', 250],
+      ['Cashback', '', 50],
+    ]);
+    expect(tree.get(`/users/u1/${OPENING_MARKER}`)).toMatchObject({ amount: 250 });
+    // Once opened, a later difference is not papered over: it is left for check-ledger to show.
+    tree.set('/users/u1/_zibbleCash', 999);
+    deliver(placeOrder('u1', { _afterDiscount: '500' }));
+    expect(history('u1').filter((entry) => entry._name === 'Opening balance')).toHaveLength(1);
+  });
+
+  it('is given at start to every record that disagrees, and to no other', async () => {
+    tree.update('/', {
+      'users/short': { _zibbleCash: 40, zibbleCashHistory: { a: { _zcash: 100 }, b: { _zcash: '-20' } } },
+      'users/even': { _zibbleCash: 80, zibbleCashHistory: { a: { _zcash: 100 }, b: { _zcash: -20 } } },
+      'users/none': { _name: 'No balance' },
+    });
+    expect(await openLedgers(tree)).toBe('done');
+    expect(await openLedgers(tree)).toBe('done');
+    expect(
+      history('short')
+        .map((entry) => Number(entry._zcash))
+        .sort((a, b) => a - b),
+    ).toEqual([-40, -20, 100]);
+    expect(history('even')).toHaveLength(2);
+    expect(tree.get('/users/none/zibbleCashHistory')).toBeNull();
   });
 });
 

@@ -3,6 +3,8 @@ import type { Tree } from '../database/tree';
 import { CountedOrders, rebuildAnalytics, registerAnalytics } from './analytics';
 import { registerBanHistory } from './ban-history';
 import { registerCustomerOrderCopy } from './customer-order-copy';
+import { registerDeliveryCashback } from './delivery-cashback';
+import { defineLedgerOpenings } from './ledger-openings';
 import { defineOrderReconciliation } from './order-reconciliation';
 import { FunctionOutbox, type OutboxOptions } from './outbox';
 import { registerReferralBarcode } from './referral-barcode';
@@ -16,7 +18,7 @@ export interface Functions {
    * Finishes what an earlier run recorded and did not finish (a crash) and requests depend on,
    * and on the first start on a store, settles the orders written before. The backend awaits it
    * before the first request; the rest of the unfinished work (referral pictures) is started and
-   * goes on after it.
+   * goes on after it, with the look for balances whose history disagrees (ledger-openings.ts).
    */
   catchUp(): Promise<void>;
   /** Resolves once the work recorded so far (after-commit triggers, outbox jobs) is done. */
@@ -44,6 +46,7 @@ export function registerFunctions(
   // The copy runs first, so that changes made by the others reach the copy in their own pass.
   registerCustomerOrderCopy(tree);
   registerZibbleCashRedemption(tree);
+  registerDeliveryCashback(tree);
   registerReferralCredits(tree);
   registerBanHistory(tree);
   registerReferralBarcode(tree, outbox);
@@ -52,10 +55,15 @@ export function registerFunctions(
   const hasData = tree.store.exists(['users']) || tree.store.exists(['orders']);
   if (!tree.store.exists(['analytics']) && hasData) rebuildAnalytics(tree, countedOrders);
   defineOrderReconciliation(tree, outbox, outbox.createdNow);
+  const ledgerOpenings = defineLedgerOpenings(tree, outbox);
   return {
     outbox,
     countedOrders,
-    catchUp: () => outbox.catchUp(),
+    catchUp() {
+      // Only a starting backend looks: an admin command (check-ledger) sees the ledgers as they are.
+      ledgerOpenings.record();
+      return outbox.catchUp();
+    },
     async settled() {
       await tree.settled();
       await outbox.workOff();

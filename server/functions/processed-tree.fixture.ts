@@ -52,6 +52,22 @@ export function orderEntry(uid: string, overrides: Record<string, unknown> = {})
   };
 }
 
+/** Key of the entry that `fund` writes. */
+const FUNDING_KEY = '-funding';
+
+/** Gives the user a balance as an admin's grant does: the amount with its "courtesy" entry. */
+export function fund(tree: Tree, uid: string, amount: number): void {
+  tree.update(`/users/${uid}`, {
+    _zibbleCash: amount,
+    [`zibbleCashHistory/${FUNDING_KEY}`]: { _date: 1, _zcash: amount, _type: 'courtesy', _name: '', _email: '', _emailVerified: false },
+  });
+}
+
+/** The user's history entries in key order, without the one `fund` wrote to set the test up. */
 export function historyOf(tree: Tree, uid: string): Record<string, unknown>[] {
-  return Object.values((tree.get(`/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, Record<string, unknown>>);
+  const history = (tree.get(`/users/${uid}/zibbleCashHistory`) ?? {}) as Record<string, Record<string, unknown>>;
+  return Object.keys(history)
+    .filter((key) => key !== FUNDING_KEY)
+    .sort()
+    .map((key) => history[key]!);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { historyOf, orderEntry, useProcessedTree } from './processed-tree.fixture';
+import { fund, historyOf, orderEntry, useProcessedTree } from './processed-tree.fixture';
 import { OWN_CODE_REASON, UNKNOWN_CODE_REASON } from './referral-credits';
 
 const fixture = useProcessedTree();
@@ -7,12 +7,13 @@ const fixture = useProcessedTree();
 /** A referrer with code FRIEND1 and the new users who may name it. */
 function seedUsers() {
   fixture.tree.update('/', {
-    'users/ref': { _name: 'Riya', _email: 'riya@zibbles.test', _referralCode: 'FRIEND1', _zibbleCash: 50 },
+    'users/ref': { _name: 'Riya', _email: 'riya@zibbles.test', _referralCode: 'FRIEND1' },
     'referrals/FRIEND1': { uid: 'ref' },
     'users/new1': { _name: 'Neel', _email: 'neel@zibbles.test', _isEmailVerified: true, _referralCode: 'NEELAAA' },
     'users/new2': { _name: 'Nora', _email: 'nora@zibbles.test', _isEmailVerified: false, _referralCode: 'NORABBB' },
     'referrals/NEELAAA': { uid: 'new1' },
   });
+  fund(fixture.tree, 'ref', 50);
 }
 
 const entries = (uid: string) => historyOf(fixture.tree, uid).map((e) => [e._type, e._zcash, e._name, e._email, e._emailVerified]);

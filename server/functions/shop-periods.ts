@@ -7,7 +7,9 @@
  * as a shop-clock time: the milliseconds that the same date and time of day have in UTC. So the
  * UTC date, month and year of an entry's `date`, which the dashboard labels it by, are the shop's.
  */
-export const SHOP_UTC_OFFSET_MS = 5.5 * 60 * 60 * 1000;
+import { SHOP_UTC_OFFSET_MS } from '../../src/contract/shop-day';
+
+export { SHOP_UTC_OFFSET_MS };
 
 export const PERIODS = ['daily', 'weekly', 'monthly', 'quarterly', 'yearly'] as const;
 export type Period = (typeof PERIODS)[number];

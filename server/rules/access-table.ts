@@ -1,15 +1,14 @@
 import { Const } from '../../src/model/const';
-import { CASHBACK_MARKER } from '../../src/model/cust-order';
 import { jsonEqual } from '../database/tree';
 import { admin, anyone, owner, ownerOrStaff, signedIn, staff } from './grants';
 import { childOf, isObject } from './json-nodes';
-import { cashbackCredit, whileOrderPending } from './order-moves';
+import { whileOrderPending } from './order-moves';
 import { orderPlacementRefusal, type OrderPlacementDeps } from './order-placement';
 import { emailHoldersAnswer, leaderboardAnswer, ownPhoneHoldersAnswer, winnersAnswer } from './read-projections';
 import { cakeProblem, couponProblem, errorReportProblem, staffHistoryEntryProblem } from './record-checks';
 import type { AccessRow, RuleTable, WriteCheck } from './rule-types';
-import { adminGrantOrCashback, adminReasonOrCashback, cashbackEntryOfCredit } from './staff-grants';
-import { allOf, boolean, createOnly, exactly, finiteNumber, matching, text, unchangedOr, type ValueCheck } from './value-checks';
+import { balanceOfMovement, entryOfMovement } from './staff-movements';
+import { allOf, boolean, createOnly, exactly, matching, text, unchangedOr, type ValueCheck } from './value-checks';
 
 /*
  * Who may read and write what: one row per node, for four roles: anonymous (no token), customer
@@ -21,7 +20,7 @@ import { allOf, boolean, createOnly, exactly, finiteNumber, matching, text, unch
  *
  * Server-owned members have no row that lets a request write them: the staff flags (granted by
  * the admin commands alone), the barcode, the customer's copies of orders,
- * ban history and the backend's own records on an order (its Zibble Cash debit).
+ * ban history and the backend's own records on an order (its Zibble Cash debit and cashback).
  */
 
 const REFERRAL_CODE = /^[A-Za-z0-9]{7}$/;
@@ -31,7 +30,7 @@ function profileRow(member: string, check: ValueCheck): AccessRow {
   return { path: `/users/{uid}/${member}`, write: owner, check };
 }
 
-/** Staff operations on a customer's record: a ban, a credit. */
+/** Staff operations on a customer's record: a ban. */
 function staffMemberRow(member: string, check: ValueCheck): AccessRow {
   return { path: `/users/{uid}/${member}`, write: staff, check };
 }
@@ -108,20 +107,20 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     profileRow('_pushToken', text(4096)),
     profileRow('_isEmailVerified', boolean),
     profileRow('_loggedIn', boolean),
-    // Cashback (Manage deliveries) and grants (Manage users) credit the balance; bans (Leaderboard,
-    // Manage deliveries, Manage users) only ever deactivate.
-    staffMemberRow('_zibbleCash', allOf(finiteNumber, adminGrantOrCashback)),
+    // An admin's grant or taking with a reason (Manage users), in one write with its history entry
+    // (staff-movements.ts). Cashback, referral credits, debits and refunds are the backend's.
+    { path: '/users/{uid}/_zibbleCash', write: admin, check: balanceOfMovement },
+    // Bans (Leaderboard, Manage deliveries, Manage users) only ever deactivate.
     staffMemberRow('_isActive', exactly(false)),
     staffMemberRow('_inactiveReason', text(100)),
     staffMemberRow('_inactiveReasonDetails', text(2000)),
     // An admin redeems a customer's promotion (Manage users).
     { path: '/users/{uid}/_promoRedeemed', write: admin, check: exactly(true) },
-    // The history entry of a cashback (one per credit, staff-grants.ts) or a staff adjustment;
-    // entries are never edited or removed.
+    // The history entry of an admin's movement, written with it; entries are never edited or removed.
     {
       path: '/users/{uid}/zibbleCashHistory/{key}',
-      write: staff,
-      check: createOnly(allOf(staffHistoryEntryProblem, adminReasonOrCashback, cashbackEntryOfCredit)),
+      write: admin,
+      check: createOnly(allOf(staffHistoryEntryProblem, entryOfMovement)),
     },
     // An admin may assign a coupon (Manage users); coupons are never edited or removed through the app.
     { path: '/users/{uid}/coupons/{key}', write: admin, check: createOnly(couponProblem) },
@@ -155,8 +154,6 @@ export function accessTable(orders: OrderPlacementDeps): RuleTable {
     // The status change fills these in when the staff screen's order object has none.
     orderMemberRow('_phoneAlt', unchangedOr(whileOrderPending(exactly('')))),
     orderMemberRow('_orderSource', unchangedOr(whileOrderPending(exactly(Const.APP)))),
-    // The cashback of a delivered order, written once together with its credit (Manage deliveries).
-    { path: `/orders/{key}/${CASHBACK_MARKER}`, write: staff, check: createOnly(cashbackCredit) },
 
     // ---- referrals ----
     // Reading one code checks a referrer code (Profile); nobody lists the codes.

@@ -893,35 +893,41 @@ describe('the access rules refuse', () => {
 });
 
 describe('the access rules allow what the screens do', () => {
-  it('a customer places a cash order priced from the catalogue; staff approve, deliver, credit and ban', async () => {
+  it('a customer places a cash order priced from the catalogue; staff deliver (the backend credits), an admin grants, staff ban', async () => {
     const alice = accounts['alice']!.idToken;
     const emp = accounts['emp']!.idToken;
+    const adm = accounts['adm']!.idToken;
     const { name: key } = await json('POST', db('/orders'), aliceOrder(), alice);
+    // The move to "Delivered" credits the cashback in the backend: 665 payable, 5 % with her three
+    // stored orders, 33.25 rounded to 33. Nobody's request moves a balance but an admin's grant.
     await json('PATCH', db(`/orders/${key}/order`), { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true, _phoneAlt: '' }, emp);
-    // The employee credits the delivered order's cashback with its marker, once; a grant with a reason is the admin's.
-    // 665 payable, 5 % with her three stored orders: 33.25, rounded to 33.
-    const credit = (amount: number, by = amount, uid = u('alice')) => ({
-      [`orders/${key}/cashbackCredit`]: { uid, amount, staff: u('emp'), date: { '.sv': 'timestamp' } },
-      [`users/${u('alice')}/_zibbleCash`]: { '.sv': { increment: by } },
+    const grant = (amount: number, by = amount, type = 'courtesy', entryKey = '-grant-bob-1') => ({
+      [`${users('bob').slice(1)}/_zibbleCash`]: { '.sv': { increment: by } },
+      [`${users('bob').slice(1)}/zibbleCashHistory/${entryKey}`]: { ...entry(5), _zcash: amount, _type: type },
     });
     const refusals = [
-      [db(users('alice')), { _zibbleCash: { '.sv': { increment: 33 } } }], // no marker
-      [db(''), credit(66)], // more than the order earns
-      [db(''), credit(33, 66)], // a credit larger than its marker
-      [db(''), credit(33, 33, u('bob'))], // the marker of someone else
+      [db(users('alice')), { _zibbleCash: { '.sv': { increment: 33 } } }, emp], // the phone's old cashback credit
+      [
+        db(''),
+        { [`orders/${key}/cashbackCredit`]: { uid: u('alice'), amount: 33 }, [`${users('alice').slice(1)}/_zibbleCash`]: 2166 },
+        emp,
+      ],
+      [db(''), grant(35), emp], // an employee's grant
+      [db(users('bob')), { _zibbleCash: { '.sv': { increment: 35 } } }, adm], // a grant without its entry
+      [db(`${users('bob')}/zibbleCashHistory`), { a: { ...entry(5), _zcash: 35, _type: 'courtesy' } }, adm], // an entry without its grant
+      [db(''), grant(35, 70), adm], // an entry of another amount
+      [db(''), grant(35, 35, 'Cashback'), adm], // a type that is not the staff's
     ] as const;
-    for (const [url, body] of refusals) {
-      expect((await call('PATCH', url, body, emp)).status, JSON.stringify(body)).toBe(403);
+    for (const [url, body, token] of refusals) {
+      expect((await call('PATCH', url, body, token)).status, JSON.stringify(body)).toBe(403);
     }
-    await json('PATCH', db(''), credit(33), emp);
-    expect((await call('PATCH', db(''), credit(33), emp)).status, 'a second credit of the same order').toBe(403);
-    await json('POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(5), _zcash: 33 }, emp);
-    await json('PATCH', db(users('bob')), { _zibbleCash: { '.sv': { increment: 35 } } }, accounts['adm']!.idToken);
-    await json('POST', db(`${users('bob')}/zibbleCashHistory`), { ...entry(5), _zcash: 35, _type: 'courtesy' }, accounts['adm']!.idToken);
+    await json('PATCH', db(''), grant(35), adm);
+    expect((await call('PATCH', db(''), grant(35), adm)).status, 'the same press sent again').toBe(403);
     await json('PATCH', db(users('bob')), { _isActive: false, _inactiveReason: 'admin banned', _inactiveReasonDetails: 'test' }, emp);
     await backend.tree.settled();
     expect(backend.tree.get(`/users/${u('alice')}/orders/${key}/_orderStatus`)).toBe('Delivered');
     expect(backend.tree.get(`${users('alice')}/_zibbleCash`)).toBe(2133); // 2000, her referral signup's 100, the cashback of 33
+    expect(backend.tree.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid: u('alice'), amount: 33, percent: 5 });
     // 500, +100 when Alice's record named his code, +20 for each of her two delivered orders, the admin's 35.
     expect(backend.tree.get(`${users('bob')}/_zibbleCash`)).toBe(675);
     expect(backend.tree.get(`${users('bob')}/_isActive`)).toBe(false);

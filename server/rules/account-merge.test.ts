@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeOf } from '../../testing/backend';
 import { openTree } from '../database/open-tree';
 import type { Tree } from '../database/tree';
+import { ledgerOf } from '../functions/zibble-cash-ledger';
 import { mergeAccounts } from './account-merge';
 
 let dataDir: string;
@@ -76,6 +77,15 @@ describe('merging an older account', () => {
       banHistory: { b1: { _userId: 'old', _inactiveReason: 'admin banned' } },
     });
     expect(tree.get('/users/old/_zibbleCash')).toBe(0);
+    expect(Object.values(tree.get('/users/old/zibbleCashHistory') as object)).toContainEqual(
+      expect.objectContaining({ _zcash: -250, _name: 'Moved to the merged account' }),
+    );
+    // Both balances are still their ledgers.
+    for (const uid of ['old', 'new'])
+      expect(ledgerOf(tree.get(`/users/${uid}`)), uid).toEqual({
+        balance: expect.any(Number),
+        history: ledgerOf(tree.get(`/users/${uid}`)).balance,
+      });
     expect(tree.get('/users/old/orders')).toEqual({ o1: { _orderStatus: 'Delivered' } });
     // The code the record holds is the record's; no node points at a uid that holds another code.
     expect(tree.get('/referrals')).toEqual({ OLDCODE: { uid: 'new' } });

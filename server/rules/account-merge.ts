@@ -2,7 +2,11 @@ import { PROFILE_MEMBERS } from '../../src/contract/user-members';
 import type { JsonValue } from '../../src/contract/json-value';
 import { TreeError } from '../database/errors';
 import type { Tree } from '../database/tree';
+import { moveZibbleCash, openLedger, OPENING_TYPE } from '../functions/zibble-cash-ledger';
 import { asObject, childOf, isObject, type JsonObject } from './json-nodes';
+
+/** Who the older record's entry for its balance, moved into the merged one, names. */
+const MOVED_TO_MERGED = { name: 'Moved to the merged account', email: '', emailVerified: false };
 
 /** Children of a user record that a merge joins entry by entry. */
 const MERGED_CHILDREN = ['orders', 'zibbleCashHistory', 'coupons', 'banHistory'] as const;
@@ -32,21 +36,25 @@ export interface MergeResult {
  * Joins an older account's user record into the signed-in account's, in one transaction, once the
  * caller has proved to own the older account (merge-routes.ts). Children are joined entry by entry
  * (never replaced), so both accounts' orders, history, coupons and bans are kept. The older
- * account's Zibble Cash moves into the merged balance and the older record is left at 0, so no
- * Zibble Cash is made or stranded. The merged record's referral code is owned by the merged uid,
+ * account's Zibble Cash moves into the merged balance and the older record is left at 0, with an
+ * entry that says where it went, so no Zibble Cash is made or stranded and both balances stay their
+ * ledgers. The merged record's referral code is owned by the merged uid,
  * and a code node the signed-in account held before, for another code, goes.
  */
 export function mergeAccounts(tree: Tree, request: MergeRequest): MergeResult {
   const { uid, olderUid } = request;
   if (uid === olderUid) throw new TreeError('merge-same-account', 'An account cannot be merged with itself.', 409);
   return tree.transaction(() => {
+    // Histories that do not explain their balance are opened first, so the joined one explains the sum.
+    openLedger(tree, olderUid, request.now);
+    openLedger(tree, uid, request.now);
     const older = tree.get(`/users/${olderUid}`);
     if (!isObject(older)) throw new TreeError('merge-not-found', 'The older account has no record to merge.', 404);
     const current = asObject(tree.get(`/users/${uid}`));
     const merged = mergedRecord(current, older, request);
 
     tree.set(`/users/${uid}`, merged);
-    if (balanceOf(older) !== 0) tree.set(`/users/${olderUid}/_zibbleCash`, 0);
+    if (balanceOf(older) !== 0) moveZibbleCash(tree, olderUid, -balanceOf(older), OPENING_TYPE, request.now, MOVED_TO_MERGED);
     const code = merged['_referralCode'];
     if (typeof code === 'string' && code !== '') tree.set(`/referrals/${code}`, { uid });
     const previousCode = current['_referralCode'];

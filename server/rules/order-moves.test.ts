@@ -148,129 +148,36 @@ describe('moving an order', () => {
   });
 });
 
-describe('the cashback of an order', () => {
-  it('is credited once: the marker and the credit are written together, and a second credit is refused whole', async () => {
-    const key = await placedOrder('Delivered');
-    const balance = async () => (await staff.get(`/users/${customerUid}/_zibbleCash`)) as number;
-    const start = await balance();
-    const [first, second] = await Promise.all([
-      outcome(staff.update('/', credit(key, customerUid))),
-      outcome(staff.update('/', credit(key, customerUid))),
-    ]);
-    expect([first, second].sort()).toEqual(['permission-denied', 'written']);
-    expect(await balance()).toBe(start + CASHBACK);
-    expect(await staff.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid: customerUid, amount: CASHBACK });
-    expect(await outcome(staff.update(`/orders/${key}`, { cashbackCredit: null }))).toBe('permission-denied');
-  });
-
-  it.each<[string, string, string, 'staff' | 'customer', (uid: string) => string, string, number?]>([
-    ['on a pending order', 'Pending', 'Cash', 'staff', (uid) => uid, 'permission-denied'],
-    ['of more than the order earns', 'Delivered', 'Cash', 'staff', (uid) => uid, 'permission-denied', 2 * CASHBACK],
-    ['on a cancelled order', 'Cancelled', 'Cash', 'staff', (uid) => uid, 'permission-denied'],
-    ['on an order paid with Zibble Cash', 'Delivered', 'ZibbleCash', 'staff', (uid) => uid, 'permission-denied'],
-    ['naming someone other than the customer', 'Delivered', 'Online', 'staff', () => 'someone-else', 'permission-denied'],
-    ['by the customer', 'Delivered', 'Cash', 'customer', (uid) => uid, 'permission-denied'],
-    ['by staff on a delivered online order', 'Delivered', 'Online', 'staff', (uid) => uid, 'written'],
-  ])('%s (%s, paid %s) by %s', async (_case, state, paymentType, writer, named, expected, amount = CASHBACK) => {
-    const key = await placedOrder(state, paymentType);
-    const start = await staff.get(`/users/${customerUid}/_zibbleCash`);
-    const client = writer === 'staff' ? staff : customer;
-    expect(
-      await outcome(
-        client.update('/', {
-          [`orders/${key}/cashbackCredit`]: marker(named(customerUid), amount),
-          [`users/${customerUid}/_zibbleCash`]: ServerValue.increment(amount),
-        }),
-      ),
-    ).toBe(expected);
-    if (expected !== 'written') {
-      expect(await staff.get(`/orders/${key}/cashbackCredit`)).toBeNull();
-      expect(await staff.get(`/users/${customerUid}/_zibbleCash`)).toBe(start);
-    }
-  });
-});
-
-describe('the history entry of a cashback', () => {
-  let customers = 0;
-  async function newCustomer(balance = 0): Promise<string> {
-    const uid = `history-customer-${++customers}`;
-    await tree.update(`/users/${uid}`, { _uid: uid, _name: 'Customer', _zibbleCash: balance });
-    return uid;
-  }
-  /** A cash order of 1000 that staff mark delivered, as Manage deliveries does (the backend copies it to the customer). */
-  async function deliveredByStaff(uid: string): Promise<string> {
+describe('the cashback of a delivered order', () => {
+  it('is credited by the backend with staff\'s move to "Delivered", once, and by nobody else', async () => {
+    const uid = 'cashback-customer';
+    await tree.update(`/users/${uid}`, { _uid: uid, _name: 'Customer' });
     const key = await placedOrder('Pending', 'Cash', {}, uid);
-    await staff.update(`orders/${key}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true });
-    return key;
-  }
-  const cashbackEntry = (amount: number) => ({
-    _date: Date.now(),
-    _zcash: amount,
-    _type: 'Cashback',
-    _name: '',
-    _email: '',
-    _emailVerified: false,
-  });
-  const addEntry = (uid: string, amount: number) => outcome(staff.push(`/users/${uid}/zibbleCashHistory`, cashbackEntry(amount)));
-  const amounts = async (uid: string) =>
-    Object.values(((await tree.get(`/users/${uid}/zibbleCashHistory`)) ?? {}) as Record<string, { _zcash: number }>).map(
-      (entry) => entry._zcash,
-    );
-
-  it("follows each credit of an employee once, with the credit's amount, for the credited customer", async () => {
-    const uid = await newCustomer();
-    const other = await newCustomer();
-    const first = await deliveredByStaff(uid);
-    expect(await addEntry(uid, 100), 'before any credit').toBe('permission-denied');
-    // Her first stored order earns 10 %: 100.
-    expect(await outcome(staff.update('/', credit(first, uid, 100)))).toBe('written');
-    const refusals: [string, () => Promise<string>][] = [
-      ['another amount', () => addEntry(uid, 99)],
-      ['another customer', () => addEntry(other, 100)],
-      [
-        'two entries for one credit in one write',
-        () => outcome(staff.update(`/users/${uid}/zibbleCashHistory`, { a: cashbackEntry(100), b: cashbackEntry(100) })),
-      ],
-      [
-        'an entry of another type',
-        () => outcome(staff.push(`/users/${uid}/zibbleCashHistory`, { ...cashbackEntry(100), _type: 'refund' })),
-      ],
+    const move = () => staff.update(`orders/${key}/order`, { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true });
+    const [first, second] = await Promise.all([outcome(move()), outcome(move())]);
+    expect([first, second].sort()).toEqual(['permission-denied', 'written']);
+    // Her first stored order earns 10 % of 1000.
+    expect(await tree.get(`/users/${uid}/_zibbleCash`)).toBe(100);
+    expect(await tree.get(`/orders/${key}/cashbackCredit`)).toMatchObject({ uid, amount: 100, percent: 10 });
+    const attempts = [
+      // What the phones wrote before: the marker with the credit, then the entry.
+      staff.update('/', { [`orders/${key}/cashbackCredit`]: null, [`users/${uid}/_zibbleCash`]: ServerValue.increment(100) }),
+      staff.update('/', credit(key, uid, 100)),
+      staff.push(`/users/${uid}/zibbleCashHistory`, {
+        _date: 1,
+        _zcash: 100,
+        _type: 'Cashback',
+        _name: '',
+        _email: '',
+        _emailVerified: false,
+      }),
     ];
-    for (const [name, attempt] of refusals) expect(await attempt(), name).toBe('permission-denied');
-    expect(await addEntry(uid, 100), "the credit's own entry").toBe('written');
-    expect(await addEntry(uid, 100), 'a second entry for the same credit').toBe('permission-denied');
-    // With two stored orders the second earns 5 %: 50, whose entry is written once too.
-    const second = await deliveredByStaff(uid);
-    expect(await outcome(staff.update('/', credit(second, uid, 50)))).toBe('written');
-    expect(await addEntry(uid, 50)).toBe('written');
-    expect(await addEntry(uid, 50)).toBe('permission-denied');
-    expect(await amounts(uid)).toEqual([100, 50]);
-    expect(await amounts(other)).toEqual([]);
-  });
-
-  it('is added for a credit to a balance in paise, whose rise is not exact in binary', async () => {
-    // 28.01 + 100 leaves 128.01, less 28.01 a hair under 100.
-    const uid = await newCustomer(28.01);
-    const key = await deliveredByStaff(uid);
-    expect(await outcome(staff.update('/', credit(key, uid, 100)))).toBe('written');
-    expect(await addEntry(uid, 100)).toBe('written');
-    expect(await tree.get(`/users/${uid}/_zibbleCash`)).toBeCloseTo(128.01, 9);
-  });
-
-  // [case, the write for two delivered orders of the customer (each earning 50)]
-  it.each<[string, (keys: string[], uid: string) => Record<string, unknown>]>([
-    ['a marker without its credit', ([k], uid) => ({ [`orders/${k}/cashbackCredit`]: marker(uid, 50) })],
-    [
-      'two markers with the credit of one',
-      ([k1, k2], uid) => ({ ...credit(k1!, uid, 50), [`orders/${k2}/cashbackCredit`]: marker(uid, 50) }),
-    ],
-  ])('cannot be added for %s: that write is refused', async (_case, write) => {
-    const uid = await newCustomer();
-    const keys = [await deliveredByStaff(uid), await deliveredByStaff(uid)];
-    expect(await outcome(staff.update('/', write(keys, uid)))).toBe('permission-denied');
-    for (const key of keys) expect(await tree.get(`/orders/${key}/cashbackCredit`)).toBeNull();
-    expect(await tree.get(`/users/${uid}/_zibbleCash`)).toBe(0);
-    expect(await addEntry(uid, 50)).toBe('permission-denied');
+    expect(await Promise.all(attempts.map(outcome))).toEqual(['permission-denied', 'permission-denied', 'permission-denied']);
+    expect(await tree.get(`/users/${uid}/_zibbleCash`)).toBe(100);
+    const history = Object.values(
+      ((await tree.get(`/users/${uid}/zibbleCashHistory`)) ?? {}) as Record<string, { _type: string; _zcash: number }>,
+    );
+    expect(history.map((entry) => [entry._type, entry._zcash])).toEqual([['Cashback', 100]]);
   });
 });
 

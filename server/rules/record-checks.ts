@@ -34,7 +34,7 @@ function shapeProblem(
 /** History types that only the backend writes: a debit, a refund of one, and the referral credits. */
 const BACKEND_HISTORY_TYPES: readonly string[] = [Const.REDEEMED, Const.REFERRAL, Const.REFERRAL_SIGNUP];
 
-/** A Zibble Cash movement written by staff: a cashback or one of the staff adjustments. */
+/** The history entry of an admin's Zibble Cash movement (staff-movements.ts checks its type and amount). */
 export function staffHistoryEntryProblem({ path, after }: WriteCheck): string | null {
   const problem = shapeProblem(
     path,

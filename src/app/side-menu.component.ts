@@ -24,7 +24,7 @@ export const MENU_BESIDE_CONTENT = '(min-width: 992px)';
   selector: 'ion-menu[appSideMenu]',
   standalone: true,
   imports: [IonContent, IonMenuToggle, IonList, IonItem, IonIcon, IonLabel],
-  host: { 'content-id': 'main-content', type: 'overlay', class: 'zbl-menu', '(ionWillOpen)': 'showEntries()' },
+  host: { 'content-id': 'main-content', type: 'overlay', class: 'zbl-menu', '(ionWillOpen)': 'menuOpening()' },
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
 })
@@ -47,5 +47,11 @@ export class SideMenuComponent {
 
   showEntries(): void {
     this.entriesShown = true;
+  }
+
+  /** The balance line shows the stored balance, which the backend may have moved since it was read. */
+  menuOpening(): void {
+    this.showEntries();
+    void this.app.core.refreshBalance();
   }
 }

@@ -164,6 +164,19 @@ describe('the session', () => {
     expect(overlays.overlaysShown).toBe(2);
   });
 
+  it('reads the balance again as the backend moved it, dropping the held history; a record without one keeps showing none', async () => {
+    const { auth, uid } = await newAccount();
+    const { core } = startCore(auth);
+    await core.sessionReady;
+    await core.refreshBalance();
+    expect(core.user.zibbleCash).toBeUndefined();
+    core.zibbleCashHistory = [];
+    await storeRecord(uid, { _zibbleCash: 124 });
+    await core.refreshBalance();
+    expect(core.user.zibbleCash).toBe(124);
+    expect(core.zibbleCashHistory).toBeUndefined(); // read again when My orders shows it next
+  });
+
   it('a new account gets a record with join date, a unique referral code entered under /referrals, and no push token', async () => {
     const { auth, uid } = await newAccount();
     const { core, db } = startCore(auth);

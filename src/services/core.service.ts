@@ -24,6 +24,7 @@ import {
   convertMsecToDate,
   findDayBegninning,
   findDayEnd,
+  findShopDay,
   getIstTime,
   getMonthNumToString,
   getQuarterNumber,
@@ -380,6 +381,26 @@ export class CoreService {
     user.loggedIn = true;
   }
 
+  /**
+   * Reads the signed-in user's balance again: the backend moves it (a Zibble Cash order's debit, a
+   * delivery's cashback, a staff grant), so what the session read at sign-in goes stale. A failed
+   * read leaves the figure as it was; one that arrives after another sign-in is dropped.
+   */
+  async refreshBalance(): Promise<void> {
+    const user = this.user;
+    if (!user.loggedIn || !user.uid || user.isActive === false) return;
+    try {
+      const balance = storedBalance((await this.zblSvc.getZibbleCash(user.uid)) ?? undefined);
+      // A record that never had a balance keeps showing none, as at sign-in.
+      if (this.user !== user || (balance === undefined && user.zibbleCash === undefined)) return;
+      // A balance that moved has a new history entry: the held history is read again when next shown.
+      if ((balance ?? 0) !== user.zibbleCash) this.zibbleCashHistory = undefined;
+      user.zibbleCash = balance ?? 0;
+    } catch (err) {
+      console.error('core: the balance could not be read again', err);
+    }
+  }
+
   async logout(): Promise<void> {
     this.user.loggedIn = false;
     await this.auth.signOut();
@@ -427,6 +448,10 @@ export class CoreService {
 
   findDayEnd(date: Date | number): number {
     return findDayEnd(date);
+  }
+
+  findShopDay(date: Date | number): { from: number; to: number } {
+    return findShopDay(date);
   }
 
   getQuarterNumber(month: number): string | undefined {

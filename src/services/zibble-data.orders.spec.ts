@@ -6,10 +6,16 @@ import { Order } from '../model/order';
 import { OrderItem } from '../model/order-item';
 import { User } from '../model/user';
 import type { DatabaseClient } from '../platform/database';
-import { type GatewayBackend, eventually, freshKey, reportsStartingWith, startGatewayBackend } from './testing/gateway-backend';
+import {
+  type GatewayBackend,
+  eventually,
+  freshKey,
+  placeableOrder,
+  reportsStartingWith,
+  startGatewayBackend,
+} from './testing/gateway-backend';
 import { REFUSAL, RefusingDatabase } from './testing/refusing-database';
 import { ZibbleDataService } from './zibble-data.service';
-import { priceOrder } from '../contract/pricing';
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const REFUSAL_TEXT = String(REFUSAL);
@@ -60,25 +66,6 @@ async function historyOf(uid: string): Promise<any[]> {
 /** An order entry as the app stores it, written straight into the tree (fixtures for the staff reads). */
 function storedEntry(order: Order, customerUid: string): Promise<string> {
   return db.push('orders', { order: order.toStored(), customer: { _uid: customerUid, _name: 'Customer' } });
-}
-
-/** A cash order of one demo cake, priced as checkout prices it, that the backend accepts from a new customer. */
-function placeableOrder(): Order {
-  const order = new Order('Asha 12345', Const.DELIVERY, String(Date.now()), 0, 'Street 1');
-  order.orderItems.push(new OrderItem('item-1', 'Chocolate Truffle', 750, 1, ['t.jpg'], false, 'Happy', '', 0.5));
-  const priced = priceOrder([{ price: 750, quantity: 1, withEggs: false }], 0);
-  order.orderTotal = priced.orderTotal;
-  order.beforeTax = priced.beforeTax;
-  order.cgst = priced.cgst;
-  order.sgst = priced.sgst;
-  order.splPromVal = priced.splPromVal;
-  order.splPromAmount = priced.splPromAmount;
-  order.afterDiscount = priced.afterDiscount;
-  order.paymentType = Const.CASH;
-  order.addrPin = '110061';
-  order.addrState = 'delhi';
-  order.verifiedOrder = true;
-  return order;
 }
 
 describe('orders', () => {
@@ -253,61 +240,33 @@ describe('approveOrder', () => {
 });
 
 describe('Zibble Cash', () => {
-  const twoOrders = { orders: { a: { _orderStatus: 'Delivered' }, b: { _orderStatus: 'Cancelled' } } };
-
-  it.each([
-    ['1,234 at 10 %', { _zibbleCash: 0 }, 1234, 123],
-    ['1,235 at 10 %', { _zibbleCash: 10 }, 1235, 134],
-    ['1,250 at 5 % with two stored orders', { _zibbleCash: 0, ...twoOrders }, 1250, 63],
-    ['1,000 with one stored order', { _zibbleCash: 0, orders: { a: {} } }, 1000, 100],
-    ['4 INR, a cashback of 0', { _zibbleCash: 7 }, 4, 7],
-    ['numeric text, no stored balance', {}, '1000', 100],
-    ['a balance stored as text', { _zibbleCash: '30' }, 100, 40],
-  ])('giveZibbleCash: %s', async (_name, record, amount, balance) => {
-    const uid = await storedUser(record);
-    zblSvc.giveZibbleCash(uid, amount, staff);
-    const [entry] = await eventually(async () => {
-      const history = await historyOf(uid);
-      return history.length > 0 && history;
-    });
-    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(balance);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
-    const before = typeof (record as any)._zibbleCash === 'undefined' ? 0 : Number((record as any)._zibbleCash);
-    expect(entry).toEqual({
+  it('giveZibbleCashToUser stores the adjustment and its history entry in one write, under the given key', async () => {
+    const uid = await storedUser({ _zibbleCash: 50, zibbleCashHistory: { opening: { _date: 1, _zcash: 50, _type: 'bug' } } });
+    const grant = await zblSvc.giveZibbleCashToUser(uid, -70, 'refund', 'staff-uid', '-press-1');
+    await expect(grant.balanceWritten).resolves.toBe(true);
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(-20);
+    expect(await db.get(`/users/${uid}/zibbleCashHistory/-press-1`)).toEqual({
       _date: expect.any(Number),
-      _zcash: balance - before,
-      _type: 'Cashback',
+      _zcash: -70,
+      _type: 'refund',
       _name: '',
       _email: '',
       _emailVerified: false,
     });
   });
 
-  it('giveZibbleCashToUser stores the adjustment and a history entry of the amount', async () => {
-    const uid = await storedUser({ _zibbleCash: 50 });
-    await zblSvc.giveZibbleCashToUser(uid, -70, 'refund', 'staff-uid');
-    const [entry] = await eventually(async () => {
-      const history = await historyOf(uid);
-      return history.length > 0 && history;
-    });
-    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(-20);
-    expect(entry).toMatchObject({ _zcash: -70, _type: 'refund', _name: '', _email: '', _emailVerified: false });
-  });
-
   it.each([
     ['a number', 50],
     ['text', '50'],
-  ])('credits that overlap in time all count, on a balance stored as %s', async (_kind, balance) => {
+  ])('grants that overlap in time all count, on a balance stored as %s', async (_kind, balance) => {
     const uid = await storedUser({ _zibbleCash: balance });
-    const adjustments: Promise<unknown>[] = [];
-    for (let i = 0; i < 20; i++) {
-      zblSvc.giveZibbleCash(uid, 100, staff); // 10 each
-      adjustments.push(zblSvc.giveZibbleCashToUser(uid, i % 2 ? '7' : 7, 'courtesy', 'staff-uid'));
-    }
-    await Promise.all(adjustments);
-    await eventually(async () => (await historyOf(uid)).length === 40);
-    // A text balance is turned into its number by the first credit, within that credit's own write.
-    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(50 + 20 * 10 + 20 * 7);
+    const grants = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => zblSvc.giveZibbleCashToUser(uid, i % 2 ? '7' : 7, 'courtesy', 'staff-uid')),
+    );
+    expect(await Promise.all(grants.map((grant) => grant.balanceWritten))).toEqual(Array(20).fill(true));
+    // A text balance is turned into its number by the first grant, within that grant's own write.
+    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(50 + 20 * 7);
+    expect(await historyOf(uid)).toHaveLength(20);
   });
 
   it('giveZibbleCashToUser fails when the user cannot be read, writing nothing', async () => {
@@ -316,64 +275,22 @@ describe('Zibble Cash', () => {
     expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(5);
   });
 
-  it('reports a refused balance write of either credit and writes no history entry', async () => {
+  it('reports a refused grant, which moves nothing and writes no history entry', async () => {
     const uid = await storedUser({ _zibbleCash: 5 });
-    const broken = refusing('update', 'users/');
-    broken.giveZibbleCash(uid, 100, staff);
-    const adjusted = await broken.giveZibbleCashToUser(uid, '25', 'discount', 'staff-uid');
+    const adjusted = await refusing('update', '').giveZibbleCashToUser(uid, '25', 'discount', 'staff-uid');
     await expect(adjusted.balanceWritten).resolves.toBe(false); // the screen does not confirm it
-    const [cashback] = await eventually(async () => {
-      const reports = await reportsStartingWith(db, 'in zibble-data at giveZibbleCash():');
-      return reports.length > 0 && reports;
-    });
     const [adjustment] = await eventually(async () => {
-      const reports = await reportsStartingWith(db, 'in zibble-data at giveZibbleCashToUser():');
+      const reports = (await reportsStartingWith(db, 'in zibble-data at giveZibbleCashToUser():')).filter((r) => r._data.includes(uid));
       return reports.length > 0 && reports;
-    });
-    expect(cashback).toMatchObject({
-      _msg: 'in zibble-data at giveZibbleCash():' + REFUSAL_TEXT,
-      _os: 'service error',
-      _email: 'staff@example.com',
-      _data: 'User:' + JSON.stringify(staff) + ' db path:/users/' + uid,
     });
     expect(adjustment).toMatchObject({
       _msg: 'in zibble-data at giveZibbleCashToUser():' + REFUSAL_TEXT,
+      _os: 'service error',
       _email: '',
       _data: `Admin user:staff-uid benefited uid:${uid} cash:25 reason:discount db path:/users/${uid}`,
     });
     expect(await historyOf(uid)).toEqual([]);
     expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(5);
-  });
-
-  it('reports a refused history entry after the balance was written', async () => {
-    const uid = await storedUser({ _zibbleCash: 0 });
-    const broken = refusing('push', `users/${uid}/zibbleCashHistory`);
-    broken.giveZibbleCash(uid, 1000, staff);
-    const adjusted = await broken.giveZibbleCashToUser(uid, 5, 'bug', 'staff-uid');
-    await expect(adjusted.balanceWritten).resolves.toBe(true); // the balance did move
-    const [cashback] = await eventually(async () => {
-      const reports = await reportsStartingWith(db, 'in zibble-data:giveZibbleCash() at createZibbleCashHistory():');
-      return reports.length > 0 && reports;
-    });
-    const [adjustment] = await eventually(async () => {
-      const reports = await reportsStartingWith(db, 'in zibble-data:giveZibbleCashToUser() at createZibbleCashHistory():');
-      return reports.length > 0 && reports;
-    });
-    expect(cashback._data).toBe('User:' + JSON.stringify(staff) + ' db path:/users/' + uid);
-    expect(adjustment).toMatchObject({ _email: '', _data: `uid:${uid} cash:5 reason:bug db path:/users/${uid}` });
-    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(105);
-  });
-
-  it('giveZibbleCash with the order key credits once however often it is called', async () => {
-    const uid = await storedUser({ _zibbleCash: 5 });
-    const key = await storedEntry(Object.assign(sampleOrder(String(Date.now())), { orderStatus: Const.DELIVERED }), uid);
-    zblSvc.giveZibbleCash(uid, '900', staff, key);
-    zblSvc.giveZibbleCash(uid, '900', staff, key);
-    await eventually(async () => (await historyOf(uid)).length === 1);
-    await eventually(async () => (await reportsStartingWith(db, 'in zibble-data at giveZibbleCash():')).some((r) => r._data.includes(uid)));
-    expect((await zblSvc.getUser(uid))?._zibbleCash).toBe(5 + 90);
-    expect(await db.get(`orders/${key}/cashbackCredit`)).toMatchObject({ uid, amount: 90, staff: 'staff-uid', date: expect.any(Number) });
-    expect(await historyOf(uid)).toHaveLength(1);
   });
 
   it('an amount that is not a number is reported and writes nothing', async () => {

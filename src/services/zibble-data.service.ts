@@ -3,7 +3,7 @@ import { profileMembersOf } from '../contract/user-members';
 import { Const } from '../model/const';
 import type { Cake } from '../model/cake';
 import type { Coupon } from '../model/coupon';
-import { CASHBACK_MARKER, type custOrder } from '../model/cust-order';
+import type { custOrder } from '../model/cust-order';
 import { ErrorReport } from '../model/error-report';
 import type { Order } from '../model/order';
 import type { User } from '../model/user';
@@ -22,11 +22,17 @@ import type {
 } from '../model/stored-forms';
 import { storedObjectOrNull } from '../model/stored-forms';
 import { DATABASE } from '../platform/tokens';
-import { amountAsNumber, cashbackOf, cashbackPercent } from '../contract/cashback';
+import { amountAsNumber } from '../contract/cashback';
+import { staffMovementPaths } from '../contract/zibble-cash-movements';
 import { isKey, requireKey } from './zibble-data/keys';
+import { newPushKey } from './zibble-data/push-key';
 
 /** `_os` of the reports this service makes. */
 export const SERVICE_ERROR_OS = 'service error';
+
+/** A movement of Zibble Cash whose answer was lost is sent this many times in all. */
+const SEND_ATTEMPTS = 2;
+const RESEND_PAUSE_MS = 500;
 
 /** Upper end of a prefix range: sorts after every character of phone numbers and e-mail addresses. */
 const PREFIX_END = '\uf8ff';
@@ -44,10 +50,7 @@ const REPORT_TEXTS = {
   changeOrderStatus: 'in zibble-data at changeOrderStatus():',
   approveOrder: 'in zibble-data at approveOrder():',
   approveOrderCustomerCopy: 'in zibble-data in user order  update at approveOrder():',
-  giveZibbleCash: 'in zibble-data at giveZibbleCash():',
-  giveZibbleCashHistory: 'in zibble-data:giveZibbleCash() at createZibbleCashHistory():',
   giveZibbleCashToUser: 'in zibble-data at giveZibbleCashToUser():',
-  giveZibbleCashToUserHistory: 'in zibble-data:giveZibbleCashToUser() at createZibbleCashHistory():',
   banUser: 'in zibble-data at banUser():',
   updateCake: 'in zibble-data at updateCake():',
   removeCake: 'in zibble-data at removeCake():',
@@ -85,6 +88,12 @@ export class ZibbleDataService {
   /** The stored user value with all its children, or null. */
   async getUser(uid: string): Promise<StoredUser | null> {
     return this.readObject<StoredUser>(`/users/${requireKey(uid, 'uid')}`);
+  }
+
+  /** The user's stored balance as stored (a number, numeric text or absent: null). */
+  async getZibbleCash(uid: string): Promise<number | string | null> {
+    const value: unknown = await this.db.get(`/users/${requireKey(uid, 'uid')}/_zibbleCash`);
+    return typeof value === 'number' || typeof value === 'string' ? value : null;
   }
 
   /**
@@ -318,27 +327,21 @@ export class ZibbleDataService {
   // ---- Zibble Cash ----
 
   /**
-   * Credits the cashback on a delivered order: 10 % of the amount, 5 % once two or more orders are
-   * stored for the customer, then a "Cashback" history entry. The caller gets no completion.
-   * Given the order's key, the credit is written together with the order's cashback marker, which
-   * the backend accepts once per delivered order: a second credit for the same order is refused whole.
+   * A staff adjustment of the balance by the amount (may be negative), with its history entry of
+   * the type: one write of both, under `entryKey`, the key of this press of the button (made here
+   * when none is given). The backend stores an entry key once, so sending the same press again
+   * never moves the money twice. Completes once the user has been read and the write started;
+   * fails only when that read fails.
    */
-  giveZibbleCash(uid: string, amount: number | string, staffUser: User, orderKey?: string): void {
-    void this.creditCashback(uid, amount, staffUser, orderKey);
-  }
-
-  /**
-   * A staff adjustment of the balance by the amount (may be negative). Completes once the user has
-   * been read and the balance write started; fails only when that read fails.
-   */
-  async giveZibbleCashToUser(uid: string, amount: number | string, type: string, staffUid: string): Promise<AdjustmentStarted> {
+  async giveZibbleCashToUser(
+    uid: string,
+    amount: number | string,
+    type: string,
+    staffUid: string,
+    entryKey: string = newPushKey(),
+  ): Promise<AdjustmentStarted> {
     await this.getUser(uid);
-    return { balanceWritten: this.applyAdjustment(uid, amount, type, staffUid) };
-  }
-
-  /** Adds the entry under the user's history; completes with its key. */
-  async createZibbleCashHistory(uid: string, entry: ZibbleCashHistory): Promise<string> {
-    return this.db.push(`/users/${requireKey(uid, 'uid')}/zibbleCashHistory`, entry.toStored());
+    return { balanceWritten: this.applyAdjustment(uid, amount, type, staffUid, entryKey) };
   }
 
   /** Map from key to stored history entry, or null. */
@@ -432,44 +435,9 @@ export class ZibbleDataService {
 
   // ---- internals ----
 
-  private async creditCashback(uid: string, amount: number | string, staffUser: User, orderKey?: string): Promise<void> {
-    let record: StoredUser | null;
-    try {
-      record = await this.getUser(uid);
-    } catch {
-      return; // a failed read of the customer leaves no trace
-    }
-    const data = () => 'User:' + JSON.stringify(staffUser) + ' db path:/users/' + uid;
-    let cashback = 0;
-    const credited = await this.absorbed({ text: REPORT_TEXTS.giveZibbleCash, email: () => staffUser.email, data }, async () => {
-      const value = amountAsNumber(amount);
-      if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
-      const storedOrders = record?.orders && typeof record.orders === 'object' ? Object.keys(record.orders).length : 0;
-      cashback = cashbackOf(value, cashbackPercent(storedOrders));
-      const balance = ServerValue.increment(cashback);
-      if (orderKey === undefined) {
-        await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: balance });
-        return;
-      }
-      await this.db.update('/', {
-        [`orders/${requireKey(orderKey, 'order key')}/${CASHBACK_MARKER}`]: {
-          uid,
-          amount: cashback,
-          staff: staffUser.uid ?? '',
-          date: ServerValue.TIMESTAMP,
-        },
-        [`users/${requireKey(uid, 'uid')}/_zibbleCash`]: balance,
-      });
-    });
-    if (!credited) return;
-    await this.absorbed({ text: REPORT_TEXTS.giveZibbleCashHistory, email: () => staffUser.email, data }, () =>
-      this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), cashback, Const.CASHBACK, '', '', false)),
-    );
-  }
-
-  private async applyAdjustment(uid: string, amount: number | string, type: string, staffUid: string): Promise<boolean> {
+  private async applyAdjustment(uid: string, amount: number | string, type: string, staffUid: string, entryKey: string): Promise<boolean> {
     const value = amountAsNumber(amount);
-    const adjusted = await this.absorbed(
+    return this.absorbed(
       {
         text: REPORT_TEXTS.giveZibbleCashToUser,
         email: () => '',
@@ -477,19 +445,35 @@ export class ZibbleDataService {
       },
       async () => {
         if (!Number.isFinite(value)) throw new TypeError(`the amount is not a number: ${JSON.stringify(amount)}`);
-        await this.db.update(`/users/${requireKey(uid, 'uid')}`, { _zibbleCash: ServerValue.increment(value) });
+        const paths = staffMovementPaths(requireKey(uid, 'uid'), requireKey(entryKey, 'entry key'));
+        const entry = { ...new ZibbleCashHistory(undefined, value, type, '', '', false).toStored(), _date: ServerValue.TIMESTAMP };
+        await this.sendOnce(paths.entry, () =>
+          this.db.update('/', { [paths.balance]: ServerValue.increment(value), [paths.entry]: entry }),
+        );
       },
     );
-    if (!adjusted) return false;
-    await this.absorbed(
-      {
-        text: REPORT_TEXTS.giveZibbleCashToUserHistory,
-        email: () => '',
-        data: () => 'uid:' + uid + ' cash:' + amount + ' reason:' + type + ' db path:/users/' + uid,
-      },
-      () => this.createZibbleCashHistory(uid, new ZibbleCashHistory(Date.now(), value, type, '', '', false)),
-    );
-    return true; // the balance moved, even when its history entry could not be added
+  }
+
+  /**
+   * Sends a write that creates the node at `createdPath` and nothing else of its kind; a failure
+   * whose write was stored all the same (the answer was lost) counts as done, and a write that did
+   * not reach the backend is sent once more. The node tells which: it exists only if the write was stored.
+   */
+  private async sendOnce(createdPath: string, write: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await write();
+        return;
+      } catch (error) {
+        const stored = await this.db.get(createdPath).then(
+          (node) => node !== null,
+          () => false,
+        );
+        if (stored) return;
+        if (attempt >= SEND_ATTEMPTS || !isTransient(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, RESEND_PAUSE_MS));
+      }
+    }
   }
 
   private async readReferral(code: string): Promise<StoredReferral | null> {
@@ -532,6 +516,12 @@ export class ZibbleDataService {
       console.log('zibble-data: the error report could not be stored', reportError);
     }
   }
+}
+
+/** A failure on the way (no answer, the backend away for a moment), after which the same write may be sent again. */
+function isTransient(error: unknown): boolean {
+  const code = error instanceof DatabaseError ? error.code : '';
+  return code === 'network-error' || code === 'unavailable' || /^http-5\d\d$/.test(code);
 }
 
 function ownerOf(node: unknown): string | null {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -32,7 +32,7 @@ const SHARE_BUTTONS: readonly { channel: ShareChannel; label: string; icon: stri
 
 /**
  * The signed-in user's balance and referral code, and the invitation that carries the code.
- * Shows what the session holds: opening it reads nothing, only the barcode's refresh does.
+ * Opening it reads the stored balance again (the backend moves it); the barcode is read on refresh.
  */
 @Component({
   selector: 'app-zibble-cash',
@@ -41,12 +41,16 @@ const SHARE_BUTTONS: readonly { channel: ShareChannel; label: string; icon: stri
   templateUrl: './zibble-cash.page.html',
   styleUrl: './zibble-cash.page.scss',
 })
-export class ZibbleCashPage {
+export class ZibbleCashPage implements OnInit {
   readonly core = inject(CoreService);
   readonly shareButtons = SHARE_BUTTONS;
   private readonly phone = inject(PHONE_SERVICES);
   private readonly settings = inject(SETTINGS);
   private readonly modalCtrl = inject(ModalController);
+
+  ngOnInit(): void {
+    void this.core.refreshBalance();
+  }
 
   get user() {
     return this.core.user;

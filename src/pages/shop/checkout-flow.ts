@@ -109,7 +109,11 @@ export class CheckoutFlow {
     }
     // An empty history read before this order would price the next one as a first order again.
     if (this.core.orderHistory?.length === 0) this.core.orderHistory = undefined;
-    if (order.paymentType === Const.ZIBBLE_CASH) return { kind: 'stored', alert: ORDER_RECEIVED };
+    if (order.paymentType === Const.ZIBBLE_CASH) {
+      // The backend took the amount off the balance as it stored the order: show its figure.
+      await this.core.refreshBalance();
+      return { kind: 'stored', alert: ORDER_RECEIVED };
+    }
     if (order.deliveryType === Const.PICK_UP) {
       return {
         kind: 'stored',

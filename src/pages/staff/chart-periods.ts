@@ -13,10 +13,13 @@ export const PERIOD_OPTIONS: readonly { text: string; value: SalesPeriod; weeks:
   { text: 'Yearly', value: 'yearly', weeks: 240 },
 ];
 
-/** The range a period loads: whole weeks before the day that begins at `dayBegin`, up to that day's end. */
-export function periodRange(period: SalesPeriod, dayBegin: number): { from: number; to: number } {
+/**
+ * The range a period loads: whole weeks before today, up to today's end. `today` is the shop's
+ * day (`findShopDay`), as the stored figures are dated by the shop's dates.
+ */
+export function periodRange(period: SalesPeriod, today: { from: number; to: number }): { from: number; to: number } {
   const option = PERIOD_OPTIONS.find((candidate) => candidate.value === period) ?? PERIOD_OPTIONS[0]!;
-  return { from: dayBegin - option.weeks * WEEK_MS, to: dayBegin + DAY_MS };
+  return { from: today.from - option.weeks * WEEK_MS, to: today.to };
 }
 
 /** The date helpers of the session that bar labels use. */

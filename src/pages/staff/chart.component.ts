@@ -67,7 +67,7 @@ export class ChartComponent implements OnInit {
   /** Loads and draws the selected period; a load overtaken by a newer selection is dropped. */
   async renderGraph(): Promise<void> {
     const period = this.sales;
-    const { from, to } = periodRange(period, this.core.findDayBegninning(Date.now()));
+    const { from, to } = periodRange(period, this.core.findShopDay(Date.now()));
     const isLatest = this.loads.begin();
     let rows;
     try {

@@ -61,11 +61,11 @@ export class DashboardPage implements OnInit, OnDestroy {
     this.countUp(cash, cash / CASH_STEPS, (value) => (this.zibbleCash = Math.round(value)));
   }
 
-  /** Today's (UTC day's) first record of first-time and repeat orders. */
+  /** The first record of first-time and repeat orders of today, the shop's (IST) day. */
   async loadTodaysOrders(): Promise<void> {
-    const now = Date.now();
+    const today = this.core.findShopDay(Date.now());
     try {
-      const rows = await this.zblSvc.getNewVsOldOrders(this.core.findDayBegninning(now), this.core.findDayEnd(now));
+      const rows = await this.zblSvc.getNewVsOldOrders(today.from, today.to);
       const first = rows[0]?.value;
       if (!first) return;
       this.newOrdersCount = storedTotal(first.newOrdersCount);

@@ -1,5 +1,5 @@
 import { Const } from '../../model/const';
-import type { custOrder } from '../../model/cust-order';
+import { CASHBACK_MARKER, type custOrder } from '../../model/cust-order';
 import { Order } from '../../model/order';
 
 /** The three lists of the screen, by the value of their segment. */
@@ -63,14 +63,21 @@ const CARD_MEMBERS = [
 /**
  * A card's entry from a stored order entry (key, `order`, `customer`). Fields the stored order lacks
  * stay absent; the paid flag is true for a stored paid order and for every order paid with Zibble Cash.
+ * The cashback is the one the backend credited, from the entry's marker.
  */
-export function entryFromStored(key: string, stored: { order?: unknown; customer?: unknown } | null | undefined): custOrder {
+export function entryFromStored(
+  key: string,
+  stored: { order?: unknown; customer?: unknown; [CASHBACK_MARKER]?: unknown } | null | undefined,
+): custOrder {
   const storedOrder = (stored?.order ?? {}) as Record<string, unknown>;
   const picked: Record<string, unknown> = {};
   for (const member of CARD_MEMBERS) if (storedOrder[member] !== undefined) picked[member] = storedOrder[member];
   const order = Order.fromStored(picked);
   order.isPaid = storedOrder['_isPaid'] === true || order.paymentType === Const.ZIBBLE_CASH;
-  return { key, order, customer: stored?.customer ?? {} };
+  const entry: custOrder = { key, order, customer: stored?.customer ?? {} };
+  const cashback = (stored?.[CASHBACK_MARKER] as { amount?: unknown } | undefined)?.amount;
+  if (typeof cashback === 'number') entry.cashback = cashback;
+  return entry;
 }
 
 /** The order number without the customer's name: what follows the first "-", or the whole number. */

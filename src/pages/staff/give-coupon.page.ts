@@ -14,6 +14,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
+import { newPushKey } from '../../services/zibble-data/push-key';
 import { openZibbleCashHistory } from '../loyalty/open-zibble-cash-history';
 import { LatestOnly } from './latest-only';
 import { CASHBACK_TYPES, searchTermOf, signedGrant, type UserMatch, userMatchOf } from './manage-users-rules';
@@ -60,6 +61,8 @@ export class GiveCouponPage {
   discType = 'amount';
   discValue: number | string | null = 70;
   cashbackType = 'pizza offer';
+  /** A grant is being stored: taps on "Give Zibble Cash" meanwhile are ignored. */
+  granting = false;
 
   /** Every input of the search bar; only the latest search fills the list. */
   async searchTermOnChange(text: string | null | undefined): Promise<void> {
@@ -85,6 +88,17 @@ export class GiveCouponPage {
   }
 
   async giveZibbleCash(): Promise<void> {
+    if (this.granting) return;
+    this.granting = true;
+    try {
+      // One key per press: however often this press's write is sent, the backend stores it once.
+      await this.grant(newPushKey());
+    } finally {
+      this.granting = false;
+    }
+  }
+
+  private async grant(entryKey: string): Promise<void> {
     if (!(await this.hasSelection())) return;
     const type = this.cashbackType;
     const amount = signedGrant(type, this.discValue);
@@ -95,7 +109,7 @@ export class GiveCouponPage {
     if (amount !== Number(this.discValue ?? 0)) this.discValue = amount; // the field shows the negated value
     let grant;
     try {
-      grant = await this.zblSvc.giveZibbleCashToUser(this.selItem.key!, amount, type, this.core.user.uid!);
+      grant = await this.zblSvc.giveZibbleCashToUser(this.selItem.key!, amount, type, this.core.user.uid!, entryKey);
     } catch (err) {
       console.error('manage-users: the customer could not be read', err);
       return;

@@ -199,9 +199,8 @@ export class ManageDeliveryPage implements OnInit {
         await this.showStoredState(entry);
         return;
       }
-      if (order.paymentType !== Const.ZIBBLE_CASH) {
-        this.zblSvc.giveZibbleCash(entry.customer?._uid, order.afterDiscount ?? '', this.core.user, entry.key);
-      }
+      // The backend credited the cashback with the move; the card shows what it credited.
+      await this.showCredit(entry);
     } catch (err) {
       await this.reportFailure('In manage-delivery in markDelivered' + failureAsJson(err), this.core.createDataDump('', [entry]));
     } finally {
@@ -327,6 +326,16 @@ export class ManageDeliveryPage implements OnInit {
       await this.presentToast(NOT_SAVED_STORED_STATE);
     } catch (err) {
       console.log('manage-delivery: the order could not be read again', err);
+    }
+  }
+
+  private async showCredit(entry: custOrder): Promise<void> {
+    try {
+      const stored = await this.zblSvc.getOrderEntry(entry.key);
+      const cashback = stored ? entryFromStored(entry.key, stored).cashback : undefined;
+      if (cashback !== undefined) entry.cashback = cashback;
+    } catch (err) {
+      console.log('manage-delivery: the credited cashback could not be read', err);
     }
   }
 

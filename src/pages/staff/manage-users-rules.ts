@@ -1,3 +1,4 @@
+import { DEBIT_MOVEMENT_TYPES, type StaffMovementType } from '../../contract/zibble-cash-movements';
 import type { StoredUser } from '../../model/stored-forms';
 import type { QueryRow } from '../../platform/database';
 
@@ -11,7 +12,7 @@ export function searchTermOf(text: string | null | undefined): string | null {
 }
 
 /** The reason types of a grant, as the select shows them and as they are stored. */
-export const CASHBACK_TYPES: readonly { label: string; type: string }[] = [
+export const CASHBACK_TYPES: readonly { label: string; type: StaffMovementType }[] = [
   { label: 'Pizza Offer', type: 'pizza offer' },
   { label: 'Pizza Redeem', type: 'pizza redeem' },
   { label: 'Discount', type: 'discount' },
@@ -21,9 +22,6 @@ export const CASHBACK_TYPES: readonly { label: string; type: string }[] = [
   { label: 'Ban', type: 'ban' },
 ];
 
-/** The types that always take Zibble Cash away. */
-const DEBIT_TYPES: readonly string[] = ['pizza redeem', 'ban'];
-
 /**
  * The amount a grant of `value` with reason `type` moves: negated for the debit types unless it is
  * already written with a "-", as entered for the others; an empty value is 0. NaN when the value is
@@ -32,7 +30,7 @@ const DEBIT_TYPES: readonly string[] = ['pizza redeem', 'ban'];
 export function signedGrant(type: string, value: number | string | null | undefined): number {
   const text = value === null || value === undefined ? '' : String(value).trim();
   const amount = text === '' ? 0 : Number(text);
-  if (DEBIT_TYPES.includes(type) && !text.startsWith('-') && amount !== 0) return -amount;
+  if (DEBIT_MOVEMENT_TYPES.includes(type) && !text.startsWith('-') && amount !== 0) return -amount;
   return amount;
 }
 

@@ -13,7 +13,7 @@ const helpers = {
 const utc = (iso: string) => Date.parse(iso + 'Z');
 
 describe('the dashboard charts', () => {
-  const dayBegin = utc('2030-05-01T00:00:00');
+  const today = { from: utc('2030-05-01T00:00:00'), to: utc('2030-05-01T23:59:59.999') };
   it.each([
     // period       weeks back
     ['daily', 1],
@@ -22,7 +22,7 @@ describe('the dashboard charts', () => {
     ['quarterly', 48],
     ['yearly', 240],
   ] as const)('%s loads %i weeks before today up to the end of today', (period, weeks) => {
-    expect(periodRange(period, dayBegin)).toEqual({ from: dayBegin - weeks * 7 * DAY_MS, to: dayBegin + DAY_MS });
+    expect(periodRange(period, today)).toEqual({ from: today.from - weeks * 7 * DAY_MS, to: today.to });
   });
 
   it.each([

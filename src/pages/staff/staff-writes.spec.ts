@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cake, ZibbleCashHistory } from '../../model';
+import { Cake } from '../../model';
 import { runAdmin } from '../../../testing/backend';
 import { startGatewayBackend, type GatewayBackend } from '../../services/testing/gateway-backend';
 import type { ZibbleDataService } from '../../services/zibble-data.service';
@@ -52,17 +52,7 @@ const WRITES: [string, (svc: ZibbleDataService) => Promise<unknown>, boolean, st
         () => false,
       ),
     false,
-    [`/users/${CUSTOMER}/_zibbleCash`],
-  ],
-  [
-    'add a staff adjustment to the history',
-    (svc) =>
-      svc.createZibbleCashHistory(CUSTOMER, new ZibbleCashHistory(Date.now(), 500, 'pizza offer', '', '', false)).then(
-        () => true,
-        () => false,
-      ),
-    false,
-    [`/users/${CUSTOMER}/zibbleCashHistory`],
+    [`/users/${CUSTOMER}/_zibbleCash`, `/users/${CUSTOMER}/zibbleCashHistory`],
   ],
   ['ban a user', (svc) => svc.banUser(CUSTOMER, 'forged'), true, [`/users/${CUSTOMER}/_isActive`]],
 ];

@@ -3,7 +3,15 @@ process.env['TZ'] = 'Asia/Kolkata';
 import { describe, expect, it } from 'vitest';
 import { validateEmail, validatePhone } from './contact-checks';
 import { createReferralCode } from './referral-codes';
-import { convertMsecToDate, findDayBegninning, findDayEnd, getIstTime, getMonthNumToString, getQuarterNumber } from './shop-clock';
+import {
+  convertMsecToDate,
+  findDayBegninning,
+  findDayEnd,
+  findShopDay,
+  getIstTime,
+  getMonthNumToString,
+  getQuarterNumber,
+} from './shop-clock';
 
 describe('the shared helpers', () => {
   it('validatePhone checks presence, length after trimming, digits before trimming, then a leading 0', () => {
@@ -49,6 +57,19 @@ describe('the shared helpers', () => {
     const ms = Date.UTC(2021, 2, 4, 20, 0);
     expect(convertMsecToDate(ms)).toBe('05-03-2021');
     expect(convertMsecToDate(String(ms))).toBe('05-03-2021');
+  });
+
+  it.each([
+    // instant (shop time)              the shop's date
+    ['2027-01-04T00:00:00+05:30', '2027-01-04'],
+    ['2027-01-04T02:50:00+05:30', '2027-01-04'],
+    ['2027-01-04T05:29:59.999+05:30', '2027-01-04'],
+    ['2027-01-04T06:00:00+05:30', '2027-01-04'],
+    ['2027-01-04T23:59:59.999+05:30', '2027-01-04'],
+    ['2027-01-03T23:59:59.999+05:30', '2027-01-03'],
+  ])("the shop's day of %s is %s, dated as the figures are", (instant, date) => {
+    const from = Date.parse(`${date}T00:00:00Z`);
+    expect(findShopDay(Date.parse(instant))).toEqual({ from, to: from + 86_400_000 - 1 });
   });
 
   it('getIstTime reads the shop clock in its UTC fields', () => {

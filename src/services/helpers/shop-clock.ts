@@ -4,7 +4,8 @@
  * that its UTC fields read the shop's wall clock.
  */
 
-const DAY_MS = 86_400_000;
+import { DAY_MS, shopDayBeginning } from '../../contract/shop-day';
+
 const HOUR_MS = 3_600_000;
 const IST_OFFSET_HOURS = 5.5;
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -23,6 +24,15 @@ export function findDayBegninning(date: Date | number): number {
 
 export function findDayEnd(date: Date | number): number {
   return findDayBegninning(date) + DAY_MS;
+}
+
+/**
+ * The shop's (IST) day that holds the date, as the dashboard's figures are dated: `from` is the
+ * shop's date at 00:00 as a shop-clock time, `to` the last millisecond of that day.
+ */
+export function findShopDay(date: Date | number): { from: number; to: number } {
+  const from = shopDayBeginning(typeof date === 'number' ? date : date.getTime());
+  return { from, to: from + DAY_MS - 1 };
 }
 
 /** "Q1" to "Q4" for the first month of a quarter; undefined for any other month. */

@@ -1,4 +1,8 @@
 import { type RunningBackend, runAdmin, startBackend } from '../../../testing/backend';
+import { priceOrder } from '../../contract/pricing';
+import { Const } from '../../model/const';
+import { Order } from '../../model/order';
+import { OrderItem } from '../../model/order-item';
 import { TreeDatabaseClient } from '../../../testing/tree-client';
 import type { DatabaseClient } from '../../platform/database';
 import { HttpAuthClient } from '../../platform/http-auth';
@@ -73,4 +77,27 @@ let keyCount = 0;
 /** A key unique within the test run, for records the test writes itself. */
 export function freshKey(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${(++keyCount).toString(36)}`;
+}
+
+/**
+ * An order of one demo cake (1 kg), priced as checkout prices it for a customer with
+ * `pastOrders` stored orders, that the backend accepts: in cash, or paid with Zibble Cash.
+ */
+export function placeableOrder(paymentType: string = Const.CASH, pastOrders = 0): Order {
+  const order = new Order('Asha 12345', Const.DELIVERY, String(Date.now()), 0, 'Street 1');
+  order.orderItems.push(new OrderItem('item-1', 'Chocolate Truffle', 750, 1, ['t.jpg'], false, 'Happy', '', 0.5));
+  const priced = priceOrder([{ price: 750, quantity: 1, withEggs: false }], pastOrders);
+  order.orderTotal = priced.orderTotal;
+  order.beforeTax = priced.beforeTax;
+  order.cgst = priced.cgst;
+  order.sgst = priced.sgst;
+  order.splPromVal = priced.splPromVal;
+  order.splPromAmount = priced.splPromAmount;
+  order.afterDiscount = priced.afterDiscount;
+  order.paymentType = paymentType;
+  order.addrPin = '110061';
+  order.addrState = 'delhi';
+  order.isPaid = paymentType === Const.ZIBBLE_CASH;
+  order.verifiedOrder = paymentType !== Const.ZIBBLE_CASH;
+  return order;
 }
