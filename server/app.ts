@@ -62,7 +62,12 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     functions = registerFunctions(tree, sql, {
       killAfterCommit: settings.testKillAfterCommit,
       // Other backends on the same PostgreSQL record jobs too, and one of them may die holding some.
-      outbox: { leaseMs: settings.outboxLeaseMs, pollMs: settings.databaseUrl ? OUTBOX_POLL_MS : null },
+      // On SQLite the backend holds its folder alone: what an earlier run claimed is its to finish now.
+      outbox: {
+        leaseMs: settings.outboxLeaseMs,
+        pollMs: settings.databaseUrl ? OUTBOX_POLL_MS : null,
+        soleWorker: !settings.databaseUrl,
+      },
     });
     await functions.catchUp();
     if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
