@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { holdStartLock, markServing } from './backend-lock';
+import { FolderHeldError, holdStartLock, lockDataFolder, type FolderLock } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
 import { compressAnswers } from './compression';
 import { mountCors } from './cors';
@@ -20,7 +20,28 @@ export interface Backend {
   app: Hono;
   tree: Tree;
   functions: Functions;
+  /** Tells the port the backend listens on, for the message that refuses a second start on its folder. */
+  servingOn(port: number): void;
   close(): void;
+}
+
+/** A second backend started on a SQLite data folder that one serves already. */
+export class DataFolderInUseError extends Error {
+  constructor(dataDir: string, holder: string) {
+    super(`${dataDir} is served already by ${holder}. Stop it first, or start this backend with another DATA_DIR.`);
+    this.name = 'DataFolderInUseError';
+  }
+}
+
+/** On SQLite, the data folder for this backend alone (the file of one writer); on PostgreSQL, nothing to hold. */
+function holdFolder(settings: ServerSettings): FolderLock | null {
+  if (settings.databaseUrl) return null;
+  try {
+    return lockDataFolder(settings.dataDir, 'the backend');
+  } catch (error) {
+    if (error instanceof FolderHeldError) throw new DataFolderInUseError(settings.dataDir, error.holder);
+    throw error;
+  }
 }
 
 /** The whole backend as one Hono app: accounts, files, sandboxes, the database, the built app. */
@@ -33,8 +54,16 @@ export interface BackendOptions {
 
 export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
   const clock = options.clock ?? Date.now;
-  const { sql, tree } = openTree(settings);
-  const unmarkServing = markServing(settings.dataDir);
+  // Before the database is opened: a second backend on the folder changes nothing in it.
+  const folder = holdFolder(settings);
+  let opened: ReturnType<typeof openTree>;
+  try {
+    opened = openTree(settings);
+  } catch (error) {
+    folder?.release();
+    throw error;
+  }
+  const { sql, tree } = opened;
   const app = new Hono();
   app.onError((error, c) => {
     console.error('Request failed:', error);
@@ -73,6 +102,11 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
       await seedDemoShop(tree, settings);
     }
+  } catch (error) {
+    releaseStart();
+    sql.close();
+    folder?.release();
+    throw error;
   } finally {
     releaseStart();
   }
@@ -82,11 +116,12 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     app,
     tree,
     functions,
+    servingOn: (port) => folder?.servingOn(port),
     close() {
       functions.outbox.stop();
       // Accounts, the sandboxes and the tree all live in this one database.
       sql.close();
-      unmarkServing();
+      folder?.release();
     },
   };
 }

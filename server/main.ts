@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBackend, type BackendOptions } from './app';
+import { createBackend, DataFolderInUseError, type BackendOptions } from './app';
 import { APP_BUILD_OUTPUT, ensureAppBuilt, isAppBuildCurrent } from './app-build';
 import { createHttpServer } from './http-server';
 import { loadServerSettings } from './settings';
@@ -25,6 +25,7 @@ export async function runBackend(options: BackendOptions = {}): Promise<void> {
   server.listen(settings.port, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
+    backend.servingOn(port);
     console.log(`Zibbles Cakes n Bakes is open at http://localhost:${port}`);
   });
   server.once('error', (error: NodeJS.ErrnoException) => {
@@ -59,7 +60,8 @@ export async function runBackend(options: BackendOptions = {}): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runBackend().catch((error) => {
-    console.error('The backend could not start:', error);
+    // A refusal that says all there is to say is printed without the stack.
+    console.error('The backend could not start:', error instanceof DataFolderInUseError ? error.message : error);
     process.exit(1);
   });
 }
