@@ -6,7 +6,7 @@ import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
 import { databaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
-import { errorBody } from './errors';
+import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
 import { registerFunctions, type Functions } from './functions/index';
 import { mountPlatformServices } from './platform-services';
 import { createDatabaseAccess, type DatabaseAccess } from './rules/index';
@@ -66,6 +66,10 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   const { sql, tree } = opened;
   const app = new Hono();
   app.onError((error, c) => {
+    if (error instanceof StoreUnavailableError) {
+      console.error('A request could not reach the database:', error.message);
+      return unavailableAnswer(c);
+    }
     console.error('Request failed:', error);
     return c.json(errorBody('internal', 'The server could not complete the request.'), 500);
   });
