@@ -166,6 +166,7 @@ describe('bodies that must cost the backend little', () => {
     ['customer', '10 MB of empty arrays', 'PUT', '~/_name', () => `[${'[],'.repeat(TEN_MB / 3 - 1)}[]]`, 413, 'too-large'],
     ['customer', 'an array of 20,000 numbers', 'PUT', '~/_name', () => numbers(20_000), 413, 'too-large'],
     ['customer', 'arrays 1,000 deep', 'PUT', '~/_name', () => nested(1000), 400, 'invalid-value'],
+    ['customer', '10 MB to the payment sandbox', 'POST', '/sandbox/payments', () => numbers(TEN_MB / 2), 413, 'BAD_REQUEST_ERROR'],
     ['customer', 'a PATCH of 20,000 members', 'PATCH', '~', () => members(20_000), 403, 'permission-denied'],
     [
       'customer',
