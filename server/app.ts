@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { FolderHeldError, holdStartLock, lockDataFolder, type FolderLock } from './backend-lock';
+import { holdFolderForBackend, holdStartLock } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
 import { compressAnswers } from './compression';
 import { mountCors } from './cors';
@@ -25,25 +25,6 @@ export interface Backend {
   close(): void;
 }
 
-/** A second backend started on a SQLite data folder that one serves already. */
-export class DataFolderInUseError extends Error {
-  constructor(dataDir: string, holder: string) {
-    super(`${dataDir} is served already by ${holder}. Stop it first, or start this backend with another DATA_DIR.`);
-    this.name = 'DataFolderInUseError';
-  }
-}
-
-/** On SQLite, the data folder for this backend alone (the file of one writer); on PostgreSQL, nothing to hold. */
-function holdFolder(settings: ServerSettings): FolderLock | null {
-  if (settings.databaseUrl) return null;
-  try {
-    return lockDataFolder(settings.dataDir, 'the backend');
-  } catch (error) {
-    if (error instanceof FolderHeldError) throw new DataFolderInUseError(settings.dataDir, error.holder);
-    throw error;
-  }
-}
-
 /** The whole backend as one Hono app: accounts, files, sandboxes, the database, the built app. */
 export interface BackendOptions {
   /** Defaults to the system clock; tests pass their own to set the shop's time. */
@@ -55,7 +36,7 @@ export interface BackendOptions {
 export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
   const clock = options.clock ?? Date.now;
   // Before the database is opened: a second backend on the folder changes nothing in it.
-  const folder = holdFolder(settings);
+  const folder = holdFolderForBackend(settings.dataDir, settings.databaseUrl !== null);
   let opened: ReturnType<typeof openTree>;
   try {
     opened = openTree(settings);

@@ -67,6 +67,25 @@ export function lockDataFolder(dataDir: string, who: string): FolderLock {
   };
 }
 
+/** A second backend started on a SQLite data folder that one serves already. */
+export class DataFolderInUseError extends Error {
+  constructor(dataDir: string, holder: string) {
+    super(`${dataDir} is served already by ${holder}. Stop it first, or start this backend with another DATA_DIR.`);
+    this.name = 'DataFolderInUseError';
+  }
+}
+
+/** On SQLite, the data folder for this backend alone (the file of one writer); on PostgreSQL, nothing to hold. */
+export function holdFolderForBackend(dataDir: string, onPostgres: boolean): FolderLock | null {
+  if (onPostgres) return null;
+  try {
+    return lockDataFolder(dataDir, 'the backend');
+  } catch (error) {
+    if (error instanceof FolderHeldError) throw new DataFolderInUseError(dataDir, error.holder);
+    throw error;
+  }
+}
+
 /**
  * Holds the folder for an admin command that must not run beside a backend (it replaces or
  * copies the whole database), so that no backend starts under it either; throws the refusal,

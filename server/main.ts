@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBackend, DataFolderInUseError, type BackendOptions } from './app';
+import { createBackend, type BackendOptions } from './app';
+import { DataFolderInUseError } from './backend-lock';
 import { APP_BUILD_OUTPUT, ensureAppBuilt, isAppBuildCurrent } from './app-build';
 import { createHttpServer } from './http-server';
 import { loadServerSettings } from './settings';
