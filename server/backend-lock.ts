@@ -32,14 +32,15 @@ export class FolderHeldError extends Error {
 
 /**
  * Takes the data folder for this process, or throws FolderHeldError naming the process that
- * holds it. `who` names this process in the holder file ("the backend", "restore").
+ * holds it. `who` names this process in the holder file ("the backend", "an admin command").
  */
 export function lockDataFolder(dataDir: string, who: string): FolderLock {
   fs.mkdirSync(dataDir, { recursive: true });
   const lock = new Database(path.join(dataDir, BACKEND_LOCK_FILE), { timeout: 0 });
   try {
-    // In exclusive locking mode the connection keeps every lock it takes until it closes; the
-    // first write takes the exclusive one, which no other connection gets past, not even to read.
+    // In exclusive locking mode the connection keeps every lock it takes until it closes; a write
+    // takes the exclusive one, which no other connection gets past, not even to read. The row
+    // written is only that write: while the lock is held nobody else can read it.
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE');
     lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL)');
