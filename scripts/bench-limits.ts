@@ -5,8 +5,8 @@
  *
  *   npm run bench:limits
  *
- * 1. Twenty anonymous 10 MB bodies at once (with a length, and streamed without one): the
- *    backend's added memory, and the time of a read sent beside them.
+ * 1. Twenty 10 MB bodies at once, anonymous (with a length, and streamed without one) and signed
+ *    in (streamed empty arrays): the backend's added memory, and the time of a read sent beside them.
  * 2. A signed-in PATCH of 20,000 members: refused by the access rules (a customer's own record),
  *    and accepted (the rules open), each timed from the client and in the backend's CPU.
  * 3. 20,000 referral pictures recorded by writes of 2,000 users at a time: the slowest and the
@@ -29,34 +29,35 @@ async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number
   return { result, ms: performance.now() - started };
 }
 
-async function readTime(backend: RunningBackend, path: string, token?: string): Promise<number> {
-  return (
-    await timed(async () => {
-      const answer = await fetch(backend.url + path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
-      await answer.text();
-      if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
-    })
-  ).ms;
-}
-
 /**
- * Times one read from a thread of its own, so that this thread's work of sending the bodies
- * does not count in it: the figure is the backend's.
+ * Reads timed from a thread of its own, so that this thread's work of sending the bodies does
+ * not count in them: the figures are the backend's. The thread's first read warms it up.
  */
-function readBeside(url: string): Promise<number> {
+async function readerThread(url: string): Promise<{ read(): Promise<number>; stop(): Promise<number> }> {
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
-     const started = performance.now();
-     fetch(workerData).then((answer) => answer.text()).then(() => parentPort.postMessage(performance.now() - started));`,
+     const read = async () => {
+       const started = performance.now();
+       await (await fetch(workerData)).text();
+       return performance.now() - started;
+     };
+     read().then(() => parentPort.postMessage('ready'));
+     parentPort.on('message', () => read().then((took) => parentPort.postMessage(took)));`,
     { eval: true, workerData: url },
   );
-  return new Promise<number>((resolve, reject) => {
-    worker.once('message', (took: number) => {
-      resolve(took);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
+  worker.on('error', (error) => {
+    throw error;
   });
+  const next = () => new Promise<unknown>((resolve) => worker.once('message', resolve));
+  await next();
+  return {
+    read: () => {
+      const answer = next() as Promise<number>;
+      worker.postMessage('read');
+      return answer;
+    },
+    stop: () => worker.terminate(),
+  };
 }
 
 function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
@@ -68,30 +69,38 @@ function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
-async function anonymousBodies(): Promise<void> {
-  console.log('1. Twenty anonymous 10 MB bodies at once');
+async function largeBodies(): Promise<void> {
+  console.log('1. Twenty 10 MB bodies at once');
   const backend = await startBackend();
   try {
     // Encoded once: the client's own copying must not stand in the read's way.
     const text = new TextEncoder().encode(numbers(TEN_MB));
-    await readTime(backend, '/db/cakes.json'); // warm
-    for (const [name, body] of [
-      ['with a length', () => text],
-      ['streamed without one', () => streamOf(text)],
+    const arrays = new TextEncoder().encode(`[${'[],'.repeat(TEN_MB / 3 - 1)}[]]`);
+    const { idToken } = await signUp(backend.url, 'bench-bodies@zibbles.test', 'bench password 1');
+    const reader = await readerThread(`${backend.url}/db/cakes.json`);
+    for (const [name, body, headers] of [
+      ['anonymous, with a length', () => text, {}],
+      ['anonymous, streamed without one', () => streamOf(text), {}],
+      ['signed in, empty arrays streamed', () => streamOf(arrays), { authorization: `Bearer ${idToken}` }],
     ] as const) {
       const before = processFigures(backend.pid);
       const bodies = Array.from({ length: 20 }, () =>
-        fetch(`${backend.url}/db/users.json`, { method: 'PATCH', body: body(), duplex: 'half' } as RequestInit).then(
+        fetch(`${backend.url}/db/users.json`, { method: 'PATCH', headers, body: body(), duplex: 'half' } as RequestInit).then(
           (answer) => answer.status,
         ),
       );
-      const read = await readBeside(`${backend.url}/db/cakes.json`);
-      const statuses = await Promise.all(bodies);
+      // Reads one after another until every body is answered: the slowest is the figure.
+      let answered = false;
+      const all = Promise.all(bodies).finally(() => (answered = true));
+      const reads: number[] = [];
+      while (!answered) reads.push(await reader.read());
+      const statuses = await all;
       const after = processFigures(backend.pid);
       console.log(
-        `   ${name}: answered ${[...new Set(statuses)].join(', ')}; memory added ${mb(after.rssMb - before.rssMb)} (peak ${mb(after.peakMb - before.peakMb)} over ${mb(before.peakMb)}); CPU ${ms(after.cpuMs - before.cpuMs)}; a read beside them ${ms(read)}`,
+        `   ${name}: answered ${[...new Set(statuses)].join(', ')}; memory added ${mb(after.rssMb - before.rssMb)} (peak ${mb(after.peakMb - before.peakMb)} over ${mb(before.peakMb)}); CPU ${ms(after.cpuMs - before.cpuMs)}; ${reads.length} reads beside them, the slowest ${ms(Math.max(...reads))}`,
       );
     }
+    await reader.stop();
   } finally {
     await backend.stop();
   }
@@ -194,6 +203,6 @@ async function pendingPictures(): Promise<void> {
 }
 
 console.log(`Load average: ${fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
-await anonymousBodies();
+await largeBodies();
 await largePatches();
 await pendingPictures();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { boundsProblem, type BodyBounds } from './body-bounds';
+import { BoundsScanner, type BodyBounds } from './body-bounds';
+
+const boundsProblem = (text: string, bounds: BodyBounds) => new BoundsScanner(bounds).feed(Buffer.from(text));
 
 /** The shape of a parsed value, counted the slow way: the figures the scan of its text must find. */
 function shapeOf(value: unknown, depth = 0): BodyBounds {
@@ -35,5 +37,15 @@ describe('the shape of a body, from its text', () => {
       if (shape[bound] === 0) continue;
       expect(boundsProblem(text, { ...shape, [bound]: shape[bound] - 1 })).toEqual({ bound, limit: shape[bound] - 1 });
     }
+  });
+
+  it.each(TEXTS)('of %s is found the same when it arrives a byte at a time', (text) => {
+    const shape = shapeOf(JSON.parse(text));
+    const tight = { members: Math.max(0, shape.members - 1), depth: shape.depth, arrayLength: shape.arrayLength };
+    const scanner = new BoundsScanner(tight);
+    const bytes = Buffer.from(text);
+    let problem = null;
+    for (let at = 0; at < bytes.length && !problem; at++) problem = scanner.feed(bytes.subarray(at, at + 1));
+    expect(problem).toEqual(boundsProblem(text, tight));
   });
 });

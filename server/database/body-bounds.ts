@@ -1,8 +1,10 @@
 /*
  * The shape of a write's JSON text, measured before it is parsed. JSON.parse builds the whole
  * tree at once, and a body of a few megabytes of tiny members ("[0,0,0,...]") becomes hundreds of
- * megabytes of objects and seconds of work in what follows; counting first, in one pass over the
- * text that allocates nothing, lets such a body be refused at the cost of reading it.
+ * megabytes of objects and seconds of work in what follows. Counting first, over the bytes as they
+ * arrive and allocating nothing, refuses such a body as soon as it passes a bound, before the rest
+ * of it is even kept. Bytes rather than characters: in UTF-8 no byte of a multi-byte character is
+ * one of the ASCII bytes counted here (quotes, backslashes, brackets, commas).
  */
 
 export interface BodyBounds {
@@ -23,38 +25,53 @@ const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
-const isWhitespace = (char: number) => char === 0x20 || char === 0x09 || char === 0x0a || char === 0x0d;
+const isWhitespace = (byte: number) => byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 
 /**
- * The first bound the text passes, or null. It only counts: text that is not JSON is left to
- * the parser to name, and may pass here. A container holds one member once anything but its
- * end follows its opening, and one more at each comma, so an array's length is known without
- * reading its items.
+ * Counts a JSON text fed in pieces. It only counts: text that is not JSON is left to the parser
+ * to name, and may pass here. A container holds one member once anything but its end follows
+ * its opening, and one more at each comma, so an array's length is known without reading its
+ * items.
  */
-export function boundsProblem(text: string, bounds: BodyBounds): BoundsProblem | null {
-  // Per open container: its members so far, and whether it is an array.
-  const counts: number[] = [];
-  const arrays: boolean[] = [];
-  let members = 0;
-  for (let i = 0; i < text.length; i++) {
-    const char = text.charCodeAt(i);
-    const top = counts.length - 1;
-    if (top >= 0 && (char === COMMA || (counts[top] === 0 && !isWhitespace(char) && char !== CLOSE_OBJECT && char !== CLOSE_ARRAY))) {
-      counts[top]!++;
-      if (++members > bounds.members) return { bound: 'members', limit: bounds.members };
-      if (arrays[top] && counts[top]! > bounds.arrayLength) return { bound: 'arrayLength', limit: bounds.arrayLength };
+export class BoundsScanner {
+  /** Per open container: its members so far, and whether it is an array. */
+  private readonly counts: number[] = [];
+  private readonly arrays: boolean[] = [];
+  private members = 0;
+  private inString = false;
+  /** The last byte was a backslash inside a string: the next one is escaped. */
+  private escaped = false;
+
+  constructor(private readonly bounds: BodyBounds) {}
+
+  /** The next piece of the text; answers the first bound it passes, or null. */
+  feed(bytes: Uint8Array): BoundsProblem | null {
+    const { counts, arrays, bounds } = this;
+    for (let i = 0; i < bytes.length; i++) {
+      const byte = bytes[i]!;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (byte === BACKSLASH) this.escaped = true;
+        else if (byte === QUOTE) this.inString = false;
+        continue;
+      }
+      const top = counts.length - 1;
+      if (top >= 0 && (byte === COMMA || (counts[top] === 0 && !isWhitespace(byte) && byte !== CLOSE_OBJECT && byte !== CLOSE_ARRAY))) {
+        counts[top]!++;
+        if (++this.members > bounds.members) return { bound: 'members', limit: bounds.members };
+        if (arrays[top] && counts[top]! > bounds.arrayLength) return { bound: 'arrayLength', limit: bounds.arrayLength };
+      }
+      if (byte === QUOTE) {
+        this.inString = true;
+      } else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
+        counts.push(0);
+        arrays.push(byte === OPEN_ARRAY);
+        if (counts.length > bounds.depth) return { bound: 'depth', limit: bounds.depth };
+      } else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
+        counts.pop();
+        arrays.pop();
+      }
     }
-    if (char === QUOTE) {
-      // To the string's end; an escaped character is skipped with its backslash.
-      for (i++; i < text.length && text.charCodeAt(i) !== QUOTE; i++) if (text.charCodeAt(i) === BACKSLASH) i++;
-    } else if (char === OPEN_OBJECT || char === OPEN_ARRAY) {
-      counts.push(0);
-      arrays.push(char === OPEN_ARRAY);
-      if (counts.length > bounds.depth) return { bound: 'depth', limit: bounds.depth };
-    } else if (char === CLOSE_OBJECT || char === CLOSE_ARRAY) {
-      counts.pop();
-      arrays.pop();
-    }
+    return null;
   }
-  return null;
 }

@@ -5,7 +5,7 @@ import type { AuthContext } from '../auth/types';
 import type { DatabaseAccess } from '../rules/index';
 import { requestHeader } from '../request-headers';
 import { methodNotAllowed, serviceApp } from '../service-app';
-import { boundsProblem, type BodyBounds } from './body-bounds';
+import { BoundsScanner, type BodyBounds, type BoundsProblem } from './body-bounds';
 import { CommitGroup } from './commit-group';
 import { TreeError } from './errors';
 import { hasLoneSurrogate, keyProblem, MAX_DEPTH } from './paths';
@@ -179,19 +179,22 @@ function tooLarge(limit: number): TreeError {
 }
 
 /**
- * The body as text, refused beyond `limit` bytes. Read straight from Node's request when the
- * server runs on Node: the web Request that the adapter would build for it costs more than the
- * rest of a small write. Whatever is left unread of an oversize body is drained by the adapter,
- * which keeps none of it.
+ * The body as text, refused beyond `limit` bytes or as soon as it passes a bound of its shape.
+ * Read straight from Node's request when the server runs on Node: the web Request that the
+ * adapter would build for it costs more than the rest of a small write. Whatever is left unread
+ * of a refused body is drained by the adapter, which keeps none of it.
  */
 async function bodyText(c: Context, limit: number): Promise<string> {
   const declared = Number(requestHeader(c, 'content-length') ?? '0');
   if (declared > limit) throw tooLarge(limit);
+  const scanner = new BoundsScanner(BODY_BOUNDS);
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   if (!incoming || typeof incoming.on !== 'function') {
-    const text = await c.req.text();
-    if (Buffer.byteLength(text) > limit) throw tooLarge(limit);
-    return text;
+    const bytes = Buffer.from(await c.req.arrayBuffer());
+    if (bytes.length > limit) throw tooLarge(limit);
+    const problem = scanner.feed(bytes);
+    if (problem) throw boundRefusal(problem);
+    return bytes.toString('utf8');
   }
   return new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -202,24 +205,23 @@ async function bodyText(c: Context, limit: number): Promise<string> {
       incoming.off('error', onError);
       incoming.off('close', onClose);
     };
+    const refuse = (error: TreeError) => {
+      stop();
+      chunks.length = 0;
+      reject(error);
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        stop();
-        chunks.length = 0;
-        reject(tooLarge(limit));
-        return;
-      }
+      if (size > limit) return refuse(tooLarge(limit));
+      const problem = scanner.feed(chunk);
+      if (problem) return refuse(boundRefusal(problem));
       chunks.push(chunk);
     };
     const onEnd = () => {
       stop();
       resolve(Buffer.concat(chunks, size).toString('utf8'));
     };
-    const onError = (error: Error) => {
-      stop();
-      reject(new TreeError('invalid-json', `The body could not be read: ${error.message}`));
-    };
+    const onError = (error: Error) => refuse(new TreeError('invalid-json', `The body could not be read: ${error.message}`));
     // A client that goes away mid-body ends the wait too.
     const onClose = () => onError(new Error('the connection closed before the body was complete'));
     incoming.on('data', onData);
@@ -229,18 +231,21 @@ async function bodyText(c: Context, limit: number): Promise<string> {
   });
 }
 
-const BOUND_REFUSALS: Record<keyof BodyBounds, (limit: number) => TreeError> = {
-  members: (limit) => new TreeError('too-large', `The body may hold at most ${limit} members and items in all.`, 413),
-  arrayLength: (limit) => new TreeError('too-large', `An array in the body may hold at most ${limit} items.`, 413),
-  depth: (limit) => new TreeError('invalid-value', `Invalid value: values may nest at most ${limit} levels.`),
-};
+function boundRefusal({ bound, limit }: BoundsProblem): TreeError {
+  switch (bound) {
+    case 'members':
+      return new TreeError('too-large', `The body may hold at most ${limit} members and items in all.`, 413);
+    case 'arrayLength':
+      return new TreeError('too-large', `An array in the body may hold at most ${limit} items.`, 413);
+    case 'depth':
+      return new TreeError('invalid-value', `Invalid value: values may nest at most ${limit} levels.`);
+  }
+}
 
-/** The body as a JSON value, bounded by who sends it: in bytes, and for an account in shape before it is parsed. */
+/** The body as a JSON value, bounded by who sends it: in bytes, and in shape before it is parsed. */
 async function jsonBody(c: Context, auth: AuthContext | null): Promise<unknown> {
   const text = await bodyText(c, auth ? MAX_BODY_BYTES : ANONYMOUS_BODY_BYTES);
   if (text.trim() === '') throw new TreeError('invalid-json', 'The body must be a JSON value.');
-  const problem = boundsProblem(text, BODY_BOUNDS);
-  if (problem) throw BOUND_REFUSALS[problem.bound](problem.limit);
   try {
     return JSON.parse(text);
   } catch (error) {
