@@ -27,7 +27,7 @@ import { FunctionOutbox } from '../server/functions/outbox';
 import { barcodePicture } from '../server/functions/referral-barcode';
 import { PushKeyGenerator } from '../server/database/push-keys';
 import { openSqlite, DATABASE_FILE_NAME } from '../server/database/sqlite';
-import { REPO_ROOT, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
+import { processFigures, REPO_ROOT, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
 import { startInstances, type Instances } from '../testing/instances';
 import { withDatabase } from '../testing/postgres';
 
@@ -416,12 +416,6 @@ const THROUGHPUT_CASES: { name: string; run(t: Target, r: number): Promise<unkno
 const ms = (n: number) => ` ${n.toFixed(2)} ms`.padStart(12);
 const ratio = (n: number) => `${n.toFixed(2)}×`.padStart(8);
 
-function memoryOf(pid: number): { rssMb: number; peakMb: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
-}
-
 async function signedIn(backend: RunningBackend): Promise<Target> {
   const { idToken } = await signUp(backend.url, `bench${Date.now()}@zibbles.test`, 'bench password 1');
   return backendTarget(backend.url, idToken);
@@ -499,10 +493,10 @@ async function main(): Promise<void> {
       }
     }
 
-    const before = memoryOf(backend.pid);
+    const before = processFigures(backend.pid);
     const name = `Customer ${Math.floor(USERS / 2)}`;
     const [scan, scanFloor] = await latency([() => timed(() => ours.byName(name)), () => timed(() => base.byName(name))], 1, 5);
-    const after = memoryOf(backend.pid);
+    const after = processFigures(backend.pid);
     console.log(
       `\nquery on a member without an index (users by _name): ${ms(scan.median)} (floor ${ms(scanFloor.median).trim()}, ${ratio(scan.median / scanFloor.median).trim()})`,
     );
@@ -538,7 +532,7 @@ async function startUpWithIndexesToFill(dataDir: string): Promise<void> {
     return;
   }
   const startUp = (Date.now() - started) / 1000;
-  const memory = memoryOf(backend.pid);
+  const memory = processFigures(backend.pid);
   const ours = await signedIn(backend);
   const check = (await ours.dayOrders(100)) as unknown[];
   console.log(

@@ -1,12 +1,12 @@
 import { Hono } from 'hono';
-import { holdStartLock, markServing } from './backend-lock';
+import { holdFolderForBackend, holdStartLock } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
 import { compressAnswers } from './compression';
 import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
 import { databaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
-import { errorBody } from './errors';
+import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
 import { registerFunctions, type Functions } from './functions/index';
 import { mountPlatformServices } from './platform-services';
 import { createDatabaseAccess, type DatabaseAccess } from './rules/index';
@@ -20,6 +20,8 @@ export interface Backend {
   app: Hono;
   tree: Tree;
   functions: Functions;
+  /** Tells the port the backend listens on, for the message that refuses a second start on its folder. */
+  servingOn(port: number): void;
   close(): void;
 }
 
@@ -33,10 +35,22 @@ export interface BackendOptions {
 
 export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
   const clock = options.clock ?? Date.now;
-  const { sql, tree } = openTree(settings);
-  const unmarkServing = markServing(settings.dataDir);
+  // Before the database is opened: a second backend on the folder changes nothing in it.
+  const folder = holdFolderForBackend(settings.dataDir, settings.databaseUrl !== null);
+  let opened: ReturnType<typeof openTree>;
+  try {
+    opened = openTree(settings);
+  } catch (error) {
+    folder?.release();
+    throw error;
+  }
+  const { sql, tree } = opened;
   const app = new Hono();
   app.onError((error, c) => {
+    if (error instanceof StoreUnavailableError) {
+      console.error('A request could not reach the database:', error.message);
+      return unavailableAnswer(c);
+    }
     console.error('Request failed:', error);
     return c.json(errorBody('internal', 'The server could not complete the request.'), 500);
   });
@@ -62,12 +76,22 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     functions = registerFunctions(tree, sql, {
       killAfterCommit: settings.testKillAfterCommit,
       // Other backends on the same PostgreSQL record jobs too, and one of them may die holding some.
-      outbox: { leaseMs: settings.outboxLeaseMs, pollMs: settings.databaseUrl ? OUTBOX_POLL_MS : null },
+      // On SQLite the backend holds its folder alone: what an earlier run claimed is its to finish now.
+      outbox: {
+        leaseMs: settings.outboxLeaseMs,
+        pollMs: settings.databaseUrl ? OUTBOX_POLL_MS : null,
+        soleWorker: !settings.databaseUrl,
+      },
     });
     await functions.catchUp();
     if (tree.get('/cakes') === null && tree.get('/config/sections') === null) {
       await seedDemoShop(tree, settings);
     }
+  } catch (error) {
+    releaseStart();
+    sql.close();
+    folder?.release();
+    throw error;
   } finally {
     releaseStart();
   }
@@ -77,11 +101,12 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     app,
     tree,
     functions,
+    servingOn: (port) => folder?.servingOn(port),
     close() {
       functions.outbox.stop();
       // Accounts, the sandboxes and the tree all live in this one database.
       sql.close();
-      unmarkServing();
+      folder?.release();
     },
   };
 }

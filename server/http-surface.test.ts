@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
+import { processFigures, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
 
 let backend: RunningBackend;
 let idToken: string;
@@ -132,5 +132,83 @@ describe('refusals', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     const { message } = (JSON.parse(answer.body) as { error: { message: string } }).error;
     expect(message).not.toMatch(/<|>|script|img|%/);
+  });
+});
+
+describe('bodies that must cost the backend little', () => {
+  const TEN_MB = 10 * 1024 * 1024 - 64;
+  const numbers = (count: number) => `[${'0,'.repeat(count - 1)}0]`;
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const members = (count: number) => JSON.stringify(Object.fromEntries(Array.from({ length: count }, (_, i) => [`m${i}`, i])));
+  /** Sent as one stream without a length, so that only counting as it arrives can refuse it. */
+  const streamed = (text: string) =>
+    new ReadableStream({
+      start(controller) {
+        const bytes = new TextEncoder().encode(text);
+        for (let at = 0; at < bytes.length; at += 1024 * 1024) controller.enqueue(bytes.subarray(at, at + 1024 * 1024));
+        controller.close();
+      },
+    });
+  // who, what, method, path (of the signed-in user's record when it starts with "~"), body, status, code
+  const BODIES: [
+    who: 'anonymous' | 'customer',
+    what: string,
+    method: string,
+    at: string,
+    body: () => BodyInit,
+    status: number,
+    code: string,
+  ][] = [
+    ['anonymous', '10 MB of numbers', 'PATCH', '/db/users.json', () => numbers(TEN_MB / 2), 413, 'too-large'],
+    ['anonymous', '10 MB of numbers without a length', 'PUT', '/db/errors/e1.json', () => streamed(numbers(TEN_MB / 2)), 413, 'too-large'],
+    ['anonymous', 'empty arrays 16 KB deep', 'POST', '/db/orders.json', () => nested(8000), 400, 'invalid-value'],
+    ['customer', '10 MB of numbers', 'PUT', '~/_name', () => numbers(TEN_MB / 2), 413, 'too-large'],
+    ['customer', '10 MB of empty arrays', 'PUT', '~/_name', () => `[${'[],'.repeat(TEN_MB / 3 - 1)}[]]`, 413, 'too-large'],
+    ['customer', 'an array of 20,000 numbers', 'PUT', '~/_name', () => numbers(20_000), 413, 'too-large'],
+    ['customer', 'arrays 1,000 deep', 'PUT', '~/_name', () => nested(1000), 400, 'invalid-value'],
+    ['customer', '10 MB to the payment sandbox', 'POST', '/sandbox/payments', () => numbers(TEN_MB / 2), 413, 'BAD_REQUEST_ERROR'],
+    ['customer', 'a PATCH of 20,000 members', 'PATCH', '~', () => members(20_000), 403, 'permission-denied'],
+    [
+      'customer',
+      'a PATCH of 20,000 nested members',
+      'PATCH',
+      '/db.json',
+      () => members(20_000).replace(/"m/g, '"users/x/m'),
+      403,
+      'permission-denied',
+    ],
+  ];
+
+  it.each(BODIES.map((row) => [`${row[0]}: ${row[1]} is answered ${row[5]} ${row[6]} at a small cost`, ...row] as const))(
+    '%s',
+    async (_title, who, _what, method, at, body, status, code) => {
+      const { uid, idToken: token } =
+        who === 'customer' ? await signUp(backend.url, `bodies${Math.random()}@zibbles.test`) : { uid: '', idToken: '' };
+      const url = at.startsWith('~') ? `/db/users/${uid}${at.slice(1)}.json` : at;
+      const before = processFigures(backend.pid);
+      const answer = await fetch(backend.url + url, {
+        method,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        body: body(),
+        duplex: 'half',
+      } as RequestInit);
+      expect(answer.status).toBe(status);
+      expect((await answer.json()) as unknown).toEqual({ error: { code, message: expect.any(String) } });
+      const after = processFigures(backend.pid);
+      // Generous bounds for a shared machine (the goals are the benchmark's): before these limits,
+      // such a body cost the backend seconds of CPU (3.4 s for the PATCH of 20,000 members) and up to a gigabyte.
+      expect(after.cpuMs - before.cpuMs, 'CPU time (ms)').toBeLessThan(2000);
+      expect(after.peakMb - before.peakMb, 'added peak memory (MB)').toBeLessThan(300);
+    },
+  );
+
+  it('costs little memory for twenty anonymous 10 MB bodies at once, and answers a read beside them', async () => {
+    const text = numbers(TEN_MB / 2);
+    const before = processFigures(backend.pid);
+    const bodies = Array.from({ length: 20 }, () => fetch(`${backend.url}/db/users.json`, { method: 'PATCH', body: text }));
+    const read = await fetch(`${backend.url}/db/cakes.json`);
+    expect(read.status).toBe(200);
+    expect((await Promise.all(bodies)).map((answer) => answer.status)).toEqual(Array(20).fill(413));
+    expect(processFigures(backend.pid).peakMb - before.peakMb, 'added peak memory (MB)').toBeLessThan(300);
   });
 });

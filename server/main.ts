@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend, type BackendOptions } from './app';
+import { DataFolderInUseError } from './backend-lock';
 import { APP_BUILD_OUTPUT, ensureAppBuilt, isAppBuildCurrent } from './app-build';
 import { createHttpServer } from './http-server';
 import { SettingError } from './setting-error';
@@ -26,6 +27,7 @@ export async function runBackend(options: BackendOptions = {}): Promise<void> {
   server.listen(settings.port, () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
+    backend.servingOn(port);
     console.log(`Zibbles Cakes n Bakes is open at http://localhost:${port}`);
   });
   server.once('error', (error: NodeJS.ErrnoException) => {
@@ -60,9 +62,11 @@ export async function runBackend(options: BackendOptions = {}): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runBackend().catch((error) => {
-    // A bad setting's message says all there is to fix; a stack would only bury it.
-    if (error instanceof SettingError) console.error(`The backend could not start: ${error.message}`);
-    else console.error('The backend could not start:', error);
+    // A bad setting or a folder another backend serves: the message says all there is to fix, and a
+    // stack would only bury it.
+    if (error instanceof SettingError || error instanceof DataFolderInUseError) {
+      console.error(`The backend could not start: ${error.message}`);
+    } else console.error('The backend could not start:', error);
     process.exit(1);
   });
 }

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { errorBody, ServiceError } from './errors';
+import { errorBody, ServiceError, StoreUnavailableError, unavailableAnswer } from './errors';
 import { BadRequestBody } from './request-body';
 
 /** The codes a service answers with for what its own routes do not decide. */
@@ -24,7 +24,8 @@ export interface ServiceAppOptions {
 
 /**
  * A service as a Hono sub-app with one error path: its own refusals and a malformed body are
- * answered as `{ error: { code, message } }`, anything else is logged and answered as a 500.
+ * answered as `{ error: { code, message } }`, a store out of reach as a 503, anything else is
+ * logged and answered as a 500.
  * Mounted with `app.route()`, which keeps this handler for the service's routes.
  */
 export function serviceApp(options: ServiceAppOptions): Hono {
@@ -33,6 +34,10 @@ export function serviceApp(options: ServiceAppOptions): Hono {
   app.onError((error, c) => {
     if (error instanceof options.errorClass) return c.json(errorBody(error.code, error.message), error.status);
     if (error instanceof BadRequestBody) return c.json(errorBody(codes.invalidArgument, error.message), 400);
+    if (error instanceof StoreUnavailableError) {
+      console.error(`The ${options.name} could not reach the database:`, error.message);
+      return unavailableAnswer(c);
+    }
     console.error(`The ${options.name} failed on a request:`, error);
     return c.json(errorBody(codes.internal, `The ${options.name} could not complete the request.`), 500);
   });

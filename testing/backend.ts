@@ -158,6 +158,23 @@ async function endProcess(child: ChildProcess, exited: Promise<void>, signal: No
   await exited;
 }
 
+/** Clock ticks per second of the CPU times in /proc (Linux's USER_HZ, 100 on every common build). */
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * What the operating system counts for a running process: its resident memory now and at its
+ * peak (MB), and the CPU time it has used so far (ms), for figures of a backend read from outside.
+ */
+export function processFigures(pid: number): { rssMb: number; peakMb: number; cpuMs: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  // The fields after the command's name, which ends with the last ")": utime and stime are the 12th and 13th.
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, cpuMs: (ticks * 1000) / CLOCK_TICKS_PER_SECOND };
+}
+
 /** An admin command that ended with a non-zero exit code. */
 export class AdminCommandError extends Error {
   constructor(

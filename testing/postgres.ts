@@ -44,6 +44,9 @@ export function postgresAvailable(): boolean {
 export interface TestCluster {
   /** Connection URL of the cluster's `postgres` database, as the superuser. */
   url: string;
+  /** Stops the server at once (as a crash would) and starts it again on the same data, for tests of an outage. */
+  stopServer(): void;
+  startServer(): void;
   stop(): void;
 }
 
@@ -77,7 +80,10 @@ export function startTestCluster(options: { tcpPort?: number } = {}): TestCluste
   runServerTool(binaries, 'initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   const listen = options.tcpPort ? `-c listen_addresses=127.0.0.1 -p ${options.tcpPort}` : "-c listen_addresses=''";
   const settings = [`-k ${folder}`, listen, '-c fsync=off', '-c full_page_writes=off', '-c max_connections=200'];
-  runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings.join(' '), '-w', 'start']);
+  const startServer = () =>
+    runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings.join(' '), '-w', 'start']);
+  const stopServer = () => runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+  startServer();
   // Should this process die without stopping the cluster (a killed test run), the cluster goes with it.
   const stopCommand = [...(isRoot() ? ['runuser', '-u', 'postgres', '--'] : []), path.join(binaries, 'pg_ctl')];
   const watchdog = spawn(
@@ -96,7 +102,7 @@ export function startTestCluster(options: { tcpPort?: number } = {}): TestCluste
     if (stopped) return;
     stopped = true;
     try {
-      runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+      stopServer();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -104,7 +110,7 @@ export function startTestCluster(options: { tcpPort?: number } = {}): TestCluste
   const url = options.tcpPort
     ? `postgresql://postgres@127.0.0.1:${options.tcpPort}/postgres`
     : `postgresql://postgres@localhost/postgres?host=${encodeURIComponent(folder)}`;
-  return { url, stop };
+  return { url, stopServer, startServer, stop };
 }
 
 /** The URL of the same server with another database. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { servingProcess } from '../backend-lock';
+import { holdDataFolder } from '../backend-lock';
 import type { SqlConnection } from '../database/sql';
 import { DATABASE_FILE_NAME, openSqlite, SqliteConnection } from '../database/sqlite';
 import { OUTBOX_TABLE } from '../functions/outbox';
@@ -59,8 +59,15 @@ function checkBackup(file: string): void {
  */
 async function restore(dataDir: string, args: string[]): Promise<string> {
   const file = targetFile(args);
-  const pid = servingProcess(dataDir);
-  if (pid !== null) throw new Error(`The shop is running on ${dataDir} (process ${pid}). Stop it first, then restore.`);
+  const folder = holdDataFolder(dataDir, (holder) => `The shop is running on ${dataDir} (${holder}). Stop it first, then restore.`);
+  try {
+    return await restoreHeld(dataDir, file);
+  } finally {
+    folder.release();
+  }
+}
+
+async function restoreHeld(dataDir: string, file: string): Promise<string> {
   checkBackup(file);
   const current = path.join(dataDir, DATABASE_FILE_NAME);
   if (path.resolve(file) === current) throw new Error(`${file} is the shop's own database.`);

@@ -5,7 +5,7 @@ import { AccountStore } from '../auth/account-store';
 import { PhoneCodes } from '../auth/phone-codes';
 import { RateLimiter } from '../auth/rate-limiter';
 import { RefreshTokens } from '../auth/refresh-tokens';
-import { holdStartLock, servingProcess } from '../backend-lock';
+import { holdDataFolder, holdStartLock } from '../backend-lock';
 import { PostgresConnection } from '../database/postgres';
 import { PostgresTreeStore } from '../database/postgres-store';
 import { DATABASE_FILE_NAME } from '../database/sqlite';
@@ -102,10 +102,19 @@ export function exportToPostgres(settings: ServerSettings, targetUrl: string): {
   const url = parseDatabaseUrl(targetUrl, 'The target');
   const file = path.join(settings.dataDir, DATABASE_FILE_NAME);
   if (!fs.existsSync(file)) throw new Error(`There is no shop in ${settings.dataDir}: ${DATABASE_FILE_NAME} is missing.`);
-  const pid = servingProcess(settings.dataDir);
-  if (pid !== null) {
-    throw new Error(`The shop is running on ${settings.dataDir} (process ${pid}): stop it first, so that no write comes after the copy.`);
+  const folder = holdDataFolder(
+    settings.dataDir,
+    (holder) => `The shop is running on ${settings.dataDir} (${holder}): stop it first, so that no write comes after the copy.`,
+  );
+  try {
+    return exportHeld(url, file);
+  } finally {
+    folder.release();
   }
+}
+
+/** The copy itself, while the folder is held. */
+function exportHeld(url: ReturnType<typeof parseDatabaseUrl>, file: string): { copied: Copied[]; shownUrl: string } {
   const source = new Database(file, { readonly: true, fileMustExist: true });
   let target: PostgresConnection | null = null;
   try {

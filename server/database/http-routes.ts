@@ -5,6 +5,7 @@ import type { AuthContext } from '../auth/types';
 import type { DatabaseAccess } from '../rules/index';
 import { requestHeader } from '../request-headers';
 import { methodNotAllowed, serviceApp } from '../service-app';
+import { BoundsScanner, type BodyBounds, type BoundsProblem } from './body-bounds';
 import { CommitGroup } from './commit-group';
 import { TreeError } from './errors';
 import { hasLoneSurrogate, keyProblem, MAX_DEPTH } from './paths';
@@ -12,6 +13,18 @@ import { QUERY_OPTIONS } from './query-spec';
 import type { Tree, WriteGuard } from './tree';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+/**
+ * What a signed-out caller may send. The database takes no write of theirs (no signed-out screen
+ * writes it; the sign-in screens talk to /auth, which takes 16 KB): this is room for the rules'
+ * usual refusal, and keeps a stranger's body from costing more than that.
+ */
+export const ANONYMOUS_BODY_BYTES = 16 * 1024;
+/**
+ * The shape a signed-in write may have, checked on its text before it is parsed. Far beyond what
+ * any screen writes (an order holds a few dozen members), and small enough that parsing, the
+ * value checks and the access rules stay a matter of milliseconds.
+ */
+export const BODY_BOUNDS: BodyBounds = { members: 50_000, depth: MAX_DEPTH, arrayLength: 10_000 };
 
 const CODES = {
   invalidArgument: 'invalid-json',
@@ -68,12 +81,12 @@ export function databaseRoutes(options: {
           return c.body(text, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
         }
         case 'PUT': {
-          const value = await jsonBody(c);
+          const value = await jsonBody(c, auth);
           await writes.run(() => tree.set(path, value, guardOf(auth)), arrival);
           return c.body(null, 204);
         }
         case 'PATCH': {
-          const members = await jsonBody(c);
+          const members = await jsonBody(c, auth);
           if (typeof members !== 'object' || members === null || Array.isArray(members)) {
             throw new TreeError('invalid-value', 'A PATCH body must be an object of members.');
           }
@@ -81,7 +94,7 @@ export function databaseRoutes(options: {
           return c.body(null, 204);
         }
         case 'POST': {
-          const value = await jsonBody(c);
+          const value = await jsonBody(c, auth);
           return c.json({ name: await writes.run(() => tree.push(path, value, guardOf(auth)), arrival) });
         }
         default:
@@ -160,23 +173,28 @@ function querySpecOf(parameters: URLSearchParams): QuerySpec | null {
   return spec as QuerySpec;
 }
 
-function tooLarge(): TreeError {
-  return new TreeError('too-large', `The body may hold at most ${MAX_BODY_BYTES / 1024 / 1024} MB.`, 413);
+function tooLarge(limit: number): TreeError {
+  const size = limit >= 1024 * 1024 ? `${limit / 1024 / 1024} MB` : `${limit / 1024} KB`;
+  return new TreeError('too-large', `The body may hold at most ${size}.`, 413);
 }
 
 /**
- * The body as text, refused beyond MAX_BODY_BYTES. Read straight from Node's request when the
- * server runs on Node: the web Request that the adapter would build for it costs more than the
- * rest of a small write. Whatever is left unread of an oversize body is drained by the adapter.
+ * The body as text, refused beyond `limit` bytes or as soon as it passes a bound of its shape.
+ * Read straight from Node's request when the server runs on Node: the web Request that the
+ * adapter would build for it costs more than the rest of a small write. Whatever is left unread
+ * of a refused body is drained by the adapter, which keeps none of it.
  */
-async function bodyText(c: Context): Promise<string> {
+async function bodyText(c: Context, limit: number): Promise<string> {
   const declared = Number(requestHeader(c, 'content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  if (declared > limit) throw tooLarge(limit);
+  const scanner = new BoundsScanner(BODY_BOUNDS);
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
   if (!incoming || typeof incoming.on !== 'function') {
-    const text = await c.req.text();
-    if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw tooLarge();
-    return text;
+    const bytes = Buffer.from(await c.req.arrayBuffer());
+    if (bytes.length > limit) throw tooLarge(limit);
+    const problem = scanner.feed(bytes);
+    if (problem) throw boundRefusal(problem);
+    return bytes.toString('utf8');
   }
   return new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -187,23 +205,23 @@ async function bodyText(c: Context): Promise<string> {
       incoming.off('error', onError);
       incoming.off('close', onClose);
     };
+    const refuse = (error: TreeError) => {
+      stop();
+      chunks.length = 0;
+      reject(error);
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        stop();
-        reject(tooLarge());
-        return;
-      }
+      if (size > limit) return refuse(tooLarge(limit));
+      const problem = scanner.feed(chunk);
+      if (problem) return refuse(boundRefusal(problem));
       chunks.push(chunk);
     };
     const onEnd = () => {
       stop();
       resolve(Buffer.concat(chunks, size).toString('utf8'));
     };
-    const onError = (error: Error) => {
-      stop();
-      reject(new TreeError('invalid-json', `The body could not be read: ${error.message}`));
-    };
+    const onError = (error: Error) => refuse(new TreeError('invalid-json', `The body could not be read: ${error.message}`));
     // A client that goes away mid-body ends the wait too.
     const onClose = () => onError(new Error('the connection closed before the body was complete'));
     incoming.on('data', onData);
@@ -213,8 +231,20 @@ async function bodyText(c: Context): Promise<string> {
   });
 }
 
-async function jsonBody(c: Context): Promise<unknown> {
-  const text = await bodyText(c);
+function boundRefusal({ bound, limit }: BoundsProblem): TreeError {
+  switch (bound) {
+    case 'members':
+      return new TreeError('too-large', `The body may hold at most ${limit} members and items in all.`, 413);
+    case 'arrayLength':
+      return new TreeError('too-large', `An array in the body may hold at most ${limit} items.`, 413);
+    case 'depth':
+      return new TreeError('invalid-value', `Invalid value: values may nest at most ${limit} levels.`);
+  }
+}
+
+/** The body as a JSON value, bounded by who sends it: in bytes, and in shape before it is parsed. */
+async function jsonBody(c: Context, auth: AuthContext | null): Promise<unknown> {
+  const text = await bodyText(c, auth ? MAX_BODY_BYTES : ANONYMOUS_BODY_BYTES);
   if (text.trim() === '') throw new TreeError('invalid-json', 'The body must be a JSON value.');
   try {
     return JSON.parse(text);

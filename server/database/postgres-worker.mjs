@@ -82,8 +82,24 @@ function start(request) {
     if (!request.outside) return Promise.reject(new Error('The connection to PostgreSQL was lost; the transaction was undone.'));
     lost = false;
   }
-  if (client) return run(client, request);
-  return (connecting ?? connect()).then((db) => run(db, request));
+  if (client) return run(client, request).catch((error) => dropIfCut(client, error));
+  return (connecting ?? connect()).then((db) => run(db, request).catch((error) => dropIfCut(db, error)));
+}
+
+/**
+ * A request that failed because its connection was cut (the server ended the session, the socket
+ * closed) may be answered before the client's own error event: the client is dropped here, so
+ * that the next request outside a transaction opens a fresh one rather than meeting the dead one.
+ */
+function dropIfCut(db, error) {
+  const code = typeof error?.code === 'string' ? error.code : '';
+  const cut = code.startsWith('57P') || code.startsWith('08') || /Connection terminated|not queryable/i.test(error?.message ?? '');
+  if (cut && client === db) {
+    client = null;
+    lost = true;
+    db.end().catch(() => {});
+  }
+  throw error;
 }
 
 function post(reply) {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { StoreUnavailableError } from '../errors';
 import type { SqlConnection, SqlRunResult, SqlStatement, TransactionKind } from './sql';
 
 /*
@@ -39,6 +40,45 @@ export class PostgresError extends Error {
     this.name = 'PostgresError';
   }
 }
+
+/**
+ * Failures that say the server is out of reach rather than that the statement was wrong: the
+ * socket refused or gone, the connection cut, the server shutting down or starting up (SQLSTATE
+ * 57P01-57P03), any connection exception (class 08), and too many connections (53300).
+ */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const UNREACHABLE_MESSAGES = /Connection terminated|not queryable|connection to PostgreSQL was lost|terminating connection/i;
+
+function isUnreachable(error: { message: string; code?: string }): boolean {
+  return (
+    (error.code !== undefined && (UNREACHABLE_CODES.has(error.code) || error.code.startsWith('08'))) ||
+    UNREACHABLE_MESSAGES.test(error.message)
+  );
+}
+
+/** The server could not be reached for a statement; nothing of it, or of its transaction, took effect. */
+export class PostgresUnavailableError extends StoreUnavailableError {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(`PostgreSQL is not reachable: ${message}`);
+  }
+}
+
+/** A single statement that only reads: sent again once on a fresh connection when the first met a lost one. */
+const isRead = (text: string) => /^\s*SELECT\b/i.test(text);
 
 /** `?` placeholders become $1, $2, … (outside quoted text, quoted names and comments). */
 export function numberPlaceholders(sql: string): string {
@@ -118,7 +158,7 @@ class PostgresStatement implements SqlStatement {
   }
 
   all(...params: unknown[]): unknown[] {
-    const rows = this.connection.request(this.request(params)).rows ?? [];
+    const rows = this.connection.request(this.request(params), isRead(this.text)).rows ?? [];
     if (this.mode === 'object') return rows.map(restoreRow);
     const arrays = rows.map((row) => restoreRow(row) as unknown[]);
     return this.mode === 'raw' ? arrays : arrays.map((row) => row[0]);
@@ -202,6 +242,19 @@ export class PostgresConnection implements SqlConnection {
 
   transaction<T>(fn: () => T, kind: TransactionKind = 'deferred'): T {
     if (this.depth > 0) return this.savepoint(fn);
+    if (kind === 'deferred') {
+      // A deferred transaction only reads (a snapshot): one that met a lost connection runs once more on a fresh one.
+      try {
+        return this.outermost(fn, kind);
+      } catch (error) {
+        if (!(error instanceof PostgresUnavailableError)) throw error;
+        return this.outermost(fn, kind);
+      }
+    }
+    return this.outermost(fn, kind);
+  }
+
+  private outermost<T>(fn: () => T, kind: TransactionKind): T {
     // An immediate transaction is the database's one writer until it ends, as SQLite's is: every
     // backend and admin command on the database takes the same lock first (in the same round
     // trip), so a read-modify-write such as an increment never interleaves with another's write.
@@ -287,9 +340,19 @@ export class PostgresConnection implements SqlConnection {
     return id;
   }
 
-  /** Sends one request and blocks until its answer is there; fails with the first failure of the requests sent before it, or its own. */
-  request(message: Record<string, unknown>): Reply {
-    return this.answerTo(this.send(message, false));
+  /**
+   * Sends one request and blocks until its answer is there; fails with the first failure of the
+   * requests sent before it, or its own. A read outside any transaction (`retryRead`) that met a
+   * lost connection is sent once more, which opens a fresh one.
+   */
+  request(message: Record<string, unknown>, retryRead = false): Reply {
+    const outside = this.depth === 0;
+    try {
+      return this.answerTo(this.send(message, false));
+    } catch (error) {
+      if (!retryRead || !outside || !(error instanceof PostgresUnavailableError)) throw error;
+      return this.answerTo(this.send(message, false));
+    }
   }
 
   /** The rows a write sent without waiting changed; it fails as `answerTo` does. */
@@ -315,7 +378,10 @@ export class PostgresConnection implements SqlConnection {
     const reply = this.answers.get(id)!;
     this.answers.delete(id);
     if (!reply.ok) failed ??= reply;
-    if (failed) throw new PostgresError(failed.error!.message, failed.error!.code, failed.error!.detail);
+    if (failed) {
+      const { message, code, detail } = failed.error!;
+      throw isUnreachable(failed.error!) ? new PostgresUnavailableError(message, code) : new PostgresError(message, code, detail);
+    }
     return reply;
   }
 
@@ -339,7 +405,7 @@ export class PostgresConnection implements SqlConnection {
       }
       if (this.answers.has(id) && this.unchecked.every((earlier) => earlier > id || this.answers.has(earlier))) return;
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`PostgreSQL did not answer within ${REQUEST_TIMEOUT_MS / 1000} s.`);
+      if (left <= 0) throw new PostgresUnavailableError(`no answer within ${REQUEST_TIMEOUT_MS / 1000} s`, undefined);
       if (performance.now() < spinUntil) continue;
       Atomics.wait(this.flag, 0, seen, Math.min(left, 1000));
     }

@@ -8,7 +8,7 @@ import { PhoneCodes } from '../auth/phone-codes';
 import { CountedOrders } from '../functions/analytics';
 import { PaymentLedger } from '../sandbox/payments';
 import { latestSms, latestSmsTo, SmsOutbox } from '../sandbox/sms-outbox';
-import { numberPlaceholders, PostgresConnection, PostgresError } from './postgres';
+import { numberPlaceholders, PostgresConnection, PostgresError, PostgresUnavailableError } from './postgres';
 import type { SqlConnection } from './sql';
 import { openSqlite } from './sqlite';
 
@@ -209,6 +209,31 @@ describe('PostgreSQL connection', () => {
     ).toThrow();
     sql.transaction(() => insert.run('next'), 'immediate');
     expect(other.prepare('SELECT k FROM t ORDER BY k').pluck().all()).toEqual(['next']);
+  });
+
+  it.skipIf(!server)('answers reads, snapshots and writes outside a transaction on a fresh connection after one was cut', () => {
+    const url = freshDatabase(server!);
+    const sql = new PostgresConnection(url);
+    const other = new PostgresConnection(url);
+    opened.push(sql, other);
+    sql.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    const cut = () => {
+      const pid = sql.prepare('SELECT pg_backend_pid()').pluck().get();
+      other.prepare('SELECT pg_terminate_backend(?)').get(pid);
+    };
+    cut();
+    expect(sql.prepare('SELECT count(*)::int AS n FROM t').get()).toEqual({ n: 0 });
+    cut();
+    expect(sql.transaction(() => sql.prepare('SELECT 2 AS two').get(), 'deferred')).toEqual({ two: 2 });
+    cut();
+    expect(sql.prepare('INSERT INTO t (k) VALUES (?)').run('after').changes).toBe(1);
+    expect(other.prepare('SELECT k FROM t').pluck().all()).toEqual(['after']);
+
+    // A read whose own connection is cut under it is sent once more, and then fails as unavailable.
+    sql.exec('CREATE SEQUENCE tries');
+    expect(() => sql.prepare("SELECT nextval('tries'), pg_terminate_backend(pg_backend_pid())").get()).toThrow(PostgresUnavailableError);
+    expect(other.prepare('SELECT last_value FROM tries').pluck().get()).toBe(2);
+    expect(sql.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
   });
 
   it.skipIf(!server)('refuses a database that is not there when it opens', () => {

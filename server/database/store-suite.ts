@@ -297,6 +297,8 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         }
         expect(() => tree.set('/keep/a.b', 1)).toThrow(/Invalid path/);
         expect(() => tree.update('/keep', { a: 1, 'a/b': 2 })).toThrow(/inside it/);
+        expect(() => tree.update('/keep', { 'x/y/z': 1, q: 1, x: 2 })).toThrow(/both \/keep\/x and \/keep\/x\/y\/z/);
+        expect(() => tree.update('/keep', { a: 1, 'a/': 2 })).toThrow(/twice/);
         // A path and a member name of 20 levels each: each fine alone, 40 levels together.
         const twenty = Array.from({ length: 20 }, (_, i) => `l${i}`).join('/');
         expect(() => tree.update(`/keep/${twenty}`, { b: 1, [twenty]: 1 })).toThrow(/more than 32 levels/);

@@ -3,7 +3,7 @@ import type { QueryRow, QuerySpec } from '../../src/contract/query';
 import { TreeError } from './errors';
 import { IndexKeeper, memberValueIn } from './index-keeper';
 import { DECLARED_INDEXES, type IndexDeclaration } from './indexes';
-import { formatPath, isPrefix, MAX_DEPTH, parsePath, type Segments } from './paths';
+import { formatPath, MAX_DEPTH, parsePath, type Segments } from './paths';
 import { couldContainMatches, findMatches, matchPrefix, parsePattern, type PathPattern } from './patterns';
 import { PushKeyGenerator } from './push-keys';
 import { parseQuery, type ParsedQuery } from './query-spec';
@@ -233,16 +233,7 @@ export class Tree {
       }
       locations.push({ segments, value: prepareValue(value, segments) });
     }
-    for (const a of locations) {
-      for (const b of locations) {
-        if (a !== b && isPrefix(a.segments, b.segments)) {
-          throw new TreeError(
-            'invalid-path',
-            `An update may not name both ${formatPath(a.segments)} and ${formatPath(b.segments)}, which lies inside it.`,
-          );
-        }
-      }
-    }
+    refuseNestedMembers(locations.map((location) => location.segments));
     this.write(locations, guard);
   }
 
@@ -497,6 +488,33 @@ export class Tree {
       }
     }
     this.dispatchQueue.length = 0;
+  }
+}
+
+/**
+ * Refuses an update that names one location twice or one inside another: which would win is
+ * unclear. Linear in the update's size: every path goes into a set, then each path's own
+ * prefixes are looked up there, rather than every pair of members being compared.
+ */
+function refuseNestedMembers(paths: Segments[]): void {
+  // Keys hold no "/", so the joined paths name each location once.
+  const seen = new Set<string>();
+  for (const segments of paths) {
+    const id = segments.join('/');
+    if (seen.has(id)) throw new TreeError('invalid-path', `An update may not name ${formatPath(segments)} twice.`);
+    seen.add(id);
+  }
+  for (const segments of paths) {
+    let prefix = '';
+    for (let depth = 0; depth < segments.length - 1; depth++) {
+      prefix = depth === 0 ? segments[0]! : `${prefix}/${segments[depth]}`;
+      if (seen.has(prefix)) {
+        throw new TreeError(
+          'invalid-path',
+          `An update may not name both ${formatPath(segments.slice(0, depth + 1))} and ${formatPath(segments)}, which lies inside it.`,
+        );
+      }
+    }
   }
 }
 

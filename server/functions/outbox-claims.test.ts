@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
 import { PostgresConnection } from '../database/postgres';
 import { PostgresTreeStore } from '../database/postgres-store';
@@ -9,12 +9,15 @@ const server = testDatabaseServer();
 const opened: PostgresConnection[] = [];
 afterEach(() => opened.splice(0).forEach((sql) => sql.close()));
 
+/** The backends' one clock, moved on by the tests where a lease is to run out. */
+let now = 1_700_000_000_000;
+
 /** One backend's share of the database: its own connection, tree and outbox, with a job that records its runs. */
 function backend(url: string, leaseMs: number, job: (subject: string) => Promise<JobResult>) {
   const sql = new PostgresConnection(url);
   opened.push(sql);
   const tree = new Tree(new PostgresTreeStore(sql));
-  const outbox = new FunctionOutbox(sql, tree, { leaseMs });
+  const outbox = new FunctionOutbox(sql, tree, { leaseMs, clock: () => now });
   outbox.define('note', (_tree, subject) => job(subject));
   tree.onWriteInTransaction('/notes/{id}', (change) => outbox.record('note', change.params['id']!));
   return { sql, tree, outbox };
@@ -36,11 +39,11 @@ describe.skipIf(!server)('recorded jobs shared by several backends', () => {
       return 'done';
     });
     stuck.tree.set('/notes/n1', 'hello');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(runs).toEqual(['stuck n1']);
+    await vi.waitFor(() => expect(runs).toEqual(['stuck n1']));
+    now += 299;
     await other.outbox.workOff(); // within the lease: not the other's to take
     expect(runs).toEqual(['stuck n1']);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    now += 1;
     await other.outbox.workOff();
     await other.outbox.workOff();
     expect(runs).toEqual(['stuck n1', 'other n1']);
@@ -57,7 +60,7 @@ describe.skipIf(!server)('recorded jobs shared by several backends', () => {
       return 'done';
     });
     first.tree.set('/notes/n1', 'one');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(seen).toEqual(['one']));
     // A write on another backend while the job runs here: it records the job again.
     const second = backend(url, 60_000, async () => 'done');
     second.tree.set('/notes/n1', 'two');

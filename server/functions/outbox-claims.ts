@@ -8,6 +8,10 @@ import type { PerDialect, SqlConnection } from '../database/sql';
  * the job again while it runs counts up its generation; the row is removed only when the
  * generation is still the one claimed, and otherwise freed for another pass, so a change that
  * came in during the run is never lost with the row.
+ *
+ * A pass claims a bounded batch, oldest first, through an index on (kind, recorded_at): the rows
+ * it walks past are only those leased at the moment (the batches in flight), never the whole
+ * table, so neither a claim nor a recorded job costs more as the waiting rows grow.
  */
 
 /** A job whose lease is 0 is free; any other value is the time (ms) its claim runs out. */
@@ -21,6 +25,11 @@ const COLUMNS: PerDialect<string[]> = {
     'ALTER TABLE function_outbox ADD COLUMN IF NOT EXISTS generation INTEGER NOT NULL DEFAULT 0',
   ],
 };
+
+const WAITING_INDEX = 'CREATE INDEX IF NOT EXISTS function_outbox_waiting ON function_outbox (kind, recorded_at, subject)';
+
+/** How long a job that failed waits before another try (ms). */
+const FAILED_RETRY_MS = 5000;
 
 /** How long a claim holds by default: longer than any one job takes (a picture, a settling pass). */
 export const DEFAULT_LEASE_MS = 60_000;
@@ -36,11 +45,12 @@ export interface ClaimedJob {
 export function addClaimColumns(sql: SqlConnection): void {
   if (sql.dialect === 'postgres') {
     sql.exec(COLUMNS.postgres.join('; '));
-    return;
+  } else {
+    const columns = sql.prepare("SELECT name FROM pragma_table_info('function_outbox')").pluck().all() as string[];
+    if (!columns.includes('lease_until')) sql.exec(COLUMNS.sqlite[0]!);
+    if (!columns.includes('generation')) sql.exec(COLUMNS.sqlite[1]!);
   }
-  const columns = sql.prepare("SELECT name FROM pragma_table_info('function_outbox')").pluck().all() as string[];
-  if (!columns.includes('lease_until')) sql.exec(COLUMNS.sqlite[0]!);
-  if (!columns.includes('generation')) sql.exec(COLUMNS.sqlite[1]!);
+  sql.exec(WAITING_INDEX);
 }
 
 export class OutboxClaims {
@@ -58,13 +68,16 @@ export class OutboxClaims {
          ON CONFLICT (kind, subject) DO UPDATE SET generation = function_outbox.generation + 1`,
       ),
       claimable: sql.prepare(
-        'SELECT kind, subject, attempts, generation FROM function_outbox WHERE lease_until <= ? ORDER BY recorded_at, kind, subject',
+        `SELECT kind, subject, attempts, generation FROM function_outbox
+         WHERE kind = ? AND lease_until <= ? ORDER BY recorded_at, subject LIMIT ?`,
       ),
-      anyClaimable: sql.prepare('SELECT kind FROM function_outbox WHERE lease_until <= ?').pluck(),
+      anyClaimable: sql.prepare('SELECT 1 FROM function_outbox WHERE kind = ? AND lease_until <= ? LIMIT 1').pluck(),
+      voidLeases: sql.prepare('UPDATE function_outbox SET lease_until = 0 WHERE lease_until <> 0'),
+      waiting: sql.prepare('SELECT count(*) FROM function_outbox').pluck(),
       lease: sql.prepare('UPDATE function_outbox SET lease_until = ? WHERE kind = ? AND subject = ? AND lease_until <= ?'),
       finish: sql.prepare('DELETE FROM function_outbox WHERE kind = ? AND subject = ? AND generation = ?'),
       free: sql.prepare('UPDATE function_outbox SET lease_until = 0 WHERE kind = ? AND subject = ?'),
-      failed: sql.prepare('UPDATE function_outbox SET attempts = attempts + 1, lease_until = 0 WHERE kind = ? AND subject = ?'),
+      failed: sql.prepare('UPDATE function_outbox SET attempts = attempts + 1, lease_until = ? WHERE kind = ? AND subject = ?'),
       remove: sql.prepare('DELETE FROM function_outbox WHERE kind = ? AND subject = ?'),
     };
   }
@@ -74,19 +87,39 @@ export class OutboxClaims {
     this.statements.record.run(kind, subject, this.clock());
   }
 
-  /** Claims every free job of the given kinds (oldest first), for this backend until the lease runs out. */
-  claim(kinds: (kind: string) => boolean): ClaimedJob[] {
+  /** Claims up to `limit` free jobs of the given kinds (each kind's oldest first), for this backend until the lease runs out. */
+  claim(kinds: readonly string[], limit: number): ClaimedJob[] {
     return this.sql.transaction(() => {
       const now = this.clock();
-      const free = (this.statements.claimable.all(now) as ClaimedJob[]).filter((job) => kinds(job.kind));
+      const free: ClaimedJob[] = [];
+      for (const kind of kinds) {
+        if (free.length >= limit) break;
+        free.push(...(this.statements.claimable.all(kind, now, limit - free.length) as ClaimedJob[]));
+      }
       for (const job of free) this.statements.lease.run(now + this.leaseMs, job.kind, job.subject, now);
       return free;
     }, 'immediate');
   }
 
   /** Whether a job of the given kinds waits unclaimed (recorded by another backend, or left by a dead one). */
-  anyClaimable(kinds: (kind: string) => boolean): boolean {
-    return (this.statements.anyClaimable.all(this.clock()) as string[]).some(kinds);
+  anyClaimable(kinds: readonly string[]): boolean {
+    const now = this.clock();
+    return kinds.some((kind) => this.statements.anyClaimable.get(kind, now) !== undefined);
+  }
+
+  /**
+   * Frees every claim, for a process that is the only one working off the table from now on (a
+   * backend on SQLite, which holds its data folder alone): what an earlier process claimed and
+   * did not finish (a stop or a crash mid-batch) is taken up at once instead of when its lease
+   * would run out.
+   */
+  voidLeases(): void {
+    this.statements.voidLeases.run();
+  }
+
+  /** How many jobs are recorded and not done. */
+  waitingCount(): number {
+    return Number(this.statements.waiting.get());
   }
 
   /** The job is done: its row goes, unless it was recorded again meanwhile, which frees it for another pass. Answers whether it went. */
@@ -101,9 +134,12 @@ export class OutboxClaims {
     this.statements.free.run(job.kind, job.subject);
   }
 
-  /** Counts a failed try and frees the job for a later pass. */
+  /**
+   * Counts a failed try; the job waits a moment before it may be claimed again, so that the pass
+   * that met the failure goes on with the others instead of spending the tries at once.
+   */
   failed(job: ClaimedJob): void {
-    this.statements.failed.run(job.kind, job.subject);
+    this.statements.failed.run(this.clock() + FAILED_RETRY_MS, job.kind, job.subject);
   }
 
   /** Gives the job up whatever was recorded since. */

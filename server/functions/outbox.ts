@@ -52,6 +52,12 @@ export interface JobOptions {
 /** A job that keeps failing is given up after this many tries, so it cannot block the others. */
 const MAX_ATTEMPTS = 5;
 
+/**
+ * Jobs claimed at a time by one pass: a pass works them off and claims the next, so the work a
+ * turn of the event loop does and the leases held stay bounded however many jobs wait.
+ */
+const CLAIM_BATCH = 100;
+
 export interface OutboxOptions {
   /** How long a backend's claim on a job holds before another backend may take it (ms). */
   leaseMs?: number;
@@ -60,6 +66,13 @@ export interface OutboxOptions {
    * record itself (another's, or a killed one's whose lease ran out), in ms. Off by default.
    */
   pollMs?: number | null;
+  /**
+   * Whether this process is the only one that works off jobs from now on (a backend on SQLite,
+   * which holds its data folder alone): every claim left by an earlier process is void at once.
+   */
+  soleWorker?: boolean;
+  /** For leases and the order of jobs; defaults to the system clock, tests pass their own. */
+  clock?: () => number;
 }
 
 type DefinedJob = { beforeRequests: boolean } & ({ single: OutboxJob } | { batched: BatchedJob });
@@ -74,7 +87,7 @@ interface Lane {
 export class FunctionOutbox {
   private readonly jobs = new Map<string, DefinedJob>();
   private readonly claims: OutboxClaims;
-  private readonly statements;
+  private workScheduled = false;
   private poller: NodeJS.Timeout | null = null;
   private readonly first: Lane = { beforeRequests: true, running: null, rerun: false };
   private readonly later: Lane = { beforeRequests: false, running: null, rerun: false };
@@ -88,10 +101,8 @@ export class FunctionOutbox {
   ) {
     this.createdNow = !sql.hasTable(OUTBOX_TABLE);
     sql.exec(OUTBOX_SCHEMA[sql.dialect]);
-    this.claims = new OutboxClaims(sql, options.leaseMs);
-    this.statements = {
-      waiting: sql.prepare('SELECT kind, subject, attempts FROM function_outbox ORDER BY recorded_at, kind, subject'),
-    };
+    this.claims = new OutboxClaims(sql, options.leaseMs, options.clock);
+    if (options.soleWorker) this.claims.voidLeases();
     if (options.pollMs) {
       this.poller = setInterval(() => this.poll(), options.pollMs);
       this.poller.unref();
@@ -107,7 +118,7 @@ export class FunctionOutbox {
     if (!this.sql.open) return this.stop();
     if (this.first.running || this.later.running) return;
     try {
-      if (this.claims.anyClaimable((kind) => this.jobs.has(kind))) void this.workOff();
+      if (this.claims.anyClaimable([...this.jobs.keys()])) void this.workOff();
     } catch (error) {
       // The database is away for a moment: the next poll tries again.
       console.error('The outbox could not be looked at:', (error as Error).message);
@@ -127,12 +138,17 @@ export class FunctionOutbox {
     if (!this.jobs.has(kind)) throw new Error(`No outbox job is defined for "${kind}".`);
     this.claims.record(kind, subject);
     // Transactions are synchronous: by the next turn the row has committed with its write (or
-    // gone with it).
-    setImmediate(() => void this.workOff());
+    // gone with it). One pass is started for all the jobs recorded in a turn.
+    if (this.workScheduled) return;
+    this.workScheduled = true;
+    setImmediate(() => {
+      this.workScheduled = false;
+      void this.workOff();
+    });
   }
 
   waitingCount(): number {
-    return (this.statements.waiting.all() as unknown[]).length;
+    return this.claims.waitingCount();
   }
 
   /**
@@ -168,12 +184,20 @@ export class FunctionOutbox {
     return lane.running;
   }
 
+  /** Claims a batch of the lane's jobs and works it off, then the next, until none is free. */
   private async pass(lane: Lane): Promise<void> {
+    const kinds = [...this.jobs].filter(([, job]) => job.beforeRequests === lane.beforeRequests).map(([kind]) => kind);
     // A turn scheduled by the last write may come after the backend closed its file.
-    if (!this.sql.open) return;
+    while (this.sql.open && kinds.length > 0) {
+      // Claimed for this backend: another lane's kinds are left, and so are a newer backend's.
+      const claimed = this.claims.claim(kinds, CLAIM_BATCH);
+      if (claimed.length === 0) return;
+      await this.workOffClaimed(lane, claimed);
+    }
+  }
+
+  private async workOffClaimed(lane: Lane, claimed: ClaimedJob[]): Promise<void> {
     const byKind = new Map<string, ClaimedJob[]>();
-    // Claimed for this backend: another lane's kinds are left, and so are a newer backend's.
-    const claimed = this.claims.claim((kind) => this.jobs.get(kind)?.beforeRequests === lane.beforeRequests);
     for (const row of claimed) {
       const rows = byKind.get(row.kind);
       if (rows) rows.push(row);
