@@ -2,6 +2,7 @@ import {
   BANNER_PICTURES,
   cakeInSection,
   enabledCakes,
+  FIRST_CARD_TIMING,
   isEagerCard,
   sectionNames,
   upperFirst,
@@ -21,6 +22,10 @@ import type { StoredCake } from '../../src/model/stored-forms';
 
 const LOGIN_ICON =
   'M332.64 64.58C313.18 43.57 286 32 256 32c-30.16 0-57.43 11.5-76.8 32.38-19.58 21.11-29.12 49.8-26.88 80.78C156.76 206.28 203.27 256 256 256s99.16-49.71 103.67-110.82c2.27-30.7-7.33-59.33-27.03-80.6M432 480H80a31 31 0 0 1-24.2-11.13c-6.5-7.77-9.12-18.38-7.18-29.11C57.06 392.94 83.4 353.61 124.8 326c36.78-24.51 83.37-38 131.2-38s94.42 13.5 131.2 38c41.4 27.6 67.74 66.93 76.18 113.75 1.94 10.73-.68 21.34-7.18 29.11A31 31 0 0 1 432 480';
+
+function timing(first: boolean, name: string): string {
+  return first ? ` elementtiming="${name}"` : '';
+}
 
 /** Text for an element's content or an attribute's value (in double quotes). */
 export function escapeHtml(text: string): string {
@@ -67,11 +72,16 @@ function banner(): string {
 
 function sections(reads: CatalogueReads): string {
   const cakes = enabledCakes(reads.cakes);
+  let first = true;
   return sectionNames(reads.sections)
     .map((section, index) => {
       const cards = cakes
         .filter((cake) => cakeInSection(cake.value._tags, section))
-        .map((cake, i) => `<div class="cake-slide">${cakeCard(cake.key, cake.value, isEagerCard(index, i))}</div>`);
+        .map((cake, i) => {
+          const card = cakeCard(cake.key, cake.value, isEagerCard(index, i), first);
+          first = false;
+          return `<div class="cake-slide">${card}</div>`;
+        });
       return (
         `<section class="cake-section" data-section="${escapeHtml(section)}">` +
         `<h2 class="zbl-section-title">${escapeHtml(upperFirst(section))} Cakes</h2>` +
@@ -82,7 +92,7 @@ function sections(reads: CatalogueReads): string {
 }
 
 /** One card as a customer sees it: the picture is the button that orders the cake. */
-export function cakeCard(key: string, cake: StoredCake, eager: boolean): string {
+export function cakeCard(key: string, cake: StoredCake, eager: boolean, first: boolean): string {
   const title = typeof cake._title === 'string' ? cake._title : undefined;
   const picture = Array.isArray(cake._imageUrl) ? cake._imageUrl[0] : undefined;
   const loading = eager ? 'loading="eager" fetchpriority="high"' : 'loading="lazy" fetchpriority="auto"';
@@ -90,9 +100,9 @@ export function cakeCard(key: string, cake: StoredCake, eager: boolean): string 
   return (
     `<app-cake-card><div class="cake-card" data-cake="${escapeHtml(key)}">` +
     `<div class="picture tappable" role="button" tabindex="0" aria-label="Order ${escapeHtml(upperFirst(title))}">` +
-    `<img ${loading} decoding="async" src="${shown(picture)}" alt="${shown(title)}">` +
+    `<img ${loading} decoding="async" src="${shown(picture)}" alt="${shown(title)}"${timing(first, FIRST_CARD_TIMING.picture)}>` +
     '<div class="band"><div class="row first">' +
-    `<span class="title">${escapeHtml(upperFirst(title))}</span>` +
+    `<span class="title"${timing(first, FIRST_CARD_TIMING.text)}>${escapeHtml(upperFirst(title))}</span>` +
     `<span class="prices"><span class="list-price">₹${shown(cake._price)}/-</span>&nbsp;<span class="offer-price">₹${shown(cake._offerPrice)}/-</span></span>` +
     `</div><div class="row second"><span class="instructions">${escapeHtml(upperFirst(instructions))}</span></div>` +
     '</div></div></div></app-cake-card>'

@@ -43,6 +43,12 @@ export function webpSources(png: string): string {
 }
 
 /**
+ * The Element Timing names of the page's first card (its picture and its title), by which a
+ * benchmark finds in the browser's trace when the first cake was painted.
+ */
+export const FIRST_CARD_TIMING = { picture: 'first-cake-picture', text: 'first-cake-text' } as const;
+
+/**
  * Whether a card's picture loads at once and first: the first card of each of the first two
  * sections, which a phone shows without scrolling. The others load as they come into view.
  */

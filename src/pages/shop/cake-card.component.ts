@@ -7,7 +7,7 @@ import { Cake, OrderItem } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { LazyOverlays } from '../../app/overlays';
 import { loadCustomizeCakePage, loadLoginPage, loadProfilePage, type ScreenLoader } from '../../app/screens';
-import { upperFirst } from '../../contract/first-screen';
+import { FIRST_CARD_TIMING, upperFirst } from '../../contract/first-screen';
 import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from '../../contract/ordering-hours';
 
 addIcons({ cart, 'create-outline': createOutline });
@@ -26,6 +26,9 @@ export class CakeCardComponent {
   @Input() cake!: Cake;
   /** The card's picture loads at once and first (a card the phone shows without scrolling). */
   @Input() eager = false;
+  /** The page's first card: its paints are named for the browser's timing (FIRST_CARD_TIMING). */
+  @Input() first = false;
+  readonly timing = FIRST_CARD_TIMING;
 
   readonly core = inject(CoreService);
   private readonly overlays = inject(LazyOverlays);

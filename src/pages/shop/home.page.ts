@@ -109,6 +109,11 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     else afterNextFrame(next);
   }
 
+  /** The index of the section that holds the page's first card: the first section that has cakes. */
+  get firstCardSection(): number {
+    return this.core.sections.findIndex((section) => this.core.cakes.some((cake) => this.cakeInSection(cake, section)));
+  }
+
   cakeInSection(cake: Cake, section: string): boolean {
     return cakeInSection(cake.tags, section);
   }
