@@ -1,7 +1,8 @@
+// @vitest-environment jsdom
+// The served page is read as a browser reads it (DOMParser).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_SCRIPT_ID, FIRST_LOAD_SCRIPT_ID } from '../../src/contract/first-screen';
 import { createBackend, type Backend } from '../app';
@@ -40,7 +41,7 @@ async function text(url: string, init?: RequestInit): Promise<string> {
 /** The served page as a customer's browser reads it: the sections with their cards, and the embedded reads. */
 async function servedPage(url = '/home') {
   const html = await text(url);
-  const doc = new JSDOM(html).window.document;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
   const sections = [...doc.querySelectorAll('app-home section.cake-section')].map((section) => ({
     title: section.querySelector('h2')!.textContent,
     cards: [...section.querySelectorAll('app-cake-card')].map((card) => ({
