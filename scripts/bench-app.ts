@@ -151,12 +151,14 @@ function firstCardPaints(trace: TraceEvent[]): { text: number | null; picture: n
   return { text: paintOf(FIRST_CARD_TIMING.text), picture: paintOf(FIRST_CARD_TIMING.picture) };
 }
 
-/** The largest paint's element as Lighthouse names it (its selector). */
-function lcpElement(r: Result): string {
-  const details = r.audits['largest-contentful-paint-element']?.details as
-    { items?: { items?: { node?: { selector?: string; nodeLabel?: string } }[] }[] } | undefined;
-  const node = details?.items?.[0]?.items?.[0]?.node;
-  return node ? `${node.selector ?? '?'} ("${(node.nodeLabel ?? '').slice(0, 40)}")` : 'unknown';
+/**
+ * The largest paint's element as the browser reported it: the trace's last candidate (Lighthouse's
+ * own audit of the element fails on this Chromium's traces).
+ */
+function lcpElement(trace: TraceEvent[]): string {
+  const candidates = trace.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.['isMainFrame']);
+  const data = candidates[candidates.length - 1]?.args?.data;
+  return data ? `${String(data['nodeName'])} (${String(data['type'])}, ${String(data['size'])} px²)` : 'none in the trace';
 }
 
 async function main(): Promise<void> {
@@ -217,7 +219,7 @@ async function benchProfile(url: string, chromePath: string, profile: ProfileNam
   const seen = profile === 'simulated' ? ' (as observed, unthrottled)' : '';
   console.log(`${'First card'.padEnd(16)} ${msText(medianOf(cards.map((c) => c.text)))}${seen}`);
   console.log(`${'Its picture'.padEnd(16)} ${msText(medianOf(cards.map((c) => c.picture)))}${seen}`);
-  const elements = results.map((r) => lcpElement(r));
+  const elements = traces.map(lcpElement);
   console.log(`${'LCP element'.padEnd(16)} ${[...new Set(elements)].join(' | ')}`);
   const failed = new Set<string>();
   for (const r of results) {
