@@ -16,9 +16,9 @@ import {
 } from '../model';
 import { AuthError, type AuthAccount, type AuthClient } from '../platform/auth';
 import { DatabaseError } from '../platform/database';
-import { embeddedCatalogue, enabledCakes, KEPT_COPY_MARK, sectionNames, upperFirst, type CatalogueReads } from '../contract/first-screen';
+import { enabledCakes, sectionNames, upperFirst } from '../contract/first-screen';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
-import { AUTH, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
+import { AUTH, PAGE_CATALOGUE, PHONE_SERVICES, SETTINGS, type PageCatalogue } from '../platform/tokens';
 import { validateEmail, validatePhone } from './helpers/contact-checks';
 import { createReferralCode } from './helpers/referral-codes';
 import {
@@ -55,6 +55,7 @@ export class CoreService {
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
   private readonly overlays = inject(LazyOverlays);
+  private readonly page: PageCatalogue | null = inject(PAGE_CATALOGUE, { optional: true });
 
   user: User = CoreService.blankUser();
   order: Order = this.emptyCart();
@@ -78,7 +79,7 @@ export class CoreService {
    * worker found no connection), or the signed-in account's record could not be read. It clears
    * when the phone reports a connection again, or once the record is read.
    */
-  shopUnreachable = typeof document !== 'undefined' && document.querySelector(`meta[name="${KEPT_COPY_MARK}"]`) !== null;
+  shopUnreachable = this.page?.keptCopy === true;
 
   /**
    * Bumped whenever the session user is replaced (a sign-in report, the e-mail sign-in, the account
@@ -109,8 +110,7 @@ export class CoreService {
   constructor() {
     if (typeof window !== 'undefined') window.addEventListener('online', () => (this.shopUnreachable = false));
     // The page the backend served holds the start-up reads (and draws the same screen): no second read.
-    const embedded = typeof document === 'undefined' ? null : embeddedCatalogue(document);
-    void this.initSession(embedded);
+    void this.initSession(this.page);
   }
 
   static blankUser(): User {
@@ -128,18 +128,18 @@ export class CoreService {
    * Starts the session; with the start-up reads at hand (embedded in the page) the catalogue is
    * there at once, without the overlay or a read of the database.
    */
-  async initSession(embedded: CatalogueReads | null = null): Promise<void> {
+  async initSession(page: PageCatalogue | null = null): Promise<void> {
     this.manualLogout = false;
     this.verMismatch = true;
     this.user = CoreService.blankUser();
     this.cakes = [];
     this.order = this.emptyCart();
 
-    if (embedded) {
-      this.sections = sectionNames(embedded.sections);
-      this.cakes = CoreService.catalogueFrom(embedded.cakes);
-      this.catalogueAsOf = Math.max(embedded.readAt, pageTime(document));
-      this.applyMinAppVersion(embedded.minAppVersion);
+    if (page) {
+      this.sections = sectionNames(page.reads.sections);
+      this.cakes = CoreService.catalogueFrom(page.reads.cakes);
+      this.catalogueAsOf = Math.max(page.reads.readAt, page.servedAt);
+      this.applyMinAppVersion(page.reads.minAppVersion);
       this.markCatalogueRead();
     } else {
       const { overlay, cakes } = await this.loadSections();
@@ -536,12 +536,6 @@ export class CoreService {
 }
 
 /** An error as the platform prints it: its name and message. */
-/** When this copy of the page was served (its Last-Modified), or 0 when the browser does not say. */
-function pageTime(doc: Document | undefined): number {
-  const time = doc ? Date.parse(doc.lastModified) : NaN;
-  return Number.isFinite(time) ? time : 0;
-}
-
 /**
  * A failure that says nothing about the account: the shop did not answer (no connection, the
  * backend down, or the phone's service worker standing in for it with a gateway error).
