@@ -1,15 +1,16 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FIRST_LOAD_SCRIPT_ID } from '../src/contract/first-screen';
 import { useShopRun } from './support/shop-run';
 import { openShop } from './support/shop';
 
 const shop = useShopRun();
 
-/** The boot shell's picture, at either of its widths. */
+/** The banner's first picture, one of those the page asks for first, at either of its widths. */
 const BOOT_PICTURE = /\/assets\/imgs\/freecake-\d+\.webp$/;
 
 describe("the page's start", () => {
-  it("fetches the app's code only once the boot shell's picture has loaded, then opens the shop", async () => {
+  it("fetches the app's code only once the first screen's pictures have loaded, all of its first load at once, then opens the shop", async () => {
     const { page } = await shop.phone();
     // A slow picture: the app's code must still wait for it.
     await page.route(BOOT_PICTURE, async (route) => {
@@ -36,6 +37,10 @@ describe("the page's start", () => {
     // Before the picture: only what the page itself names (its small entry); the app's code after it.
     expect(events.slice(0, pictureAt).filter((script) => !pageScripts.includes(script))).toEqual([]);
     expect(events.slice(pictureAt + 1).length).toBeGreaterThan(5);
+    // Every script of the first load the page lists is asked for together, not one import after another.
+    const listed = await page.evaluate((id) => JSON.parse(document.getElementById(id)!.textContent!) as string[], FIRST_LOAD_SCRIPT_ID);
+    expect(listed.length).toBeGreaterThan(5);
+    expect(pageScripts).toEqual(expect.arrayContaining(listed));
   });
 
   it.each([

@@ -134,6 +134,7 @@ describe('a section without cakes', () => {
 describe('the start-up overlay', () => {
   it('covers the shop as a dialog named "Please wait..." that keeps the focus until the catalogue is read', async () => {
     const { page } = await shop.phone();
+    // The overlay belongs to a start without the catalogue in the page: the plain page of the build.
     // The sections' read is held back until the overlay has been looked at.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -141,7 +142,7 @@ describe('the start-up overlay', () => {
       await held;
       await route.continue();
     });
-    await page.goto(shop.backend.url + '/home');
+    await page.goto(shop.backend.url + '/index.html');
     const overlay = page.getByRole('dialog', { name: 'Please wait...' });
     await overlay.waitFor();
     await expect(overlay.getAttribute('aria-modal')).resolves.toBe('true');

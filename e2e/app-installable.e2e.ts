@@ -1,5 +1,4 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { OFFLINE_NOTICE } from '../src/app/offline-notice.component';
 import { phoneContext } from './support/browser';
 import { useShopRun } from './support/shop-run';
 import { openShop } from './support/shop';
@@ -20,7 +19,7 @@ describe('the installable shop', () => {
       const response = await fetch(`${shop.backend.url}/${icon.src}`);
       expect([response.status, response.headers.get('content-type')]).toEqual([200, 'image/png']);
     }
-    const worker = await fetch(`${shop.backend.url}/ngsw-worker.js`);
+    const worker = await fetch(`${shop.backend.url}/shop-worker.js`);
     expect([worker.status, worker.headers.get('cache-control')]).toEqual([200, 'no-cache']);
     const robots = await fetch(`${shop.backend.url}/robots.txt`);
     expect(await robots.text()).toContain('User-agent: *');
@@ -32,21 +31,21 @@ describe('the installable shop', () => {
     const page = await context.newPage();
     await openShop(page, shop.backend.url);
     await page.locator('app-cake-card img').first().waitFor();
-    // The worker registers once the catalogue is on screen, then keeps the shell and what it fetched.
+    // The worker registers once the catalogue is on screen, and is active once it keeps the shell and the page.
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
       .toBe('activated');
     await page.reload();
     await page.locator('app-cake-card img').first().waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await expect
-      .poll(() => page.evaluate(() => caches.keys().then((keys) => keys.some((key) => key.includes('catalogue-pictures')))))
-      .toBe(true);
+    await expect.poll(() => page.evaluate(() => caches.keys().then((keys) => keys.some((key) => key === 'zibbles-pictures')))).toBe(true);
 
     await context.setOffline(true);
     await page.reload();
     await page.locator('app-home .zbl-bar-title', { hasText: 'Zibbles Cakes n Bakes' }).waitFor();
-    await expect(page.locator('.offline-notice').textContent()).resolves.toBe(OFFLINE_NOTICE);
+    await expect(page.locator('.offline-notice').textContent()).resolves.toMatch(
+      /^No connection to the shop\. The cakes shown are the shop's as of \d\d-\d\d-\d{4} \d\d:\d\d; ordering and saving need a connection\.$/,
+    );
     // The catalogue and its pictures come from the worker's cache.
     const picture = page.locator('app-cake-card img').first();
     await picture.waitFor();

@@ -2,23 +2,43 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
+import { FIRST_CARD_TIMING } from '../src/contract/first-screen';
 import { startBackend } from '../testing/backend';
 import { START_BUDGET, startSize } from './start-budget';
 import { findChromium } from './test-prerequisites';
 
 /**
- * The app's speed as a phone sees it: builds the app, starts the shop on a temporary folder,
- * runs Lighthouse's mobile preset (simulated mid-range phone on a slow 4G link) three times on
- * the home screen at 390 x 844 and prints each run's score, LCP and TBT, the median scores,
- * timings and the bytes of the first load by type, as sent (compressed) and unpacked, and the
- * build's initial scripts (what the page loads before the app starts), raw and brotli.
- * `npm run bench:app`; `BENCH_APP_RUNS` changes the number of runs, `BENCH_APP_REPORT=file.json`
- * keeps the last run's full report there and every run's report and trace beside it
- * (file-run1.json, file-run1.trace.json, ...), and `BENCH_APP_SKIP_BUILD=1` measures the build
- * that is there. A benchmark, not a test.
+ * The app's speed as a phone sees it: builds the app, starts the shop on a temporary folder and
+ * runs Lighthouse's mobile preset (mid-range phone on a slow 4G link) on the home screen at
+ * 390 x 844, five times in each of two profiles: "simulated" (the page loads unthrottled and
+ * Lighthouse works out the slow phone's timings) and "applied" (the browser itself is held to the
+ * slow link and a 4x slower processor, as DevTools throttles). For each profile it prints each
+ * run's score, LCP, TBT, the largest paint's element and when the page's first cake card and its
+ * picture were painted (the trace's Element Timing entries of FIRST_CARD_TIMING: real times under
+ * applied throttling, unthrottled ones under simulation), then the medians, the bytes of the first
+ * load by type, as sent (compressed) and unpacked, and the build's initial scripts, raw and brotli.
+ * `npm run bench:app`; `BENCH_APP_RUNS` changes the number of runs, `BENCH_APP_PROFILES=applied`
+ * (or `simulated`) runs one profile, `BENCH_APP_REPORT=file.json` keeps every run's report and
+ * trace (file-applied-run1.json, file-applied-run1.trace.json, ...), and `BENCH_APP_SKIP_BUILD=1`
+ * measures the build that is there. A benchmark, not a test.
  */
 const APP_DIR = 'dist/zibbles/browser';
-const RUNS = Number(process.env['BENCH_APP_RUNS'] ?? 3);
+const RUNS = Number(process.env['BENCH_APP_RUNS'] ?? 5);
+/** Lighthouse's slow 4G link and mid-range phone, as its mobile preset has them. */
+const SLOW_4G = {
+  rttMs: 150,
+  throughputKbps: 1638.4,
+  requestLatencyMs: 562.5,
+  downloadThroughputKbps: 1474.56,
+  uploadThroughputKbps: 675,
+  cpuSlowdownMultiplier: 4,
+};
+const PROFILES = {
+  simulated: { throttlingMethod: 'simulate', throttling: SLOW_4G },
+  applied: { throttlingMethod: 'devtools', throttling: SLOW_4G },
+} as const satisfies Record<string, Pick<Flags, 'throttlingMethod' | 'throttling'>>;
+type ProfileName = keyof typeof PROFILES;
+const PROFILE_NAMES = (process.env['BENCH_APP_PROFILES']?.split(',') ?? Object.keys(PROFILES)) as ProfileName[];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
   ['first-contentful-paint', 'FCP', 'ms'],
@@ -55,8 +75,9 @@ interface TraceEvent {
   args?: { frame?: string; data?: Record<string, unknown> };
 }
 
-async function audit(url: string, port: number): Promise<{ lhr: Result; trace: TraceEvent[] }> {
+async function audit(url: string, port: number, profile: ProfileName): Promise<{ lhr: Result; trace: TraceEvent[] }> {
   const flags: Flags = {
+    ...PROFILES[profile],
     port,
     output: 'json',
     logLevel: 'error',
@@ -106,7 +127,38 @@ function runLine(r: Result, trace: TraceEvent[]): string {
     const bytes = before.reduce((sum, q) => sum + (q.transferSize ?? 0), 0);
     paint = `largest paint ${String(last.args?.data?.['nodeName'])} at ${at.toFixed(0)} ms, after ${before.length} scripts (${kb(bytes)})`;
   }
-  return `${score}  LCP ${seconds('largest-contentful-paint')}  TBT ${seconds('total-blocking-time')}  ${paint}`;
+  const card = firstCardPaints(trace);
+  const cardText = `first card ${msText(card.text)}, its picture ${msText(card.picture)}`;
+  return `${score}  LCP ${seconds('largest-contentful-paint')}  TBT ${seconds('total-blocking-time')}  ${cardText}  ${paint}`;
+}
+
+const msText = (ms: number | null) => (ms === null ? 'not painted' : `${(ms / 1000).toFixed(2)} s`);
+
+/**
+ * When the page's first cake card (its title) and its picture were first painted, in ms from the
+ * navigation's start, from the trace's Element Timing entries; null for a paint not in the trace.
+ */
+function firstCardPaints(trace: TraceEvent[]): { text: number | null; picture: number | null } {
+  const start = trace.find((e) => e.name === 'navigationStart' && e.args?.data?.['isLoadingMainFrame'])?.ts;
+  const paintOf = (identifier: string): number | null => {
+    const times = trace
+      .filter((e) => e.name === 'PerformanceElementTiming' && e.args?.data?.['identifier'] === identifier)
+      .map((e) => Number(e.args?.data?.['renderTime']))
+      .filter((time) => Number.isFinite(time) && time > 0);
+    if (times.length === 0 || start === undefined) return null;
+    return Math.min(...times);
+  };
+  return { text: paintOf(FIRST_CARD_TIMING.text), picture: paintOf(FIRST_CARD_TIMING.picture) };
+}
+
+/**
+ * The largest paint's element as the browser reported it: the trace's last candidate (Lighthouse's
+ * own audit of the element fails on this Chromium's traces).
+ */
+function lcpElement(trace: TraceEvent[]): string {
+  const candidates = trace.filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.['isMainFrame']);
+  const data = candidates[candidates.length - 1]?.args?.data;
+  return data ? `${String(data['nodeName'])} (${String(data['type'])}, ${String(data['size'])} px²)` : 'none in the trace';
 }
 
 async function main(): Promise<void> {
@@ -114,36 +166,47 @@ async function main(): Promise<void> {
   if (!chromePath) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
   if (process.env['BENCH_APP_SKIP_BUILD'] !== '1') build();
   const backend = await startBackend();
-  const results: Result[] = [];
-  const traces: TraceEvent[][] = [];
   try {
-    for (let run = 1; run <= RUNS; run++) {
-      // A fresh browser each run: nothing cached, no service worker from the run before.
-      const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
-      try {
-        const { lhr, trace } = await audit(`${backend.url}/home`, chrome.port);
-        results.push(lhr);
-        traces.push(trace);
-        console.log(`run ${run}/${RUNS} done`);
-      } finally {
-        await chrome.kill();
-      }
+    for (const profile of PROFILE_NAMES) {
+      if (!(profile in PROFILES)) throw new Error(`No profile "${profile}": the profiles are ${Object.keys(PROFILES).join(', ')}.`);
+      await benchProfile(backend.url, chromePath, profile);
     }
   } finally {
     await backend.stop();
   }
+  const initial = startSize(APP_DIR);
+  console.log(
+    `\nInitial scripts of the build: ${initial.files} files, ${kb(initial.scriptBytes)} raw, ${kb(initial.brotliScriptBytes)} brotli (goal ${kb(START_BUDGET.brotliScriptBytes)})`,
+  );
+}
+
+async function benchProfile(url: string, chromePath: string, profile: ProfileName): Promise<void> {
+  const results: Result[] = [];
+  const traces: TraceEvent[][] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    // A fresh browser each run: nothing cached, no service worker from the run before.
+    const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+    try {
+      const { lhr, trace } = await audit(`${url}/home`, chrome.port, profile);
+      results.push(lhr);
+      traces.push(trace);
+      console.log(`${profile} run ${run}/${RUNS} done`);
+    } finally {
+      await chrome.kill();
+    }
+  }
 
   const reportFile = process.env['BENCH_APP_REPORT'];
   if (reportFile) {
-    fs.writeFileSync(reportFile, JSON.stringify(results[results.length - 1], null, 1));
-    // Every run's report beside it (name-run1.json, ...), to compare a slow run with a fast one.
-    const stem = reportFile.replace(/\.json$/, '');
+    // Every run's report and trace (name-applied-run1.json, ...), to compare a slow run with a fast one.
+    const stem = `${reportFile.replace(/\.json$/, '')}-${profile}`;
     results.forEach((r, i) => fs.writeFileSync(`${stem}-run${i + 1}.json`, JSON.stringify(r, null, 1)));
     traces.forEach((t, i) => fs.writeFileSync(`${stem}-run${i + 1}.trace.json`, JSON.stringify(t)));
   }
-  console.log('\nEach run: performance, LCP, TBT, the largest paint');
+  console.log(`\n== ${profile} throttling ==`);
+  console.log('Each run: performance, LCP, TBT, the first card and its picture painted, the largest paint');
   results.forEach((r, i) => console.log(`run ${i + 1}: ${runLine(r, traces[i]!)}`));
-  console.log(`\nHome screen, Lighthouse ${results[0]!.lighthouseVersion} mobile preset, median of ${RUNS} runs\n`);
+  console.log(`\nHome screen, Lighthouse ${results[0]!.lighthouseVersion} mobile preset, ${profile} throttling, median of ${RUNS} runs\n`);
   for (const category of CATEGORIES) {
     console.log(`${category.padEnd(16)} ${median(results.map((r) => Math.round((r.categories[category]?.score ?? 0) * 100)))}`);
   }
@@ -151,6 +214,13 @@ async function main(): Promise<void> {
     const value = median(results.map((r) => r.audits[id]?.numericValue ?? NaN));
     console.log(`${label.padEnd(16)} ${unit === 'ms' ? `${(value / 1000).toFixed(2)} s` : value.toFixed(3)}`);
   }
+  const cards = traces.map(firstCardPaints);
+  const medianOf = (values: (number | null)[]) => (values.includes(null) ? null : median(values as number[]));
+  const seen = profile === 'simulated' ? ' (as observed, unthrottled)' : '';
+  console.log(`${'First card'.padEnd(16)} ${msText(medianOf(cards.map((c) => c.text)))}${seen}`);
+  console.log(`${'Its picture'.padEnd(16)} ${msText(medianOf(cards.map((c) => c.picture)))}${seen}`);
+  const elements = traces.map(lcpElement);
+  console.log(`${'LCP element'.padEnd(16)} ${[...new Set(elements)].join(' | ')}`);
   const failed = new Set<string>();
   for (const r of results) {
     for (const category of CATEGORIES) {
@@ -168,10 +238,6 @@ async function main(): Promise<void> {
     console.log(`${type.padEnd(16)} ${kb(entry.sent).padStart(10)} / ${kb(entry.unpacked).padStart(10)} / ${entry.count}`);
   }
   console.log(`${'total'.padEnd(16)} ${kb(median(totals)).padStart(10)}`);
-  const initial = startSize(APP_DIR);
-  console.log(
-    `\nInitial scripts of the build: ${initial.files} files, ${kb(initial.scriptBytes)} raw, ${kb(initial.brotliScriptBytes)} brotli (goal ${kb(START_BUDGET.brotliScriptBytes)})`,
-  );
   if (failed.size) console.log(`\nAudits below full marks in some run:\n  ${[...failed].sort().join('\n  ')}`);
 }
 

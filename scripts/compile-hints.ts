@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { initialScriptFiles } from './initial-scripts';
+import { initialScriptFiles } from '../server/app-files/initial-scripts';
 
 /**
  * Part of `npm run build`, after `ng build` and before the precompression: marks each of the

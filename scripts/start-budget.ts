@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { initialScriptFiles } from './initial-scripts';
+import { initialScriptFiles } from '../server/app-files/initial-scripts';
 
 /**
  * Part of `npm run build`, last: fails the build when the first screen's code grows past its

@@ -7,6 +7,8 @@ import { openTree } from './database/open-tree';
 import { databaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
 import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
+import { readCatalogueAnonymously } from './first-screen/catalogue-reads';
+import { FirstScreenPage } from './first-screen/first-screen-page';
 import { registerFunctions, type Functions } from './functions/index';
 import { mountPlatformServices } from './platform-services';
 import { createDatabaseAccess, type DatabaseAccess } from './rules/index';
@@ -16,6 +18,13 @@ import { mountStaticApp } from './static-app';
 
 /** How often a backend on PostgreSQL looks for recorded jobs that no backend is working off (ms). */
 const OUTBOX_POLL_MS = 1000;
+/**
+ * How long a backend on PostgreSQL serves the first screen it rendered (ms): the other backends'
+ * catalogue writes do not reach its write triggers. A backend alone on its store sees every write.
+ */
+const SHARED_STORE_PAGE_MS = 2000;
+/** The nodes the first screen shows or embeds: a write to any of them renders it again. */
+const FIRST_SCREEN_NODES = ['/cakes', '/config/sections', '/config/minAppVersion'];
 export interface Backend {
   app: Hono;
   tree: Tree;
@@ -96,7 +105,15 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     releaseStart();
   }
 
-  mountStaticApp(app, settings.appDir);
+  const firstScreen = new FirstScreenPage({
+    appDir: settings.appDir,
+    readCatalogue: () => readCatalogueAnonymously(app, clock),
+    maxAgeMs: settings.databaseUrl ? SHARED_STORE_PAGE_MS : Number.POSITIVE_INFINITY,
+    clock,
+  });
+  // Dropped inside the write's transaction, so that no answer after the write's gets the old page.
+  for (const node of FIRST_SCREEN_NODES) tree.onWriteInTransaction(node, () => firstScreen.drop());
+  mountStaticApp(app, settings.appDir, firstScreen);
   return {
     app,
     tree,

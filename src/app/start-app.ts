@@ -4,14 +4,15 @@ import { AppComponent } from './app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app-icons';
 import { settleHomeAddress } from './home-address';
 import { provideIonic } from './provide-ionic';
-import { provideServiceWorkerAfterCatalogue } from './service-worker-start';
+import { provideShopWorker } from './service-worker-start';
 import { appProviders } from '../platform/app-providers';
 import { CoreService } from '../services/core.service';
 import { provideViewRefresh } from './view-refresh';
 
 /**
- * The app itself: loaded by the page's entry script (main.ts) once the first screen's picture is
- * painted, it starts the app over the boot shell.
+ * The app itself: loaded by the page's entry script (main.ts) once the first screen's pictures are
+ * painted, it takes over the first screen the page already shows (drawn by the backend, or the
+ * boot shell of a page without one).
  */
 settleHomeAddress();
 registerAppIcons();
@@ -27,8 +28,8 @@ function start(): Promise<unknown> {
       provideZonelessChangeDetection(),
       provideViewRefresh(),
       provideIonic({ mode: 'md' }),
-      // Installable and usable offline: the service worker keeps the shell and the catalogue's pictures.
-      provideServiceWorkerAfterCatalogue('ngsw-worker.js', { enabled: !isDevMode() }),
+      // Installable and usable offline: the service worker keeps the shell, the page and the pictures.
+      provideShopWorker('shop-worker.js', { enabled: !isDevMode() }),
       ...appProviders,
       // Three shorter tasks instead of one long one: the app's set-up; the session's start (its
       // catalogue reads go out then); the first screen.

@@ -7,7 +7,8 @@ import { HttpAuthClient } from './http-auth';
 import { HttpDatabaseClient } from './http-database';
 import type { FileStore } from './file-store';
 import type { PaymentCheckout } from './payment-checkout';
-import { AUTH, DATABASE, FILE_STORE, PAYMENT_CHECKOUT, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from './tokens';
+import { pageCatalogue } from './page-catalogue';
+import { AUTH, DATABASE, FILE_STORE, PAGE_CATALOGUE, PAYMENT_CHECKOUT, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from './tokens';
 import { WebPhoneVerification } from './web-phone-verification';
 
 /** The backend's base URL; "" means the origin the app was served from. */
@@ -46,6 +47,7 @@ function lazyFileStore(auth: AuthClient): FileStore {
  */
 export const appProviders: Provider[] = [
   { provide: SETTINGS, useValue: settings },
+  { provide: PAGE_CATALOGUE, useFactory: () => (typeof document === 'undefined' ? null : pageCatalogue(document)) },
   { provide: AUTH, useFactory: () => refreshingAfterCalls(new HttpAuthClient(backendUrl)) },
   { provide: DATABASE, useFactory: (auth: AuthClient) => refreshingAfterCalls(new HttpDatabaseClient(backendUrl, auth)), deps: [AUTH] },
   { provide: FILE_STORE, useFactory: (auth: AuthClient) => refreshingAfterCalls(lazyFileStore(auth)), deps: [AUTH] },

@@ -11,7 +11,8 @@ import type { DatabaseClient } from '../platform/database';
 import { HttpAuthClient } from '../platform/http-auth';
 import { HttpDatabaseClient } from '../platform/http-database';
 import type { PhoneServices } from '../platform/phone-services';
-import { AUTH, DATABASE, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
+import { DatabaseError } from '../platform/database';
+import { AUTH, DATABASE, PAGE_CATALOGUE, PHONE_SERVICES, SETTINGS, type PageCatalogue } from '../platform/tokens';
 import { CoreService } from './core.service';
 import { eventually } from './testing/gateway-backend';
 import { RefusingDatabase } from './testing/refusing-database';
@@ -53,7 +54,7 @@ afterAll(async () => {
 
 function startCore(
   auth: AuthClient,
-  options: { db?: (real: DatabaseClient) => DatabaseClient; settings?: Partial<DeploymentSettings> } = {},
+  options: { db?: (real: DatabaseClient) => DatabaseClient; settings?: Partial<DeploymentSettings>; page?: PageCatalogue } = {},
 ) {
   const overlays = new OverlayRecorder();
   const real = new HttpDatabaseClient(backend.url, auth);
@@ -65,6 +66,7 @@ function startCore(
       { provide: AUTH, useValue: auth },
       { provide: PHONE_SERVICES, useValue: webPhone },
       { provide: SETTINGS, useValue: { ...deploymentSettings, ...options.settings } },
+      { provide: PAGE_CATALOGUE, useValue: options.page ?? null },
       { provide: LazyOverlays, useValue: { alertController: async () => overlays.alert, createLoading: overlays.loading.create } },
     ],
   });
@@ -151,6 +153,28 @@ describe('the session', () => {
     expect(core.cakes.map((cake) => cake.key)).not.toContain('demo-cake-15');
     expect(core.cakes.find((cake) => cake.key === 'demo-cake-02')?.minQuantity).toBe(0.5);
     expect(overlays.overlaysClosed).toBe(overlays.overlaysShown);
+  });
+
+  it("starts from the page's catalogue at once: no overlay, no read, disabled cakes left out, the page's time kept", async () => {
+    const page: PageCatalogue = {
+      reads: {
+        sections: [{ key: 's1', value: { name: 'birthday', visible: true } }],
+        cakes: { b: { _title: 'plum', _tags: 'birthday' }, a: { _title: 'gone', disabled: true } },
+        minAppVersion: '9.0.0',
+        readAt: 1_000,
+      },
+      servedAt: 5_000,
+      keptCopy: true,
+    };
+    const { core, overlays } = startCore(signedOut(), {
+      page,
+      db: (real) => new RefusingDatabase(real, (op, path) => path === 'cakes' || path.startsWith('config')),
+    });
+    expect([core.sections, core.cakes.map((cake) => cake.key), core.catalogueAsOf]).toEqual([['birthday'], ['b'], 5_000]);
+    expect([core.appOutdated, core.shopUnreachable, overlays.overlaysShown]).toEqual([true, true, 0]);
+    await core.catalogueRead;
+    await core.sessionReady;
+    expect(overlays.alerts).toEqual([]);
   });
 
   it('a failed read of the sections closes the overlay, asks to retry and loads them on the retry', async () => {
@@ -278,6 +302,33 @@ describe('the session', () => {
         _data: 'EXCEPTION DETAILS========\nMessages:uid:' + uid + '\nObjects:',
       }),
     ]);
+  });
+
+  it.each([
+    ['no connection', new DatabaseError('network-error', 'The database could not be reached: fetch failed')],
+    ["the phone's worker answering a gateway error", new DatabaseError('http-504', 'The database answered 504.')],
+  ])('a shop that does not answer (%s) leaves the user signed in, reporting nothing', async (_, failure) => {
+    const { auth, uid } = await newAccount();
+    const { core } = startCore(auth, {
+      db: (real) =>
+        new Proxy(real, {
+          get: (target, member, receiver) =>
+            member === 'get'
+              ? async (path: string) => (path.replace(/^\/+/, '') === `users/${uid}` ? Promise.reject(failure) : target.get(path))
+              : Reflect.get(target, member, receiver),
+        }),
+    });
+    await core.sessionReady;
+    expect([core.user.uid, core.user.loggedIn, core.shopUnreachable]).toEqual([uid, true, true]);
+    const { openTree } = await import('../../server/database/open-tree');
+    const { sql, tree } = openTree(backend.dataDir);
+    try {
+      const reports = Object.values(tree.get('errors') ?? {}) as { _data?: string }[];
+      expect(reports.filter((r) => r._data?.includes('uid:' + uid))).toEqual([]);
+      expect(tree.get(`users/${uid}`)).toBeNull();
+    } finally {
+      sql.close();
+    }
   });
 
   it('a banned record leaves the user signed in but inactive, without balance', async () => {

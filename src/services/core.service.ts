@@ -14,10 +14,11 @@ import {
   type StoredCake,
   type StoredUser,
 } from '../model';
-import type { AuthAccount, AuthClient } from '../platform/auth';
-import { compareKeys } from '../contract/key-order';
+import { AuthError, type AuthAccount, type AuthClient } from '../platform/auth';
+import { DatabaseError } from '../platform/database';
+import { enabledCakes, sectionNames, upperFirst } from '../contract/first-screen';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
-import { AUTH, PHONE_SERVICES, SETTINGS } from '../platform/tokens';
+import { AUTH, PAGE_CATALOGUE, PHONE_SERVICES, SETTINGS, type PageCatalogue } from '../platform/tokens';
 import { validateEmail, validatePhone } from './helpers/contact-checks';
 import { createReferralCode } from './helpers/referral-codes';
 import {
@@ -40,6 +41,8 @@ export * from './helpers/shop-clock';
 
 /** A referral code that keeps colliding means something else is wrong; stop drawing after this many. */
 const MAX_REFERRAL_DRAWS = 20;
+/** While the shop cannot be reached, the signed-in account's record is asked for again this often (ms). */
+const UNREACHABLE_RETRY_MS = 15_000;
 
 /**
  * The session: the signed-in user, the catalogue and the cart, plus the helpers the screens share
@@ -53,6 +56,7 @@ export class CoreService {
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
   private readonly overlays = inject(LazyOverlays);
+  private readonly page: PageCatalogue | null = inject(PAGE_CATALOGUE, { optional: true });
 
   user: User = CoreService.blankUser();
   order: Order = this.emptyCart();
@@ -66,6 +70,17 @@ export class CoreService {
   pushToken = '';
   /** True once the stored minimum app version is known to be above this build's version. */
   appOutdated = false;
+  /**
+   * When the shop listed the catalogue shown (ms), for a catalogue that came with the page: served
+   * just now, or the page the phone kept from its last visit when it has no connection.
+   */
+  catalogueAsOf?: number;
+  /**
+   * True while the shop is known not to answer: the page is the phone's copy of it (the service
+   * worker found no connection), or the signed-in account's record could not be read. It clears
+   * when the phone reports a connection again, or once the record is read.
+   */
+  shopUnreachable = this.page?.keptCopy === true;
 
   /**
    * Bumped whenever the session user is replaced (a sign-in report, the e-mail sign-in, the account
@@ -94,7 +109,9 @@ export class CoreService {
   readonly sessionReady: Promise<void> = new Promise((resolve) => (this.markSessionReady = resolve));
 
   constructor() {
-    void this.initSession();
+    if (typeof window !== 'undefined') window.addEventListener('online', () => (this.shopUnreachable = false));
+    // The page the backend served holds the start-up reads (and draws the same screen): no second read.
+    void this.initSession(this.page);
   }
 
   static blankUser(): User {
@@ -108,16 +125,28 @@ export class CoreService {
 
   // ---- Session -------------------------------------------------------------------------------
 
-  async initSession(): Promise<void> {
+  /**
+   * Starts the session; with the start-up reads at hand (embedded in the page) the catalogue is
+   * there at once, without the overlay or a read of the database.
+   */
+  async initSession(page: PageCatalogue | null = null): Promise<void> {
     this.manualLogout = false;
     this.verMismatch = true;
     this.user = CoreService.blankUser();
     this.cakes = [];
     this.order = this.emptyCart();
 
-    const { overlay, cakes } = await this.loadSections();
-    this.loadCakes(overlay, cakes);
-    void this.checkAppVersion();
+    if (page) {
+      this.sections = sectionNames(page.reads.sections);
+      this.cakes = CoreService.catalogueFrom(page.reads.cakes);
+      this.catalogueAsOf = Math.max(page.reads.readAt, page.servedAt);
+      this.applyMinAppVersion(page.reads.minAppVersion);
+      this.markCatalogueRead();
+    } else {
+      const { overlay, cakes } = await this.loadSections();
+      this.loadCakes(overlay, cakes);
+      void this.checkAppVersion();
+    }
     this.unsubscribeAuth?.();
     this.unsubscribeAuth = this.auth.onAuthStateChanged((account) => this.onAccountReport(account));
   }
@@ -193,23 +222,22 @@ export class CoreService {
 
   /** The catalogue in the database's key order, disabled cakes left out. */
   static catalogueFrom(stored: Record<string, StoredCake> | null | undefined): Cake[] {
-    if (!stored || typeof stored !== 'object') return [];
-    return Object.keys(stored)
-      .sort(compareKeys)
-      .filter((key) => stored[key]?.disabled !== true)
-      .map((key) => Cake.fromStored(key, stored[key]));
+    return enabledCakes(stored).map(({ key, value }) => Cake.fromStored(key, value));
   }
 
   /** Compares this build with the minimum version stored in the database. */
   private async checkAppVersion(): Promise<void> {
     try {
-      const minimum = await this.zblSvc.getMinAppVersion();
-      this.appOutdated = typeof minimum === 'string' && isVersionLower(this.settings.appVersion, minimum);
+      this.applyMinAppVersion(await this.zblSvc.getMinAppVersion());
     } catch (err) {
       // Without an answer the build counts as current: an unreachable setting must not lock anyone out.
       console.error('core: reading the minimum app version failed', err);
-      this.appOutdated = false;
+      this.applyMinAppVersion(null);
     }
+  }
+
+  private applyMinAppVersion(minimum: unknown): void {
+    this.appOutdated = typeof minimum === 'string' && isVersionLower(this.settings.appVersion, minimum);
     this.verMismatch = this.appOutdated;
   }
 
@@ -291,6 +319,12 @@ export class CoreService {
     try {
       stored = await this.zblSvc.getUser(uid);
     } catch (err) {
+      if (isShopUnreachable(err)) {
+        // The session is what the phone holds: the account stays signed in, and its record is
+        // read once the shop answers again.
+        if (current()) this.retryWhenReachable(uid, current);
+        return;
+      }
       // The failure is reported even for a run of an older sign-in; only the current one signs out.
       if (current()) user.loggedIn = false;
       await this.report(
@@ -304,12 +338,29 @@ export class CoreService {
       return;
     }
     if (!current()) return;
+    this.shopUnreachable = false;
 
     if (stored === null || stored === undefined) {
       await this.createRecord(user, current);
       return;
     }
     await this.completeFromRecord(user, stored, current);
+  }
+
+  /** Reads the record again when the phone is back online, or a while later, while the sign-in lasts. */
+  private retryWhenReachable(uid: string, current: () => boolean): void {
+    this.shopUnreachable = true;
+    void new Promise<void>((resolve) => {
+      const timer = setTimeout(done, UNREACHABLE_RETRY_MS);
+      function done(): void {
+        clearTimeout(timer);
+        if (typeof window !== 'undefined') window.removeEventListener('online', done);
+        resolve();
+      }
+      if (typeof window !== 'undefined') window.addEventListener('online', done);
+    }).then(() => {
+      if (current()) void this.createUser(uid);
+    });
   }
 
   private async createRecord(user: User, current: () => boolean): Promise<void> {
@@ -487,7 +538,7 @@ export class CoreService {
   }
 
   pretifySectionName(text: string): string {
-    return text.charAt(0).toUpperCase() + text.slice(1);
+    return upperFirst(text);
   }
 
   getPlatform(platform: { platform(): PlatformName } = this.phone): 'ios' | 'android' | 'unknown' {
@@ -510,6 +561,15 @@ export class CoreService {
 }
 
 /** An error as the platform prints it: its name and message. */
+/**
+ * A failure that says nothing about the account: the shop did not answer (no connection, the
+ * backend down, or the phone's service worker standing in for it with a gateway error).
+ */
+export function isShopUnreachable(err: unknown): boolean {
+  if (err instanceof DatabaseError) return err.code === 'network-error' || /^http-50[234]$/.test(err.code);
+  return err instanceof AuthError && err.code === 'auth/network-request-failed';
+}
+
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.toString();
   return String(err);

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input, ViewEncapsulation, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -7,6 +7,7 @@ import { Cake, OrderItem } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { LazyOverlays } from '../../app/overlays';
 import { loadCustomizeCakePage, loadLoginPage, loadProfilePage, type ScreenLoader } from '../../app/screens';
+import { FIRST_CARD_TIMING, upperFirst } from '../../contract/first-screen';
 import { isWithinOrderingHours, ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE } from '../../contract/ordering-hours';
 
 addIcons({ cart, 'create-outline': createOutline });
@@ -17,10 +18,17 @@ addIcons({ cart, 'create-outline': createOutline });
   standalone: true,
   imports: [IonButton, IonIcon],
   templateUrl: './cake-card.component.html',
-  styleUrl: './cake-card.component.scss',
+  // Its styles (cake-card.component.scss, scoped to the element) are in the global style sheet, for
+  // the cards the backend draws into the page before the app runs (first-screen-page.ts).
+  encapsulation: ViewEncapsulation.None,
 })
 export class CakeCardComponent {
   @Input() cake!: Cake;
+  /** The card's picture loads at once and first (a card the phone shows without scrolling). */
+  @Input() eager = false;
+  /** The page's first card: its paints are named for the browser's timing (FIRST_CARD_TIMING). */
+  @Input() first = false;
+  readonly timing = FIRST_CARD_TIMING;
 
   readonly core = inject(CoreService);
   private readonly overlays = inject(LazyOverlays);
@@ -30,8 +38,7 @@ export class CakeCardComponent {
   }
 
   upperFirst(text: string | undefined): string {
-    const value = text ?? '';
-    return value.charAt(0).toUpperCase() + value.slice(1);
+    return upperFirst(text);
   }
 
   /** The picture's tap: admins order through the card's cart button instead. */

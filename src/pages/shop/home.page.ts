@@ -1,4 +1,14 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
@@ -6,20 +16,9 @@ import { CakeCardComponent } from './cake-card.component';
 import { LazyOverlays } from '../../app/overlays';
 import { loadLoginPage, loadOrderSummaryPage, loadZibbleCashPage } from '../../app/screens';
 import type { BannerSlider, BannerSliderOptions } from './banner-slider';
+import { BANNER_PICTURES, cakeInSection, isEagerCard, webpSources } from '../../contract/first-screen';
 
-/** The banner's pictures, in slide order; the second one advertises the free cake. */
-export const BANNER_PICTURES = [
-  'assets/imgs/saving.png',
-  'assets/imgs/freecake.png',
-  'assets/imgs/unlock.png',
-  'assets/imgs/mothernew.png',
-] as const;
-
-/** The WebP copies of a banner picture in the widths a phone needs; the PNG stays the fallback. */
-export function webpSources(png: string): string {
-  const base = png.replace(/\.png$/, '');
-  return `${base}-390.webp 390w, ${base}-780.webp 780w`;
-}
+export { BANNER_PICTURES, webpSources } from '../../contract/first-screen';
 
 /** The shop window: banner, one block of cake cards per visible section, sign-in and cart buttons. */
 @Component({
@@ -27,7 +26,9 @@ export function webpSources(png: string): string {
   standalone: true,
   imports: [IonMenuButton, CakeCardComponent],
   templateUrl: './home.page.html',
-  styleUrl: './home.page.scss',
+  // Its styles (home.page.scss) are in the global style sheet: the page the backend serves draws
+  // this screen before any script has run (first-screen-page.ts), with the same classes.
+  encapsulation: ViewEncapsulation.None,
   // The page frame of the UI library: title bar above, scrolling content below (see home.page.scss).
   host: { class: 'ion-page' },
 })
@@ -38,6 +39,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   readonly banners = BANNER_PICTURES;
   readonly webpSources = webpSources;
+  readonly isEagerCard = isEagerCard;
   /** Banner slider: starts on the second slide, 400 ms transitions, loops and advances by itself. */
   readonly slideOpts: BannerSliderOptions = { initialSlide: 1, speed: 400, loop: true, autoplay: true };
 
@@ -74,7 +76,9 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.core.catalogueRead.then(() => this.showCardsOneByOne());
+    // A catalogue that came with the page is on screen already: it is drawn whole, as it was served.
+    if (this.core.catalogueAsOf !== undefined) this.cardsShown = Number.POSITIVE_INFINITY;
+    else void this.core.catalogueRead.then(() => this.showCardsOneByOne());
     // The e-mail can only be judged once the session knows who is signed in.
     void this.core.sessionReady.then(() => {
       if (this.core.user.loggedIn && this.core.user.email === undefined) void this.showPrompt();
@@ -116,8 +120,13 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     else afterNextFrame(next);
   }
 
+  /** The index of the section that holds the page's first card: the first section that has cakes. */
+  get firstCardSection(): number {
+    return this.core.sections.findIndex((section) => this.core.cakes.some((cake) => this.cakeInSection(cake, section)));
+  }
+
   cakeInSection(cake: Cake, section: string): boolean {
-    return (cake.tags ?? '').includes(section);
+    return cakeInSection(cake.tags, section);
   }
 
   cakesOf(section: string): Cake[] {

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { CATALOGUE_SCRIPT_ID, FIRST_LOAD_SCRIPT_ID, jsonForScript, type CatalogueReads } from '../../src/contract/first-screen';
+import { compress, type Encoding } from '../app-files/encodings';
+import { initialScriptFiles } from '../app-files/initial-scripts';
+import { homeMarkup } from './home-markup';
+
+/** One rendered page, with its compressed forms made once each. */
+interface RenderedPage {
+  html: Buffer;
+  encoded: Map<Encoding, Promise<Buffer>>;
+  /** The template and the catalogue it was made from. */
+  templateStamp: string;
+  generation: number;
+  madeAt: number;
+}
+
+export interface FirstScreenOptions {
+  appDir: string;
+  /** The reads the app makes at start-up, answered as to an anonymous caller. */
+  readCatalogue: () => Promise<CatalogueReads>;
+  /**
+   * How long a rendered page may be served without a catalogue write having been seen (ms):
+   * unlimited for a backend that sees every write; short where other backends write too.
+   */
+  maxAgeMs: number;
+  clock?: () => number;
+}
+
+/**
+ * The home page as the backend serves it: the build's index.html with the first screen drawn into
+ * `<app-root>` (home-markup.ts), the start-up reads embedded for the app, the global style sheet
+ * inlined (one round trip less before the first paint) and the list of the first load's scripts
+ * for the entry to request together. Rendered once per catalogue: `drop()` on every write of it.
+ */
+export class FirstScreenPage {
+  private rendered: RenderedPage | null = null;
+  private rendering: Promise<RenderedPage | null> | null = null;
+  /** Bumped by each catalogue write: a page read before the write is not kept. */
+  private generation = 0;
+  private readonly clock: () => number;
+
+  constructor(private readonly options: FirstScreenOptions) {
+    this.clock = options.clock ?? Date.now;
+  }
+
+  /** The catalogue changed: the next request renders the page again. */
+  drop(): void {
+    this.generation++;
+    this.rendered = null;
+    this.rendering = null;
+  }
+
+  /** The page's bytes in the encoding asked for (null: plain), or null when the app is not built. */
+  async body(encoding: Encoding | null): Promise<Buffer | null> {
+    const page = await this.current();
+    if (!page) return null;
+    if (!encoding) return page.html;
+    let encoded = page.encoded.get(encoding);
+    if (!encoded) {
+      encoded = compress(page.html, encoding);
+      page.encoded.set(encoding, encoded);
+    }
+    return encoded;
+  }
+
+  private async current(): Promise<RenderedPage | null> {
+    const stamp = templateStamp(this.options.appDir);
+    if (stamp === null) return null;
+    const kept = this.rendered;
+    if (kept && kept.templateStamp === stamp && kept.generation === this.generation && this.clock() - kept.madeAt < this.options.maxAgeMs) {
+      return kept;
+    }
+    // Requests that arrive while a page is being rendered share it.
+    this.rendering ??= this.render(stamp).finally(() => (this.rendering = null));
+    return this.rendering;
+  }
+
+  private async render(stamp: string): Promise<RenderedPage | null> {
+    const generation = this.generation;
+    const madeAt = this.clock();
+    const reads = await this.options.readCatalogue();
+    const html = renderPage(this.options.appDir, reads);
+    if (html === null) return null;
+    const page: RenderedPage = { html: Buffer.from(html), encoded: new Map(), templateStamp: stamp, generation, madeAt };
+    // A write while the catalogue was being read leaves this page unkept: it may predate the write.
+    if (generation === this.generation) this.rendered = page;
+    return page;
+  }
+}
+
+function templateStamp(appDir: string): string | null {
+  try {
+    const stat = fs.statSync(path.join(appDir, 'index.html'));
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The build's page with the first screen in it; null when the build has no page. */
+export function renderPage(appDir: string, reads: CatalogueReads): string | null {
+  let template: string;
+  try {
+    template = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return null;
+  }
+  const root = /<app-root>[\s\S]*<\/app-root>/;
+  if (!root.test(template)) return null;
+  const embedded =
+    `<script type="application/json" id="${CATALOGUE_SCRIPT_ID}">${jsonForScript(reads)}</script>` +
+    `<script type="application/json" id="${FIRST_LOAD_SCRIPT_ID}">${jsonForScript(firstLoadScripts(appDir))}</script>`;
+  return inlineStyleSheets(appDir, template).replace(root, () => `<app-root>${homeMarkup(reads)}</app-root>${embedded}`);
+}
+
+/** The scripts of the first load besides the page's entry, which the page names itself. */
+function firstLoadScripts(appDir: string): string[] {
+  try {
+    const template = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    return initialScriptFiles(appDir).filter((file) => !template.includes(`src="${file}"`));
+  } catch {
+    return [];
+  }
+}
+
+/** Each of the build's own style sheets, linked by the page, as a `<style>` element in its place. */
+function inlineStyleSheets(appDir: string, template: string): string {
+  return template.replace(/<link rel="stylesheet" href="([\w.-]+\.css)"[^>]*>/g, (link, file: string) => {
+    try {
+      const css = fs.readFileSync(path.join(appDir, file), 'utf8');
+      // A style sheet cannot end its own element early.
+      return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+    } catch {
+      return link;
+    }
+  });
+}
