@@ -115,7 +115,8 @@ describe('a section without cakes', () => {
       await held;
       await route.continue();
     });
-    await page.goto(shop.backend.url + '/home');
+    // The plain page of the build reads the catalogue itself, so its rows wait for the cakes.
+    await page.goto(shop.backend.url + '/index.html');
     const row = (section: string) => page.locator(`app-home .cake-section[data-section="${section}"] .cake-row`);
     const placeholder = (section: string) => row(section).evaluate((el) => getComputedStyle(el, '::before').content);
     await row('Party Specials').waitFor();
@@ -127,6 +128,13 @@ describe('a section without cakes', () => {
     await expect.poll(() => row('bestseller').locator('app-cake-card').count()).toBe(4);
     await expect.poll(() => placeholder('bestseller')).toBe('none');
     await expect(placeholder('Party Specials')).resolves.toBe('none');
+    await expect(row('Party Specials').locator('app-cake-card').count()).resolves.toBe(0);
+
+    // The served page has the section too, although the command wrote from a process of its own.
+    await page.unroute('**/db/cakes.json*');
+    await page.goto(shop.backend.url + '/home');
+    await row('Party Specials').waitFor();
+    await expect.poll(() => placeholder('Party Specials')).toBe('none');
     await expect(row('Party Specials').locator('app-cake-card').count()).resolves.toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { mountCors } from './cors';
 import { openTree } from './database/open-tree';
 import { databaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
+import type { SqlConnection } from './database/sql';
 import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
 import { readCatalogueAnonymously } from './first-screen/catalogue-reads';
 import { FirstScreenPage } from './first-screen/first-screen-page';
@@ -109,6 +110,8 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     appDir: settings.appDir,
     readCatalogue: () => readCatalogueAnonymously(app, clock),
     maxAgeMs: settings.databaseUrl ? SHARED_STORE_PAGE_MS : Number.POSITIVE_INFINITY,
+    // SQLite counts the commits of other connections: the admin commands run beside the shop.
+    storeStamp: settings.databaseUrl ? undefined : sqliteDataVersion(sql),
     clock,
   });
   // Dropped inside the write's transaction, so that no answer after the write's gets the old page.
@@ -126,4 +129,10 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
       folder?.release();
     },
   };
+}
+
+/** SQLite's data_version, which moves when another connection to the file commits. */
+function sqliteDataVersion(sql: SqlConnection): () => unknown {
+  const statement = sql.prepare('PRAGMA data_version').pluck();
+  return () => statement.get();
 }

@@ -11,6 +11,8 @@ interface RenderedPage {
   encoded: Map<Encoding, Promise<Buffer>>;
   /** The template and the catalogue it was made from. */
   templateStamp: string;
+  /** The store's stamp when the catalogue was read (see FirstScreenOptions.storeStamp). */
+  storeStamp: unknown;
   generation: number;
   madeAt: number;
 }
@@ -24,6 +26,11 @@ export interface FirstScreenOptions {
    * unlimited for a backend that sees every write; short where other backends write too.
    */
   maxAgeMs: number;
+  /**
+   * A stamp of the store that moves when another process commits to it (an admin command beside
+   * the running shop): a page read under another stamp is made again.
+   */
+  storeStamp?: () => unknown;
   clock?: () => number;
 }
 
@@ -68,7 +75,13 @@ export class FirstScreenPage {
     const stamp = templateStamp(this.options.appDir);
     if (stamp === null) return null;
     const kept = this.rendered;
-    if (kept && kept.templateStamp === stamp && kept.generation === this.generation && this.clock() - kept.madeAt < this.options.maxAgeMs) {
+    if (
+      kept &&
+      kept.templateStamp === stamp &&
+      kept.storeStamp === this.storeStamp() &&
+      kept.generation === this.generation &&
+      this.clock() - kept.madeAt < this.options.maxAgeMs
+    ) {
       return kept;
     }
     // Requests that arrive while a page is being rendered share it.
@@ -76,13 +89,18 @@ export class FirstScreenPage {
     return this.rendering;
   }
 
+  private storeStamp(): unknown {
+    return this.options.storeStamp?.() ?? null;
+  }
+
   private async render(stamp: string): Promise<RenderedPage | null> {
     const generation = this.generation;
     const madeAt = this.clock();
+    const storeStamp = this.storeStamp();
     const reads = await this.options.readCatalogue();
     const html = renderPage(this.options.appDir, reads);
     if (html === null) return null;
-    const page: RenderedPage = { html: Buffer.from(html), encoded: new Map(), templateStamp: stamp, generation, madeAt };
+    const page: RenderedPage = { html: Buffer.from(html), encoded: new Map(), templateStamp: stamp, storeStamp, generation, madeAt };
     // A write while the catalogue was being read leaves this page unkept: it may predate the write.
     if (generation === this.generation) this.rendered = page;
     return page;
