@@ -80,6 +80,11 @@ export class LeaderBoardPage implements OnInit {
   }
 
   /** Admins only: the user's Zibble Cash history; for everyone else a picture is just a picture. */
+  /** The name of a picture that opens the member's history, for staff. */
+  historyLabel(row: { name: string }): string {
+    return 'Zibble Cash history of ' + row.name;
+  }
+
   async showCashHistory(row: { uid: string; name: string }): Promise<void> {
     if (!this.isAdmin) return;
     await openZibbleCashHistory(this.modalCtrl, row);
