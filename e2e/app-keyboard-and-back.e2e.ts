@@ -40,6 +40,13 @@ function focusedElement(page: Page): Promise<string> {
   });
 }
 
+/** Waits until the top dialog has finished sliding in (keys pressed before go to the screen beneath). */
+async function slidIn(page: Page): Promise<void> {
+  const running = () =>
+    topModal(page).evaluate((modal) => modal.shadowRoot!.getAnimations().filter((one) => one.playState === 'running').length);
+  await expect.poll(running).toBe(0);
+}
+
 /** A side menu entry, by its place from the top (Home is 1), as the keyboard's selectors find it. */
 const menuEntry = (place: number) => `ion-menu .menu-entries ion-item:nth-child(${place})`;
 
@@ -82,17 +89,18 @@ describe('the keyboard alone', () => {
     const kim = board.locator('.top-row', { hasText: 'Keyboard Kim' });
     await kim.waitFor();
 
-    // Kim has the largest balance: the first row.
-    await tabTo(page, 'app-leader-board .top-row:first-child .picture');
+    const kimsPicture = '.picture[aria-label="Zibble Cash history of Keyboard Kim"]';
+    await tabTo(page, `app-leader-board ${kimsPicture}`);
     await page.keyboard.press('Enter');
     const history = page.locator('app-zibble-cash-hstry');
     await expect.poll(() => history.locator('ion-title').innerText()).toBe('Z. Cash History: Keyboard Kim');
+    await slidIn(page);
     await tabTo(page, 'app-zibble-cash-hstry ion-header ion-button');
     await page.keyboard.press('Enter');
     await history.waitFor({ state: 'detached' });
     await expectFocusIn(kim.locator('.picture'));
 
-    await tabTo(page, 'app-leader-board .top-row:first-child .ban-button');
+    await tabTo(page, `app-leader-board .top-row:has(${kimsPicture}) .ban-button`);
     await page.keyboard.press('Enter');
     const prompt = alertWithHeader(page, 'Ban Reason');
     await prompt.waitFor();
@@ -177,9 +185,7 @@ describe('a wide screen', () => {
     expect(box.width).toBeLessThanOrEqual(720);
     expect(box.x + box.width / 2).toBeCloseTo(640, -1);
     // A tap on the dimmed page beside it, once it has slid in.
-    await expect
-      .poll(() => topModal(page).evaluate((modal) => modal.shadowRoot!.getAnimations().filter((one) => one.playState === 'running').length))
-      .toBe(0);
+    await slidIn(page);
     await page.mouse.click(40, 400);
     await page.locator('app-login').waitFor({ state: 'detached' });
   });

@@ -68,8 +68,6 @@ export class AppComponent implements AfterViewInit {
   constructor() {
     // The root's view, home's and the menu's within it, refreshes with the dialogs' (view-refresh.ts).
     refreshWithOthers(inject(ChangeDetectorRef));
-    // Every dialog's name, focus and back action (dialog-manners.ts); on the web Back is the browser's.
-    watchDialogs(this.phone.platform() === 'web' ? 'history' : 'hardware');
     this.initializeApp();
   }
 
@@ -80,6 +78,8 @@ export class AppComponent implements AfterViewInit {
    * button shows only to a signed-in user, by which time the menu is there.
    */
   ngAfterViewInit(): void {
+    // Every dialog's name, focus and back action (dialog-manners.ts); on the web Back is the browser's.
+    watchDialogs(this.phone.platform() === 'web' ? 'history' : 'hardware');
     whenIdle(() => void this.completeShell());
   }
 

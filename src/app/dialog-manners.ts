@@ -185,17 +185,18 @@ function within(container: Element, element: Element): boolean {
 }
 
 /**
- * Gives the focus back to where a closed dialog came from, unless it already went somewhere on
- * screen (the library gives it back too, where it can).
+ * Gives the focus back to where a closed dialog came from; where that is gone, leaves it where it
+ * went on screen, else gives it to the dialog underneath or to home's title bar.
  */
 function returnFocus(origin: HTMLElement | undefined, open: readonly Dialog[], doc: Document): void {
-  const active = deepActiveElement(doc);
-  if (active && active !== doc.body && shown(active)) return;
   const top = open.at(-1);
+  // The element it came from, when it is still there (and not under another dialog opened since).
   if (origin && shown(origin) && (!top || within(top, origin))) {
     origin.focus();
     return;
   }
+  const active = deepActiveElement(doc);
+  if (active && active !== doc.body && shown(active)) return;
   if (top) {
     top.focus();
     return;
