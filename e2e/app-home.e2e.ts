@@ -200,11 +200,15 @@ describe('the missing e-mail', () => {
 });
 
 describe('a wide screen', () => {
-  it('keeps the menu open beside the shop, with the version line, the common entries and the themes', async () => {
+  it('keeps the menu open beside the shop once signed in, with the version line, the common entries and the themes', async () => {
     const context = await shop.browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Kolkata' });
     onTestFinished(() => context.close());
     const page = await context.newPage();
     await openShop(page, shop.backend.url);
+    // Signed out, the wide shop is what a phone shows: the login button, no menu beside it.
+    await page.locator('#title-login').waitFor();
+    await expect(page.locator('ion-split-pane.split-pane-visible').count()).resolves.toBe(0);
+    await signUpByEmail(page, 'wide.screen@example.com', 'wide-screen-1');
     const menu = page.locator('ion-menu');
     await page.locator('ion-split-pane.split-pane-visible').waitFor();
     await menu.getByText('Past Orders', { exact: true }).waitFor();
@@ -216,7 +220,6 @@ describe('a wide screen', () => {
       'Past Orders',
     ]);
     await expect(menu.locator('.version').textContent()).resolves.toMatch(/^v\d+\.\d+\.\d+\u00a0$/);
-    await expect(menu.locator('.balance-line').count()).resolves.toBe(0); // nobody signed in: no balance
 
     // The menu and the shop side by side.
     const menuBox = (await menu.boundingBox())!;

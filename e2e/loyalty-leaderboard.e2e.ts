@@ -136,11 +136,11 @@ describe('the leaderboard', () => {
     await closeScreen(page, 'app-zibble-cash-hstry');
 
     const prompt = alertWithHeader(page, 'Ban Reason');
-    await screen.locator('.top-row', { hasText: 'Winner Wendy' }).locator('.ban-link a').click();
+    await screen.locator('.top-row', { hasText: 'Winner Wendy' }).locator('.ban-button').click();
     await prompt.locator('button', { hasText: "Don't Ban" }).click();
     await prompt.waitFor({ state: 'detached' });
 
-    await screen.locator('.top-row', { hasText: 'Mid Zibbler' }).locator('.ban-link a').click();
+    await screen.locator('.top-row', { hasText: 'Mid Zibbler' }).locator('.ban-button').click();
     expect(await prompt.locator('.alert-message').innerText()).toBe('Please provide the reason to ban this user');
     await prompt.locator('button', { hasText: 'Save' }).click();
     await page.locator('ion-toast', { hasText: 'Reason cannot be empty' }).waitFor();

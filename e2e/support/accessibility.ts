@@ -9,7 +9,11 @@ export const THEMES = ['default', 'purple', 'gold', 'green'] as const;
 export async function seriousViolations(page: Page): Promise<string[]> {
   // Let running transitions (a modal sliding in, a toast) end, so colours are judged as shown.
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  // Best practices and the experimental rules too: they hold the dialog names and the labels that
+  // must contain the text shown.
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice', 'experimental'])
+    .analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`));

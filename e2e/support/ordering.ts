@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { signUp, startBackend, temporaryDataDir, type RunningBackend } from '../../testing/backend';
+import type { Screen } from './browser';
 import type { ShopRun } from './shop-run';
 import { openShop, setShopClock, signUpByEmail } from './shop';
 import { readStored, waitForStored, writeTree } from './stored';
@@ -67,11 +68,11 @@ export async function seededAccount(
  */
 export async function signedInCustomer(
   run: ShopRun,
-  options: { shopTime: string; record?: Record<string, unknown>; email?: string },
+  options: { shopTime: string; record?: Record<string, unknown>; email?: string; screen?: Screen },
 ): Promise<Customer> {
   const { backend } = run;
   const { uid, idToken, email, password } = await seededAccount(backend, options.record, options.email);
-  const { page, systemAlerts } = await run.phone();
+  const { page, systemAlerts } = await run.phone(options.screen);
   await setShopClock(page, options.shopTime);
   await openShop(page, backend.url);
   await signUpByEmail(page, email, password);

@@ -1,14 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { startBackend, type RunningBackend } from '../../testing/backend';
-import { launchBrowser, newPhonePage, type PhonePage } from './browser';
+import { launchBrowser, newPhonePage, type PhonePage, type Screen } from './browser';
 
 /** The backend and browser that the journeys of one file share. */
 export interface ShopRun {
   readonly backend: RunningBackend;
   readonly browser: Browser;
-  /** A new phone-sized page of its own, closed when the running journey finishes. */
-  phone(): Promise<PhonePage>;
+  /** A new phone-sized page of its own (or of this screen's size), closed when the running journey finishes. */
+  phone(screen?: Screen): Promise<PhonePage>;
 }
 
 /**
@@ -41,8 +41,8 @@ export function useShopRun(start: () => Promise<RunningBackend> = () => startBac
     get browser() {
       return started(browser);
     },
-    async phone() {
-      const opened = await newPhonePage(started(browser));
+    async phone(screen?: Screen) {
+      const opened = await newPhonePage(started(browser), screen);
       onTestFinished(() => opened.context.close());
       return opened;
     },

@@ -72,9 +72,12 @@ export async function signInByPhone(page: Page, backend: RunningBackend, number:
   await page.locator('app-login').waitFor({ state: 'detached' });
 }
 
-/** Waits until the title bar shows the signed-in form (the menu button). */
+/**
+ * Waits until the title bar shows the signed-in form (the menu button; where the menu stands beside
+ * the content, the button is there but hidden).
+ */
 export async function waitForSignedIn(page: Page): Promise<void> {
-  await page.locator('app-home ion-menu-button').waitFor();
+  await page.locator('app-home ion-menu-button').waitFor({ state: 'attached' });
 }
 
 /** Gives the account of this e-mail address the admin flag (the way staff do it: on the server). */

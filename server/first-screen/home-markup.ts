@@ -99,12 +99,13 @@ export function cakeCard(key: string, cake: StoredCake, eager: boolean, first: b
   const instructions = typeof cake._instructions === 'string' ? cake._instructions : undefined;
   return (
     `<app-cake-card><div class="cake-card" data-cake="${escapeHtml(key)}">` +
-    `<div class="picture tappable" role="button" tabindex="0" aria-label="Order ${escapeHtml(upperFirst(title))}">` +
-    `<img ${loading} decoding="async" src="${shown(picture)}" alt="${shown(title)}"${timing(first, FIRST_CARD_TIMING.picture)}>` +
+    // Named by what it shows, after the word "Order" (the picture itself is not named twice).
+    '<div class="picture tappable" role="button" tabindex="0"><span class="screen-reader-only">Order </span>' +
+    `<img ${loading} decoding="async" src="${shown(picture)}" alt=""${timing(first, FIRST_CARD_TIMING.picture)}>` +
     '<div class="band"><div class="row first">' +
-    `<span class="title"${timing(first, FIRST_CARD_TIMING.text)}>${escapeHtml(upperFirst(title))}</span>` +
+    `<span class="title"${timing(first, FIRST_CARD_TIMING.text)}>${escapeHtml(upperFirst(title))}</span> ` +
     `<span class="prices"><span class="list-price">₹${shown(cake._price)}/-</span>&nbsp;<span class="offer-price">₹${shown(cake._offerPrice)}/-</span></span>` +
-    `</div><div class="row second"><span class="instructions">${escapeHtml(upperFirst(instructions))}</span></div>` +
+    `</div> <div class="row second"><span class="instructions">${escapeHtml(upperFirst(instructions))}</span></div>` +
     '</div></div></div></app-cake-card>'
   );
 }

@@ -1,7 +1,17 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, ChangeDetectorRef, Component, ViewChild, ViewContainerRef, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
 import { menuController } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
+import { watchDialogs } from './dialog-manners';
 import { OfflineNoticeComponent } from './offline-notice.component';
 import { LazyOverlays } from './overlays';
 import { refreshWithOthers } from './view-refresh';
@@ -44,6 +54,16 @@ export class AppComponent implements AfterViewInit {
   versionNumber?: string;
 
   @ViewChild('menuSlot', { read: ViewContainerRef }) private menuSlot?: ViewContainerRef;
+  @ViewChild('splitPane') private splitPane?: ElementRef<HTMLElement & { when: string | boolean }>;
+
+  /**
+   * Where the split pane keeps the menu beside the content: large screens, for a signed-in user.
+   * Signed out, the shop is what a phone shows (the login button, no menu): the menu's screens
+   * are the signed-in customer's.
+   */
+  get menuBesideWhen(): string | false {
+    return this.core.user.loggedIn ? 'lg' : false;
+  }
 
   constructor() {
     // The root's view, home's and the menu's within it, refreshes with the dialogs' (view-refresh.ts).
@@ -58,12 +78,16 @@ export class AppComponent implements AfterViewInit {
    * button shows only to a signed-in user, by which time the menu is there.
    */
   ngAfterViewInit(): void {
+    // Every dialog's name, focus and back action (dialog-manners.ts); on the web Back is the browser's.
+    watchDialogs(this.phone.platform() === 'web' ? 'history' : 'hardware');
     whenIdle(() => void this.completeShell());
   }
 
   private async completeShell(): Promise<void> {
     defineApp();
     defineSplitPane();
+    // Set before the element was defined, the binding's first value was replaced by the default.
+    if (this.splitPane) this.splitPane.nativeElement.when = this.menuBesideWhen;
     try {
       const { SideMenuComponent } = await import('./side-menu.component');
       // The menu's code was evaluated in this task: the menu is made in the next one.

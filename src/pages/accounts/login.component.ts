@@ -17,9 +17,9 @@ import { AUTH, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from '../../platfo
 import { CoreService, errorText } from '../../services/core.service';
 import { mergeOlderAccount, userFromRecord } from './account-merge';
 import { addIcons } from 'ionicons';
-import { mail, phonePortrait } from 'ionicons/icons';
+import { close, mail, phonePortrait } from 'ionicons/icons';
 
-addIcons({ mail, 'phone-portrait': phonePortrait });
+addIcons({ close, mail, 'phone-portrait': phonePortrait });
 
 const LOGIN_STORAGE_KEY = 'zibble_login';
 
@@ -277,6 +277,11 @@ export class LoginPage {
     const loading = await this.loadingCtrl.create({ message: 'Please wait...', duration: 2000 });
     await loading.present();
     return loading;
+  }
+
+  /** The close button: leaves the screen without signing in. */
+  async cancel(): Promise<void> {
+    await this.close();
   }
 
   private async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, OnInit, ViewChild, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -31,7 +31,7 @@ const BAN_MESSAGE = 'Please provide the reason to ban this user';
   templateUrl: './leader-board.page.html',
   styleUrl: './leader-board.page.scss',
 })
-export class LeaderBoardPage implements OnInit {
+export class LeaderBoardPage implements OnInit, AfterViewInit {
   readonly core = inject(CoreService);
   /** Shown for a member without a picture of their own. */
   readonly defaultPic = inject(SETTINGS).defaultProfilePicUrl;
@@ -47,8 +47,19 @@ export class LeaderBoardPage implements OnInit {
   leaderboard?: LeaderRow[];
   winners?: WinnerRow[];
 
+  /** The list scrolls; a customer's board has nothing to focus, so its scrolling area takes the focus itself. */
+  @ViewChild(IonContent) private content?: IonContent;
+
   ngOnInit(): void {
     void this.refreshLeaderBoard();
+  }
+
+  ngAfterViewInit(): void {
+    void this.content?.getScrollElement().then((scroller) => {
+      scroller.tabIndex = 0;
+      scroller.setAttribute('role', 'region');
+      scroller.setAttribute('aria-label', 'Leaderboard list');
+    });
   }
 
   get isAdmin(): boolean {
@@ -80,6 +91,11 @@ export class LeaderBoardPage implements OnInit {
   }
 
   /** Admins only: the user's Zibble Cash history; for everyone else a picture is just a picture. */
+  /** The name of a picture that opens the member's history, for staff. */
+  historyLabel(row: { name: string }): string {
+    return 'Zibble Cash history of ' + row.name;
+  }
+
   async showCashHistory(row: { uid: string; name: string }): Promise<void> {
     if (!this.isAdmin) return;
     await openZibbleCashHistory(this.modalCtrl, row);

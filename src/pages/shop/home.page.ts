@@ -13,6 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import type { Cake } from '../../model';
 import { CoreService } from '../../services/core.service';
 import { CakeCardComponent } from './cake-card.component';
+import { cartLabel } from './cart-label';
 import { LazyOverlays } from '../../app/overlays';
 import { loadLoginPage, loadOrderSummaryPage, loadZibbleCashPage } from '../../app/screens';
 import type { BannerSlider, BannerSliderOptions } from './banner-slider';
@@ -34,6 +35,7 @@ export { BANNER_PICTURES, webpSources } from '../../contract/first-screen';
 })
 export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   readonly core = inject(CoreService);
+  readonly cartLabel = () => cartLabel(this.core.getCartCount());
   private readonly overlays = inject(LazyOverlays);
   private readonly view = inject(ChangeDetectorRef);
 

@@ -46,6 +46,7 @@ import {
   promotionAmountOf,
   taxOf,
 } from '../../contract/pricing';
+import { cartLabel } from './cart-label';
 import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
 import { buildOrderHistory } from './order-history';
 import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from '../../contract/pin-codes';
@@ -102,6 +103,7 @@ const PICKUP_PIN = '110037';
   styleUrl: './order-summary.page.scss',
 })
 export class OrderSummaryPage {
+  readonly cartLabel = cartLabel;
   readonly core = inject(CoreService);
   private readonly zblSvc = inject(ZibbleDataService);
   private readonly alertCtrl = inject(AlertController);
