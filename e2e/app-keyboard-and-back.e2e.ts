@@ -1,7 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from './support/browser';
-import { tabTo } from './support/keyboard';
+import { expectFocusIn, tabTo } from './support/keyboard';
 import { closeScreen, openFromMenu } from './support/loyalty';
 import { seededAccount, signedInCustomer, startShopBackend } from './support/ordering';
 import { menuBesideContent } from './support/screen-tour';
@@ -11,34 +11,6 @@ import { readStored, writeStored } from './support/stored';
 
 const shop = useShopRun(startShopBackend);
 const SHOP_HOURS = '2030-05-01T11:00:00+05:30';
-
-/** Whether the keyboard's focus (looked up through shadow roots) lies in the element. */
-function focusIsIn(element: Locator): Promise<boolean> {
-  return element.evaluate((container) => {
-    let focused: Element | null = document.activeElement;
-    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-    for (let node: Element | null = focused; node; node = (node.getRootNode() as ShadowRoot).host ?? null) {
-      if (container.contains(node)) return true;
-    }
-    return false;
-  });
-}
-
-/** Waits until the focus lies in the element (it comes back after a dialog's leave animation). */
-async function expectFocusIn(element: Locator): Promise<void> {
-  await expect
-    .poll(() => focusIsIn(element), { message: `focus in ${element.toString()}, not in ${await focusedElement(element.page())}` })
-    .toBe(true);
-}
-
-/** The start of the focused element's markup, for a failure's message. */
-function focusedElement(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    let focused: Element | null = document.activeElement;
-    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-    return focused?.outerHTML.slice(0, 160) ?? 'nothing';
-  });
-}
 
 /** Waits until the top dialog has finished sliding in (keys pressed before go to the screen beneath). */
 async function slidIn(page: Page): Promise<void> {

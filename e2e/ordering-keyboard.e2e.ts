@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { tabTo } from './support/keyboard';
+import { expectFocusIn, tabTo } from './support/keyboard';
 import { signedInCustomer, startShopBackend, TRUFFLE, waitForOneOrder } from './support/ordering';
 import { useShopRun } from './support/shop-run';
 import { answerAlert } from './support/shop';
@@ -55,6 +55,8 @@ describe('ordering with the keyboard alone', () => {
     await expect.poll(async () => (await summary.locator('ion-button.confirm-button').textContent())?.trim()).toBe('Confirm Order');
     await page.keyboard.press('Enter');
     await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
+    // The focus is not lost to the page: the order summary under the closed confirmation has it.
+    await expectFocusIn(page.locator('ion-modal', { has: page.locator('app-order-summary') }));
 
     const entry = await waitForOneOrder(shop.backend, uid);
     expect(entry.order).toMatchObject({

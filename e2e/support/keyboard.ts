@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /**
  * Presses Tab until the focused element (looked up through shadow roots) is or lies inside an
@@ -23,4 +24,32 @@ export async function tabTo(page: Page, selector: string, max = 80): Promise<voi
     if (reached) return;
   }
   throw new Error(`${max} presses of Tab never reached ${selector}`);
+}
+
+/** Whether the keyboard's focus (looked up through shadow roots) lies in the element. */
+export function focusIsIn(element: Locator): Promise<boolean> {
+  return element.evaluate((container) => {
+    let focused: Element | null = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    for (let node: Element | null = focused; node; node = (node.getRootNode() as ShadowRoot).host ?? null) {
+      if (container.contains(node)) return true;
+    }
+    return false;
+  });
+}
+
+/** Waits until the focus lies in the element (it comes back after a dialog's leave animation). */
+export async function expectFocusIn(element: Locator): Promise<void> {
+  await expect
+    .poll(() => focusIsIn(element), { message: `focus in ${element.toString()}, not in ${await focusedElement(element.page())}` })
+    .toBe(true);
+}
+
+/** The start of the focused element's markup, for a failure's message. */
+function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let focused: Element | null = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    return focused?.outerHTML.slice(0, 160) ?? 'nothing';
+  });
 }
