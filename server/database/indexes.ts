@@ -13,6 +13,8 @@ export const DECLARED_INDEXES: IndexDeclaration[] = [
   { parent: 'orders', members: ['order/_date', 'order/_paymentType'] },
   { parent: 'users/{uid}/zibbleCashHistory', members: ['_type'] },
   { parent: 'config/sections', members: ['visible'] },
+  // The order placement check reads the cakes an order names by their title.
+  { parent: 'cakes', members: ['_title'] },
   { parent: 'analytics/{period}', members: ['date'] },
   { parent: 'analytics/newVsRepeatOrders', members: ['date'] },
 ];

@@ -39,9 +39,20 @@ export interface WrittenLocation {
 }
 
 /**
+ * Narrow looks at the data as it is before a write, for checks that must not read a whole
+ * collection to learn one fact about it (the cakes an order names, whether a customer ordered before).
+ */
+export interface StoredLook {
+  /** The children of a node that a query selects, as `Tree.query` answers it. */
+  query(path: string, spec: QuerySpec): QueryRow<JsonValue>[];
+  /** Whether the node has any child; its children are not read. */
+  hasChildren(path: string): boolean;
+}
+
+/**
  * Decides whether one location of a write may happen; throws (a TreeError) to refuse it.
- * `read` answers the data as it is before the write; `written` lists every location of the same
- * write (this one included), for rules that tie one location to another.
+ * `read` and `look` answer the data as it is before the write; `written` lists every location of
+ * the same write (this one included), for rules that tie one location to another.
  */
 export type WriteGuard = (
   path: string,
@@ -49,6 +60,7 @@ export type WriteGuard = (
   after: JsonValue | null,
   read: (path: string) => JsonValue | null,
   written: readonly WrittenLocation[],
+  look: StoredLook,
 ) => void;
 
 interface ScannedRow {
@@ -296,11 +308,17 @@ export class Tree {
       }));
       if (guard) {
         const read = (path: string) => this.get(path);
+        const look: StoredLook = {
+          query: (path, spec) => this.query(path, spec),
+          hasChildren: (path) => this.store.firstChildKey(parsePath(path)) !== null,
+        };
         const written = resolved.map((location) => ({
           path: formatPath(location.segments),
           after: location.value === null ? null : toJson(location.value),
         }));
-        resolved.forEach((location, i) => guard(written[i]!.path, this.readJson(location.segments), written[i]!.after, read, written));
+        resolved.forEach((location, i) =>
+          guard(written[i]!.path, this.readJson(location.segments), written[i]!.after, read, written, look),
+        );
       }
       const paths = resolved.map((l) => l.segments);
       const captured = this.watchers.length > 0 ? this.captureBefore(paths) : null;
