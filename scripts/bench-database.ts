@@ -20,7 +20,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { openTree, type StorePlace } from '../server/database/open-tree';
+import type { StorePlace } from '../server/database/open-tree';
+import { openShopTree } from '../server/shop-schema';
 import { PostgresConnection } from '../server/database/postgres';
 import { registerFunctions } from '../server/functions/index';
 import { FunctionOutbox } from '../server/functions/outbox';
@@ -101,7 +102,7 @@ async function makeShop(): Promise<ShopData> {
 }
 
 function fillTree(dataDir: string | StorePlace, shop: ShopData): void {
-  const { sql, tree } = openTree(dataDir);
+  const { sql, tree } = openShopTree(dataDir);
   tree.transaction(() => shop.users.forEach((user, i) => tree.set(`/users/u${i}`, user)));
   for (let batch = 0; batch < shop.orders.length; batch += 10_000) {
     tree.transaction(() => {
@@ -602,7 +603,7 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
     // table is created first, so that its first start does not settle every order again, and the
     // dashboard's figures are counted once here rather than in a backend's start-up.
     const counting = Date.now();
-    const opened = openTree({ dataDir: floorDir, databaseUrl });
+    const opened = openShopTree({ dataDir: floorDir, databaseUrl });
     try {
       new FunctionOutbox(opened.sql, opened.tree);
       await registerFunctions(opened.tree, opened.sql).settled();

@@ -14,6 +14,7 @@ import { CountedOrders } from '../functions/analytics';
 import { FunctionOutbox, OUTBOX_TABLE } from '../functions/outbox';
 import { PaymentLedger } from '../sandbox/payments';
 import { SmsOutbox } from '../sandbox/sms-outbox';
+import { SHOP_SCHEMA } from '../shop-schema';
 import { parseDatabaseUrl, type ServerSettings } from '../settings';
 import { singleArgument, type AdminCommand } from './admin-command';
 
@@ -38,7 +39,7 @@ function shown(url: string): string {
 
 /** Creates every table a backend on PostgreSQL creates, through the same components. */
 function createShopTables(sql: PostgresConnection): void {
-  const tree = new Tree(new PostgresTreeStore(sql));
+  const tree = new Tree(new PostgresTreeStore(sql, SHOP_SCHEMA));
   new AccountStore(sql);
   new RefreshTokens(sql);
   new RateLimiter(sql, Date.now);

@@ -2,7 +2,9 @@ import type { JsonValue } from '../../src/contract/json-value';
 import { isPrefix, type Segments } from './paths';
 import type { SqlConnection, SqlStatement } from './sql';
 import { encodeKey, type Primitive } from './sort-keys';
+import type { IndexDeclaration } from './indexes';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
+import type { TreeSchema } from './tree-schema';
 import { copyJson, isListShaped, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
 
@@ -21,6 +23,7 @@ import type { ResolvedValue } from './values';
  * an object exists while it has a leaf below it. Index rows carry sort keys as bytes, so that an
  * index is one ordered scan. Every engine must compare text columns and the sort keys byte-wise.
  *
+ * The collections of documents are the schema's (TreeSchema), given by the code that opens the store.
  * A member of every document of a collection may be a collection of documents itself, written as
  * the collection's path, ANY_KEY for the document's key, and the member (a user's order copies,
  * ['users', ANY_KEY, 'orders']): each of its children is then a row of tree_nested of its own,
@@ -44,15 +47,6 @@ export const AFTER_SEP = '\u0002';
 
 /** In a nested collection's path, the key of a document of the collection above. */
 export const ANY_KEY = '$';
-
-export const DOCUMENT_COLLECTIONS: readonly Segments[] = [
-  ['users'],
-  // A user's order copies: an order pushed writes its copy's row, not the user's document.
-  ['users', ANY_KEY, 'orders'],
-  ['orders'],
-  // The dashboard's entries, a few of which every order changes.
-  ...['daily', 'weekly', 'monthly', 'quarterly', 'yearly', 'newVsRepeatOrders'].map((list) => ['analytics', list]),
-];
 
 /** Leaves moved into documents per page when an older folder or database is opened. */
 const MOVE_PAGE_LEAVES = 20_000;
@@ -138,6 +132,7 @@ export interface Leaf {
 
 export class LayoutStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
+  readonly declaredIndexes: readonly IndexDeclaration[];
   private readCount = 0;
   /**
    * The documents read or written inside the transaction that is open, parsed, so that a write
@@ -165,8 +160,9 @@ export class LayoutStore implements TreeStore {
   constructor(
     private readonly connection: SqlConnection,
     private readonly engine: EngineStatements,
-    options: { documentCollections?: readonly Segments[] } = {},
+    schema: Partial<TreeSchema> = {},
   ) {
+    this.declaredIndexes = schema.indexes ?? [];
     const prepare = (sql: string) => connection.prepare(sql);
     this.statements = {
       // Raw rows ([path, value]) spare an object per leaf on large reads.
@@ -229,7 +225,7 @@ export class LayoutStore implements TreeStore {
       removeRange: prepare('DELETE FROM tree_nested WHERE collection >= ? AND collection < ?'),
     };
     const recorded = (this.statements.layout.all() as string[]).map((encoded) => decodeRelative(encoded, 0));
-    const declared = options.documentCollections ?? DOCUMENT_COLLECTIONS;
+    const declared = schema.documentCollections ?? [];
     // Collections recorded by an earlier open stay documents, so that nothing stored becomes unreadable.
     this.documentCollections = [...recorded, ...declared.filter((c) => !recorded.some((r) => samePath(r, c)))];
     this.topCollections = this.documentCollections

@@ -1,5 +1,5 @@
 import { LayoutStore, SEP, type EngineStatements, type IndexRow } from './layout-store';
-import type { Segments } from './paths';
+import type { TreeSchema } from './tree-schema';
 import type { PostgresConnection } from './postgres';
 import { migrate, type Migration } from './postgres-schema';
 
@@ -133,8 +133,8 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
 export class PostgresTreeStore extends LayoutStore {
   private readonly pushKeyStatements;
 
-  constructor(sql: PostgresConnection, options: { documentCollections?: readonly Segments[] } = {}) {
-    super(sql, postgresStatements(sql), options);
+  constructor(sql: PostgresConnection, schema: Partial<TreeSchema> = {}) {
+    super(sql, postgresStatements(sql), schema);
     this.pushKeyStatements = {
       newest: sql.prepare('SELECT newest FROM tree_push_key').pluck(),
       record: sql.prepare('UPDATE tree_push_key SET newest = ?'),

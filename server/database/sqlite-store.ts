@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LayoutStore, type EngineStatements, type IndexRow } from './layout-store';
-import type { Segments } from './paths';
+import type { TreeSchema } from './tree-schema';
 import type { SqlStatement } from './sql';
 import type { SqliteConnection } from './sqlite';
 
@@ -157,9 +157,9 @@ export class SqliteTreeStore extends LayoutStore {
 
   constructor(
     private readonly sqlite: SqliteConnection,
-    options: { documentCollections?: readonly Segments[] } = {},
+    schema: Partial<TreeSchema> = {},
   ) {
-    super(sqlite, sqliteStatements(sqlite), options);
+    super(sqlite, sqliteStatements(sqlite), schema);
   }
 
   /**

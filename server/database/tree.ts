@@ -2,7 +2,8 @@ import type { JsonValue } from '../../src/contract/json-value';
 import type { QueryRow, QuerySpec } from '../../src/contract/query';
 import { TreeError } from './errors';
 import { IndexKeeper, memberValueIn } from './index-keeper';
-import { DECLARED_INDEXES, type IndexDeclaration } from './indexes';
+import { MemberScanner } from './member-scan';
+import type { IndexDeclaration } from './indexes';
 import { formatPath, MAX_DEPTH, parsePath, type Segments } from './paths';
 import { couldContainMatches, findMatches, matchPrefix, parsePattern, type PathPattern } from './patterns';
 import { PushKeyGenerator } from './push-keys';
@@ -65,7 +66,6 @@ export type WriteGuard = (
 
 interface ScannedRow {
   key: string;
-  value: JsonValue;
   sortKey: Buffer;
 }
 
@@ -131,11 +131,11 @@ export class Tree {
 
   constructor(
     readonly store: TreeStore,
-    options: { indexes?: IndexDeclaration[]; clock?: () => number; backfillRowsPerTransaction?: number } = {},
+    options: { indexes?: readonly IndexDeclaration[]; clock?: () => number; backfillRowsPerTransaction?: number } = {},
   ) {
     this.clock = options.clock ?? Date.now;
     this.pushKeys = new PushKeyGenerator(this.clock);
-    this.indexes = new IndexKeeper(store, options.indexes ?? DECLARED_INDEXES, options.backfillRowsPerTransaction);
+    this.indexes = new IndexKeeper(store, options.indexes ?? store.declaredIndexes ?? [], options.backfillRowsPerTransaction);
     this.indexes.backfill();
   }
 
@@ -153,7 +153,7 @@ export class Tree {
     if (query.orderBy && this.indexes.isIndexed(parent, query.orderBy.text)) {
       return this.indexedRows(parent, query).map((row) => ({ key: row.key, value: JSON.parse(row.text) as JsonValue }));
     }
-    return this.queryByScan(parent, query).map((row) => ({ key: row.key, value: row.value }));
+    return this.queryByScan(parent, query).map((row) => ({ key: row.key, value: JSON.parse(row.text) as JsonValue }));
   }
 
   /**
@@ -170,7 +170,7 @@ export class Tree {
     const rows =
       query.orderBy && this.indexes.isIndexed(parent, query.orderBy.text)
         ? this.indexedRows(parent, query)
-        : this.queryByScan(parent, query).map((row) => ({ key: row.key, text: JSON.stringify(row.value) }));
+        : this.queryByScan(parent, query);
     return `[${rows.map((row) => `{"key":${JSON.stringify(row.key)},"value":${row.text}}`).join(',')}]`;
   }
 
@@ -186,12 +186,15 @@ export class Tree {
   }
 
   /**
-   * A query on a member without an index: the children are read a page at a time and only those
-   * in range are kept (with a limit, only the best so far), so memory follows the answer, not the
-   * collection.
+   * A query on a member without an index: the children are read a page at a time as their stored
+   * text, only the queried member is read out of each (without parsing the child), and only
+   * those in range are kept (with a limit, only the best so far), so memory follows the answer,
+   * not the collection. The texts read may leave out members other than the queried one (a
+   * user's order copies): what is answered is read again whole, in the same snapshot.
    */
-  private queryByScan(parent: string[], query: ParsedQuery): ScannedRow[] {
+  private queryByScan(parent: string[], query: ParsedQuery): { key: string; text: string }[] {
     const member = query.orderBy?.segments;
+    const scanner = member ? new MemberScanner([member]) : null;
     const limit = query.limitToFirst ?? query.limitToLast;
     const fromEnd = query.limitToLast !== undefined;
     const order = (a: ScannedRow, b: ScannedRow) => Buffer.compare(a.sortKey, b.sortKey) || compareKeys(a.key, b.key);
@@ -199,23 +202,31 @@ export class Tree {
       rows.sort(order);
       return fromEnd ? rows.slice(Math.max(0, rows.length - limit!)) : rows.slice(0, limit);
     };
-    let rows: ScannedRow[] = [];
-    this.store.snapshot(() => {
+    return this.store.snapshot(() => {
+      let rows: ScannedRow[] = [];
       let after: string | undefined;
+      const members = member ? [member[0]!] : [];
       for (;;) {
-        const page = this.store.readChildren(parent, { after, limit: SCAN_PAGE_CHILDREN });
-        for (const [key, value] of page) {
-          const sortKey = member ? encodeMemberValue(memberValueIn(value, member)) : encodeKey(key);
+        const page = this.store.readChildTexts(parent, { after, limit: SCAN_PAGE_CHILDREN, members });
+        // A page may hold fewer children than asked and still not be the last: only an empty one is.
+        if (page.length === 0) break;
+        for (const [key, text] of page) {
+          let sortKey: Buffer;
+          if (!scanner) sortKey = encodeKey(key);
+          else {
+            const value = scanner.read(text)?.[0] ?? memberValueIn(JSON.parse(text), member!);
+            sortKey = encodeMemberValue(value);
+          }
           if (query.lower && Buffer.compare(sortKey, query.lower) < 0) continue;
           if (query.upper && Buffer.compare(sortKey, query.upper) > 0) continue;
-          rows.push({ key, value, sortKey });
+          rows.push({ key, sortKey });
         }
         if (limit !== undefined && rows.length > Math.max(2 * limit, SCAN_PAGE_CHILDREN)) rows = keepBest(rows);
-        if (page.length < SCAN_PAGE_CHILDREN) break;
         after = page[page.length - 1]![0];
       }
+      const answered = limit === undefined ? rows.sort(order) : keepBest(rows);
+      return answered.map((row) => ({ key: row.key, text: this.store.readText([...parent, row.key]) }));
     });
-    return limit === undefined ? rows.sort(order) : keepBest(rows);
   }
 
   private readJson(path: Segments): JsonValue | null {
