@@ -8,6 +8,7 @@ import { RefreshTokens } from '../auth/refresh-tokens';
 import { holdDataFolder, holdStartLock } from '../backend-lock';
 import { PostgresConnection } from '../database/postgres';
 import { PostgresTreeStore } from '../database/postgres-store';
+import { SCHEMA_VERSIONS_TABLE } from '../database/schema-runner';
 import { DATABASE_FILE_NAME } from '../database/sqlite';
 import { Tree } from '../database/tree';
 import { CountedOrders } from '../functions/analytics';
@@ -124,7 +125,10 @@ function exportHeld(url: ReturnType<typeof parseDatabaseUrl>, file: string): { c
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
         .pluck()
         .all() as string[]
-    ).sort();
+    )
+      // Each engine numbers its components' schema steps on its own: the target keeps the versions its tables were made at.
+      .filter((table) => table !== SCHEMA_VERSIONS_TABLE)
+      .sort();
     if (!sourceTables.includes(OUTBOX_TABLE)) throw new Error(`${file} is no shop's database: the backend never opened it.`);
     target = new PostgresConnection(url);
     // Held until the connection closes: a backend starting on the target meanwhile creates its

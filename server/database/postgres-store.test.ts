@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
 import { PostgresConnection } from './postgres';
-import { migrate } from './postgres-schema';
+import { runSchema } from './schema-runner';
 import { PostgresTreeStore } from './postgres-store';
 import { treeStoreSuite } from './store-suite';
 import { Tree } from './tree';
@@ -94,7 +94,7 @@ describe.skipIf(!server)('on PostgreSQL', () => {
       expect(sql.prepare("SELECT version FROM schema_versions WHERE component = 'tree'").pluck().get()).toBe(3);
       sql.exec("UPDATE schema_versions SET version = 99 WHERE component = 'tree'");
       expect(() => open(url)).toThrow(/version 99, newer than this backend's 3/);
-      expect(() => migrate(sql, 'tree', [])).toThrow(/update the backend/);
+      expect(() => runSchema(sql, 'tree', [])).toThrow(/update the backend/);
     } finally {
       sql.close();
     }

@@ -1,7 +1,7 @@
 import { LayoutStore, SEP, type EngineStatements, type IndexRow } from './layout-store';
 import type { TreeSchema } from './tree-schema';
 import type { PostgresConnection } from './postgres';
-import { migrate, type Migration } from './postgres-schema';
+import { runSchema, type Migration } from './schema-runner';
 
 /*
  * The tree in PostgreSQL, in the layout of layout-store.ts. Bytewise order is what makes a
@@ -66,7 +66,7 @@ const TREE_MIGRATIONS: Migration[] = [
 ];
 
 function postgresStatements(sql: PostgresConnection): EngineStatements {
-  migrate(sql, 'tree', TREE_MIGRATIONS);
+  runSchema(sql, 'tree', TREE_MIGRATIONS);
   const removeLeaves = sql.prepare('DELETE FROM tree_leaves WHERE path = ANY(?::text[])');
   const removeSubtree = sql.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
   const writeLeaves = sql.prepare(
