@@ -4,6 +4,7 @@ import type { SqlConnection, SqlStatement } from './sql';
 import { encodeKey, type Primitive } from './sort-keys';
 import type { IndexDeclaration } from './indexes';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
+import { TransactionCache } from './layout/transaction-cache';
 import type { TreeSchema } from './tree-schema';
 import { copyJson, isListShaped, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
@@ -134,23 +135,8 @@ export class LayoutStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
   readonly declaredIndexes: readonly IndexDeclaration[];
   private readCount = 0;
-  /**
-   * The documents read or written inside the transaction that is open, parsed, so that a write
-   * and the handlers that follow it neither read a document they already have again nor parse it
-   * again. The database stays the truth: every write goes to it at once, and the map is emptied
-   * when the outermost transaction of this store ends or a part of it is undone. Nothing is kept
-   * across transactions: another process may write between them. Within one, the write lock that
-   * the store's own (immediate) transaction holds means nobody else's write can show up in what
-   * it reads.
-   */
-  private readonly openDocuments = new Map<string, Map<string, JsonValue | null>>();
-  /** Collections whose every document is in openDocuments (a nested collection read whole): a key missing there has none. */
-  private readonly completeCollections = new Set<string>();
-  /** Collections with a document stored in this transaction: no leaf can be at them or above. */
-  private readonly collectionsHolding = new Set<string>();
-  /** The index rows of a child (member → sort key) as they are in the open transaction. */
-  private readonly openIndexRows = new Map<string, Map<string, Buffer>>();
-  private transactionDepth = 0;
+  /** The documents and index rows of the open transaction (layout/transaction-cache.ts). */
+  private readonly cache = new TransactionCache();
   private readonly statements;
   private readonly nested;
   private readonly rangeStatements = new Map<string, SqlStatement>();
@@ -269,31 +255,15 @@ export class LayoutStore implements TreeStore {
   }
 
   transaction<T>(fn: () => T): T {
-    this.transactionDepth++;
-    try {
-      // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
-      // Immediate takes the write lock at once, so a read-modify-write (an increment) can never
-      // interleave with another process's write.
-      return this.connection.transaction(fn, 'immediate');
-    } catch (error) {
-      // What was undone may have been read or written here: read it again from the database.
-      this.forgetOpen();
-      throw error;
-    } finally {
-      if (--this.transactionDepth === 0) this.forgetOpen();
-    }
+    // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
+    // Immediate takes the write lock at once, so a read-modify-write (an increment) can never
+    // interleave with another process's write.
+    return this.cache.within(() => this.connection.transaction(fn, 'immediate'));
   }
 
   snapshot<T>(fn: () => T): T {
     if (this.connection.inTransaction) return fn();
     return this.connection.transaction(fn, 'deferred');
-  }
-
-  private forgetOpen(): void {
-    this.openDocuments.clear();
-    this.completeCollections.clear();
-    this.collectionsHolding.clear();
-    this.openIndexRows.clear();
   }
 
   // ---- reads ----
@@ -302,7 +272,7 @@ export class LayoutStore implements TreeStore {
     const address = this.documentOf(path);
     if (!address) return this.inSnapshot(() => this.readAbove(path));
     if (this.readsNested(address)) return this.readWithNested(address);
-    if (this.transactionDepth > 0) {
+    if (this.cache.open) {
       const value = valueAt(this.openDocument(address), address.rest) as JsonValue | undefined;
       // A copy: what the caller does with it never reaches the kept document.
       return value === undefined ? null : copyJson(value);
@@ -322,7 +292,7 @@ export class LayoutStore implements TreeStore {
     if (!address || address.rest.length > 0 || members.some((member) => address.nested.includes(member))) {
       return projectMembers(this.read(path), members);
     }
-    const own = this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+    const own = this.cache.open ? this.openDocument(address) : this.unkeptDocument(address);
     if (typeof own !== 'object' || own === null || Array.isArray(own) || isEmptyObject(own)) {
       return own === null ? null : projectMembers(this.read(path), members);
     }
@@ -347,7 +317,7 @@ export class LayoutStore implements TreeStore {
     const members = address.rest.length === 1 ? [address.rest[0]!] : address.nested;
     let own: JsonValue | null;
     let children: [string, JsonValue][][];
-    if (this.transactionDepth > 0) {
+    if (this.cache.open) {
       own = this.openDocument(address);
       children = members.map((member) => this.openCollection(nestedEncoded(address, member)).map(([key, value]) => [key, copyJson(value)]));
       if (own !== null) own = copyJson(own);
@@ -382,25 +352,18 @@ export class LayoutStore implements TreeStore {
 
   /** Every document of a (nested) collection as kept for the open transaction, in key order; not copies. */
   private openCollection(encoded: string): [string, JsonValue][] {
-    let kept = this.openDocuments.get(encoded);
-    if (!kept) this.openDocuments.set(encoded, (kept = new Map()));
-    if (!this.completeCollections.has(encoded)) {
+    return this.cache.collection(encoded, () => {
       const rows = this.nested.documents.all(encoded) as [string, string][];
       this.readCount += rows.length;
-      // What the transaction wrote is in the database too; a kept document is the same, already parsed.
-      for (const [key, json] of rows) if (!kept.has(key)) kept.set(key, JSON.parse(json) as JsonValue);
-      this.completeCollections.add(encoded);
-    }
-    const documents: [string, JsonValue][] = [];
-    for (const [key, value] of kept) if (value !== null) documents.push([key, value]);
-    return documents.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      return rows;
+    });
   }
 
   /** Whether any nested member of the document holds a document. */
   private holdsNested(owner: DocumentAddress): boolean {
     return owner.nested.some((member) => {
       const encoded = nestedEncoded(owner, member);
-      if (this.transactionDepth > 0) return this.openCollection(encoded).length > 0;
+      if (this.cache.open) return this.openCollection(encoded).length > 0;
       return this.nested.anyDocument.get(encoded) !== undefined;
     });
   }
@@ -433,7 +396,7 @@ export class LayoutStore implements TreeStore {
     const address = this.documentOf(path);
     if (address) {
       if (address.rest.length > 0) return this.read(path) !== null;
-      return this.transactionDepth > 0 ? this.openDocument(address) !== null : this.documentText(address) !== undefined;
+      return this.cache.open ? this.openDocument(address) !== null : this.documentText(address) !== undefined;
     }
     const base = encodePath(path);
     if (this.statements.exists.get(base, base + AFTER_SEP) !== undefined) return true;
@@ -444,11 +407,11 @@ export class LayoutStore implements TreeStore {
     const address = this.documentOf(path);
     if (address && address.rest.length === 0) {
       if (address.nested.length > 0) {
-        if (this.transactionDepth > 0) return JSON.stringify(this.readWithNested(address));
+        if (this.cache.open) return JSON.stringify(this.readWithNested(address));
         const { own, nested } = this.readWhole(address, address.nested);
         return this.wholeText(address, own, nested);
       }
-      if (this.transactionDepth > 0) return JSON.stringify(this.openDocument(address));
+      if (this.cache.open) return JSON.stringify(this.openDocument(address));
       return this.documentText(address) ?? 'null';
     }
     return JSON.stringify(this.read(path));
@@ -536,21 +499,12 @@ export class LayoutStore implements TreeStore {
 
   /** The document in JSON form, as kept for the open transaction (read from the database the first time). */
   private openDocument(address: DocumentAddress): JsonValue | null {
-    let kept = this.openDocuments.get(address.encoded);
-    if (!kept) this.openDocuments.set(address.encoded, (kept = new Map()));
-    let document = kept.get(address.key);
+    let document = this.cache.document(address.encoded, address.key);
     if (document === undefined) {
-      document = this.completeCollections.has(address.encoded) ? null : this.unkeptDocument(address);
-      kept.set(address.key, document);
-      if (document !== null) this.collectionsHolding.add(address.encoded);
+      document = this.unkeptDocument(address);
+      this.cache.keep(address.encoded, address.key, document);
     }
     return document;
-  }
-
-  private keep(address: DocumentAddress, document: JsonValue | null): void {
-    let kept = this.openDocuments.get(address.encoded);
-    if (!kept) this.openDocuments.set(address.encoded, (kept = new Map()));
-    kept.set(address.key, document);
   }
 
   private unkeptDocument(address: DocumentAddress): JsonValue | null {
@@ -626,7 +580,7 @@ export class LayoutStore implements TreeStore {
       const encoded = encodePath(collection);
       this.statements.removeDocuments.run(encoded);
       if (this.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
-      this.forgetOpen();
+      this.cache.clear();
     }
     if (value !== null) this.writeBelow(path, value);
   }
@@ -656,14 +610,14 @@ export class LayoutStore implements TreeStore {
   }
 
   private removeLeavesAbove(address: DocumentAddress): void {
-    if (!this.collectionsHolding.has(address.encoded)) {
+    if (!this.cache.holds(address.encoded)) {
       this.engine.removeLeaves(this.encodedAncestors([...address.collection, address.key]));
     }
   }
 
   /** The document's own value: as kept inside a transaction (changed in place there), read afresh outside. */
   private ownDocument(address: DocumentAddress): JsonValue | null {
-    return this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+    return this.cache.open ? this.openDocument(address) : this.unkeptDocument(address);
   }
 
   /** Writes a whole document with nested members: those go to documents of their own, the rest stays in it. */
@@ -733,9 +687,7 @@ export class LayoutStore implements TreeStore {
   /** Removes every document of a (nested) collection. */
   private removeCollection(encoded: string): void {
     this.nested.removeDocuments.run(encoded);
-    if (this.transactionDepth === 0) return;
-    this.openDocuments.set(encoded, new Map());
-    this.completeCollections.add(encoded);
+    this.cache.emptyCollection(encoded);
   }
 
   private putDocument(address: DocumentAddress, value: ObjectForm | ResolvedValue): void {
@@ -744,14 +696,12 @@ export class LayoutStore implements TreeStore {
 
   private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
     (address.owner ? this.nested : this.statements).writeDocument.run(address.encoded, address.key, JSON.stringify(document));
-    if (this.transactionDepth === 0) return;
-    this.keep(address, document);
-    this.collectionsHolding.add(address.encoded);
+    this.cache.keep(address.encoded, address.key, document);
   }
 
   private removeDocument(address: DocumentAddress): void {
     (address.owner ? this.nested : this.statements).removeDocument.run(address.encoded, address.key);
-    if (this.transactionDepth > 0) this.keep(address, null);
+    this.cache.keep(address.encoded, address.key, null);
   }
 
   /** Writes a value where nothing is stored any more, routing what falls into a document collection there. */
@@ -897,7 +847,7 @@ export class LayoutStore implements TreeStore {
     this.transaction(() => {
       // Index rows of parents inside the documents are no longer kept: a query there reads one document.
       this.statements.removeIndexUnder.run(childrenStart, end);
-      this.openIndexRows.clear();
+      this.cache.forgetIndexRows();
       this.statements.addLayout.run(base);
     });
   }
@@ -920,14 +870,14 @@ export class LayoutStore implements TreeStore {
         if (entry.child !== child) childKey = encodeKey(entry.child);
         parent = entry.parent;
         child = entry.child;
-        known = this.openIndexRows.get(encodedParent + SEP + child);
+        known = this.cache.indexRowsOf(encodedParent + SEP + child);
       }
       if (known) {
         const before = known.get(entry.member);
         if (!before) known.set(entry.member, entry.sortKey);
         else if (!before.equals(entry.sortKey)) {
           // A second row for the member: the next read asks the database what is there.
-          this.openIndexRows.delete(encodedParent + SEP + child);
+          this.cache.forgetIndexRows(encodedParent + SEP + child);
           known = undefined;
         }
       }
@@ -945,18 +895,18 @@ export class LayoutStore implements TreeStore {
     const encodedParent = encodePath(parent);
     const childKeys = children.map(encodeKey);
     // The children's rows as this transaction knew them may have changed: the next read asks the database.
-    this.openIndexRows.clear();
+    this.cache.forgetIndexRows();
     for (const { member, sortKeys } of members) this.engine.writeIndexRowsOfMember(encodedParent, member, sortKeys, childKeys, children);
   }
 
   readIndexRowsOfChild(parent: Segments, child: string): Map<string, Buffer> {
     const encoded = encodePath(parent);
-    const known = this.transactionDepth > 0 ? this.openIndexRows.get(encoded + SEP + child) : undefined;
+    const known = this.cache.indexRowsOf(encoded + SEP + child);
     if (known) return new Map(known);
     const rows = this.statements.indexRowsOfChild.all(encoded, child) as [string, Buffer][];
     this.readCount += rows.length;
     const found = new Map(rows);
-    if (this.transactionDepth > 0) this.openIndexRows.set(encoded + SEP + child, new Map(found));
+    this.cache.keepIndexRows(encoded + SEP + child, new Map(found));
     return found;
   }
 
@@ -965,10 +915,10 @@ export class LayoutStore implements TreeStore {
     const id = encoded + SEP + child;
     if (!members) {
       this.statements.removeIndexOfChild.run(encoded, child);
-      if (this.transactionDepth > 0) this.openIndexRows.set(id, new Map());
+      this.cache.keepIndexRows(id, new Map());
     } else if (members.length > 0) {
       this.engine.removeIndexRowsOfChildMembers(encoded, child, members);
-      const known = this.openIndexRows.get(id);
+      const known = this.cache.indexRowsOf(id);
       for (const member of members) known?.delete(member);
     }
   }
@@ -976,12 +926,12 @@ export class LayoutStore implements TreeStore {
   removeIndexRowsUnder(path: Segments): void {
     const base = encodePath(path);
     this.statements.removeIndexUnder.run(base, base + AFTER_SEP);
-    this.openIndexRows.clear();
+    this.cache.forgetIndexRows();
   }
 
   removeIndex(parent: Segments, member: string): void {
     this.statements.removeIndex.run(encodePath(parent), member);
-    this.openIndexRows.clear();
+    this.cache.forgetIndexRows();
   }
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
