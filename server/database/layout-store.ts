@@ -4,6 +4,7 @@ import type { SqlConnection, SqlStatement } from './sql';
 import { encodeKey, type Primitive } from './sort-keys';
 import type { IndexDeclaration } from './indexes';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
+import { documentTableStatements, type DocumentStatements } from './layout/document-table';
 import { TransactionCache } from './layout/transaction-cache';
 import type { TreeSchema } from './tree-schema';
 import { copyJson, isListShaped, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
@@ -138,7 +139,8 @@ export class LayoutStore implements TreeStore {
   /** The documents and index rows of the open transaction (layout/transaction-cache.ts). */
   private readonly cache = new TransactionCache();
   private readonly statements;
-  private readonly nested;
+  private readonly documents: DocumentStatements;
+  private readonly nested: DocumentStatements;
   private readonly rangeStatements = new Map<string, SqlStatement>();
   /** The collections of documents at fixed paths, with their nested members. */
   private readonly topCollections: TopCollection[];
@@ -155,24 +157,7 @@ export class LayoutStore implements TreeStore {
       leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(),
       leavesPage: prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(),
       exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
-      anyDocument: prepare('SELECT 1 FROM tree_documents WHERE collection = ? LIMIT 1'),
       removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
-      document: prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck(),
-      // In key order: a collection read whole keeps its children sorted.
-      documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw(),
-      documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
-      // The start of each text: the engine reads the rows whole, but the rest is never made into strings here.
-      documentsPageStarts: prepare(
-        'SELECT key, substr(json, 1, CAST(? AS INTEGER)) FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
-      ).raw(),
-      // A literal limit: for one row, LIMIT ? took several times as long here.
-      firstKey: prepare('SELECT key FROM tree_documents WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
-      // An update keeps the row in place; a replace would delete and insert it.
-      writeDocument: prepare(
-        'INSERT INTO tree_documents (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
-      ),
-      removeDocument: prepare('DELETE FROM tree_documents WHERE collection = ? AND key = ?'),
-      removeDocuments: prepare('DELETE FROM tree_documents WHERE collection = ?'),
       // Nested documents that an earlier layout kept in tree_documents, moved to tree_nested on open.
       earlierNested: prepare('SELECT 1 FROM tree_documents WHERE collection >= ? AND collection < ? LIMIT 1'),
       copyEarlierNested: prepare(
@@ -189,27 +174,9 @@ export class LayoutStore implements TreeStore {
       isBuilt: prepare('SELECT 1 FROM tree_indexes_built WHERE name = ?'),
       markBuilt: prepare('INSERT INTO tree_indexes_built (name) VALUES (?) ON CONFLICT DO NOTHING'),
     };
+    this.documents = documentTableStatements(connection, 'tree_documents');
     // The documents of nested collections, in a table of their own that keeps each collection's rows together.
-    this.nested = {
-      document: prepare('SELECT json FROM tree_nested WHERE collection = ? AND key = ?').pluck(),
-      documents: prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw(),
-      documentsPage: prepare('SELECT key, json FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
-      documentsPageStarts: prepare(
-        'SELECT key, substr(json, 1, CAST(? AS INTEGER)) FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
-      ).raw(),
-      firstKey: prepare('SELECT key FROM tree_nested WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
-      anyDocument: prepare('SELECT 1 FROM tree_nested WHERE collection = ? LIMIT 1'),
-      writeDocument: prepare(
-        'INSERT INTO tree_nested (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
-      ),
-      removeDocument: prepare('DELETE FROM tree_nested WHERE collection = ? AND key = ?'),
-      removeDocuments: prepare('DELETE FROM tree_nested WHERE collection = ?'),
-      // The nested documents of a range of one collection's documents, by collection and key.
-      range: prepare(
-        'SELECT collection, key, json FROM tree_nested WHERE collection >= ? AND collection < ? ORDER BY collection, key',
-      ).raw(),
-      removeRange: prepare('DELETE FROM tree_nested WHERE collection >= ? AND collection < ?'),
-    };
+    this.nested = documentTableStatements(connection, 'tree_nested');
     const recorded = (this.statements.layout.all() as string[]).map((encoded) => decodeRelative(encoded, 0));
     const declared = schema.documentCollections ?? [];
     // Collections recorded by an earlier open stay documents, so that nothing stored becomes unreadable.
@@ -400,7 +367,7 @@ export class LayoutStore implements TreeStore {
     }
     const base = encodePath(path);
     if (this.statements.exists.get(base, base + AFTER_SEP) !== undefined) return true;
-    return this.collectionsUnder(path).some((collection) => this.statements.anyDocument.get(encodePath(collection)) !== undefined);
+    return this.collectionsUnder(path).some((collection) => this.documents.anyDocument.get(encodePath(collection)) !== undefined);
   }
 
   readText(path: Segments): string {
@@ -420,7 +387,7 @@ export class LayoutStore implements TreeStore {
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][] {
     if (this.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const table = this.topCollectionAt(parent) ? this.statements : this.nested;
+      const table = this.topCollectionAt(parent) ? this.documents : this.nested;
       const rows = table.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
       if (rows.length > 0 || page.after !== undefined) {
@@ -444,7 +411,7 @@ export class LayoutStore implements TreeStore {
 
   firstChildKey(parent: Segments): string | null {
     if (this.isDocumentCollection(parent)) {
-      const key = (this.topCollectionAt(parent) ? this.statements : this.nested).firstKey.get(encodePath(parent)) as string | undefined;
+      const key = (this.topCollectionAt(parent) ? this.documents : this.nested).firstKey.get(encodePath(parent)) as string | undefined;
       if (key !== undefined) return key;
     }
     return this.readChildren(parent, { limit: 1 })[0]?.[0] ?? null;
@@ -456,7 +423,7 @@ export class LayoutStore implements TreeStore {
   ): [string, string][] {
     if (this.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const table = this.topCollectionAt(parent) ? this.statements : this.nested;
+      const table = this.topCollectionAt(parent) ? this.documents : this.nested;
       const nested = this.topCollectionAt(parent)?.nested;
       const { members } = page;
       const nestedAsked = !!nested?.length && (!members || nested.some((member) => members.includes(member)));
@@ -513,7 +480,7 @@ export class LayoutStore implements TreeStore {
   }
 
   private documentText(address: DocumentAddress): string | undefined {
-    const text = (address.owner ? this.nested : this.statements).document.get(address.encoded, address.key) as string | undefined;
+    const text = (address.owner ? this.nested : this.documents).document.get(address.encoded, address.key) as string | undefined;
     if (text !== undefined) this.readCount++;
     return text;
   }
@@ -523,7 +490,7 @@ export class LayoutStore implements TreeStore {
     let value = assemble(this.readLeaves(path));
     for (const collection of this.collectionsUnder(path)) {
       const encoded = encodePath(collection);
-      const rows = this.statements.documents.all(encoded) as [string, string][];
+      const rows = this.documents.documents.all(encoded) as [string, string][];
       this.readCount += rows.length;
       if (rows.length === 0) continue;
       const values = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
@@ -578,7 +545,7 @@ export class LayoutStore implements TreeStore {
     this.engine.removeLeaves(value === null ? [] : this.encodedAncestors(path), { start: base, end: base + AFTER_SEP });
     for (const collection of this.collectionsUnder(path)) {
       const encoded = encodePath(collection);
-      this.statements.removeDocuments.run(encoded);
+      this.documents.removeDocuments.run(encoded);
       if (this.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
       this.cache.clear();
     }
@@ -695,12 +662,12 @@ export class LayoutStore implements TreeStore {
   }
 
   private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
-    (address.owner ? this.nested : this.statements).writeDocument.run(address.encoded, address.key, JSON.stringify(document));
+    (address.owner ? this.nested : this.documents).writeDocument.run(address.encoded, address.key, JSON.stringify(document));
     this.cache.keep(address.encoded, address.key, document);
   }
 
   private removeDocument(address: DocumentAddress): void {
-    (address.owner ? this.nested : this.statements).removeDocument.run(address.encoded, address.key);
+    (address.owner ? this.nested : this.documents).removeDocument.run(address.encoded, address.key);
     this.cache.keep(address.encoded, address.key, null);
   }
 
@@ -790,7 +757,7 @@ export class LayoutStore implements TreeStore {
       let after = '';
       for (let full = true; full;) {
         this.transaction(() => {
-          const rows = this.statements.documentsPage.all(top.encoded, after, MOVE_PAGE_DOCUMENTS) as [string, string][];
+          const rows = this.documents.documentsPage.all(top.encoded, after, MOVE_PAGE_DOCUMENTS) as [string, string][];
           full = rows.length === MOVE_PAGE_DOCUMENTS;
           for (const [key, json] of rows) {
             after = key;
@@ -804,7 +771,7 @@ export class LayoutStore implements TreeStore {
               this.nested.writeDocument.run(collection, childKey, JSON.stringify(child));
             }
             delete own[member];
-            this.statements.writeDocument.run(top.encoded, key, JSON.stringify(own));
+            this.documents.writeDocument.run(top.encoded, key, JSON.stringify(own));
           }
         });
       }
