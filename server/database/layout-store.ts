@@ -1,14 +1,41 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import { isPrefix, type Segments } from './paths';
 import type { SqlConnection, SqlStatement } from './sql';
-import { encodeKey, type Primitive } from './sort-keys';
+import { encodeKey } from './sort-keys';
 import type { IndexDeclaration } from './indexes';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
 import { documentTableStatements, type DocumentStatements } from './layout/document-table';
+import {
+  byCollection,
+  collectionValue,
+  isEmptyObject,
+  nestedAddress,
+  nestedEncoded,
+  startsWithDigit,
+  wholeFromText,
+  wholeValue,
+  type DocumentAddress,
+} from './layout/documents';
+import {
+  AFTER_SEP,
+  ANY_KEY,
+  assemble,
+  decodeRelative,
+  encodePath,
+  flatten,
+  groupByChild,
+  parseLeaf,
+  samePath,
+  SEP,
+  type Leaf,
+} from './layout/path-codec';
 import { TransactionCache } from './layout/transaction-cache';
 import type { TreeSchema } from './tree-schema';
-import { copyJson, isListShaped, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
+
+import { copyJson, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
+
+export { AFTER_SEP, ANY_KEY, SEP } from './layout/path-codec';
 
 /*
  * The layout of the tree in SQL tables, the same on every engine.
@@ -44,11 +71,6 @@ import type { ResolvedValue } from './values';
  * What differs between engines (the schema, and the statements that take many rows at once) is
  * an EngineStatements; the rest is here.
  */
-export const SEP = '\u0001';
-export const AFTER_SEP = '\u0002';
-
-/** In a nested collection's path, the key of a document of the collection above. */
-export const ANY_KEY = '$';
 
 /** Leaves moved into documents per page when an older folder or database is opened. */
 const MOVE_PAGE_LEAVES = 20_000;
@@ -92,44 +114,10 @@ export interface EngineStatements {
   readonly snapshotReadsAbove: boolean;
 }
 
-export function encodePath(path: Segments): string {
-  let encoded = '';
-  for (const key of path) encoded += SEP + key;
-  return encoded;
-}
-
-export function decodeRelative(encoded: string, baseLength: number): string[] {
-  const rest = encoded.slice(baseLength);
-  return rest === '' ? [] : rest.slice(1).split(SEP);
-}
-
-/** Leaves are JSON text; plain text values skip the parser (the common case). */
-export function parseLeaf(json: string): Primitive {
-  if (json.charCodeAt(0) === 34 && json.indexOf('\\') === -1) return json.slice(1, -1);
-  return JSON.parse(json);
-}
-
-export interface DocumentAddress {
-  collection: Segments;
-  encoded: string;
-  key: string;
-  /** The keys below the document's root. */
-  rest: string[];
-  /** The members of the document that are collections of documents of their own. */
-  nested: readonly string[];
-  /** For a document of such a member: the document whose member it is (its rest is []). */
-  owner?: DocumentAddress;
-}
-
 interface TopCollection {
   segments: Segments;
   encoded: string;
   nested: string[];
-}
-
-export interface Leaf {
-  path: string[];
-  value: Primitive;
 }
 
 export class LayoutStore implements TreeStore {
@@ -972,121 +960,4 @@ export class LayoutStore implements TreeStore {
   markIndexBuilt(name: string): void {
     this.statements.markBuilt.run(name);
   }
-}
-
-function nestedEncoded(owner: DocumentAddress, member: string): string {
-  return owner.encoded + SEP + owner.key + SEP + member;
-}
-
-function nestedAddress(owner: DocumentAddress, member: string, key: string, rest: string[] = []): DocumentAddress {
-  return {
-    collection: [...owner.collection, owner.key, member],
-    encoded: nestedEncoded(owner, member),
-    key,
-    rest,
-    nested: [],
-    owner,
-  };
-}
-
-/** The value of a collection from its children in key order: a list where the keys are 0..n-1. */
-function collectionValue(children: [string, JsonValue][]): JsonValue {
-  const node: { [key: string]: JsonValue } = {};
-  for (const [key, value] of children) setMember(node, key, value);
-  const keys = Object.keys(node);
-  return isListShaped(keys) ? keys.map((key) => node[key]!) : node;
-}
-
-/** A document's value with its nested members (each as its children in key order) put in. */
-function wholeValue(own: JsonValue | null, members: [string, [string, JsonValue][]][]): JsonValue | null {
-  const present = members.filter(([, children]) => children.length > 0);
-  if (present.length === 0) return own === null || isEmptyObject(own) ? null : own;
-  const whole: { [key: string]: JsonValue } = {};
-  if (typeof own === 'object' && own !== null) for (const [key, value] of Object.entries(own)) setMember(whole, key, value);
-  for (const [member, children] of present) setMember(whole, member, collectionValue(children));
-  return whole;
-}
-
-function wholeFromText(address: DocumentAddress, own: string | undefined, nested: [string, string][][]): JsonValue | null {
-  return wholeValue(
-    own === undefined ? null : (JSON.parse(own) as JsonValue),
-    address.nested.map((member, i): [string, [string, JsonValue][]] => [
-      member,
-      nested[i]!.map(([key, json]) => [key, JSON.parse(json) as JsonValue]),
-    ]),
-  );
-}
-
-/** Rows of several collections ([collection, key, json]) as each collection's [key, json] rows. */
-function byCollection(rows: [string, string, string][]): Map<string, [string, string][]> {
-  const found = new Map<string, [string, string][]>();
-  for (const [collection, key, json] of rows) {
-    let list = found.get(collection);
-    if (!list) found.set(collection, (list = []));
-    list.push([key, json]);
-  }
-  return found;
-}
-
-function isEmptyObject(value: JsonValue | null): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 0;
-}
-
-function startsWithDigit(key: string): boolean {
-  const code = key.charCodeAt(0);
-  return code >= 48 && code <= 57;
-}
-
-export function samePath(a: Segments, b: Segments): boolean {
-  return a.length === b.length && isPrefix(a, b);
-}
-
-/** Consecutive leaf rows below a collection, grouped by the child they belong to. */
-export function groupByChild(rows: [string, string][], childrenStart: number): { key: string; leaves: Leaf[] }[] {
-  const children: { key: string; leaves: Leaf[] }[] = [];
-  for (const [leafPath, value] of rows) {
-    const path = decodeRelative(leafPath, childrenStart - SEP.length);
-    const key = path[0]!;
-    let last = children[children.length - 1];
-    if (!last || last.key !== key) {
-      last = { key, leaves: [] };
-      children.push(last);
-    }
-    last.leaves.push({ path, value: parseLeaf(value) });
-  }
-  return children;
-}
-
-export function flatten(value: ResolvedValue, path: string[] = [], into: Leaf[] = []): Leaf[] {
-  if (typeof value !== 'object') {
-    into.push({ path: [...path], value });
-    return into;
-  }
-  for (const [key, child] of Object.entries(value)) {
-    path.push(key);
-    flatten(child, path, into);
-    path.pop();
-  }
-  return into;
-}
-
-export function assemble(leaves: Leaf[]): ObjectForm | null {
-  if (leaves.length === 0) return null;
-  if (leaves.length === 1 && leaves[0]!.path.length === 0) return leaves[0]!.value;
-  const root: { [key: string]: ObjectForm } = Object.create(null);
-  for (const leaf of leaves) {
-    if (leaf.path.length === 0) continue; // cannot coexist with children; children win
-    let node = root;
-    for (let i = 0; i < leaf.path.length - 1; i++) {
-      const key = leaf.path[i]!;
-      let child = node[key];
-      if (typeof child !== 'object') {
-        child = Object.create(null) as { [key: string]: ObjectForm };
-        node[key] = child;
-      }
-      node = child;
-    }
-    node[leaf.path[leaf.path.length - 1]!] = leaf.value;
-  }
-  return root;
 }
