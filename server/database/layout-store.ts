@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import { isPrefix, type Segments } from './paths';
-import type { SqlConnection, SqlStatement } from './sql';
+import type { SqlConnection } from './sql';
 import { encodeKey } from './sort-keys';
 import type { IndexDeclaration } from './indexes';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
@@ -29,6 +29,7 @@ import {
   SEP,
   type Leaf,
 } from './layout/path-codec';
+import { IndexRanges } from './layout/index-ranges';
 import { TransactionCache } from './layout/transaction-cache';
 import type { TreeSchema } from './tree-schema';
 
@@ -129,7 +130,7 @@ export class LayoutStore implements TreeStore {
   private readonly statements;
   private readonly documents: DocumentStatements;
   private readonly nested: DocumentStatements;
-  private readonly rangeStatements = new Map<string, SqlStatement>();
+  private readonly indexRanges: IndexRanges;
   /** The collections of documents at fixed paths, with their nested members. */
   private readonly topCollections: TopCollection[];
 
@@ -139,6 +140,7 @@ export class LayoutStore implements TreeStore {
     schema: Partial<TreeSchema> = {},
   ) {
     this.declaredIndexes = schema.indexes ?? [];
+    this.indexRanges = new IndexRanges(connection);
     const prepare = (sql: string) => connection.prepare(sql);
     this.statements = {
       // Raw rows ([path, value]) spare an object per leaf on large reads.
@@ -917,40 +919,10 @@ export class LayoutStore implements TreeStore {
 
   private readIndexedRows(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
     const joined = this.topCollectionAt(parent) !== undefined;
-    const conditions = ['i.parent = ?', 'i.member = ?'];
-    const parameters: unknown[] = [encodePath(parent), member];
-    if (range.lower) {
-      conditions.push('i.sort_key >= ?');
-      parameters.push(range.lower);
-    }
-    if (range.upper) {
-      conditions.push('i.sort_key <= ?');
-      parameters.push(range.upper);
-    }
-    const direction = range.fromEnd ? 'DESC' : 'ASC';
-    // Children of a document collection come with their rows, in one statement, as the documents' own text.
-    let sql = joined
-      ? 'SELECT i.child, d.json FROM tree_index i JOIN tree_documents d ON d.collection = i.parent AND d.key = i.child'
-      : 'SELECT i.child FROM tree_index i';
-    sql += ` WHERE ${conditions.join(' AND ')} ORDER BY i.sort_key ${direction}, i.child_key ${direction}`;
-    if (range.limit !== undefined) {
-      sql += ' LIMIT ?';
-      parameters.push(range.limit);
-    }
-    const rows = this.rangeStatement(sql).all(...parameters) as [string, string?][];
+    const rows = this.indexRanges.read(encodePath(parent), member, range, joined);
     this.readCount += rows.length;
     if (joined) return rows.map(([key, text]) => ({ key, text: text! }));
     return rows.map(([key]) => ({ key, text: this.readText([...parent, key]) }));
-  }
-
-  /** There are only a few shapes of the range statement (bounds present or not, direction, limit, join). */
-  private rangeStatement(sql: string): SqlStatement {
-    let statement = this.rangeStatements.get(sql);
-    if (!statement) {
-      statement = this.connection.prepare(sql).raw();
-      this.rangeStatements.set(sql, statement);
-    }
-    return statement;
   }
 
   isIndexBuilt(name: string): boolean {
