@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../src/contract/json-value';
-import { isPrefix, type Segments } from './paths';
+import type { Segments } from './paths';
 import type { SqlConnection } from './sql';
 import { encodeKey } from './sort-keys';
 import type { IndexDeclaration } from './indexes';
@@ -7,6 +7,7 @@ import type { IndexEntry, IndexRange, TreeStore } from './store';
 import { documentTableStatements, type DocumentStatements } from './layout/document-table';
 import {
   byCollection,
+  DocumentAddresses,
   collectionValue,
   isEmptyObject,
   nestedAddress,
@@ -115,12 +116,6 @@ export interface EngineStatements {
   readonly snapshotReadsAbove: boolean;
 }
 
-interface TopCollection {
-  segments: Segments;
-  encoded: string;
-  nested: string[];
-}
-
 export class LayoutStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
   readonly declaredIndexes: readonly IndexDeclaration[];
@@ -131,8 +126,8 @@ export class LayoutStore implements TreeStore {
   private readonly documents: DocumentStatements;
   private readonly nested: DocumentStatements;
   private readonly indexRanges: IndexRanges;
-  /** The collections of documents at fixed paths, with their nested members. */
-  private readonly topCollections: TopCollection[];
+  /** Where each document lies: the collections of documents at fixed paths, with their nested members. */
+  private readonly addresses: DocumentAddresses;
 
   constructor(
     private readonly connection: SqlConnection,
@@ -171,17 +166,7 @@ export class LayoutStore implements TreeStore {
     const declared = schema.documentCollections ?? [];
     // Collections recorded by an earlier open stay documents, so that nothing stored becomes unreadable.
     this.documentCollections = [...recorded, ...declared.filter((c) => !recorded.some((r) => samePath(r, c)))];
-    this.topCollections = this.documentCollections
-      .filter((collection) => !collection.includes(ANY_KEY))
-      .map((segments) => ({ segments, encoded: encodePath(segments), nested: [] }));
-    for (const collection of this.documentCollections) {
-      if (!collection.includes(ANY_KEY)) continue;
-      const top = this.topCollections.find((c) => samePath(c.segments, collection.slice(0, -2)));
-      if (collection.indexOf(ANY_KEY) !== collection.length - 2 || !top) {
-        throw new Error(`A nested document collection must be one member of a document collection's children: ${collection.join('/')}`);
-      }
-      top.nested.push(collection[collection.length - 1]!);
-    }
+    this.addresses = new DocumentAddresses(this.documentCollections);
     const moved = (collection: Segments) => recorded.some((r) => samePath(r, collection));
     for (const collection of declared) {
       if (!moved(collection) && !collection.includes(ANY_KEY)) this.moveIntoDocuments(collection);
@@ -189,7 +174,7 @@ export class LayoutStore implements TreeStore {
     for (const collection of declared) {
       if (!moved(collection) && collection.includes(ANY_KEY)) this.moveNestedIntoDocuments(collection);
     }
-    for (const top of this.topCollections) {
+    for (const top of this.addresses.topCollections) {
       const [start, end] = [top.encoded + SEP, top.encoded + AFTER_SEP];
       if (top.nested.length === 0 || this.statements.earlierNested.get(start, end) === undefined) continue;
       this.transaction(() => {
@@ -226,7 +211,7 @@ export class LayoutStore implements TreeStore {
   // ---- reads ----
 
   read(path: Segments): JsonValue | null {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (!address) return this.inSnapshot(() => this.readAbove(path));
     if (this.readsNested(address)) return this.readWithNested(address);
     if (this.cache.open) {
@@ -245,7 +230,7 @@ export class LayoutStore implements TreeStore {
    * not read. Where the own row cannot tell (it is {} or not an object), the whole value is read.
    */
   readMembers(path: Segments, members: readonly string[]): JsonValue | null {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (!address || address.rest.length > 0 || members.some((member) => address.nested.includes(member))) {
       return projectMembers(this.read(path), members);
     }
@@ -350,18 +335,18 @@ export class LayoutStore implements TreeStore {
   }
 
   exists(path: Segments): boolean {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (address) {
       if (address.rest.length > 0) return this.read(path) !== null;
       return this.cache.open ? this.openDocument(address) !== null : this.documentText(address) !== undefined;
     }
     const base = encodePath(path);
     if (this.statements.exists.get(base, base + AFTER_SEP) !== undefined) return true;
-    return this.collectionsUnder(path).some((collection) => this.documents.anyDocument.get(encodePath(collection)) !== undefined);
+    return this.addresses.collectionsUnder(path).some((collection) => this.documents.anyDocument.get(encodePath(collection)) !== undefined);
   }
 
   readText(path: Segments): string {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (address && address.rest.length === 0) {
       if (address.nested.length > 0) {
         if (this.cache.open) return JSON.stringify(this.readWithNested(address));
@@ -375,15 +360,15 @@ export class LayoutStore implements TreeStore {
   }
 
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][] {
-    if (this.isDocumentCollection(parent)) {
+    if (this.addresses.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const table = this.topCollectionAt(parent) ? this.documents : this.nested;
+      const table = this.addresses.topCollectionAt(parent) ? this.documents : this.nested;
       const rows = table.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
       if (rows.length > 0 || page.after !== undefined) {
         const children = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
         // The page's keys are consecutive: their nested documents are one range.
-        if (rows.length > 0 && this.topCollectionAt(parent)?.nested.length) {
+        if (rows.length > 0 && this.addresses.topCollectionAt(parent)?.nested.length) {
           const start = encoded + SEP + rows[0]![0] + SEP;
           this.attachNested(encoded, children, start, encoded + SEP + rows[rows.length - 1]![0] + AFTER_SEP);
         }
@@ -400,8 +385,9 @@ export class LayoutStore implements TreeStore {
   }
 
   firstChildKey(parent: Segments): string | null {
-    if (this.isDocumentCollection(parent)) {
-      const key = (this.topCollectionAt(parent) ? this.documents : this.nested).firstKey.get(encodePath(parent)) as string | undefined;
+    if (this.addresses.isDocumentCollection(parent)) {
+      const key = (this.addresses.topCollectionAt(parent) ? this.documents : this.nested).firstKey.get(encodePath(parent)) as
+        string | undefined;
       if (key !== undefined) return key;
     }
     return this.readChildren(parent, { limit: 1 })[0]?.[0] ?? null;
@@ -411,10 +397,10 @@ export class LayoutStore implements TreeStore {
     parent: Segments,
     page: { after?: string; limit: number; members?: readonly string[]; starts?: number },
   ): [string, string][] {
-    if (this.isDocumentCollection(parent)) {
+    if (this.addresses.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const table = this.topCollectionAt(parent) ? this.documents : this.nested;
-      const nested = this.topCollectionAt(parent)?.nested;
+      const table = this.addresses.topCollectionAt(parent) ? this.documents : this.nested;
+      const nested = this.addresses.topCollectionAt(parent)?.nested;
       const { members } = page;
       const nestedAsked = !!nested?.length && (!members || nested.some((member) => members.includes(member)));
       // Texts with their nested members put in are made from the documents' whole rows.
@@ -478,13 +464,13 @@ export class LayoutStore implements TreeStore {
   /** A node that is not inside a document: its leaves, with the documents of collections below it. */
   private readAbove(path: Segments): JsonValue | null {
     let value = assemble(this.readLeaves(path));
-    for (const collection of this.collectionsUnder(path)) {
+    for (const collection of this.addresses.collectionsUnder(path)) {
       const encoded = encodePath(collection);
       const rows = this.documents.documents.all(encoded) as [string, string][];
       this.readCount += rows.length;
       if (rows.length === 0) continue;
       const values = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
-      if (this.topCollectionAt(collection)?.nested.length) this.attachNested(encoded, values, encoded + SEP, encoded + AFTER_SEP);
+      if (this.addresses.topCollectionAt(collection)?.nested.length) this.attachNested(encoded, values, encoded + SEP, encoded + AFTER_SEP);
       const children: { [key: string]: ObjectForm } = Object.create(null);
       for (const [key, child] of values) children[key] = child as ObjectForm;
       value = writeAt(value, collection.slice(path.length), children);
@@ -528,15 +514,15 @@ export class LayoutStore implements TreeStore {
   // ---- writes ----
 
   write(path: Segments, value: ResolvedValue | null): void {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (address) return this.writeInDocument(address, value);
     // What was stored at and below the path goes, and with a value, a leaf above it.
     const base = encodePath(path);
     this.engine.removeLeaves(value === null ? [] : this.encodedAncestors(path), { start: base, end: base + AFTER_SEP });
-    for (const collection of this.collectionsUnder(path)) {
+    for (const collection of this.addresses.collectionsUnder(path)) {
       const encoded = encodePath(collection);
       this.documents.removeDocuments.run(encoded);
-      if (this.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
+      if (this.addresses.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
       this.cache.clear();
     }
     if (value !== null) this.writeBelow(path, value);
@@ -663,8 +649,8 @@ export class LayoutStore implements TreeStore {
 
   /** Writes a value where nothing is stored any more, routing what falls into a document collection there. */
   private writeBelow(path: Segments, value: ResolvedValue): void {
-    if (typeof value === 'object' && this.collectionsUnder(path).length > 0) {
-      const top = this.topCollectionAt(path);
+    if (typeof value === 'object' && this.addresses.collectionsUnder(path).length > 0) {
+      const top = this.addresses.topCollectionAt(path);
       if (top) {
         for (const [key, child] of Object.entries(value)) {
           this.putWhole({ collection: path, encoded: top.encoded, key, rest: [], nested: top.nested }, child, true);
@@ -696,35 +682,6 @@ export class LayoutStore implements TreeStore {
 
   // ---- layout ----
 
-  private documentOf(path: Segments): DocumentAddress | null {
-    for (const { segments: collection, encoded, nested } of this.topCollections) {
-      if (path.length > collection.length && isPrefix(collection, path)) {
-        const key = path[collection.length]!;
-        const rest = path.slice(collection.length + 1);
-        if (rest.length >= 2 && nested.includes(rest[0]!)) {
-          return nestedAddress({ collection, encoded, key, rest: [], nested }, rest[0]!, rest[1]!, rest.slice(2));
-        }
-        return { collection, encoded, key, rest, nested };
-      }
-    }
-    return null;
-  }
-
-  private topCollectionAt(path: Segments): TopCollection | undefined {
-    return this.topCollections.find((collection) => samePath(collection.segments, path));
-  }
-
-  /** Whether the path is a collection of documents: one of the declared, or a nested member of one of their documents. */
-  private isDocumentCollection(path: Segments): boolean {
-    if (this.topCollectionAt(path)) return true;
-    const owner = path.length >= 2 ? this.topCollectionAt(path.slice(0, -2)) : undefined;
-    return owner !== undefined && owner.nested.includes(path[path.length - 1]!);
-  }
-
-  private collectionsUnder(path: Segments): Segments[] {
-    return this.topCollections.filter((collection) => isPrefix(path, collection.segments)).map((collection) => collection.segments);
-  }
-
   /**
    * Moves the leaves below a collection into one document per child, a page at a time (a child is
    * never split across two pages), each page its own transaction unless the engine moves in one,
@@ -741,7 +698,7 @@ export class LayoutStore implements TreeStore {
    * transaction where the engine moves so), and then records the layout.
    */
   private moveNestedIntoDocuments(pattern: Segments): void {
-    const top = this.topCollectionAt(pattern.slice(0, -2))!;
+    const top = this.addresses.topCollectionAt(pattern.slice(0, -2))!;
     const member = pattern[pattern.length - 1]!;
     const movePages = () => {
       let after = '';
@@ -773,7 +730,7 @@ export class LayoutStore implements TreeStore {
 
   private movePages(collection: Segments): void {
     const base = encodePath(collection);
-    const nested = this.topCollectionAt(collection)?.nested ?? [];
+    const nested = this.addresses.topCollectionAt(collection)?.nested ?? [];
     const childrenStart = base + SEP;
     const end = base + AFTER_SEP;
     let done = false;
@@ -892,7 +849,7 @@ export class LayoutStore implements TreeStore {
   }
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
-    const nested = this.topCollectionAt(parent)?.nested;
+    const nested = this.addresses.topCollectionAt(parent)?.nested;
     if (nested?.length) return this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
     return this.readIndexedRows(parent, member, range);
   }
@@ -918,7 +875,7 @@ export class LayoutStore implements TreeStore {
   }
 
   private readIndexedRows(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
-    const joined = this.topCollectionAt(parent) !== undefined;
+    const joined = this.addresses.topCollectionAt(parent) !== undefined;
     const rows = this.indexRanges.read(encodePath(parent), member, range, joined);
     this.readCount += rows.length;
     if (joined) return rows.map(([key, text]) => ({ key, text: text! }));

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../../src/contract/json-value';
-import type { Segments } from '../paths';
+import { isPrefix, type Segments } from '../paths';
 import { isListShaped, setMember } from '../stored-form';
-import { SEP } from './path-codec';
+import { ANY_KEY, encodePath, samePath, SEP } from './path-codec';
 
 /*
  * Where a document of the layout lies (its collection, key, the rest of the path inside it, its
@@ -80,4 +80,61 @@ export function isEmptyObject(value: JsonValue | null): boolean {
 export function startsWithDigit(key: string): boolean {
   const code = key.charCodeAt(0);
   return code >= 48 && code <= 57;
+}
+
+/** A collection of documents at a fixed path, with the members of its documents that are collections of documents too. */
+export interface TopCollection {
+  segments: Segments;
+  encoded: string;
+  nested: string[];
+}
+
+/** Where the documents of the collections of documents lie: which path is in which document. */
+export class DocumentAddresses {
+  /** The collections of documents at fixed paths, with their nested members. */
+  readonly topCollections: TopCollection[];
+
+  constructor(documentCollections: readonly Segments[]) {
+    this.topCollections = documentCollections
+      .filter((collection) => !collection.includes(ANY_KEY))
+      .map((segments) => ({ segments, encoded: encodePath(segments), nested: [] }));
+    for (const collection of documentCollections) {
+      if (!collection.includes(ANY_KEY)) continue;
+      const top = this.topCollections.find((c) => samePath(c.segments, collection.slice(0, -2)));
+      if (collection.indexOf(ANY_KEY) !== collection.length - 2 || !top) {
+        throw new Error(`A nested document collection must be one member of a document collection's children: ${collection.join('/')}`);
+      }
+      top.nested.push(collection[collection.length - 1]!);
+    }
+  }
+
+  /** The document a path lies in (the document itself or below it), or null when it is outside every document. */
+  documentOf(path: Segments): DocumentAddress | null {
+    for (const { segments: collection, encoded, nested } of this.topCollections) {
+      if (path.length > collection.length && isPrefix(collection, path)) {
+        const key = path[collection.length]!;
+        const rest = path.slice(collection.length + 1);
+        if (rest.length >= 2 && nested.includes(rest[0]!)) {
+          return nestedAddress({ collection, encoded, key, rest: [], nested }, rest[0]!, rest[1]!, rest.slice(2));
+        }
+        return { collection, encoded, key, rest, nested };
+      }
+    }
+    return null;
+  }
+
+  topCollectionAt(path: Segments): TopCollection | undefined {
+    return this.topCollections.find((collection) => samePath(collection.segments, path));
+  }
+
+  /** Whether the path is a collection of documents: one of the declared, or a nested member of one of their documents. */
+  isDocumentCollection(path: Segments): boolean {
+    if (this.topCollectionAt(path)) return true;
+    const owner = path.length >= 2 ? this.topCollectionAt(path.slice(0, -2)) : undefined;
+    return owner !== undefined && owner.nested.includes(path[path.length - 1]!);
+  }
+
+  collectionsUnder(path: Segments): Segments[] {
+    return this.topCollections.filter((collection) => isPrefix(path, collection.segments)).map((collection) => collection.segments);
+  }
 }
