@@ -17,20 +17,9 @@ import {
   wholeValue,
   type DocumentAddress,
 } from './layout/documents';
-import {
-  AFTER_SEP,
-  ANY_KEY,
-  assemble,
-  decodeRelative,
-  encodePath,
-  flatten,
-  groupByChild,
-  parseLeaf,
-  samePath,
-  SEP,
-  type Leaf,
-} from './layout/path-codec';
+import { AFTER_SEP, assemble, decodeRelative, encodePath, flatten, parseLeaf, samePath, SEP, type Leaf } from './layout/path-codec';
 import { IndexRanges } from './layout/index-ranges';
+import { LayoutMigration } from './layout/layout-migration';
 import { TransactionCache } from './layout/transaction-cache';
 import type { TreeSchema } from './tree-schema';
 
@@ -73,11 +62,6 @@ export { AFTER_SEP, ANY_KEY, SEP } from './layout/path-codec';
  * What differs between engines (the schema, and the statements that take many rows at once) is
  * an EngineStatements; the rest is here.
  */
-
-/** Leaves moved into documents per page when an older folder or database is opened. */
-const MOVE_PAGE_LEAVES = 20_000;
-/** Documents whose nested members are moved out per page when an older folder or database is opened. */
-const MOVE_PAGE_DOCUMENTS = 1000;
 
 /** One index row as stored: encoded parent, member, sort key, encoded child key, child. */
 export type IndexRow = [string, string, Buffer, Buffer, string];
@@ -140,18 +124,9 @@ export class LayoutStore implements TreeStore {
     this.statements = {
       // Raw rows ([path, value]) spare an object per leaf on large reads.
       leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(),
-      leavesPage: prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(),
       exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
       removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
-      // Nested documents that an earlier layout kept in tree_documents, moved to tree_nested on open.
-      earlierNested: prepare('SELECT 1 FROM tree_documents WHERE collection >= ? AND collection < ? LIMIT 1'),
-      copyEarlierNested: prepare(
-        `INSERT INTO tree_nested (collection, key, json) SELECT collection, key, json FROM tree_documents
-         WHERE collection >= ? AND collection < ? ON CONFLICT (collection, key) DO NOTHING`,
-      ),
-      removeEarlierNested: prepare('DELETE FROM tree_documents WHERE collection >= ? AND collection < ?'),
       layout: prepare('SELECT collection FROM tree_layout ORDER BY collection').pluck(),
-      addLayout: prepare('INSERT INTO tree_layout (collection) VALUES (?) ON CONFLICT DO NOTHING'),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
       removeIndex: prepare('DELETE FROM tree_index WHERE parent = ? AND member = ?'),
       indexRowsOfChild: prepare('SELECT member, sort_key FROM tree_index WHERE parent = ? AND child = ?').raw(),
@@ -167,21 +142,17 @@ export class LayoutStore implements TreeStore {
     // Collections recorded by an earlier open stay documents, so that nothing stored becomes unreadable.
     this.documentCollections = [...recorded, ...declared.filter((c) => !recorded.some((r) => samePath(r, c)))];
     this.addresses = new DocumentAddresses(this.documentCollections);
-    const moved = (collection: Segments) => recorded.some((r) => samePath(r, collection));
-    for (const collection of declared) {
-      if (!moved(collection) && !collection.includes(ANY_KEY)) this.moveIntoDocuments(collection);
-    }
-    for (const collection of declared) {
-      if (!moved(collection) && collection.includes(ANY_KEY)) this.moveNestedIntoDocuments(collection);
-    }
-    for (const top of this.addresses.topCollections) {
-      const [start, end] = [top.encoded + SEP, top.encoded + AFTER_SEP];
-      if (top.nested.length === 0 || this.statements.earlierNested.get(start, end) === undefined) continue;
-      this.transaction(() => {
-        this.statements.copyEarlierNested.run(start, end);
-        this.statements.removeEarlierNested.run(start, end);
-      });
-    }
+    new LayoutMigration({
+      connection,
+      inOneTransaction: engine.moveInOneTransaction,
+      transaction: (fn) => this.transaction(fn),
+      addresses: this.addresses,
+      documents: this.documents,
+      nested: this.nested,
+      readLeaves: (path) => this.readLeaves(path),
+      putNewDocument: (address, value) => this.putWhole(address, value, true),
+      forgetIndexRows: () => this.cache.forgetIndexRows(),
+    }).run(declared, recorded);
   }
 
   get inTransaction(): boolean {
@@ -681,90 +652,6 @@ export class LayoutStore implements TreeStore {
   }
 
   // ---- layout ----
-
-  /**
-   * Moves the leaves below a collection into one document per child, a page at a time (a child is
-   * never split across two pages), each page its own transaction unless the engine moves in one,
-   * and then records the layout.
-   */
-  private moveIntoDocuments(collection: Segments): void {
-    if (this.engine.moveInOneTransaction) this.transaction(() => this.movePages(collection));
-    else this.movePages(collection);
-  }
-
-  /**
-   * Moves a nested member out of the documents of a collection, whose documents held it whole
-   * until now: its children become documents of their own, a page of documents at a time (in one
-   * transaction where the engine moves so), and then records the layout.
-   */
-  private moveNestedIntoDocuments(pattern: Segments): void {
-    const top = this.addresses.topCollectionAt(pattern.slice(0, -2))!;
-    const member = pattern[pattern.length - 1]!;
-    const movePages = () => {
-      let after = '';
-      for (let full = true; full;) {
-        this.transaction(() => {
-          const rows = this.documents.documentsPage.all(top.encoded, after, MOVE_PAGE_DOCUMENTS) as [string, string][];
-          full = rows.length === MOVE_PAGE_DOCUMENTS;
-          for (const [key, json] of rows) {
-            after = key;
-            const own = JSON.parse(json) as JsonValue;
-            if (typeof own !== 'object' || own === null || Array.isArray(own) || !Object.hasOwn(own, member)) continue;
-            const children = own[member]!;
-            // A primitive at the member stays in the document.
-            if (typeof children !== 'object' || children === null) continue;
-            const collection = top.encoded + SEP + key + SEP + member;
-            for (const [childKey, child] of Object.entries(children)) {
-              this.nested.writeDocument.run(collection, childKey, JSON.stringify(child));
-            }
-            delete own[member];
-            this.documents.writeDocument.run(top.encoded, key, JSON.stringify(own));
-          }
-        });
-      }
-      this.transaction(() => this.statements.addLayout.run(encodePath(pattern)));
-    };
-    if (this.engine.moveInOneTransaction) this.transaction(movePages);
-    else movePages();
-  }
-
-  private movePages(collection: Segments): void {
-    const base = encodePath(collection);
-    const nested = this.addresses.topCollectionAt(collection)?.nested ?? [];
-    const childrenStart = base + SEP;
-    const end = base + AFTER_SEP;
-    let done = false;
-    while (!done) {
-      this.transaction(() => {
-        const rows = this.statements.leavesPage.all(childrenStart, end, MOVE_PAGE_LEAVES) as [string, string][];
-        const full = rows.length === MOVE_PAGE_LEAVES;
-        const children = groupByChild(rows, childrenStart.length);
-        // The last child of a full page may go on in the next page: it moves with that one,
-        // unless it is the only child in the page, which then moves whole from a read of its own.
-        const onlyChild = full && children.length === 1;
-        if (full && !onlyChild) children.pop();
-        for (const child of children) {
-          const childPath = [...collection, child.key];
-          // Paths below the child: a read of the child answers them so, a page has the child's key in front.
-          const leaves = onlyChild
-            ? this.readLeaves(childPath)
-            : child.leaves.map((leaf) => ({ path: leaf.path.slice(1), value: leaf.value }));
-          const value = assemble(leaves);
-          const childBase = encodePath(childPath);
-          this.statements.removeSubtree.run(childBase, childBase + AFTER_SEP);
-          // Nested members, if any are declared, go to documents of their own at once.
-          if (value !== null) this.putWhole({ collection, encoded: base, key: child.key, rest: [], nested }, value as ResolvedValue, true);
-        }
-        done = !full;
-      });
-    }
-    this.transaction(() => {
-      // Index rows of parents inside the documents are no longer kept: a query there reads one document.
-      this.statements.removeIndexUnder.run(childrenStart, end);
-      this.cache.forgetIndexRows();
-      this.statements.addLayout.run(base);
-    });
-  }
 
   // ---- indexes ----
 
