@@ -125,7 +125,6 @@ export class LayoutStore implements TreeStore {
       // Raw rows ([path, value]) spare an object per leaf on large reads.
       leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(),
       exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
-      removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
       layout: prepare('SELECT collection FROM tree_layout ORDER BY collection').pluck(),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
       removeIndex: prepare('DELETE FROM tree_index WHERE parent = ? AND member = ?'),
