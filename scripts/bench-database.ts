@@ -11,8 +11,12 @@
  *                                 only the start on a folder whose indexes need filling (BENCH_ROUNDS
  *                                 times); a folder named is filled once and kept for the next runs
  *   DATABASE_URL=postgres://… npm run bench
- *                                 the same work on PostgreSQL (a database of its own on that server,
+ *                                 only the same work on PostgreSQL (a database of its own on that server,
  *                                 dropped afterwards), with one backend and with two behind a round robin
+ *
+ * Without DATABASE_URL the PostgreSQL figures follow SQLite's, on a throwaway cluster with fsync on
+ * (BENCH_POSTGRES=0 leaves them out). There they stand beside a floor of their own: a plain REST
+ * server on a `pg` pool (scripts/postgres-floor.ts), with the SQLite floor's figures for comparison.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +24,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { openTree, type StorePlace } from '../server/database/open-tree';
+import type { StorePlace } from '../server/database/open-tree';
+import { openShopTree } from '../server/shop-schema';
 import { PostgresConnection } from '../server/database/postgres';
 import { registerFunctions } from '../server/functions/index';
 import { FunctionOutbox } from '../server/functions/outbox';
@@ -29,7 +34,8 @@ import { PushKeyGenerator } from '../server/database/push-keys';
 import { openSqlite, DATABASE_FILE_NAME } from '../server/database/sqlite';
 import { processFigures, REPO_ROOT, signUp, startBackend, temporaryDataDir, type RunningBackend } from '../testing/backend';
 import { startInstances, type Instances } from '../testing/instances';
-import { withDatabase } from '../testing/postgres';
+import { postgresBinaries, startTestCluster, withDatabase } from '../testing/postgres';
+import { fillPostgresFloor } from './postgres-floor';
 
 const scale = Number(process.env['BENCH_SCALE'] ?? '1');
 const USERS = Math.max(100, Math.round(20_000 * scale));
@@ -101,7 +107,7 @@ async function makeShop(): Promise<ShopData> {
 }
 
 function fillTree(dataDir: string | StorePlace, shop: ShopData): void {
-  const { sql, tree } = openTree(dataDir);
+  const { sql, tree } = openShopTree(dataDir);
   tree.transaction(() => shop.users.forEach((user, i) => tree.set(`/users/u${i}`, user)));
   for (let batch = 0; batch < shop.orders.length; batch += 10_000) {
     tree.transaction(() => {
@@ -175,8 +181,12 @@ function serveFloor(floorDir: string): void {
   serve({ fetch: app.fetch, port: 0 }, (info) => console.log(`floor is open at http://localhost:${info.port}`));
 }
 
-async function startFloor(floorDir: string): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench-database.ts', '--floor', floorDir], {
+const startFloor = (floorDir: string) => startFloorProcess(['scripts/bench-database.ts', '--floor', floorDir]);
+const startPostgresFloor = (databaseUrl: string) => startFloorProcess(['scripts/postgres-floor.ts', databaseUrl]);
+
+/** Starts a floor server (a script and its arguments) in a process of its own; answers once it listens. */
+async function startFloorProcess(script: string[]): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -587,22 +597,36 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
   const name = `zibbles_bench_${randomBytes(4).toString('hex')}`;
   admin.exec(`CREATE DATABASE ${name}`);
   const databaseUrl = withDatabase(serverUrl, name);
+  const floorUrl = withDatabase(serverUrl, `${name}_floor`);
   const floorDir = temporaryDataDir();
   let instances: Instances | null = null;
   let floor: { url: string; stop(): void } | null = null;
+  let pgFloor: { url: string; stop(): void } | null = null;
   try {
     console.log(`Filling ${USERS} users and ${ORDERS} orders into PostgreSQL database ${name}…`);
     const started = Date.now();
     const shop = await makeShop();
     fillTree({ dataDir: floorDir, databaseUrl }, shop);
     fillFloor(floorDir, shop);
+    admin.exec(`CREATE DATABASE ${name}_floor`);
+    await fillPostgresFloor(
+      floorUrl,
+      shop.users.map((user, i) => ({
+        uid: `u${i}`,
+        email: emailOf(i),
+        phone: phoneOf(i),
+        zibbleCash: user['_zibbleCash'] as number,
+        json: JSON.stringify(user),
+      })),
+      shop.orders.map(({ key, entry }) => ({ key, date: entry.order._date, json: JSON.stringify(entry) })),
+    );
     shop.orders.length = 0;
     console.log(`Filled in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     // The filled orders have their customer copies already, as on a running shop: the processing's
     // table is created first, so that its first start does not settle every order again, and the
     // dashboard's figures are counted once here rather than in a backend's start-up.
     const counting = Date.now();
-    const opened = openTree({ dataDir: floorDir, databaseUrl });
+    const opened = openShopTree({ dataDir: floorDir, databaseUrl });
     try {
       new FunctionOutbox(opened.sql, opened.tree);
       await registerFunctions(opened.tree, opened.sql).settled();
@@ -613,43 +637,66 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
 
     instances = await startInstances(2, { openDatabase: true, databaseUrl });
     floor = await startFloor(floorDir);
+    pgFloor = await startPostgresFloor(floorUrl);
     const { idToken } = await signUp(instances.backends[0]!.url, `bench${Date.now()}@zibbles.test`, 'bench password 1');
     const [first, second] = instances.backends.map((backend) => backendTarget(backend.url, idToken)) as [Target, Target];
     const one = first;
     const two = roundRobin([first, second]);
     const base = floorTarget(floor.url);
-    for (let i = 0; i < 2000; i++)
-      await Promise.all([first.readUser(`u${i % USERS}`), second.readUser(`u${i % USERS}`), base.readUser(`u${i % USERS}`)]);
+    const pgBase = floorTarget(pgFloor.url);
+    for (let i = 0; i < 2000; i++) {
+      const uid = `u${i % USERS}`;
+      await Promise.all([first.readUser(uid), second.readUser(uid), base.readUser(uid), pgBase.readUser(uid)]);
+    }
 
     console.log(
-      `${'work (PostgreSQL)'.padEnd(52)}${'1 backend'.padStart(12)}${'p95'.padStart(12)}${'2 backends'.padStart(12)}${'p95'.padStart(12)}${'floor'.padStart(12)}`,
+      `${'work (PostgreSQL)'.padEnd(52)}${'1 backend'.padStart(12)}${'p95'.padStart(12)}${'2 backends'.padStart(12)}${'p95'.padStart(12)}` +
+        `${'PG floor'.padStart(12)}${'p95'.padStart(12)}${'SQL. floor'.padStart(12)}   1 backend / PG floor`,
     );
     for (const workCase of LATENCY_CASES) {
       for (const mode of workCase.modes) {
         const warmUp = mode === 'cold' ? 0 : WARM_UP_ROUNDS;
         const [a, b] = await latency([(r) => workCase.run(one, r, mode), (r) => workCase.run(two, r, mode)], warmUp);
-        const [, c] = await latency([async () => 0, (r) => workCase.run(base, r, mode)], warmUp);
-        console.log(`${`${workCase.name}, ${mode}`.padEnd(52)}${ms(a.median)}${ms(a.p95)}${ms(b.median)}${ms(b.p95)}${ms(c.median)}`);
+        const [p, c] = await latency([(r) => workCase.run(pgBase, r, mode), (r) => workCase.run(base, r, mode)], warmUp);
+        console.log(
+          `${`${workCase.name}, ${mode}`.padEnd(52)}${ms(a.median)}${ms(a.p95)}${ms(b.median)}${ms(b.p95)}` +
+            `${ms(p.median)}${ms(p.p95)}${ms(c.median)}${ratio(a.median / p.median)}`,
+        );
       }
     }
 
     console.log(
-      `\n${'throughput (PostgreSQL)'.padEnd(40)}${'1 backend/s'.padStart(12)}${'p95'.padStart(12)}${'2 backends/s'.padStart(13)}${'p95'.padStart(12)}${'floor/s'.padStart(10)}`,
+      `\n${'throughput (PostgreSQL)'.padEnd(40)}${'1 backend/s'.padStart(12)}${'p95'.padStart(12)}${'2 backends/s'.padStart(13)}${'p95'.padStart(12)}` +
+        `${'PG floor/s'.padStart(11)}${'p95'.padStart(12)}${'SQL. floor/s'.padStart(13)}   1 / PG floor   2 / 1`,
     );
     for (const workCase of THROUGHPUT_CASES) {
       for (const clients of [1, 8, 64]) {
         const a = await throughput(clients, (r) => workCase.run(one, r));
         const b = await throughput(clients, (r) => workCase.run(two, r));
+        const p = await throughput(clients, (r) => workCase.run(pgBase, r));
         const c = await throughput(clients, (r) => workCase.run(base, r));
         console.log(
-          `${`${workCase.name}, ${clients} clients`.padEnd(40)}${a.perSecond.toFixed(0).padStart(12)}${ms(a.p95)}${b.perSecond.toFixed(0).padStart(13)}${ms(b.p95)}${c.perSecond.toFixed(0).padStart(10)}`,
+          `${`${workCase.name}, ${clients} clients`.padEnd(40)}${a.perSecond.toFixed(0).padStart(12)}${ms(a.p95)}${b.perSecond.toFixed(0).padStart(13)}${ms(b.p95)}` +
+            `${p.perSecond.toFixed(0).padStart(11)}${ms(p.p95)}${c.perSecond.toFixed(0).padStart(13)}` +
+            `${ratio(a.perSecond / p.perSecond).padStart(15)}${ratio(b.perSecond / a.perSecond)}`,
         );
       }
     }
+    const scannedName = `Customer ${Math.floor(USERS / 2)}`;
+    const [scan, scanFloor] = await latency(
+      [() => timed(() => one.byName(scannedName)), () => timed(() => pgBase.byName(scannedName))],
+      1,
+      5,
+    );
+    console.log(
+      `\nquery on a member without an index (users by _name): ${ms(scan.median)} (PG floor ${ms(scanFloor.median).trim()}, ${ratio(scan.median / scanFloor.median).trim()})`,
+    );
   } finally {
     await instances?.stopAll();
     floor?.stop();
+    pgFloor?.stop();
     admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    admin.exec(`DROP DATABASE IF EXISTS ${name}_floor WITH (FORCE)`);
     admin.close();
   }
 }
@@ -670,8 +717,26 @@ if (process.argv[2] === '--floor') {
     process.exit(1);
   });
 } else {
-  main().catch((error) => {
-    console.error(error);
-    process.exit(1);
-  });
+  main()
+    .then(onThrowawayPostgres)
+    .catch((error) => {
+      console.error(error);
+      process.exit(1);
+    });
+}
+
+/** The PostgreSQL figures after SQLite's, on a cluster of their own with PostgreSQL's durable settings (fsync on). */
+async function onThrowawayPostgres(): Promise<void> {
+  if (process.env['BENCH_POSTGRES'] === '0') return;
+  if (!postgresBinaries()) {
+    console.log('\nNo PostgreSQL server binaries here: the PostgreSQL figures are left out (or name a server in DATABASE_URL).');
+    return;
+  }
+  console.log('\nOn a throwaway PostgreSQL cluster (fsync on):');
+  const cluster = startTestCluster({ durable: true });
+  try {
+    await mainOnPostgres(cluster.url);
+  } finally {
+    cluster.stop();
+  }
 }

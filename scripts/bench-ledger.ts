@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import { ledgerDisagreements } from '../server/cli/ledger-command';
-import { openTree } from '../server/database/open-tree';
+import { openShopTree } from '../server/shop-schema';
 import { openLedgers } from '../server/functions/ledger-openings';
 import { temporaryDataDir } from '../testing/backend';
 
@@ -39,7 +39,7 @@ async function timed(what: string, run: () => unknown): Promise<void> {
 
 const dataDir = temporaryDataDir();
 try {
-  const { sql, tree } = openTree(dataDir);
+  const { sql, tree } = openShopTree(dataDir);
   tree.transaction(() => {
     for (let i = 0; i < USERS; i++) tree.set(`/users/u${i}`, user(i, i % 10 !== 0));
   });

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openTree } from '../server/database/open-tree';
+import { openShopTree } from '../server/shop-schema';
 import { PostgresConnection } from '../server/database/postgres';
 import type { Tree } from '../server/database/tree';
 import { freshDatabase, startTestCluster } from '../testing/postgres';
@@ -82,11 +82,11 @@ try {
 
   console.log(`\ntree work, mean per operation over ${TREE_USERS} users (SQLite with synchronous=FULL; PostgreSQL with fsync off):`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-bench-pg-'));
-  const sqlite = openTree(dataDir);
+  const sqlite = openShopTree(dataDir);
   treeWork('SQLite', sqlite.tree);
   sqlite.sql.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  const postgres = openTree({ dataDir, databaseUrl: freshDatabase(socket.url) });
+  const postgres = openShopTree({ dataDir, databaseUrl: freshDatabase(socket.url) });
   treeWork('PostgreSQL socket', postgres.tree);
   postgres.sql.close();
 } finally {

@@ -3,7 +3,7 @@ import { holdFolderForBackend, holdStartLock } from './backend-lock';
 import { seedDemoShop } from './cli/demo-shop';
 import { compressAnswers } from './compression';
 import { mountCors } from './cors';
-import { openTree } from './database/open-tree';
+import { openShopTree } from './shop-schema';
 import { databaseRoutes } from './database/http-routes';
 import type { Tree } from './database/tree';
 import type { SqlConnection } from './database/sql';
@@ -47,9 +47,9 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   const clock = options.clock ?? Date.now;
   // Before the database is opened: a second backend on the folder changes nothing in it.
   const folder = holdFolderForBackend(settings.dataDir, settings.databaseUrl !== null);
-  let opened: ReturnType<typeof openTree>;
+  let opened: ReturnType<typeof openShopTree>;
   try {
-    opened = openTree(settings);
+    opened = openShopTree(settings);
   } catch (error) {
     folder?.release();
     throw error;

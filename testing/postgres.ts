@@ -66,9 +66,10 @@ function runServerTool(binaries: string, tool: string, args: string[]): void {
 
 /**
  * Starts a new cluster in a temporary folder. Its settings favour speed over crash safety of the
- * machine (fsync off): the tests kill backends, never the machine.
+ * machine (fsync off): the tests kill backends, never the machine. `durable` keeps PostgreSQL's
+ * own (fsync on), for benchmark figures.
  */
-export function startTestCluster(options: { tcpPort?: number } = {}): TestCluster {
+export function startTestCluster(options: { tcpPort?: number; durable?: boolean } = {}): TestCluster {
   const binaries = postgresBinaries();
   if (!binaries) throw new Error(`No PostgreSQL server binaries under ${DEBIAN_SERVERS}: install Debian's postgresql package.`);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-pg-'));
@@ -79,7 +80,8 @@ export function startTestCluster(options: { tcpPort?: number } = {}): TestCluste
   }
   runServerTool(binaries, 'initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   const listen = options.tcpPort ? `-c listen_addresses=127.0.0.1 -p ${options.tcpPort}` : "-c listen_addresses=''";
-  const settings = [`-k ${folder}`, listen, '-c fsync=off', '-c full_page_writes=off', '-c max_connections=200'];
+  const speed = options.durable ? [] : ['-c fsync=off', '-c full_page_writes=off'];
+  const settings = [`-k ${folder}`, listen, ...speed, '-c max_connections=200'];
   const startServer = () =>
     runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-l', path.join(folder, 'server.log'), '-o', settings.join(' '), '-w', 'start']);
   const stopServer = () => runServerTool(binaries, 'pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);

@@ -1,5 +1,5 @@
 import type { DatabaseClient, QueryRow, QuerySpec } from '../src/platform/database';
-import { openTree } from '../server/database/open-tree';
+import { openShopTree } from '../server/shop-schema';
 import { storeOf } from './backend';
 import type { Tree } from '../server/database/tree';
 
@@ -12,7 +12,7 @@ export class TreeDatabaseClient implements DatabaseClient {
   private readonly tree: Tree;
 
   constructor(dataDir: string) {
-    this.tree = openTree(storeOf(dataDir)).tree;
+    this.tree = openShopTree(storeOf(dataDir)).tree;
   }
 
   async get(path: string) {

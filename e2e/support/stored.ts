@@ -1,4 +1,4 @@
-import { openTree } from '../../server/database/open-tree';
+import { openShopTree } from '../../server/shop-schema';
 import type { RunningBackend } from '../../testing/backend';
 
 /**
@@ -7,8 +7,8 @@ import type { RunningBackend } from '../../testing/backend';
  */
 
 /** Runs fn on the stored tree of a data folder (also before the backend has started on it). */
-export function writeTree<T>(dataDir: string, fn: (tree: ReturnType<typeof openTree>['tree']) => T): T {
-  const { sql, tree } = openTree(dataDir);
+export function writeTree<T>(dataDir: string, fn: (tree: ReturnType<typeof openShopTree>['tree']) => T): T {
+  const { sql, tree } = openShopTree(dataDir);
   try {
     return fn(tree);
   } finally {

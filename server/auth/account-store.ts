@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 import { normalizeEmail } from './email-address';
 import type { AccountView, ProviderId } from './types';
@@ -41,7 +42,7 @@ const accountTable = (timeType: string) => `
 const ACCOUNT_TABLE: PerDialect = { sqlite: accountTable('INTEGER'), postgres: accountTable('BIGINT') };
 
 export function ensureAccountTables(sql: SqlConnection): void {
-  sql.exec(ACCOUNT_TABLE[sql.dialect]);
+  runSchema(sql, 'accounts', [{ version: 1, sql: ACCOUNT_TABLE }]);
 }
 
 export function newUid(): string {

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 import type { Clock } from './clock';
 import { AuthServiceError } from './errors';
@@ -41,7 +42,7 @@ export class PhoneCodes {
     private readonly hashKey: string,
     private readonly clock: Clock,
   ) {
-    sql.exec(VERIFICATION_TABLE[sql.dialect]);
+    runSchema(sql, 'phone-codes', [{ version: 1, sql: VERIFICATION_TABLE }]);
   }
 
   private hash(verificationId: string, code: string): string {

@@ -1,3 +1,4 @@
+import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 import type { Clock } from './clock';
 
@@ -35,7 +36,7 @@ export class RateLimiter {
     private readonly sql: SqlConnection,
     private readonly clock: Clock,
   ) {
-    sql.exec(RATE_EVENTS[sql.dialect].schema);
+    runSchema(sql, 'rate-limits', [{ version: 1, sql: RATE_EVENTS[sql.dialect].schema }]);
     this.eventId = RATE_EVENTS[sql.dialect].id;
   }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 
 function digest(token: string): string {
@@ -29,7 +30,7 @@ export class RefreshTokens {
   private readonly statements;
 
   constructor(private readonly sql: SqlConnection) {
-    sql.exec(TOKEN_TABLES[sql.dialect]);
+    runSchema(sql, 'refresh-tokens', [{ version: 1, sql: TOKEN_TABLES }]);
     this.statements = {
       hasEnded: sql.prepare('SELECT 1 FROM auth_ended_sessions WHERE session_id = ?'),
       issue: sql.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)'),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, storeOf, type RunningBackend } from '../../testing/backend';
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 
 let behindProxy: RunningBackend;
 let direct: RunningBackend;
@@ -75,7 +75,7 @@ describe('sign-in limits', () => {
     const { uid } = owner.body.account!;
     const knownDevice = (owner.body as { deviceToken?: string }).deviceToken;
     // The owner's record holds the number the owner signs in with (written as the shop's own tools do).
-    const { sql, tree } = openTree(storeOf(behindProxy.dataDir));
+    const { sql, tree } = openShopTree(storeOf(behindProxy.dataDir));
     tree.set(`/users/${uid}`, { _uid: uid, _email: 'owner@example.com', _phone: '9811000044' });
     sql.close();
     const guessFrom = (clients: number[]) =>

@@ -1,6 +1,6 @@
 import { findUidByEmail } from '../auth/account-store';
 import { holdStartLock } from '../backend-lock';
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 import { rebuildAnalytics } from '../functions/analytics';
 import { registerFunctions } from '../functions/index';
 import { latestSms } from '../sandbox/sms-outbox';
@@ -105,7 +105,7 @@ export async function runAdminCommand(args: string[], env: Record<string, string
     settings,
     shop() {
       if (!shop) {
-        const { sql, tree } = openTree(settings);
+        const { sql, tree } = openShopTree(settings);
         try {
           // The command creates the tables it uses as a starting backend does: not at the same time as one.
           releaseStart = holdStartLock(sql);

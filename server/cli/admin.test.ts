@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../../src/platform/http-database';
 import { holdStartLock } from '../backend-lock';
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 import { runAdminCommand } from './admin-commands';
 import {
   AdminCommandError,
@@ -214,7 +214,7 @@ describe.skipIf(!onPostgres)('admin commands on an empty PostgreSQL database', (
 });
 
 function storedTree(dataDir: string) {
-  const { sql, tree } = openTree(storeOf(dataDir));
+  const { sql, tree } = openShopTree(storeOf(dataDir));
   try {
     return tree.get('/');
   } finally {

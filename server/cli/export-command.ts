@@ -8,12 +8,14 @@ import { RefreshTokens } from '../auth/refresh-tokens';
 import { holdDataFolder, holdStartLock } from '../backend-lock';
 import { PostgresConnection } from '../database/postgres';
 import { PostgresTreeStore } from '../database/postgres-store';
+import { SCHEMA_VERSIONS_TABLE } from '../database/schema-runner';
 import { DATABASE_FILE_NAME } from '../database/sqlite';
 import { Tree } from '../database/tree';
 import { CountedOrders } from '../functions/analytics';
 import { FunctionOutbox, OUTBOX_TABLE } from '../functions/outbox';
 import { PaymentLedger } from '../sandbox/payments';
 import { SmsOutbox } from '../sandbox/sms-outbox';
+import { SHOP_SCHEMA } from '../shop-schema';
 import { parseDatabaseUrl, type ServerSettings } from '../settings';
 import { singleArgument, type AdminCommand } from './admin-command';
 
@@ -38,7 +40,7 @@ function shown(url: string): string {
 
 /** Creates every table a backend on PostgreSQL creates, through the same components. */
 function createShopTables(sql: PostgresConnection): void {
-  const tree = new Tree(new PostgresTreeStore(sql));
+  const tree = new Tree(new PostgresTreeStore(sql, SHOP_SCHEMA));
   new AccountStore(sql);
   new RefreshTokens(sql);
   new RateLimiter(sql, Date.now);
@@ -123,7 +125,10 @@ function exportHeld(url: ReturnType<typeof parseDatabaseUrl>, file: string): { c
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
         .pluck()
         .all() as string[]
-    ).sort();
+    )
+      // Each engine numbers its components' schema steps on its own: the target keeps the versions its tables were made at.
+      .filter((table) => table !== SCHEMA_VERSIONS_TABLE)
+      .sort();
     if (!sourceTables.includes(OUTBOX_TABLE)) throw new Error(`${file} is no shop's database: the backend never opened it.`);
     target = new PostgresConnection(url);
     // Held until the connection closes: a backend starting on the target meanwhile creates its

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { placeOnDatabase, runAdmin, signUp, startBackend, temporaryDataDir } from '../../testing/backend';
 import { advisoryLockWaiters, freshDatabase, testDatabaseServer } from '../../testing/postgres';
 import { holdStartLock } from '../backend-lock';
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 import { PostgresConnection } from '../database/postgres';
 import { DATABASE_FILE_NAME, openSqlite } from '../database/sqlite';
 import type { SqlConnection } from '../database/sql';
@@ -67,7 +67,7 @@ describe.skipIf(!server)('export-to', () => {
       sqlite.close();
       postgres.close();
     }
-    const before = openTree(dataDir);
+    const before = openShopTree(dataDir);
     const tree = before.tree.get('/');
     before.sql.close();
     expect(tree).toMatchObject({ users: { [uid]: { _isAdmin: true } } });
@@ -83,7 +83,7 @@ describe.skipIf(!server)('export-to', () => {
       const idToken = signedIn.body['idToken'] as string;
       const own = await fetch(`${postgresShop.url}/db/users/${uid}.json`, { headers: { authorization: `Bearer ${idToken}` } });
       expect(await own.json()).toEqual((tree as { users: Record<string, unknown> }).users[uid]);
-      const copy = openTree({ dataDir, databaseUrl: url });
+      const copy = openShopTree({ dataDir, databaseUrl: url });
       try {
         expect(copy.tree.get('/')).toEqual(tree);
       } finally {

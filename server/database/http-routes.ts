@@ -50,8 +50,8 @@ export function databaseRoutes(options: {
   // Made for writes only: a read has no use for it.
   const guardOf =
     (auth: AuthContext | null): WriteGuard =>
-    (at, before, after, read, written) =>
-      access.checkWrite(auth, at, before, after, read, written);
+    (at, before, after, read, written, look) =>
+      access.checkWrite(auth, at, before, after, read, written, look);
   const handle = async (c: Context) => {
     if (!(METHODS as readonly string[]).includes(c.req.method)) return methodNotAllowed(c, CODES.methodNotAllowed, METHODS);
     // A write announces itself at once, so that the commit it will share waits for it.

@@ -40,7 +40,7 @@ export class IndexKeeper {
 
   constructor(
     private readonly store: TreeStore,
-    declarations: IndexDeclaration[],
+    declarations: readonly IndexDeclaration[],
     private readonly backfillRowsPerTransaction = BACKFILL_ROWS_PER_TRANSACTION,
   ) {
     this.indexes = declarations

@@ -1,18 +1,9 @@
 /**
- * The children queries that the app makes, each kept in an index by the store so that such a
- * query reads only the rows it answers. A "{name}" segment matches any key.
- * Queries on other members still work, by reading every child.
+ * A children query kept in an index by the store, so that such a query reads only the rows it
+ * answers: the parent (a "{name}" segment matches any key) and the members queried. Queries on
+ * other members still work, by reading every child. The shop declares its own (server/shop-schema.ts).
  */
 export interface IndexDeclaration {
-  parent: string;
-  members: string[];
+  readonly parent: string;
+  readonly members: readonly string[];
 }
-
-export const DECLARED_INDEXES: IndexDeclaration[] = [
-  { parent: 'users', members: ['_email', '_phone', '_zibbleCash'] },
-  { parent: 'orders', members: ['order/_date', 'order/_paymentType'] },
-  { parent: 'users/{uid}/zibbleCashHistory', members: ['_type'] },
-  { parent: 'config/sections', members: ['visible'] },
-  { parent: 'analytics/{period}', members: ['date'] },
-  { parent: 'analytics/newVsRepeatOrders', members: ['date'] },
-];

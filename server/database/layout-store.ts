@@ -1,10 +1,32 @@
 import type { JsonValue } from '../../src/contract/json-value';
-import { isPrefix, type Segments } from './paths';
-import type { SqlConnection, SqlStatement } from './sql';
-import { encodeKey, type Primitive } from './sort-keys';
+import type { Segments } from './paths';
+import type { SqlConnection } from './sql';
+import { encodeKey } from './sort-keys';
+import type { IndexDeclaration } from './indexes';
 import type { IndexEntry, IndexRange, TreeStore } from './store';
-import { copyJson, isListShaped, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
+import { documentTableStatements, type DocumentStatements } from './layout/document-table';
+import {
+  byCollection,
+  DocumentAddresses,
+  collectionValue,
+  isEmptyObject,
+  nestedAddress,
+  nestedEncoded,
+  startsWithDigit,
+  wholeFromText,
+  wholeValue,
+  type DocumentAddress,
+} from './layout/documents';
+import { AFTER_SEP, assemble, decodeRelative, encodePath, flatten, parseLeaf, samePath, SEP, type Leaf } from './layout/path-codec';
+import { IndexRanges } from './layout/index-ranges';
+import { LayoutMigration } from './layout/layout-migration';
+import { TransactionCache } from './layout/transaction-cache';
+import type { TreeSchema } from './tree-schema';
+
+import { copyJson, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
 import type { ResolvedValue } from './values';
+
+export { AFTER_SEP, ANY_KEY, SEP } from './layout/path-codec';
 
 /*
  * The layout of the tree in SQL tables, the same on every engine.
@@ -21,6 +43,7 @@ import type { ResolvedValue } from './values';
  * an object exists while it has a leaf below it. Index rows carry sort keys as bytes, so that an
  * index is one ordered scan. Every engine must compare text columns and the sort keys byte-wise.
  *
+ * The collections of documents are the schema's (TreeSchema), given by the code that opens the store.
  * A member of every document of a collection may be a collection of documents itself, written as
  * the collection's path, ANY_KEY for the document's key, and the member (a user's order copies,
  * ['users', ANY_KEY, 'orders']): each of its children is then a row of tree_nested of its own,
@@ -39,25 +62,6 @@ import type { ResolvedValue } from './values';
  * What differs between engines (the schema, and the statements that take many rows at once) is
  * an EngineStatements; the rest is here.
  */
-export const SEP = '\u0001';
-export const AFTER_SEP = '\u0002';
-
-/** In a nested collection's path, the key of a document of the collection above. */
-export const ANY_KEY = '$';
-
-export const DOCUMENT_COLLECTIONS: readonly Segments[] = [
-  ['users'],
-  // A user's order copies: an order pushed writes its copy's row, not the user's document.
-  ['users', ANY_KEY, 'orders'],
-  ['orders'],
-  // The dashboard's entries, a few of which every order changes.
-  ...['daily', 'weekly', 'monthly', 'quarterly', 'yearly', 'newVsRepeatOrders'].map((list) => ['analytics', list]),
-];
-
-/** Leaves moved into documents per page when an older folder or database is opened. */
-const MOVE_PAGE_LEAVES = 20_000;
-/** Documents whose nested members are moved out per page when an older folder or database is opened. */
-const MOVE_PAGE_DOCUMENTS = 1000;
 
 /** One index row as stored: encoded parent, member, sort key, encoded child key, child. */
 export type IndexRow = [string, string, Buffer, Buffer, string];
@@ -96,110 +100,32 @@ export interface EngineStatements {
   readonly snapshotReadsAbove: boolean;
 }
 
-export function encodePath(path: Segments): string {
-  let encoded = '';
-  for (const key of path) encoded += SEP + key;
-  return encoded;
-}
-
-export function decodeRelative(encoded: string, baseLength: number): string[] {
-  const rest = encoded.slice(baseLength);
-  return rest === '' ? [] : rest.slice(1).split(SEP);
-}
-
-/** Leaves are JSON text; plain text values skip the parser (the common case). */
-export function parseLeaf(json: string): Primitive {
-  if (json.charCodeAt(0) === 34 && json.indexOf('\\') === -1) return json.slice(1, -1);
-  return JSON.parse(json);
-}
-
-export interface DocumentAddress {
-  collection: Segments;
-  encoded: string;
-  key: string;
-  /** The keys below the document's root. */
-  rest: string[];
-  /** The members of the document that are collections of documents of their own. */
-  nested: readonly string[];
-  /** For a document of such a member: the document whose member it is (its rest is []). */
-  owner?: DocumentAddress;
-}
-
-interface TopCollection {
-  segments: Segments;
-  encoded: string;
-  nested: string[];
-}
-
-export interface Leaf {
-  path: string[];
-  value: Primitive;
-}
-
 export class LayoutStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
+  readonly declaredIndexes: readonly IndexDeclaration[];
   private readCount = 0;
-  /**
-   * The documents read or written inside the transaction that is open, parsed, so that a write
-   * and the handlers that follow it neither read a document they already have again nor parse it
-   * again. The database stays the truth: every write goes to it at once, and the map is emptied
-   * when the outermost transaction of this store ends or a part of it is undone. Nothing is kept
-   * across transactions: another process may write between them. Within one, the write lock that
-   * the store's own (immediate) transaction holds means nobody else's write can show up in what
-   * it reads.
-   */
-  private readonly openDocuments = new Map<string, Map<string, JsonValue | null>>();
-  /** Collections whose every document is in openDocuments (a nested collection read whole): a key missing there has none. */
-  private readonly completeCollections = new Set<string>();
-  /** Collections with a document stored in this transaction: no leaf can be at them or above. */
-  private readonly collectionsHolding = new Set<string>();
-  /** The index rows of a child (member → sort key) as they are in the open transaction. */
-  private readonly openIndexRows = new Map<string, Map<string, Buffer>>();
-  private transactionDepth = 0;
+  /** The documents and index rows of the open transaction (layout/transaction-cache.ts). */
+  private readonly cache = new TransactionCache();
   private readonly statements;
-  private readonly nested;
-  private readonly rangeStatements = new Map<string, SqlStatement>();
-  /** The collections of documents at fixed paths, with their nested members. */
-  private readonly topCollections: TopCollection[];
+  private readonly documents: DocumentStatements;
+  private readonly nested: DocumentStatements;
+  private readonly indexRanges: IndexRanges;
+  /** Where each document lies: the collections of documents at fixed paths, with their nested members. */
+  private readonly addresses: DocumentAddresses;
 
   constructor(
     private readonly connection: SqlConnection,
     private readonly engine: EngineStatements,
-    options: { documentCollections?: readonly Segments[] } = {},
+    schema: Partial<TreeSchema> = {},
   ) {
+    this.declaredIndexes = schema.indexes ?? [];
+    this.indexRanges = new IndexRanges(connection);
     const prepare = (sql: string) => connection.prepare(sql);
     this.statements = {
       // Raw rows ([path, value]) spare an object per leaf on large reads.
       leaves: prepare('SELECT path, value FROM tree_leaves WHERE path >= ? AND path < ? ORDER BY path').raw(),
-      leavesPage: prepare('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(),
       exists: prepare('SELECT 1 FROM tree_leaves WHERE path >= ? AND path < ? LIMIT 1'),
-      anyDocument: prepare('SELECT 1 FROM tree_documents WHERE collection = ? LIMIT 1'),
-      removeSubtree: prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?'),
-      document: prepare('SELECT json FROM tree_documents WHERE collection = ? AND key = ?').pluck(),
-      // In key order: a collection read whole keeps its children sorted.
-      documents: prepare('SELECT key, json FROM tree_documents WHERE collection = ? ORDER BY key').raw(),
-      documentsPage: prepare('SELECT key, json FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
-      // The start of each text: the engine reads the rows whole, but the rest is never made into strings here.
-      documentsPageStarts: prepare(
-        'SELECT key, substr(json, 1, CAST(? AS INTEGER)) FROM tree_documents WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
-      ).raw(),
-      // A literal limit: for one row, LIMIT ? took several times as long here.
-      firstKey: prepare('SELECT key FROM tree_documents WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
-      // An update keeps the row in place; a replace would delete and insert it.
-      writeDocument: prepare(
-        'INSERT INTO tree_documents (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
-      ),
-      removeDocument: prepare('DELETE FROM tree_documents WHERE collection = ? AND key = ?'),
-      removeDocuments: prepare('DELETE FROM tree_documents WHERE collection = ?'),
-      // Nested documents that an earlier layout kept in tree_documents, moved to tree_nested on open.
-      earlierNested: prepare('SELECT 1 FROM tree_documents WHERE collection >= ? AND collection < ? LIMIT 1'),
-      copyEarlierNested: prepare(
-        `INSERT INTO tree_nested (collection, key, json) SELECT collection, key, json FROM tree_documents
-         WHERE collection >= ? AND collection < ? ON CONFLICT (collection, key) DO NOTHING`,
-      ),
-      removeEarlierNested: prepare('DELETE FROM tree_documents WHERE collection >= ? AND collection < ?'),
       layout: prepare('SELECT collection FROM tree_layout ORDER BY collection').pluck(),
-      addLayout: prepare('INSERT INTO tree_layout (collection) VALUES (?) ON CONFLICT DO NOTHING'),
       removeIndexUnder: prepare('DELETE FROM tree_index WHERE parent >= ? AND parent < ?'),
       removeIndex: prepare('DELETE FROM tree_index WHERE parent = ? AND member = ?'),
       indexRowsOfChild: prepare('SELECT member, sort_key FROM tree_index WHERE parent = ? AND child = ?').raw(),
@@ -207,57 +133,25 @@ export class LayoutStore implements TreeStore {
       isBuilt: prepare('SELECT 1 FROM tree_indexes_built WHERE name = ?'),
       markBuilt: prepare('INSERT INTO tree_indexes_built (name) VALUES (?) ON CONFLICT DO NOTHING'),
     };
+    this.documents = documentTableStatements(connection, 'tree_documents');
     // The documents of nested collections, in a table of their own that keeps each collection's rows together.
-    this.nested = {
-      document: prepare('SELECT json FROM tree_nested WHERE collection = ? AND key = ?').pluck(),
-      documents: prepare('SELECT key, json FROM tree_nested WHERE collection = ? ORDER BY key').raw(),
-      documentsPage: prepare('SELECT key, json FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?').raw(),
-      documentsPageStarts: prepare(
-        'SELECT key, substr(json, 1, CAST(? AS INTEGER)) FROM tree_nested WHERE collection = ? AND key > ? ORDER BY key LIMIT ?',
-      ).raw(),
-      firstKey: prepare('SELECT key FROM tree_nested WHERE collection = ? ORDER BY key LIMIT 1').pluck(),
-      anyDocument: prepare('SELECT 1 FROM tree_nested WHERE collection = ? LIMIT 1'),
-      writeDocument: prepare(
-        'INSERT INTO tree_nested (collection, key, json) VALUES (?, ?, ?) ON CONFLICT (collection, key) DO UPDATE SET json = excluded.json',
-      ),
-      removeDocument: prepare('DELETE FROM tree_nested WHERE collection = ? AND key = ?'),
-      removeDocuments: prepare('DELETE FROM tree_nested WHERE collection = ?'),
-      // The nested documents of a range of one collection's documents, by collection and key.
-      range: prepare(
-        'SELECT collection, key, json FROM tree_nested WHERE collection >= ? AND collection < ? ORDER BY collection, key',
-      ).raw(),
-      removeRange: prepare('DELETE FROM tree_nested WHERE collection >= ? AND collection < ?'),
-    };
+    this.nested = documentTableStatements(connection, 'tree_nested');
     const recorded = (this.statements.layout.all() as string[]).map((encoded) => decodeRelative(encoded, 0));
-    const declared = options.documentCollections ?? DOCUMENT_COLLECTIONS;
+    const declared = schema.documentCollections ?? [];
     // Collections recorded by an earlier open stay documents, so that nothing stored becomes unreadable.
     this.documentCollections = [...recorded, ...declared.filter((c) => !recorded.some((r) => samePath(r, c)))];
-    this.topCollections = this.documentCollections
-      .filter((collection) => !collection.includes(ANY_KEY))
-      .map((segments) => ({ segments, encoded: encodePath(segments), nested: [] }));
-    for (const collection of this.documentCollections) {
-      if (!collection.includes(ANY_KEY)) continue;
-      const top = this.topCollections.find((c) => samePath(c.segments, collection.slice(0, -2)));
-      if (collection.indexOf(ANY_KEY) !== collection.length - 2 || !top) {
-        throw new Error(`A nested document collection must be one member of a document collection's children: ${collection.join('/')}`);
-      }
-      top.nested.push(collection[collection.length - 1]!);
-    }
-    const moved = (collection: Segments) => recorded.some((r) => samePath(r, collection));
-    for (const collection of declared) {
-      if (!moved(collection) && !collection.includes(ANY_KEY)) this.moveIntoDocuments(collection);
-    }
-    for (const collection of declared) {
-      if (!moved(collection) && collection.includes(ANY_KEY)) this.moveNestedIntoDocuments(collection);
-    }
-    for (const top of this.topCollections) {
-      const [start, end] = [top.encoded + SEP, top.encoded + AFTER_SEP];
-      if (top.nested.length === 0 || this.statements.earlierNested.get(start, end) === undefined) continue;
-      this.transaction(() => {
-        this.statements.copyEarlierNested.run(start, end);
-        this.statements.removeEarlierNested.run(start, end);
-      });
-    }
+    this.addresses = new DocumentAddresses(this.documentCollections);
+    new LayoutMigration({
+      connection,
+      inOneTransaction: engine.moveInOneTransaction,
+      transaction: (fn) => this.transaction(fn),
+      addresses: this.addresses,
+      documents: this.documents,
+      nested: this.nested,
+      readLeaves: (path) => this.readLeaves(path),
+      putNewDocument: (address, value) => this.putWhole(address, value, true),
+      forgetIndexRows: () => this.cache.forgetIndexRows(),
+    }).run(declared, recorded);
   }
 
   get inTransaction(): boolean {
@@ -273,19 +167,10 @@ export class LayoutStore implements TreeStore {
   }
 
   transaction<T>(fn: () => T): T {
-    this.transactionDepth++;
-    try {
-      // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
-      // Immediate takes the write lock at once, so a read-modify-write (an increment) can never
-      // interleave with another process's write.
-      return this.connection.transaction(fn, 'immediate');
-    } catch (error) {
-      // What was undone may have been read or written here: read it again from the database.
-      this.forgetOpen();
-      throw error;
-    } finally {
-      if (--this.transactionDepth === 0) this.forgetOpen();
-    }
+    // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
+    // Immediate takes the write lock at once, so a read-modify-write (an increment) can never
+    // interleave with another process's write.
+    return this.cache.within(() => this.connection.transaction(fn, 'immediate'));
   }
 
   snapshot<T>(fn: () => T): T {
@@ -293,20 +178,13 @@ export class LayoutStore implements TreeStore {
     return this.connection.transaction(fn, 'deferred');
   }
 
-  private forgetOpen(): void {
-    this.openDocuments.clear();
-    this.completeCollections.clear();
-    this.collectionsHolding.clear();
-    this.openIndexRows.clear();
-  }
-
   // ---- reads ----
 
   read(path: Segments): JsonValue | null {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (!address) return this.inSnapshot(() => this.readAbove(path));
     if (this.readsNested(address)) return this.readWithNested(address);
-    if (this.transactionDepth > 0) {
+    if (this.cache.open) {
       const value = valueAt(this.openDocument(address), address.rest) as JsonValue | undefined;
       // A copy: what the caller does with it never reaches the kept document.
       return value === undefined ? null : copyJson(value);
@@ -322,11 +200,11 @@ export class LayoutStore implements TreeStore {
    * not read. Where the own row cannot tell (it is {} or not an object), the whole value is read.
    */
   readMembers(path: Segments, members: readonly string[]): JsonValue | null {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (!address || address.rest.length > 0 || members.some((member) => address.nested.includes(member))) {
       return projectMembers(this.read(path), members);
     }
-    const own = this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+    const own = this.cache.open ? this.openDocument(address) : this.unkeptDocument(address);
     if (typeof own !== 'object' || own === null || Array.isArray(own) || isEmptyObject(own)) {
       return own === null ? null : projectMembers(this.read(path), members);
     }
@@ -351,7 +229,7 @@ export class LayoutStore implements TreeStore {
     const members = address.rest.length === 1 ? [address.rest[0]!] : address.nested;
     let own: JsonValue | null;
     let children: [string, JsonValue][][];
-    if (this.transactionDepth > 0) {
+    if (this.cache.open) {
       own = this.openDocument(address);
       children = members.map((member) => this.openCollection(nestedEncoded(address, member)).map(([key, value]) => [key, copyJson(value)]));
       if (own !== null) own = copyJson(own);
@@ -386,25 +264,18 @@ export class LayoutStore implements TreeStore {
 
   /** Every document of a (nested) collection as kept for the open transaction, in key order; not copies. */
   private openCollection(encoded: string): [string, JsonValue][] {
-    let kept = this.openDocuments.get(encoded);
-    if (!kept) this.openDocuments.set(encoded, (kept = new Map()));
-    if (!this.completeCollections.has(encoded)) {
+    return this.cache.collection(encoded, () => {
       const rows = this.nested.documents.all(encoded) as [string, string][];
       this.readCount += rows.length;
-      // What the transaction wrote is in the database too; a kept document is the same, already parsed.
-      for (const [key, json] of rows) if (!kept.has(key)) kept.set(key, JSON.parse(json) as JsonValue);
-      this.completeCollections.add(encoded);
-    }
-    const documents: [string, JsonValue][] = [];
-    for (const [key, value] of kept) if (value !== null) documents.push([key, value]);
-    return documents.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      return rows;
+    });
   }
 
   /** Whether any nested member of the document holds a document. */
   private holdsNested(owner: DocumentAddress): boolean {
     return owner.nested.some((member) => {
       const encoded = nestedEncoded(owner, member);
-      if (this.transactionDepth > 0) return this.openCollection(encoded).length > 0;
+      if (this.cache.open) return this.openCollection(encoded).length > 0;
       return this.nested.anyDocument.get(encoded) !== undefined;
     });
   }
@@ -434,40 +305,40 @@ export class LayoutStore implements TreeStore {
   }
 
   exists(path: Segments): boolean {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (address) {
       if (address.rest.length > 0) return this.read(path) !== null;
-      return this.transactionDepth > 0 ? this.openDocument(address) !== null : this.documentText(address) !== undefined;
+      return this.cache.open ? this.openDocument(address) !== null : this.documentText(address) !== undefined;
     }
     const base = encodePath(path);
     if (this.statements.exists.get(base, base + AFTER_SEP) !== undefined) return true;
-    return this.collectionsUnder(path).some((collection) => this.statements.anyDocument.get(encodePath(collection)) !== undefined);
+    return this.addresses.collectionsUnder(path).some((collection) => this.documents.anyDocument.get(encodePath(collection)) !== undefined);
   }
 
   readText(path: Segments): string {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (address && address.rest.length === 0) {
       if (address.nested.length > 0) {
-        if (this.transactionDepth > 0) return JSON.stringify(this.readWithNested(address));
+        if (this.cache.open) return JSON.stringify(this.readWithNested(address));
         const { own, nested } = this.readWhole(address, address.nested);
         return this.wholeText(address, own, nested);
       }
-      if (this.transactionDepth > 0) return JSON.stringify(this.openDocument(address));
+      if (this.cache.open) return JSON.stringify(this.openDocument(address));
       return this.documentText(address) ?? 'null';
     }
     return JSON.stringify(this.read(path));
   }
 
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][] {
-    if (this.isDocumentCollection(parent)) {
+    if (this.addresses.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const table = this.topCollectionAt(parent) ? this.statements : this.nested;
+      const table = this.addresses.topCollectionAt(parent) ? this.documents : this.nested;
       const rows = table.documentsPage.all(encoded, page.after ?? '', page.limit) as [string, string][];
       this.readCount += rows.length;
       if (rows.length > 0 || page.after !== undefined) {
         const children = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
         // The page's keys are consecutive: their nested documents are one range.
-        if (rows.length > 0 && this.topCollectionAt(parent)?.nested.length) {
+        if (rows.length > 0 && this.addresses.topCollectionAt(parent)?.nested.length) {
           const start = encoded + SEP + rows[0]![0] + SEP;
           this.attachNested(encoded, children, start, encoded + SEP + rows[rows.length - 1]![0] + AFTER_SEP);
         }
@@ -484,8 +355,9 @@ export class LayoutStore implements TreeStore {
   }
 
   firstChildKey(parent: Segments): string | null {
-    if (this.isDocumentCollection(parent)) {
-      const key = (this.topCollectionAt(parent) ? this.statements : this.nested).firstKey.get(encodePath(parent)) as string | undefined;
+    if (this.addresses.isDocumentCollection(parent)) {
+      const key = (this.addresses.topCollectionAt(parent) ? this.documents : this.nested).firstKey.get(encodePath(parent)) as
+        string | undefined;
       if (key !== undefined) return key;
     }
     return this.readChildren(parent, { limit: 1 })[0]?.[0] ?? null;
@@ -495,10 +367,10 @@ export class LayoutStore implements TreeStore {
     parent: Segments,
     page: { after?: string; limit: number; members?: readonly string[]; starts?: number },
   ): [string, string][] {
-    if (this.isDocumentCollection(parent)) {
+    if (this.addresses.isDocumentCollection(parent)) {
       const encoded = encodePath(parent);
-      const table = this.topCollectionAt(parent) ? this.statements : this.nested;
-      const nested = this.topCollectionAt(parent)?.nested;
+      const table = this.addresses.topCollectionAt(parent) ? this.documents : this.nested;
+      const nested = this.addresses.topCollectionAt(parent)?.nested;
       const { members } = page;
       const nestedAsked = !!nested?.length && (!members || nested.some((member) => members.includes(member)));
       // Texts with their nested members put in are made from the documents' whole rows.
@@ -540,21 +412,12 @@ export class LayoutStore implements TreeStore {
 
   /** The document in JSON form, as kept for the open transaction (read from the database the first time). */
   private openDocument(address: DocumentAddress): JsonValue | null {
-    let kept = this.openDocuments.get(address.encoded);
-    if (!kept) this.openDocuments.set(address.encoded, (kept = new Map()));
-    let document = kept.get(address.key);
+    let document = this.cache.document(address.encoded, address.key);
     if (document === undefined) {
-      document = this.completeCollections.has(address.encoded) ? null : this.unkeptDocument(address);
-      kept.set(address.key, document);
-      if (document !== null) this.collectionsHolding.add(address.encoded);
+      document = this.unkeptDocument(address);
+      this.cache.keep(address.encoded, address.key, document);
     }
     return document;
-  }
-
-  private keep(address: DocumentAddress, document: JsonValue | null): void {
-    let kept = this.openDocuments.get(address.encoded);
-    if (!kept) this.openDocuments.set(address.encoded, (kept = new Map()));
-    kept.set(address.key, document);
   }
 
   private unkeptDocument(address: DocumentAddress): JsonValue | null {
@@ -563,7 +426,7 @@ export class LayoutStore implements TreeStore {
   }
 
   private documentText(address: DocumentAddress): string | undefined {
-    const text = (address.owner ? this.nested : this.statements).document.get(address.encoded, address.key) as string | undefined;
+    const text = (address.owner ? this.nested : this.documents).document.get(address.encoded, address.key) as string | undefined;
     if (text !== undefined) this.readCount++;
     return text;
   }
@@ -571,13 +434,13 @@ export class LayoutStore implements TreeStore {
   /** A node that is not inside a document: its leaves, with the documents of collections below it. */
   private readAbove(path: Segments): JsonValue | null {
     let value = assemble(this.readLeaves(path));
-    for (const collection of this.collectionsUnder(path)) {
+    for (const collection of this.addresses.collectionsUnder(path)) {
       const encoded = encodePath(collection);
-      const rows = this.statements.documents.all(encoded) as [string, string][];
+      const rows = this.documents.documents.all(encoded) as [string, string][];
       this.readCount += rows.length;
       if (rows.length === 0) continue;
       const values = new Map(rows.map(([key, json]) => [key, JSON.parse(json) as JsonValue]));
-      if (this.topCollectionAt(collection)?.nested.length) this.attachNested(encoded, values, encoded + SEP, encoded + AFTER_SEP);
+      if (this.addresses.topCollectionAt(collection)?.nested.length) this.attachNested(encoded, values, encoded + SEP, encoded + AFTER_SEP);
       const children: { [key: string]: ObjectForm } = Object.create(null);
       for (const [key, child] of values) children[key] = child as ObjectForm;
       value = writeAt(value, collection.slice(path.length), children);
@@ -621,16 +484,16 @@ export class LayoutStore implements TreeStore {
   // ---- writes ----
 
   write(path: Segments, value: ResolvedValue | null): void {
-    const address = this.documentOf(path);
+    const address = this.addresses.documentOf(path);
     if (address) return this.writeInDocument(address, value);
     // What was stored at and below the path goes, and with a value, a leaf above it.
     const base = encodePath(path);
     this.engine.removeLeaves(value === null ? [] : this.encodedAncestors(path), { start: base, end: base + AFTER_SEP });
-    for (const collection of this.collectionsUnder(path)) {
+    for (const collection of this.addresses.collectionsUnder(path)) {
       const encoded = encodePath(collection);
-      this.statements.removeDocuments.run(encoded);
-      if (this.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
-      this.forgetOpen();
+      this.documents.removeDocuments.run(encoded);
+      if (this.addresses.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
+      this.cache.clear();
     }
     if (value !== null) this.writeBelow(path, value);
   }
@@ -660,14 +523,14 @@ export class LayoutStore implements TreeStore {
   }
 
   private removeLeavesAbove(address: DocumentAddress): void {
-    if (!this.collectionsHolding.has(address.encoded)) {
+    if (!this.cache.holds(address.encoded)) {
       this.engine.removeLeaves(this.encodedAncestors([...address.collection, address.key]));
     }
   }
 
   /** The document's own value: as kept inside a transaction (changed in place there), read afresh outside. */
   private ownDocument(address: DocumentAddress): JsonValue | null {
-    return this.transactionDepth > 0 ? this.openDocument(address) : this.unkeptDocument(address);
+    return this.cache.open ? this.openDocument(address) : this.unkeptDocument(address);
   }
 
   /** Writes a whole document with nested members: those go to documents of their own, the rest stays in it. */
@@ -737,9 +600,7 @@ export class LayoutStore implements TreeStore {
   /** Removes every document of a (nested) collection. */
   private removeCollection(encoded: string): void {
     this.nested.removeDocuments.run(encoded);
-    if (this.transactionDepth === 0) return;
-    this.openDocuments.set(encoded, new Map());
-    this.completeCollections.add(encoded);
+    this.cache.emptyCollection(encoded);
   }
 
   private putDocument(address: DocumentAddress, value: ObjectForm | ResolvedValue): void {
@@ -747,21 +608,19 @@ export class LayoutStore implements TreeStore {
   }
 
   private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
-    (address.owner ? this.nested : this.statements).writeDocument.run(address.encoded, address.key, JSON.stringify(document));
-    if (this.transactionDepth === 0) return;
-    this.keep(address, document);
-    this.collectionsHolding.add(address.encoded);
+    (address.owner ? this.nested : this.documents).writeDocument.run(address.encoded, address.key, JSON.stringify(document));
+    this.cache.keep(address.encoded, address.key, document);
   }
 
   private removeDocument(address: DocumentAddress): void {
-    (address.owner ? this.nested : this.statements).removeDocument.run(address.encoded, address.key);
-    if (this.transactionDepth > 0) this.keep(address, null);
+    (address.owner ? this.nested : this.documents).removeDocument.run(address.encoded, address.key);
+    this.cache.keep(address.encoded, address.key, null);
   }
 
   /** Writes a value where nothing is stored any more, routing what falls into a document collection there. */
   private writeBelow(path: Segments, value: ResolvedValue): void {
-    if (typeof value === 'object' && this.collectionsUnder(path).length > 0) {
-      const top = this.topCollectionAt(path);
+    if (typeof value === 'object' && this.addresses.collectionsUnder(path).length > 0) {
+      const top = this.addresses.topCollectionAt(path);
       if (top) {
         for (const [key, child] of Object.entries(value)) {
           this.putWhole({ collection: path, encoded: top.encoded, key, rest: [], nested: top.nested }, child, true);
@@ -793,119 +652,6 @@ export class LayoutStore implements TreeStore {
 
   // ---- layout ----
 
-  private documentOf(path: Segments): DocumentAddress | null {
-    for (const { segments: collection, encoded, nested } of this.topCollections) {
-      if (path.length > collection.length && isPrefix(collection, path)) {
-        const key = path[collection.length]!;
-        const rest = path.slice(collection.length + 1);
-        if (rest.length >= 2 && nested.includes(rest[0]!)) {
-          return nestedAddress({ collection, encoded, key, rest: [], nested }, rest[0]!, rest[1]!, rest.slice(2));
-        }
-        return { collection, encoded, key, rest, nested };
-      }
-    }
-    return null;
-  }
-
-  private topCollectionAt(path: Segments): TopCollection | undefined {
-    return this.topCollections.find((collection) => samePath(collection.segments, path));
-  }
-
-  /** Whether the path is a collection of documents: one of the declared, or a nested member of one of their documents. */
-  private isDocumentCollection(path: Segments): boolean {
-    if (this.topCollectionAt(path)) return true;
-    const owner = path.length >= 2 ? this.topCollectionAt(path.slice(0, -2)) : undefined;
-    return owner !== undefined && owner.nested.includes(path[path.length - 1]!);
-  }
-
-  private collectionsUnder(path: Segments): Segments[] {
-    return this.topCollections.filter((collection) => isPrefix(path, collection.segments)).map((collection) => collection.segments);
-  }
-
-  /**
-   * Moves the leaves below a collection into one document per child, a page at a time (a child is
-   * never split across two pages), each page its own transaction unless the engine moves in one,
-   * and then records the layout.
-   */
-  private moveIntoDocuments(collection: Segments): void {
-    if (this.engine.moveInOneTransaction) this.transaction(() => this.movePages(collection));
-    else this.movePages(collection);
-  }
-
-  /**
-   * Moves a nested member out of the documents of a collection, whose documents held it whole
-   * until now: its children become documents of their own, a page of documents at a time (in one
-   * transaction where the engine moves so), and then records the layout.
-   */
-  private moveNestedIntoDocuments(pattern: Segments): void {
-    const top = this.topCollectionAt(pattern.slice(0, -2))!;
-    const member = pattern[pattern.length - 1]!;
-    const movePages = () => {
-      let after = '';
-      for (let full = true; full;) {
-        this.transaction(() => {
-          const rows = this.statements.documentsPage.all(top.encoded, after, MOVE_PAGE_DOCUMENTS) as [string, string][];
-          full = rows.length === MOVE_PAGE_DOCUMENTS;
-          for (const [key, json] of rows) {
-            after = key;
-            const own = JSON.parse(json) as JsonValue;
-            if (typeof own !== 'object' || own === null || Array.isArray(own) || !Object.hasOwn(own, member)) continue;
-            const children = own[member]!;
-            // A primitive at the member stays in the document.
-            if (typeof children !== 'object' || children === null) continue;
-            const collection = top.encoded + SEP + key + SEP + member;
-            for (const [childKey, child] of Object.entries(children)) {
-              this.nested.writeDocument.run(collection, childKey, JSON.stringify(child));
-            }
-            delete own[member];
-            this.statements.writeDocument.run(top.encoded, key, JSON.stringify(own));
-          }
-        });
-      }
-      this.transaction(() => this.statements.addLayout.run(encodePath(pattern)));
-    };
-    if (this.engine.moveInOneTransaction) this.transaction(movePages);
-    else movePages();
-  }
-
-  private movePages(collection: Segments): void {
-    const base = encodePath(collection);
-    const nested = this.topCollectionAt(collection)?.nested ?? [];
-    const childrenStart = base + SEP;
-    const end = base + AFTER_SEP;
-    let done = false;
-    while (!done) {
-      this.transaction(() => {
-        const rows = this.statements.leavesPage.all(childrenStart, end, MOVE_PAGE_LEAVES) as [string, string][];
-        const full = rows.length === MOVE_PAGE_LEAVES;
-        const children = groupByChild(rows, childrenStart.length);
-        // The last child of a full page may go on in the next page: it moves with that one,
-        // unless it is the only child in the page, which then moves whole from a read of its own.
-        const onlyChild = full && children.length === 1;
-        if (full && !onlyChild) children.pop();
-        for (const child of children) {
-          const childPath = [...collection, child.key];
-          // Paths below the child: a read of the child answers them so, a page has the child's key in front.
-          const leaves = onlyChild
-            ? this.readLeaves(childPath)
-            : child.leaves.map((leaf) => ({ path: leaf.path.slice(1), value: leaf.value }));
-          const value = assemble(leaves);
-          const childBase = encodePath(childPath);
-          this.statements.removeSubtree.run(childBase, childBase + AFTER_SEP);
-          // Nested members, if any are declared, go to documents of their own at once.
-          if (value !== null) this.putWhole({ collection, encoded: base, key: child.key, rest: [], nested }, value as ResolvedValue, true);
-        }
-        done = !full;
-      });
-    }
-    this.transaction(() => {
-      // Index rows of parents inside the documents are no longer kept: a query there reads one document.
-      this.statements.removeIndexUnder.run(childrenStart, end);
-      this.openIndexRows.clear();
-      this.statements.addLayout.run(base);
-    });
-  }
-
   // ---- indexes ----
 
   writeIndexRows(entries: IndexEntry[]): void {
@@ -924,14 +670,14 @@ export class LayoutStore implements TreeStore {
         if (entry.child !== child) childKey = encodeKey(entry.child);
         parent = entry.parent;
         child = entry.child;
-        known = this.openIndexRows.get(encodedParent + SEP + child);
+        known = this.cache.indexRowsOf(encodedParent + SEP + child);
       }
       if (known) {
         const before = known.get(entry.member);
         if (!before) known.set(entry.member, entry.sortKey);
         else if (!before.equals(entry.sortKey)) {
           // A second row for the member: the next read asks the database what is there.
-          this.openIndexRows.delete(encodedParent + SEP + child);
+          this.cache.forgetIndexRows(encodedParent + SEP + child);
           known = undefined;
         }
       }
@@ -949,18 +695,18 @@ export class LayoutStore implements TreeStore {
     const encodedParent = encodePath(parent);
     const childKeys = children.map(encodeKey);
     // The children's rows as this transaction knew them may have changed: the next read asks the database.
-    this.openIndexRows.clear();
+    this.cache.forgetIndexRows();
     for (const { member, sortKeys } of members) this.engine.writeIndexRowsOfMember(encodedParent, member, sortKeys, childKeys, children);
   }
 
   readIndexRowsOfChild(parent: Segments, child: string): Map<string, Buffer> {
     const encoded = encodePath(parent);
-    const known = this.transactionDepth > 0 ? this.openIndexRows.get(encoded + SEP + child) : undefined;
+    const known = this.cache.indexRowsOf(encoded + SEP + child);
     if (known) return new Map(known);
     const rows = this.statements.indexRowsOfChild.all(encoded, child) as [string, Buffer][];
     this.readCount += rows.length;
     const found = new Map(rows);
-    if (this.transactionDepth > 0) this.openIndexRows.set(encoded + SEP + child, new Map(found));
+    this.cache.keepIndexRows(encoded + SEP + child, new Map(found));
     return found;
   }
 
@@ -969,10 +715,10 @@ export class LayoutStore implements TreeStore {
     const id = encoded + SEP + child;
     if (!members) {
       this.statements.removeIndexOfChild.run(encoded, child);
-      if (this.transactionDepth > 0) this.openIndexRows.set(id, new Map());
+      this.cache.keepIndexRows(id, new Map());
     } else if (members.length > 0) {
       this.engine.removeIndexRowsOfChildMembers(encoded, child, members);
-      const known = this.openIndexRows.get(id);
+      const known = this.cache.indexRowsOf(id);
       for (const member of members) known?.delete(member);
     }
   }
@@ -980,16 +726,16 @@ export class LayoutStore implements TreeStore {
   removeIndexRowsUnder(path: Segments): void {
     const base = encodePath(path);
     this.statements.removeIndexUnder.run(base, base + AFTER_SEP);
-    this.openIndexRows.clear();
+    this.cache.forgetIndexRows();
   }
 
   removeIndex(parent: Segments, member: string): void {
     this.statements.removeIndex.run(encodePath(parent), member);
-    this.openIndexRows.clear();
+    this.cache.forgetIndexRows();
   }
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
-    const nested = this.topCollectionAt(parent)?.nested;
+    const nested = this.addresses.topCollectionAt(parent)?.nested;
     if (nested?.length) return this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
     return this.readIndexedRows(parent, member, range);
   }
@@ -1015,41 +761,11 @@ export class LayoutStore implements TreeStore {
   }
 
   private readIndexedRows(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
-    const joined = this.topCollectionAt(parent) !== undefined;
-    const conditions = ['i.parent = ?', 'i.member = ?'];
-    const parameters: unknown[] = [encodePath(parent), member];
-    if (range.lower) {
-      conditions.push('i.sort_key >= ?');
-      parameters.push(range.lower);
-    }
-    if (range.upper) {
-      conditions.push('i.sort_key <= ?');
-      parameters.push(range.upper);
-    }
-    const direction = range.fromEnd ? 'DESC' : 'ASC';
-    // Children of a document collection come with their rows, in one statement, as the documents' own text.
-    let sql = joined
-      ? 'SELECT i.child, d.json FROM tree_index i JOIN tree_documents d ON d.collection = i.parent AND d.key = i.child'
-      : 'SELECT i.child FROM tree_index i';
-    sql += ` WHERE ${conditions.join(' AND ')} ORDER BY i.sort_key ${direction}, i.child_key ${direction}`;
-    if (range.limit !== undefined) {
-      sql += ' LIMIT ?';
-      parameters.push(range.limit);
-    }
-    const rows = this.rangeStatement(sql).all(...parameters) as [string, string?][];
+    const joined = this.addresses.topCollectionAt(parent) !== undefined;
+    const rows = this.indexRanges.read(encodePath(parent), member, range, joined);
     this.readCount += rows.length;
     if (joined) return rows.map(([key, text]) => ({ key, text: text! }));
     return rows.map(([key]) => ({ key, text: this.readText([...parent, key]) }));
-  }
-
-  /** There are only a few shapes of the range statement (bounds present or not, direction, limit, join). */
-  private rangeStatement(sql: string): SqlStatement {
-    let statement = this.rangeStatements.get(sql);
-    if (!statement) {
-      statement = this.connection.prepare(sql).raw();
-      this.rangeStatements.set(sql, statement);
-    }
-    return statement;
   }
 
   isIndexBuilt(name: string): boolean {
@@ -1059,121 +775,4 @@ export class LayoutStore implements TreeStore {
   markIndexBuilt(name: string): void {
     this.statements.markBuilt.run(name);
   }
-}
-
-function nestedEncoded(owner: DocumentAddress, member: string): string {
-  return owner.encoded + SEP + owner.key + SEP + member;
-}
-
-function nestedAddress(owner: DocumentAddress, member: string, key: string, rest: string[] = []): DocumentAddress {
-  return {
-    collection: [...owner.collection, owner.key, member],
-    encoded: nestedEncoded(owner, member),
-    key,
-    rest,
-    nested: [],
-    owner,
-  };
-}
-
-/** The value of a collection from its children in key order: a list where the keys are 0..n-1. */
-function collectionValue(children: [string, JsonValue][]): JsonValue {
-  const node: { [key: string]: JsonValue } = {};
-  for (const [key, value] of children) setMember(node, key, value);
-  const keys = Object.keys(node);
-  return isListShaped(keys) ? keys.map((key) => node[key]!) : node;
-}
-
-/** A document's value with its nested members (each as its children in key order) put in. */
-function wholeValue(own: JsonValue | null, members: [string, [string, JsonValue][]][]): JsonValue | null {
-  const present = members.filter(([, children]) => children.length > 0);
-  if (present.length === 0) return own === null || isEmptyObject(own) ? null : own;
-  const whole: { [key: string]: JsonValue } = {};
-  if (typeof own === 'object' && own !== null) for (const [key, value] of Object.entries(own)) setMember(whole, key, value);
-  for (const [member, children] of present) setMember(whole, member, collectionValue(children));
-  return whole;
-}
-
-function wholeFromText(address: DocumentAddress, own: string | undefined, nested: [string, string][][]): JsonValue | null {
-  return wholeValue(
-    own === undefined ? null : (JSON.parse(own) as JsonValue),
-    address.nested.map((member, i): [string, [string, JsonValue][]] => [
-      member,
-      nested[i]!.map(([key, json]) => [key, JSON.parse(json) as JsonValue]),
-    ]),
-  );
-}
-
-/** Rows of several collections ([collection, key, json]) as each collection's [key, json] rows. */
-function byCollection(rows: [string, string, string][]): Map<string, [string, string][]> {
-  const found = new Map<string, [string, string][]>();
-  for (const [collection, key, json] of rows) {
-    let list = found.get(collection);
-    if (!list) found.set(collection, (list = []));
-    list.push([key, json]);
-  }
-  return found;
-}
-
-function isEmptyObject(value: JsonValue | null): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 0;
-}
-
-function startsWithDigit(key: string): boolean {
-  const code = key.charCodeAt(0);
-  return code >= 48 && code <= 57;
-}
-
-export function samePath(a: Segments, b: Segments): boolean {
-  return a.length === b.length && isPrefix(a, b);
-}
-
-/** Consecutive leaf rows below a collection, grouped by the child they belong to. */
-export function groupByChild(rows: [string, string][], childrenStart: number): { key: string; leaves: Leaf[] }[] {
-  const children: { key: string; leaves: Leaf[] }[] = [];
-  for (const [leafPath, value] of rows) {
-    const path = decodeRelative(leafPath, childrenStart - SEP.length);
-    const key = path[0]!;
-    let last = children[children.length - 1];
-    if (!last || last.key !== key) {
-      last = { key, leaves: [] };
-      children.push(last);
-    }
-    last.leaves.push({ path, value: parseLeaf(value) });
-  }
-  return children;
-}
-
-export function flatten(value: ResolvedValue, path: string[] = [], into: Leaf[] = []): Leaf[] {
-  if (typeof value !== 'object') {
-    into.push({ path: [...path], value });
-    return into;
-  }
-  for (const [key, child] of Object.entries(value)) {
-    path.push(key);
-    flatten(child, path, into);
-    path.pop();
-  }
-  return into;
-}
-
-export function assemble(leaves: Leaf[]): ObjectForm | null {
-  if (leaves.length === 0) return null;
-  if (leaves.length === 1 && leaves[0]!.path.length === 0) return leaves[0]!.value;
-  const root: { [key: string]: ObjectForm } = Object.create(null);
-  for (const leaf of leaves) {
-    if (leaf.path.length === 0) continue; // cannot coexist with children; children win
-    let node = root;
-    for (let i = 0; i < leaf.path.length - 1; i++) {
-      const key = leaf.path[i]!;
-      let child = node[key];
-      if (typeof child !== 'object') {
-        child = Object.create(null) as { [key: string]: ObjectForm };
-        node[key] = child;
-      }
-      node = child;
-    }
-    node[leaf.path[leaf.path.length - 1]!] = leaf.value;
-  }
-  return root;
 }

@@ -5,11 +5,12 @@
  *
  *   node --import tsx server/database/open-tree.fixture.ts <dataDir> [rowsPerTransaction]
  */
+import { SHOP_SCHEMA } from '../shop-schema';
 import { openSqlite } from './sqlite';
 import { SqliteTreeStore } from './sqlite-store';
 import { Tree } from './tree';
 
 const sql = openSqlite(process.argv[2]!);
 const rows = process.argv[3] ? Number(process.argv[3]) : undefined;
-new Tree(new SqliteTreeStore(sql), { backfillRowsPerTransaction: rows });
+new Tree(new SqliteTreeStore(sql, SHOP_SCHEMA), { backfillRowsPerTransaction: rows });
 sql.close();

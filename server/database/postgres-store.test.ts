@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
 import { PostgresConnection } from './postgres';
-import { migrate } from './postgres-schema';
+import { runSchema } from './schema-runner';
 import { PostgresTreeStore } from './postgres-store';
-import { DOCUMENT_COLLECTIONS } from './layout-store';
 import { treeStoreSuite } from './store-suite';
 import { Tree } from './tree';
+import { SHOP_SCHEMA } from '../shop-schema';
 
 const server = testDatabaseServer();
-const open = (url: string) => new PostgresTreeStore(new PostgresConnection(url));
+const open = (url: string) => new PostgresTreeStore(new PostgresConnection(url), SHOP_SCHEMA);
 
 describe.skipIf(!server)('on PostgreSQL', () => {
   treeStoreSuite({ name: 'PostgreSQL', newLocation: () => freshDatabase(server!), open });
@@ -20,7 +20,7 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     before.set('/cakes/c1', { _name: 'Truffle' });
     const expected = [before.get('/'), before.query('/users', { orderBy: '_email', equalTo: 'b@x.in' })];
     const after = new Tree(open(url));
-    expect(after.store.documentCollections).toEqual(DOCUMENT_COLLECTIONS);
+    expect(after.store.documentCollections).toEqual(SHOP_SCHEMA.documentCollections);
     expect([after.get('/'), after.query('/users', { orderBy: '_email', equalTo: 'b@x.in' })]).toEqual(expected);
     const rowsBefore = after.store.rowsRead;
     after.get('/users/a');
@@ -38,7 +38,7 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     });
     const expected = before.get('/users');
     const after = new Tree(open(url));
-    expect(after.store.documentCollections).toEqual(expect.arrayContaining([...DOCUMENT_COLLECTIONS]));
+    expect(after.store.documentCollections).toEqual(expect.arrayContaining([...SHOP_SCHEMA.documentCollections]));
     expect(after.get('/users')).toEqual(expected);
     const rowsBefore = after.store.rowsRead;
     expect(JSON.parse(after.getText('/users/a'))).toEqual(expected!['a' as never]);
@@ -94,7 +94,7 @@ describe.skipIf(!server)('on PostgreSQL', () => {
       expect(sql.prepare("SELECT version FROM schema_versions WHERE component = 'tree'").pluck().get()).toBe(3);
       sql.exec("UPDATE schema_versions SET version = 99 WHERE component = 'tree'");
       expect(() => open(url)).toThrow(/version 99, newer than this backend's 3/);
-      expect(() => migrate(sql, 'tree', [])).toThrow(/update the backend/);
+      expect(() => runSchema(sql, 'tree', [])).toThrow(/update the backend/);
     } finally {
       sql.close();
     }

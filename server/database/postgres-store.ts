@@ -1,7 +1,7 @@
 import { LayoutStore, SEP, type EngineStatements, type IndexRow } from './layout-store';
-import type { Segments } from './paths';
+import type { TreeSchema } from './tree-schema';
 import type { PostgresConnection } from './postgres';
-import { migrate, type Migration } from './postgres-schema';
+import { runSchema, type Migration } from './schema-runner';
 
 /*
  * The tree in PostgreSQL, in the layout of layout-store.ts. Bytewise order is what makes a
@@ -66,7 +66,7 @@ const TREE_MIGRATIONS: Migration[] = [
 ];
 
 function postgresStatements(sql: PostgresConnection): EngineStatements {
-  migrate(sql, 'tree', TREE_MIGRATIONS);
+  runSchema(sql, 'tree', TREE_MIGRATIONS);
   const removeLeaves = sql.prepare('DELETE FROM tree_leaves WHERE path = ANY(?::text[])');
   const removeSubtree = sql.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
   const writeLeaves = sql.prepare(
@@ -133,8 +133,8 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
 export class PostgresTreeStore extends LayoutStore {
   private readonly pushKeyStatements;
 
-  constructor(sql: PostgresConnection, options: { documentCollections?: readonly Segments[] } = {}) {
-    super(sql, postgresStatements(sql), options);
+  constructor(sql: PostgresConnection, schema: Partial<TreeSchema> = {}) {
+    super(sql, postgresStatements(sql), schema);
     this.pushKeyStatements = {
       newest: sql.prepare('SELECT newest FROM tree_push_key').pluck(),
       record: sql.prepare('UPDATE tree_push_key SET newest = ?'),

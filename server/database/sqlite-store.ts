@@ -2,7 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LayoutStore, type EngineStatements, type IndexRow } from './layout-store';
-import type { Segments } from './paths';
+import { runSchema } from './schema-runner';
+import type { TreeSchema } from './tree-schema';
 import type { SqlStatement } from './sql';
 import type { SqliteConnection } from './sqlite';
 
@@ -46,7 +47,7 @@ const SCHEMA = `
 const INDEX_ROWS_PER_STATEMENT = 100;
 
 function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
-  sqlite.exec(SCHEMA);
+  runSchema(sqlite, 'tree', [{ version: 1, sql: SCHEMA }]);
   const writeLeaf = sqlite.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
   // A row's key holds all of it (the child is its encoded key's text), so a row already there is
   // this row: IGNORE keeps it, and unlike REPLACE (which may delete) needs no statement journal,
@@ -157,9 +158,9 @@ export class SqliteTreeStore extends LayoutStore {
 
   constructor(
     private readonly sqlite: SqliteConnection,
-    options: { documentCollections?: readonly Segments[] } = {},
+    schema: Partial<TreeSchema> = {},
   ) {
-    super(sqlite, sqliteStatements(sqlite), options);
+    super(sqlite, sqliteStatements(sqlite), schema);
   }
 
   /**

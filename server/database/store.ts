@@ -1,4 +1,5 @@
 import type { JsonValue } from '../../src/contract/json-value';
+import type { IndexDeclaration } from './indexes';
 import type { Segments } from './paths';
 import type { ResolvedValue } from './values';
 
@@ -41,6 +42,8 @@ export interface TreeStore {
   readonly fillsInOneTransaction?: boolean;
   /** The collections whose children are kept whole; indexes are not kept below them. */
   readonly documentCollections: readonly Segments[];
+  /** The indexes of the schema the store was opened with: a tree keeps these unless told others. */
+  readonly declaredIndexes?: readonly IndexDeclaration[];
 
   /** The value at the path, or null when nothing is stored there; a fresh copy each time. */
   read(path: Segments): JsonValue | null;

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { QuerySpec } from '../../src/platform/database';
 import { spawn } from 'node:child_process';
 import { REPO_ROOT, temporaryDataDir } from '../../testing/backend';
+import { SHOP_SCHEMA } from '../shop-schema';
 import { memberValueIn } from './index-keeper';
-import { DECLARED_INDEXES } from './indexes';
 import { openSqlite } from './sqlite';
 import { SqliteTreeStore } from './sqlite-store';
 import { PUSH_KEY_ALPHABET, PushKeyGenerator } from './push-keys';
@@ -12,7 +12,7 @@ import { encodeMemberValue } from './sort-keys';
 import { projectMembers } from './stored-form';
 import { Tree, type JsonValue, type WriteChange } from './tree';
 
-const openStore = (dataDir: string) => new SqliteTreeStore(openSqlite(dataDir));
+const openStore = (dataDir: string) => new SqliteTreeStore(openSqlite(dataDir), SHOP_SCHEMA);
 
 treeStoreSuite({ name: 'SQLite', newLocation: temporaryDataDir, open: openStore });
 
@@ -86,7 +86,7 @@ describe('the SQLite layout', () => {
   it('moves order copies kept among the documents by an earlier layout into their own table when opened', () => {
     const dataDir = temporaryDataDir();
     const sqlite = openSqlite(dataDir);
-    new Tree(new SqliteTreeStore(sqlite)).set('/users', { u1: { _email: 'a@x.in', orders: { o1: { n: 1 }, o2: { n: 2 } } } });
+    new Tree(new SqliteTreeStore(sqlite, SHOP_SCHEMA)).set('/users', { u1: { _email: 'a@x.in', orders: { o1: { n: 1 }, o2: { n: 2 } } } });
     // As that layout kept them: beside the users' own rows.
     sqlite.exec('INSERT INTO tree_documents SELECT * FROM tree_nested; DELETE FROM tree_nested');
     sqlite.close();
@@ -111,7 +111,7 @@ describe('the SQLite layout', () => {
         Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, { order: { _date: String(1_700_000_000_000 + i) } }])),
       );
       const sqlite = openSqlite(dataDir);
-      const reopened = new Tree(new SqliteTreeStore(sqlite));
+      const reopened = new Tree(new SqliteTreeStore(sqlite, SHOP_SCHEMA));
       expect(reopened.query('/orders', { orderBy: 'order/_date', startAt: '1700000129998' }).map((row) => row.key)).toEqual([
         'k129998',
         'k129999',
@@ -313,7 +313,7 @@ describe('write triggers', () => {
     const tree = newTree();
     tree.onWriteInTransaction('/users/{uid}', () => undefined, { members: ['_name'] });
     tree.onWriteInTransaction('/orders/{key}', () => undefined);
-    const indexed = DECLARED_INDEXES.filter((index) => index.parent === 'users' || index.parent === 'orders');
+    const indexed = SHOP_SCHEMA.indexes.filter((index) => index.parent === 'users' || index.parent === 'orders');
     const writes: [string, () => void][] = [
       ['a user made by its first copy', () => tree.set('/users/u1/orders/o1', { n: 1 })],
       ['a copy of a user that is there', () => tree.set('/users/u1/orders/o2', { n: 2 })],

@@ -1,3 +1,4 @@
+import { runSchema } from '../database/schema-runner';
 import type { SqlConnection } from '../database/sql';
 import type { JsonValue, Tree, WriteChange } from '../database/tree';
 import { Const } from '../../src/model/const';
@@ -37,10 +38,15 @@ export class CountedOrders {
 
   constructor(sql: SqlConnection) {
     // PostgreSQL's tables have no rowid to do without.
-    sql.exec(`CREATE TABLE IF NOT EXISTS analytics_counted_orders (
-      order_key TEXT PRIMARY KEY,
-      contribution TEXT NOT NULL
-    )${sql.dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`);
+    runSchema(sql, 'analytics', [
+      {
+        version: 1,
+        sql: `CREATE TABLE IF NOT EXISTS analytics_counted_orders (
+          order_key TEXT PRIMARY KEY,
+          contribution TEXT NOT NULL
+        )${sql.dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
+      },
+    ]);
     this.statements = {
       get: sql.prepare('SELECT contribution FROM analytics_counted_orders WHERE order_key = ?').pluck(),
       put: sql.prepare(

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 import type { Tree } from '../database/tree';
 import { REPO_ROOT, storeEnvironment, storeOf, temporaryDataDir } from '../../testing/backend';
 import { registerFunctions } from './index';
@@ -36,7 +36,7 @@ function writeInChild(
  * runs after opening finish, and hands the tree to fn.
  */
 async function afterRestart<T>(dataDir: string, fn: (tree: Tree) => T | Promise<T>): Promise<T> {
-  const { sql, tree } = openTree(storeOf(dataDir));
+  const { sql, tree } = openShopTree(storeOf(dataDir));
   const functions = registerFunctions(tree, sql);
   try {
     await functions.catchUp();
@@ -194,7 +194,7 @@ describe('processing cut off by a crash right after the commit', () => {
     const dataDir = temporaryDataDir();
     const run = await writeInChild(dataDir, { op: 'set', path: '/users/u1', value: { _referralCode: 'ASHA123' } }, '/users/{uid}');
     expect(run.signal).toBe('SIGKILL');
-    const { sql, tree } = openTree(storeOf(dataDir));
+    const { sql, tree } = openShopTree(storeOf(dataDir));
     expect(tree.get('/users/u1/_barcode')).toBeNull();
     expect(sql.prepare("SELECT subject FROM function_outbox WHERE kind = 'barcode'").all()).toEqual([{ subject: 'u1' }]);
     sql.close();
@@ -232,7 +232,7 @@ describe('two backend processes at once', () => {
 describe('the first start on a store written without this processing', () => {
   it('settles the orders left unsettled, once', async () => {
     const dataDir = temporaryDataDir();
-    const old = openTree(storeOf(dataDir)); // no processing registered, as the older backend wrote
+    const old = openShopTree(storeOf(dataDir)); // no processing registered, as the older backend wrote
     old.tree.update('/', { 'users/u1/_zibbleCash': 1000, 'users/u2/_zibbleCash': 10 });
     const cash = old.tree.push('/orders', orderEntry('u1'));
     const unpaid = old.tree.push('/orders', orderEntry('u1', zc));
@@ -266,7 +266,7 @@ describe('the first start on a store written without this processing', () => {
     // More orders than one chunk of the settling and users than one batch of pictures.
     const customers = Array.from({ length: 250 }, (_, i) => `u${i}`);
     const dataDir = temporaryDataDir();
-    const old = openTree(dataDir);
+    const old = openShopTree(dataDir);
     old.tree.transaction(() => {
       for (const uid of customers) {
         old.tree.set(`/users/${uid}`, { _zibbleCash: 1000, _referralCode: `CODE${uid}` });
@@ -275,7 +275,7 @@ describe('the first start on a store written without this processing', () => {
     });
     old.sql.close();
 
-    const { sql, tree } = openTree(dataDir);
+    const { sql, tree } = openShopTree(dataDir);
     const functions = registerFunctions(tree, sql);
     try {
       await functions.catchUp();

@@ -5,7 +5,7 @@
  *
  *   node --import tsx server/functions/crash-writer.fixture.ts <dataDir> '{"op":"update","path":"/users/u1","value":{...}}'
  */
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 import { registerFunctions } from './index';
 
 interface Write {
@@ -17,7 +17,7 @@ interface Write {
 const [dataDir, writeText] = process.argv.slice(2);
 const write = JSON.parse(writeText!) as Write;
 // The run's store: the data folder's SQLite file, or the PostgreSQL database the test names.
-const { sql, tree } = openTree({ dataDir: dataDir!, databaseUrl: process.env['DATABASE_URL'] || null });
+const { sql, tree } = openShopTree({ dataDir: dataDir!, databaseUrl: process.env['DATABASE_URL'] || null });
 const functions = registerFunctions(tree, sql, { killAfterCommit: process.env['TEST_KILL_AFTER_COMMIT'] || null });
 if (write.op === 'set') tree.set(write.path, write.value);
 else if (write.op === 'update') tree.update(write.path, write.value as Record<string, unknown>);

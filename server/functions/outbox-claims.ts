@@ -1,3 +1,4 @@
+import type { Migration } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 
 /*
@@ -41,17 +42,25 @@ export interface ClaimedJob {
   generation: number;
 }
 
-/** Adds the claim columns to a table created before there were claims (idempotent). */
-export function addClaimColumns(sql: SqlConnection): void {
-  if (sql.dialect === 'postgres') {
-    sql.exec(COLUMNS.postgres.join('; '));
-  } else {
-    const columns = sql.prepare("SELECT name FROM pragma_table_info('function_outbox')").pluck().all() as string[];
-    if (!columns.includes('lease_until')) sql.exec(COLUMNS.sqlite[0]!);
-    if (!columns.includes('generation')) sql.exec(COLUMNS.sqlite[1]!);
-  }
-  sql.exec(WAITING_INDEX);
-}
+/**
+ * The outbox's schema step that adds the claims: their columns and the index of waiting jobs. A
+ * database that an older backend gave the columns already, before the outbox's steps were
+ * recorded, keeps them: SQLite has no ADD COLUMN IF NOT EXISTS, so its columns are looked at once,
+ * in this step.
+ */
+export const CLAIMS_MIGRATION: Migration = {
+  version: 2,
+  sql: (sql: SqlConnection) => {
+    if (sql.dialect === 'postgres') {
+      sql.exec(COLUMNS.postgres.join('; '));
+    } else {
+      const columns = sql.prepare("SELECT name FROM pragma_table_info('function_outbox')").pluck().all() as string[];
+      if (!columns.includes('lease_until')) sql.exec(COLUMNS.sqlite[0]!);
+      if (!columns.includes('generation')) sql.exec(COLUMNS.sqlite[1]!);
+    }
+    sql.exec(WAITING_INDEX);
+  },
+};
 
 export class OutboxClaims {
   private readonly statements;
@@ -61,7 +70,6 @@ export class OutboxClaims {
     private readonly leaseMs: number = DEFAULT_LEASE_MS,
     private readonly clock: () => number = Date.now,
   ) {
-    addClaimColumns(sql);
     this.statements = {
       record: sql.prepare(
         `INSERT INTO function_outbox (kind, subject, recorded_at) VALUES (?, ?, ?)

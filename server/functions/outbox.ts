@@ -1,6 +1,7 @@
+import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 import type { Tree } from '../database/tree';
-import { OutboxClaims, type ClaimedJob } from './outbox-claims';
+import { CLAIMS_MIGRATION, OutboxClaims, type ClaimedJob } from './outbox-claims';
 
 /**
  * Work that a write calls for but that cannot run inside the write's transaction (it is
@@ -100,7 +101,7 @@ export class FunctionOutbox {
     options: OutboxOptions = {},
   ) {
     this.createdNow = !sql.hasTable(OUTBOX_TABLE);
-    sql.exec(OUTBOX_SCHEMA[sql.dialect]);
+    runSchema(sql, 'function-outbox', [{ version: 1, sql: OUTBOX_SCHEMA }, CLAIMS_MIGRATION]);
     this.claims = new OutboxClaims(sql, options.leaseMs, options.clock);
     if (options.soleWorker) this.claims.voidLeases();
     if (options.pollMs) {

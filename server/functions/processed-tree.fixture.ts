@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { storeOf } from '../../testing/backend';
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 import type { SqlConnection } from '../database/sql';
 import type { Tree } from '../database/tree';
 import { registerFunctions, type Functions } from './index';
@@ -20,7 +20,7 @@ export function useProcessedTree(): ProcessedTree {
   const fixture = {} as ProcessedTree;
   beforeEach(() => {
     fixture.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-functions-'));
-    const { sql, tree } = openTree(storeOf(fixture.dataDir));
+    const { sql, tree } = openShopTree(storeOf(fixture.dataDir));
     fixture.sql = sql;
     fixture.tree = tree;
     fixture.functions = registerFunctions(tree, sql);

@@ -3,7 +3,7 @@ import type { QueryRow, QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import { TreeError } from '../database/errors';
 import { matchPrefix, parsePattern, type PathPattern } from '../database/patterns';
-import type { WrittenLocation } from '../database/tree';
+import type { StoredLook, WrittenLocation } from '../database/tree';
 import type { Actor, Refusal, RuleTable } from './rule-types';
 import { withValueAt } from './json-nodes';
 
@@ -54,7 +54,8 @@ export class AccessRules {
     before: JsonValue | null,
     after: JsonValue | null,
     read: ReadBefore,
-    written: readonly WrittenLocation[] = [{ path, after }],
+    written: readonly WrittenLocation[],
+    look: StoredLook,
   ): void {
     const segments = segmentsOf(path);
     if (segments.length === 0) throw refusal({ message: 'The whole database may not be replaced or removed.' }, actor);
@@ -67,7 +68,7 @@ export class AccessRules {
       const nodePath = '/' + nodeSegments.join('/');
       const nodeBefore = depth === segments.length ? before : read(nodePath);
       const nodeAfter = depth === segments.length ? after : withValueAt(nodeBefore, segments.slice(depth), after);
-      const problem = row.check?.({ actor: actor!, params, path: nodePath, before: nodeBefore, after: nodeAfter, read, written });
+      const problem = row.check?.({ actor: actor!, params, path: nodePath, before: nodeBefore, after: nodeAfter, read, look, written });
       if (problem) throw refusal(typeof problem === 'string' ? { message: problem } : problem, actor);
       return;
     }

@@ -893,6 +893,40 @@ describe('the access rules refuse', () => {
 });
 
 describe('the access rules allow what the screens do', () => {
+  it('prices an order from the cakes on sale under its title, however many share the title', async () => {
+    const alice = accounts['alice']!.idToken;
+    const { tree } = backend;
+    const atPrice = (price: number) => {
+      const priced = priceOrder([{ price, quantity: 1, withEggs: false }], 2);
+      return aliceOrder({
+        _orderItems: [{ _itemId: 'item-1', _name: 'Black Forest', _price: price, _quantity: 1, _withEggs: false }],
+        _orderTotal: priced.orderTotal,
+        _beforeTax: priced.beforeTax,
+        _cgst: priced.cgst,
+        _sgst: priced.sgst,
+        _splPromAmount: priced.splPromAmount,
+        _afterDiscount: priced.afterDiscount,
+      });
+    };
+    tree.update('/cakes', {
+      'same-title-on-sale': { _title: 'Black Forest', _price: 800, _offerPrice: 700 },
+      'same-title-off-sale': { _title: 'Black Forest', _price: 800, _offerPrice: 600, disabled: true },
+    });
+    try {
+      const placed = await call('POST', db('/orders'), atPrice(700), alice);
+      expect(placed.status, placed.text).toBe(200);
+      tree.remove(`/orders/${JSON.parse(placed.text).name}`);
+      const offSale = await call('POST', db('/orders'), atPrice(600), alice);
+      expect([offSale.status, JSON.parse(offSale.text).error.message]).toEqual([
+        403,
+        'Permission denied: The order was refused: Black Forest at 600 per kg is not in the catalogue.',
+      ]);
+    } finally {
+      tree.update('/cakes', { 'same-title-on-sale': null, 'same-title-off-sale': null });
+      await tree.settled();
+    }
+  });
+
   it('a customer places a cash order priced from the catalogue; staff deliver (the backend credits), an admin grants, staff ban', async () => {
     const alice = accounts['alice']!.idToken;
     const emp = accounts['emp']!.idToken;

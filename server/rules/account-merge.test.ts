@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeOf } from '../../testing/backend';
-import { openTree } from '../database/open-tree';
+import { openShopTree } from '../shop-schema';
 import type { Tree } from '../database/tree';
 import { ledgerOf } from '../functions/zibble-cash-ledger';
 import { mergeAccounts } from './account-merge';
@@ -14,7 +14,7 @@ let tree: Tree;
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbles-merge-'));
-  const opened = openTree(storeOf(dataDir));
+  const opened = openShopTree(storeOf(dataDir));
   tree = opened.tree;
   close = () => opened.sql.close();
   tree.update('/', {

@@ -1,7 +1,7 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import type { QuerySpec } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
-import type { WrittenLocation } from '../database/tree';
+import type { StoredLook, WrittenLocation } from '../database/tree';
 import { AccessRules, actorOf, type ReadBefore, type ReadDecision } from './access-rules';
 import { accessTable } from './access-table';
 import type { OrderPlacementDeps } from './order-placement';
@@ -19,7 +19,8 @@ export interface DatabaseAccess {
     before: JsonValue | null,
     after: JsonValue | null,
     read: ReadBefore,
-    written?: readonly WrittenLocation[],
+    written: readonly WrittenLocation[],
+    look: StoredLook,
   ): void;
 }
 
@@ -27,6 +28,7 @@ export function createDatabaseAccess(orders: OrderPlacementDeps): DatabaseAccess
   const rules = new AccessRules(accessTable(orders));
   return {
     readDecision: (auth, path, spec, read) => rules.readDecision(actorOf(auth, read), path, spec, read),
-    checkWrite: (auth, path, before, after, read, written) => rules.checkWrite(actorOf(auth, read), path, before, after, read, written),
+    checkWrite: (auth, path, before, after, read, written, look) =>
+      rules.checkWrite(actorOf(auth, read), path, before, after, read, written, look),
   };
 }

@@ -4,6 +4,7 @@ import { validatePinCode, isServedState } from '../../src/contract/pin-codes';
 import { priceOrder, toPaise, type PricedLine } from '../../src/contract/pricing';
 import { Const } from '../../src/model/const';
 import { asObject, childOf, isObject, type JsonObject } from './json-nodes';
+import type { StoredLook } from '../database/tree';
 import type { Refusal, WriteCheck } from './rule-types';
 
 /** What the placement check needs to know about a payment of the sandbox checkout. */
@@ -67,7 +68,7 @@ export function orderPlacementRefusal(write: WriteCheck, deps: OrderPlacementDep
 }
 
 function placementProblem(write: WriteCheck, deps: OrderPlacementDeps): string | null {
-  const { actor, after, read } = write;
+  const { actor, after } = write;
   if (!isObject(after)) return 'it is not an order entry.';
   const extra = Object.keys(after).find((member) => member !== 'order' && member !== 'customer');
   if (extra) return `an order entry holds only the order and its customer, not ${extra}.`;
@@ -90,17 +91,32 @@ function placementProblem(write: WriteCheck, deps: OrderPlacementDeps): string |
   if (!actor.isAdmin && deps.enforceOrderHours && !isWithinOrderingHours(deps.clock() + SHOP_CLOCK_OFFSET_MS)) {
     return 'orders can be placed between 9AM to 9PM only.';
   }
-  const lines = catalogueLines(order, read);
+  const lines = catalogueLines(order, write.look);
   if (typeof lines === 'string') return lines;
-  const storedOrders = Object.values(asObject(read(`/users/${actor.uid}/orders`)));
-  return pricingProblem(order, lines, storedOrders.length) ?? deliveryProblem(order) ?? paymentProblem(order, storedOrders, write, deps);
+  // The promotion asks only whether the customer ordered before: the copies themselves are not read.
+  const pastOrderCount = write.look.hasChildren(`/users/${actor.uid}/orders`) ? 1 : 0;
+  return pricingProblem(order, lines, pastOrderCount) ?? deliveryProblem(order) ?? paymentProblem(order, write, deps);
 }
 
-/** The order's lines, each matched to a cake on sale at its price and weight; the problem when one is not. */
-function catalogueLines(order: JsonObject, read: WriteCheck['read']): PricedLine[] | string {
+/**
+ * The order's lines, each matched to a cake on sale at its price and weight; the problem when one
+ * is not. Only the cakes of each line's title are read (an indexed query), not the catalogue.
+ */
+function catalogueLines(order: JsonObject, look: StoredLook): PricedLine[] | string {
   const items = order['_orderItems'];
   if (!Array.isArray(items) || items.length === 0) return 'it has no cakes.';
-  const cakes = Object.values(asObject(read('/cakes'))).filter((cake) => isObject(cake) && cake['disabled'] !== true);
+  const titled = new Map<string, JsonValue[]>();
+  const cakesTitled = (name: string) => {
+    let cakes = titled.get(name);
+    if (!cakes) {
+      cakes = look
+        .query('/cakes', { orderBy: '_title', equalTo: name })
+        .map((row) => row.value)
+        .filter((cake) => isObject(cake) && cake['disabled'] !== true);
+      titled.set(name, cakes);
+    }
+    return cakes;
+  };
   const lines: PricedLine[] = [];
   for (const item of items) {
     if (!isObject(item)) return 'a line of the order is not an item.';
@@ -108,7 +124,7 @@ function catalogueLines(order: JsonObject, read: WriteCheck['read']): PricedLine
     if (typeof name !== 'string' || typeof price !== 'number' || typeof quantity !== 'number' || typeof withEggs !== 'boolean') {
       return 'every line needs the cake, its price, its weight and the egg choice.';
     }
-    const cake = cakes.find((candidate) => childOf(candidate, '_title') === name && Number(childOf(candidate, '_offerPrice')) === price);
+    const cake = cakesTitled(name).find((candidate) => Number(childOf(candidate, '_offerPrice')) === price);
     if (!cake) return `${name} at ${price} per kg is not in the catalogue.`;
     const minimum = Number(childOf(cake, '_minQuantity') ?? 0.5);
     if (!Number.isInteger(quantity * 2) || quantity < 0.5 || quantity < minimum) {
@@ -150,14 +166,14 @@ function deliveryProblem(order: JsonObject): string | null {
   return null;
 }
 
-function paymentProblem(order: JsonObject, storedOrders: JsonValue[], write: WriteCheck, deps: OrderPlacementDeps): string | null {
+function paymentProblem(order: JsonObject, write: WriteCheck, deps: OrderPlacementDeps): string | null {
   const paid = order['_isPaid'];
   switch (order['_paymentType']) {
     case Const.CASH:
       if (paid !== false) return 'a cash order is paid on delivery, not before.';
       return order['_verifiedOrder'] === true ? null : 'a cash order needs no review.';
     case Const.ZIBBLE_CASH:
-      return zibbleCashProblem(order, storedOrders);
+      return zibbleCashProblem(order, write);
     case Const.ONLINE:
       if (order['_verifiedOrder'] !== true) return 'an online order needs no review.';
       return paid === true ? onlinePaymentProblem(order, write, deps) : 'an online order is stored once it is paid.';
@@ -166,11 +182,13 @@ function paymentProblem(order: JsonObject, storedOrders: JsonValue[], write: Wri
   }
 }
 
-function zibbleCashProblem(order: JsonObject, storedOrders: JsonValue[]): string | null {
+function zibbleCashProblem(order: JsonObject, write: WriteCheck): string | null {
   if (order['_isPaid'] !== true || order['_verifiedOrder'] !== false) return 'a Zibble Cash order is stored paid and awaiting review.';
   const first = (order['_orderItems'] as JsonObject[])[0]!;
   if ((first['_quantity'] as number) < 1) return 'for using Zibble Cash minimum quantity required is 1 kg.';
   if (order['_deliveryType'] === Const.DELIVERY && order['_addrPin'] === PICKUP_PIN) {
+    // Only this rare case reads the customer's copies.
+    const storedOrders = Object.values(asObject(write.read(`/users/${write.actor.uid}/orders`)));
     const qualifies = storedOrders.some(
       (stored) => childOf(stored, '_paymentType') !== Const.ZIBBLE_CASH && childOf(stored, '_orderStatus') === Const.DELIVERED,
     );

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import type { QueryRow, QuerySpec } from '../../src/contract/query';
-import type { WrittenLocation } from '../database/tree';
+import type { StoredLook, WrittenLocation } from '../database/tree';
 
 /** The signed-in account behind a request, with what its stored record says about it. */
 export interface Actor {
@@ -32,6 +32,8 @@ export interface WriteCheck {
   before: JsonValue | null;
   after: JsonValue | null;
   read: (path: string) => JsonValue | null;
+  /** Queries and existence looks at the data before the write, where `read` would take in a whole collection. */
+  look: StoredLook;
   /** Every location of the same write, as it leaves them. */
   written: readonly WrittenLocation[];
 }

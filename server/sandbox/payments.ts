@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection, SqlStatement } from '../database/sql';
 
 export type PaymentStatus = 'paid' | 'failed';
@@ -80,8 +81,18 @@ const PAYMENT_TABLE: PerDialect = {
     )`,
 };
 
+/** Which payment paid for which order: a payment pays for one order only. */
+const PAYMENT_ORDERS_TABLE = `
+  CREATE TABLE IF NOT EXISTS payment_sandbox_orders (
+    payment_id TEXT PRIMARY KEY,
+    order_key TEXT NOT NULL
+  )`;
+
 function ensurePaymentTable(sql: SqlConnection): void {
-  sql.exec(PAYMENT_TABLE[sql.dialect]);
+  runSchema(sql, 'payment-sandbox', [
+    { version: 1, sql: PAYMENT_TABLE },
+    { version: 2, sql: PAYMENT_ORDERS_TABLE },
+  ]);
 }
 
 const toPayment = (row: PaymentRow): SandboxPayment => ({
@@ -131,11 +142,6 @@ export class PaymentLedger {
     private readonly clock: () => number = Date.now,
   ) {
     ensurePaymentTable(sql);
-    sql.exec(`
-      CREATE TABLE IF NOT EXISTS payment_sandbox_orders (
-        payment_id TEXT PRIMARY KEY,
-        order_key TEXT NOT NULL
-      )`);
     this.claimStatement = sql.prepare('INSERT INTO payment_sandbox_orders (payment_id, order_key) VALUES (?, ?) ON CONFLICT DO NOTHING');
   }
 

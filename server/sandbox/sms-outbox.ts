@@ -1,3 +1,4 @@
+import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 import type { SmsSender } from './sms-sender';
 
@@ -27,7 +28,7 @@ const OUTBOX_TABLE: PerDialect = {
 };
 
 function ensureOutboxTable(sql: SqlConnection): void {
-  sql.exec(OUTBOX_TABLE[sql.dialect]);
+  runSchema(sql, 'sms-outbox', [{ version: 1, sql: OUTBOX_TABLE }]);
 }
 
 interface OutboxRow {

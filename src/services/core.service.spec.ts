@@ -83,8 +83,8 @@ async function newAccount(): Promise<{ auth: HttpAuthClient; uid: string; email:
 
 /** Writes the account's record as stored data that predates this app (staff or an older version wrote it). */
 async function storeRecord(uid: string, record: Record<string, unknown>): Promise<void> {
-  const { openTree } = await import('../../server/database/open-tree');
-  const { sql, tree } = openTree(backend.dataDir);
+  const { openShopTree } = await import('../../server/shop-schema');
+  const { sql, tree } = openShopTree(backend.dataDir);
   try {
     tree.set(`users/${uid}`, record);
   } finally {
@@ -286,8 +286,8 @@ describe('the session', () => {
     await core.sessionReady;
     expect(core.user.loggedIn).toBe(false);
     expect(await db.get(`users/${uid}`)).toBeNull();
-    const { openTree } = await import('../../server/database/open-tree');
-    const { sql, tree } = openTree(backend.dataDir);
+    const { openShopTree } = await import('../../server/shop-schema');
+    const { sql, tree } = openShopTree(backend.dataDir);
     let reports: { _data?: string }[];
     try {
       reports = (Object.values(tree.get('errors') ?? {}) as { _data?: string }[]).filter((r) => r._data?.includes('uid:' + uid));
