@@ -74,6 +74,12 @@ interface Watcher {
   inTransaction: boolean;
 }
 
+/**
+ * Told once after each durable commit that wrote something, with the paths the commit wrote
+ * (each location of each write, in write order; a path may come more than once).
+ */
+export type CommitListener = (writtenPaths: readonly string[]) => void;
+
 /** Work done inside the write's own transaction: synchronous, and a throw undoes the write. */
 export type TransactionWriteHandler = (change: WriteChange) => void;
 
@@ -116,6 +122,8 @@ export class Tree {
   private pendingChanges: { handler: WriteHandler; change: WriteChange }[] = [];
   private readonly dispatchQueue: { handler: WriteHandler; change: WriteChange }[] = [];
   private draining: Promise<void> | null = null;
+  private writtenPaths: string[] = [];
+  private commitListener: CommitListener | null = null;
 
   constructor(
     readonly store: TreeStore,
@@ -267,6 +275,7 @@ export class Tree {
    */
   transaction<T>(fn: () => T): T {
     const mark = this.pendingChanges.length;
+    const writtenMark = this.writtenPaths.length;
     this.transactionDepth++;
     let result: T;
     try {
@@ -279,12 +288,33 @@ export class Tree {
       });
     } catch (error) {
       this.pendingChanges.length = mark;
+      this.writtenPaths.length = writtenMark;
       throw error;
     } finally {
       this.transactionDepth--;
     }
-    if (this.transactionDepth === 0) this.dispatchPending();
+    if (this.transactionDepth === 0) {
+      this.announceCommit();
+      this.dispatchPending();
+    }
     return result;
+  }
+
+  /** Sets the one listener told of every commit's written paths (the change feed, change-feed.ts). */
+  onCommit(listener: CommitListener): void {
+    this.commitListener = listener;
+  }
+
+  private announceCommit(): void {
+    if (this.writtenPaths.length === 0) return;
+    const paths = this.writtenPaths;
+    this.writtenPaths = [];
+    try {
+      this.commitListener?.(paths);
+    } catch (error) {
+      // The commit stands whatever its listener does.
+      console.error('The commit listener failed:', error);
+    }
   }
 
   private write(locations: Location[], guard?: WriteGuard): void {
@@ -307,6 +337,7 @@ export class Tree {
       // With one location, what the watchers read before the write tells the indexes which children were there.
       const existedBefore = captured && resolved.length === 1 ? (child: Segments) => knownPresence(captured, child) : undefined;
       for (const location of resolved) this.writeLocation(location.segments, location.value, existedBefore);
+      if (this.commitListener) for (const segments of paths) this.writtenPaths.push(formatPath(segments));
       if (!captured) return;
       const inTransaction: { handler: WriteHandler; change: WriteChange }[] = [];
       for (const [watcher, change] of this.collectChanges(captured, paths)) {
