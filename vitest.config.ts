@@ -14,6 +14,7 @@ const TESTS_ON_POSTGRES = [
   'server/cli/admin.test.ts',
   'server/database/durability.test.ts',
   'server/database/http.test.ts',
+  'server/database/streams.test.ts',
   'server/functions/analytics.test.ts',
   'server/functions/crash-recovery.test.ts',
   'server/functions/functions.test.ts',
