@@ -18,6 +18,7 @@ const TESTS_ON_POSTGRES = [
   'server/functions/analytics.test.ts',
   'server/functions/crash-recovery.test.ts',
   'server/functions/functions.test.ts',
+  'server/functions/order-texts.test.ts',
   'server/functions/referral-credits.test.ts',
   'server/http-surface.test.ts',
   'server/rules/account-merge.test.ts',

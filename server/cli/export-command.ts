@@ -12,6 +12,7 @@ import { DATABASE_FILE_NAME } from '../database/sqlite';
 import { Tree } from '../database/tree';
 import { CountedOrders } from '../functions/analytics';
 import { FunctionOutbox, OUTBOX_TABLE } from '../functions/outbox';
+import { ensureOrderTextsTable } from '../functions/order-texts';
 import { PaymentLedger } from '../sandbox/payments';
 import { SmsOutbox } from '../sandbox/sms-outbox';
 import { parseDatabaseUrl, type ServerSettings } from '../settings';
@@ -48,6 +49,7 @@ function createShopTables(sql: PostgresConnection): void {
   new PaymentLedger(sql, 'unused');
   new CountedOrders(sql);
   new FunctionOutbox(sql, tree);
+  ensureOrderTextsTable(sql);
 }
 
 /** The tables of our own that hold anything, or whose presence marks a shop. */
