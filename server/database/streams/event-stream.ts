@@ -5,6 +5,13 @@
  */
 export const MAX_QUEUED_BYTES = 1024 * 1024;
 
+const encoder = new TextEncoder();
+
+/** One server-sent event as the bytes of the stream; data is JSON-encoded. */
+export function encodeEvent(event: string, data: unknown): Uint8Array {
+  return encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+}
+
 /**
  * One server-sent event stream as an HTTP answer's body: events are queued as text and taken by
  * the HTTP server as the client reads them. The stream reports when the client went away.
@@ -13,7 +20,6 @@ export class EventStream {
   readonly body: ReadableStream<Uint8Array>;
   private controller!: ReadableStreamDefaultController<Uint8Array>;
   private closed = false;
-  private readonly encoder = new TextEncoder();
   /** When the last event was queued (ms), for keep-alives after a silence. */
   lastSentAt: number;
 
@@ -40,9 +46,14 @@ export class EventStream {
 
   /** Queues one event; data is JSON-encoded. Ends the stream when its reader has fallen too far behind. */
   send(event: string, data: unknown, now: number): void {
+    this.sendEncoded(encodeEvent(event, data), now);
+  }
+
+  /** Queues an event encoded by `encodeEvent`: one event sent to many streams is encoded once. */
+  sendEncoded(bytes: Uint8Array, now: number): void {
     if (this.closed) return;
     this.lastSentAt = now;
-    this.controller.enqueue(this.encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`));
+    this.controller.enqueue(bytes);
     if ((this.controller.desiredSize ?? 0) < 0) this.close();
   }
 

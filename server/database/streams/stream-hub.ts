@@ -3,10 +3,11 @@ import type { QuerySpec } from '../../../src/contract/query';
 import type { AuthContext } from '../../auth/types';
 import type { DatabaseAccess, ReadDecision } from '../../rules/index';
 import { TreeError } from '../errors';
-import { parsePath } from '../paths';
+import { parsePath, type Segments } from '../paths';
 import type { Tree } from '../tree';
 import { eventBetween } from './event-diff';
-import { EventStream } from './event-stream';
+import { encodeEvent, EventStream } from './event-stream';
+import { StreamedValue } from './stream-window';
 
 /** A stream that sent nothing for this long gets a keep-alive. */
 export const KEEP_ALIVE_MS = 30_000;
@@ -24,7 +25,12 @@ interface LiveRead {
   /** The Authorization header the stream was opened with, to check its token again. */
   authorization: string | undefined;
   stream: EventStream;
-  /** The value the reader holds now (what the events so far add up to). */
+  /**
+   * The version of the group's value the reader holds, when it holds the group's value (it may
+   * read it whole); else null, and `sent` is what it holds (a projection, or a value read at its
+   * opening while the group waited for its flush).
+   */
+  version: number | null;
   sent: JsonValue | null;
 }
 
@@ -35,6 +41,10 @@ interface Group {
   spec: QuerySpec | null;
   reads: Set<LiveRead>;
   node: PathNode;
+  /** The value as a reader who may read it whole sees it, kept up to date commit by commit. */
+  streamed: StreamedValue;
+  /** What the commits since the last flush wrote at, above or below the path ('all': read it whole). */
+  written: Segments[] | 'all';
 }
 
 /** The streamed paths as a tree of keys, so that a written path finds the streams above and below it. */
@@ -87,13 +97,16 @@ export class StreamHub {
   open(path: string, spec: QuerySpec | null, auth: AuthContext | null, authorization: string | undefined): ReadableStream<Uint8Array> {
     const decision = this.decide(auth, path, spec);
     if (decision.kind === 'denied') throw readRefusal(auth);
-    const value = this.valueFor(path, spec, decision);
     const group = this.groupOf(path, spec);
+    // A group that waits for its flush is behind the data: the reader starts from the data itself.
+    const inStep = decision.kind === 'full' && !this.dirty.has(group);
+    const value = inStep ? group.streamed.value : this.valueFor(path, spec, decision);
     const read: LiveRead = {
       group,
       auth,
       authorization,
-      sent: value,
+      version: inStep ? group.streamed.version : null,
+      sent: inStep ? null : value,
       stream: new EventStream(() => this.forget(read), this.clock()),
     };
     group.reads.add(read);
@@ -113,11 +126,11 @@ export class StreamHub {
       const segments = parsePath(path);
       let node: PathNode | undefined = this.root;
       for (const key of segments) {
-        for (const group of node.groups) this.dirty.add(group);
+        for (const group of node.groups) this.markWritten(group, segments);
         node = node.children.get(key);
         if (!node) break;
       }
-      if (node) this.markBelow(node);
+      if (node) this.markBelow(node, segments);
       // A reader's own record holds the flags the rules go by.
       if (segments[0] === 'users' && segments[1] !== undefined && (segments.length === 2 || segments[2]!.startsWith('_'))) {
         for (const read of this.byReader.get(segments[1]) ?? []) this.dirty.add(read.group);
@@ -131,7 +144,10 @@ export class StreamHub {
 
   /** Reads every stream again (after the relay from other backends was away and may have missed commits). */
   refreshAll(): void {
-    for (const group of this.groups.values()) this.dirty.add(group);
+    for (const group of this.groups.values()) {
+      group.written = 'all';
+      this.dirty.add(group);
+    }
     this.flush();
   }
 
@@ -141,9 +157,14 @@ export class StreamHub {
     for (const group of [...this.groups.values()]) for (const read of [...group.reads]) read.stream.close();
   }
 
-  private markBelow(node: PathNode): void {
-    for (const group of node.groups) this.dirty.add(group);
-    for (const child of node.children.values()) this.markBelow(child);
+  private markWritten(group: Group, segments: Segments): void {
+    if (group.written !== 'all') group.written.push(segments);
+    this.dirty.add(group);
+  }
+
+  private markBelow(node: PathNode, segments: Segments): void {
+    for (const group of node.groups) this.markWritten(group, segments);
+    for (const child of node.children.values()) this.markBelow(child, segments);
   }
 
   private flush(): void {
@@ -151,31 +172,52 @@ export class StreamHub {
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const group of groups) {
-      // Read once for the group's readers who may see it whole; projections read their own rows.
-      let whole: JsonValue | null | undefined;
-      for (const read of [...group.reads]) {
-        try {
-          const decision = this.decide(read.auth, group.path, group.spec);
-          if (decision.kind === 'denied') {
-            this.cancel(read);
-            continue;
-          }
-          let value: JsonValue | null;
-          if (decision.kind === 'full') value = whole === undefined ? (whole = this.valueFor(group.path, group.spec, decision)) : whole;
-          else value = this.valueFor(group.path, group.spec, decision);
-          this.sendChange(read, value);
-        } catch (error) {
-          // The database is away for a moment: the reader reconnects and starts again from a fresh put.
-          console.error('A stream could not be read again:', (error as Error).message);
-          read.stream.close();
-        }
+      try {
+        const before = group.streamed.version;
+        const written = group.written;
+        group.written = [];
+        const events = group.streamed.update(written);
+        let encoded: Uint8Array[] | null = null;
+        const encodedEvents = () => (encoded ??= events.map((event) => encodeEvent(event.event, { path: event.path, data: event.data })));
+        for (const read of [...group.reads]) this.tell(read, before, encodedEvents);
+      } catch (error) {
+        // The database is away for a moment: the readers reconnect and start again from a fresh put.
+        console.error('A stream could not be read again:', (error as Error).message);
+        for (const read of [...group.reads]) read.stream.close();
       }
     }
   }
 
-  private sendChange(read: LiveRead, value: JsonValue | null): void {
-    const change = eventBetween(read.sent, value);
+  /** Sends a reader what changed, as its rules let it see it; a reader they no longer allow is cancelled. */
+  private tell(read: LiveRead, versionBefore: number, groupEvents: () => Uint8Array[]): void {
+    const { group } = read;
+    const { streamed } = group;
+    const decision = this.decide(read.auth, group.path, group.spec);
+    if (decision.kind === 'denied') return this.cancel(read);
+    if (decision.kind === 'full') {
+      if (read.version === versionBefore) {
+        // The reader held what the group held: the group's events take it to the same value.
+        for (const event of groupEvents()) read.stream.sendEncoded(event, this.clock());
+      } else if (read.version === null) {
+        // Opened while the group waited for this flush, or seen through a projection until now.
+        this.sendChange(read, read.sent, streamed.value);
+      } else if (read.version !== streamed.version) {
+        this.sendChange(read, null, streamed.value);
+      }
+      read.version = streamed.version;
+      read.sent = null;
+      return;
+    }
+    const value = this.valueFor(group.path, group.spec, decision);
+    // A reader that held the group's value (the rules let it read whole until now) starts again from a put.
+    this.sendChange(read, read.version === null ? read.sent : null, value);
+    read.version = null;
     read.sent = value;
+  }
+
+  /** Sends the event from what the reader holds to the value; from nothing, a put of the value. */
+  private sendChange(read: LiveRead, held: JsonValue | null, value: JsonValue | null): void {
+    const change = held === null ? { event: 'put', path: '/', data: value } : eventBetween(held, value);
     if (change) read.stream.send(change.event, { path: change.path, data: change.data }, this.clock());
   }
 
@@ -220,7 +262,7 @@ export class StreamHub {
     return this.options.access.readDecision(auth, path, spec, (at) => this.options.tree.get(at));
   }
 
-  /** The stream's value: the node, or a query's window as an object of its rows in query order. */
+  /** What a reader sees of the stream: the group's value, or a query's window with the rows projected. */
   private valueFor(path: string, spec: QuerySpec | null, decision: ReadDecision): JsonValue | null {
     const { tree } = this.options;
     if (!spec) return tree.get(path);
@@ -243,7 +285,8 @@ export class StreamHub {
       if (!child) node.children.set(key, (child = { children: new Map(), groups: new Set() }));
       node = child;
     }
-    group = { id, path, spec, reads: new Set(), node };
+    const streamed = new StreamedValue(this.options.tree, path, spec, parsePath(path));
+    group = { id, path, spec, reads: new Set(), node, streamed, written: [] };
     node.groups.add(group);
     this.groups.set(id, group);
     return group;
