@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { LiveRecord } from '../services/live-record';
 import { AppComponent } from './app.component';
 
 defineMenu();
@@ -33,6 +34,8 @@ export class SideMenuComponent {
   entriesShown = false;
 
   constructor() {
+    // The balance line follows the record from now on, where the backend streams it.
+    inject(LiveRecord).start();
     const beside = window.matchMedia(MENU_BESIDE_CONTENT);
     this.entriesShown = beside.matches;
     const view = inject(ChangeDetectorRef);

@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { connectToStore } from '../testing/backend';
+import { ORDER_TEXTS } from '../server/functions/order-texts';
+import { latestSmsTo } from '../server/sandbox/sms-outbox';
+import { dayStartOf, openManageDelivery, orderCard, seedOrders, signedInEmployee } from './support/deliveries';
+import { openFromMenu } from './support/loyalty';
+import { signedInCustomer } from './support/ordering';
+import { useShopRun } from './support/shop-run';
+
+const shop = useShopRun();
+const HOUR = 3_600_000;
+
+/** The status chips of My orders, top to bottom. */
+const chipsOf = (page: Page) =>
+  page
+    .locator('app-order-history .order-card')
+    .evaluateAll((cards) => cards.map((card) => card.querySelector('.status-chip')?.textContent?.trim() ?? null));
+
+/** The side menu's balance line (the menu was opened once, so its entries are there). */
+const balanceLineOf = (page: Page) => page.locator('ion-menu .balance-line').textContent();
+
+/** The texts the SMS outbox holds for the number, oldest first. */
+function textsTo(phoneNumber: string): string[] {
+  const sql = connectToStore(shop.backend.dataDir);
+  try {
+    return latestSmsTo(sql, phoneNumber, 20)
+      .map((sms) => sms.text)
+      .reverse();
+  } finally {
+    sql.close();
+  }
+}
+
+describe('a live shop', () => {
+  const shopTime = '2030-05-01T11:00:00+05:30';
+  const D = dayStartOf(shopTime);
+
+  it("'Mark Delivered' on the staff phone changes the customer's My orders chip and menu balance without a reload, and texts the customer once", async () => {
+    const copy = {
+      _orderNumber: 'CakeLover-24680',
+      _deliveryType: 'Delivery',
+      _date: String(D + 3 * HOUR),
+      _orderTotal: 1235,
+      _afterDiscount: '1235',
+      _orderStatus: 'Pending',
+      _paymentType: 'Cash',
+      _orderItems: [{ _itemId: '1', _name: 'truffle delight', _price: 1235, _quantity: 1, _image: ['assets/imgs/freecake.png'] }],
+    };
+    const customer = await signedInCustomer(shop, { shopTime, record: { _zibbleCash: 10, orders: { 'm-live': copy } } });
+    seedOrders(shop.backend, {
+      'm-live': { uid: customer.uid, date: D + 3 * HOUR, _orderNumber: 'CakeLover-24680', _afterDiscount: '1235' },
+    });
+    await openFromMenu(customer.page, 'Past Orders', 'app-order-history');
+    await expect.poll(() => chipsOf(customer.page)).toEqual(['Pending']);
+    expect(await balanceLineOf(customer.page)).toBe('10/- Zibble Cash available');
+
+    const staff = await signedInEmployee(shop, shopTime);
+    await openManageDelivery(staff.page);
+    // A double tap is one move: one cashback, one text.
+    await orderCard(staff.page, 'm-live').locator('.mark-delivered').dblclick();
+    await orderCard(staff.page, 'm-live').locator('.delivered-chip').waitFor();
+
+    // 10 % of 1,235 for a customer with one stored order: 124 cashback.
+    await expect.poll(() => chipsOf(customer.page), { timeout: 10_000 }).toEqual(['Delivered']);
+    await expect.poll(() => balanceLineOf(customer.page), { timeout: 10_000 }).toBe('134/- Zibble Cash available');
+    await expect.poll(() => textsTo('+919811012345')).toEqual([ORDER_TEXTS.delivered('CakeLover-24680', '')]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(textsTo('+919811012345')).toHaveLength(1);
+  });
+});
