@@ -3,12 +3,23 @@ import { describe, expect, it } from 'vitest';
 import { connectToStore } from '../testing/backend';
 import { ORDER_TEXTS } from '../server/functions/order-texts';
 import { latestSmsTo } from '../server/sandbox/sms-outbox';
-import { dayStartOf, openManageDelivery, orderCard, seedOrders, signedInEmployee } from './support/deliveries';
+import { dayStartOf, openManageDelivery, orderCard, seedOrders, shownOrderKeys, signedInEmployee } from './support/deliveries';
 import { openFromMenu } from './support/loyalty';
-import { signedInCustomer } from './support/ordering';
+import {
+  addCakeToCart,
+  confirmButton,
+  fillDelivery,
+  openSummary,
+  pickPaymentType,
+  signedInCustomer,
+  startShopBackend,
+  TRUFFLE,
+  waitForOneOrder,
+} from './support/ordering';
+import { answerAlert } from './support/shop';
 import { useShopRun } from './support/shop-run';
 
-const shop = useShopRun();
+const shop = useShopRun(startShopBackend);
 const HOUR = 3_600_000;
 
 /** The status chips of My orders, top to bottom. */
@@ -67,5 +78,34 @@ describe('a live shop', () => {
     await expect.poll(() => textsTo('+919811012345')).toEqual([ORDER_TEXTS.delivered('CakeLover-24680', '')]);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(textsTo('+919811012345')).toHaveLength(1);
+  });
+
+  it("an order placed on one phone appears at the top of Manage deliveries on another without a reload, and in the menu's count, and moves there when a second staff phone moves it", async () => {
+    const orderTime = '2030-05-01T10:30:00+05:30';
+    seedOrders(shop.backend, { 'm-earlier': { uid: 'someone', date: dayStartOf(orderTime) + HOUR } });
+    const staff = await signedInEmployee(shop, orderTime);
+    const other = await signedInEmployee(shop, orderTime);
+    await openManageDelivery(staff.page);
+    await expect.poll(async () => (await shownOrderKeys(staff.page)).includes('m-earlier')).toBe(true);
+    const before = await shownOrderKeys(staff.page);
+    // The menu counts the orders that wait for staff.
+    const pendingCount = () => staff.page.locator('ion-menu .pending-count').textContent();
+    await expect.poll(pendingCount).toBe('1');
+
+    const { page, uid } = await signedInCustomer(shop, { shopTime: orderTime });
+    await addCakeToCart(page, TRUFFLE.key, 'Happy birthday');
+    await openSummary(page);
+    await pickPaymentType(page, 'Cash');
+    await fillDelivery(page, '110061', 'House 7, Block B, Dwarka', '9811099999');
+    await confirmButton(page).click();
+    await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
+    const placed = await waitForOneOrder(shop.backend, uid);
+
+    await expect.poll(() => shownOrderKeys(staff.page), { timeout: 10_000 }).toEqual([placed.key, ...before]);
+    await expect.poll(pendingCount).toBe('2');
+    await openManageDelivery(other.page);
+    await orderCard(other.page, placed.key).locator('.mark-delivered').click();
+    await orderCard(staff.page, placed.key).locator('.delivered-chip').waitFor({ timeout: 10_000 });
+    await expect.poll(pendingCount).toBe('1');
   });
 });

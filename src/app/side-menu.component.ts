@@ -6,6 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { LivePendingOrders } from '../services/live-pending-orders';
 import { LiveRecord } from '../services/live-record';
 import { AppComponent } from './app.component';
 
@@ -31,6 +32,7 @@ export const MENU_BESIDE_CONTENT = '(min-width: 992px)';
 })
 export class SideMenuComponent {
   readonly app = inject(AppComponent);
+  readonly pendingOrders = inject(LivePendingOrders);
   entriesShown = false;
 
   constructor() {

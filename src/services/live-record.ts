@@ -7,11 +7,13 @@ import { buildOrderHistory } from '../pages/shop/order-history';
 import type { StreamHandle } from '../platform/database-stream';
 import { AUTH, DATABASE_STREAMS } from '../platform/tokens';
 import { CoreService } from './core.service';
+import { LivePendingOrders } from './live-pending-orders';
 
 /**
  * The signed-in customer's own record, followed as a database stream: the balance (side menu,
  * Zibble Cash screen), the Zibble Cash movements and the orders' statuses (My orders) change
- * on screen as the backend and the staff change them. Without a stream (the backend refuses it,
+ * on screen as the backend and the staff change them; for an employee, the count of pending
+ * orders in the menu (live-pending-orders.ts). Without a stream (the backend refuses it,
  * the browser has none) the session works as before, from its one-time reads.
  */
 @Injectable({ providedIn: 'root' })
@@ -19,6 +21,7 @@ export class LiveRecord {
   private readonly core = inject(CoreService);
   private readonly auth = inject(AUTH);
   private readonly streams = inject(DATABASE_STREAMS, { optional: true });
+  private readonly pending = inject(LivePendingOrders);
   private started = false;
   private handle: StreamHandle | null = null;
   private uid: string | null = null;
@@ -35,6 +38,7 @@ export class LiveRecord {
     this.handle?.close();
     this.handle = null;
     this.uid = uid;
+    this.pending.followWhile(false);
     if (!uid || !this.streams) return;
     this.handle = this.streams.follow(`/users/${uid}`, null, {
       onValue: (value) => this.apply(uid, value as StoredUser | null),
@@ -49,6 +53,8 @@ export class LiveRecord {
     const user = core.user;
     // Before the session has the record (or after another sign-in), the stream's value is not its own.
     if (user.uid !== uid || !user.loggedIn || !stored) return;
+    // Staff see in the menu how many orders wait for them.
+    this.pending.followWhile(stored._isEmployee === true);
     const balance = storedBalance(stored._zibbleCash);
     if (balance !== undefined) user.zibbleCash = balance;
     if (core.zibbleCashHistory) core.zibbleCashHistory = cashHistoryFrom(stored.zibbleCashHistory ?? null);
