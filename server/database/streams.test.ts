@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
 import { openTestStream, type TestStream } from '../../testing/event-stream';
@@ -100,6 +101,21 @@ describe('streaming reads', () => {
       await send(open, 'PUT', path, value);
       expect(await live.waitFor(dataEvent, 5000, from)).toEqual(event);
     }
+  });
+
+  it('stream a limited window, whose rows move in and out as others enter, and refuse a bad query as a one-time read does', async () => {
+    await send(open, 'PUT', '/s5', { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } });
+    const live = await stream(open, '/s5', { query: { orderBy: 'n', limitToLast: 2 } });
+    await live.waitFor(dataEvent);
+    expect(live.value).toEqual({ b: { n: 2 }, c: { n: 3 } });
+    await send(open, 'PUT', '/s5/d', { n: 4 });
+    await live.waitFor(() => isDeepStrictEqual(live.value, { c: { n: 3 }, d: { n: 4 } }), 5000, 1);
+    expect(live.events[1]).toEqual({ event: 'patch', data: { path: '/', data: { b: null, d: { n: 4 } } } });
+    await send(open, 'DELETE', '/s5/c');
+    await live.waitFor(() => isDeepStrictEqual(live.value, { b: { n: 2 }, d: { n: 4 } }), 5000, 2);
+
+    const refused = await stream(open, '/s5', { query: { limitToFirst: 0 } });
+    expect([refused.status, refused.refusal]).toMatchObject([400, { error: { code: 'invalid-query' } }]);
   });
 
   it('send events in commit order under 50 concurrent writers', async () => {

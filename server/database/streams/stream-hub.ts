@@ -279,13 +279,14 @@ export class StreamHub {
     const id = `${path}?${spec ? JSON.stringify(spec) : ''}`;
     let group = this.groups.get(id);
     if (group) return group;
+    // First, as it refuses a query it cannot answer before anything is kept for it.
+    const streamed = new StreamedValue(this.options.tree, path, spec, parsePath(path));
     let node = this.root;
     for (const key of parsePath(path)) {
       let child = node.children.get(key);
       if (!child) node.children.set(key, (child = { children: new Map(), groups: new Set() }));
       node = child;
     }
-    const streamed = new StreamedValue(this.options.tree, path, spec, parsePath(path));
     group = { id, path, spec, reads: new Set(), node, streamed, written: [] };
     node.groups.add(group);
     this.groups.set(id, group);
