@@ -1,7 +1,7 @@
 /*
  * What open database streams cost the backend: figures printed, no verdicts.
  *
- *   npm run bench:streams            (STREAMS=1000 WRITES=4000 by default)
+ *   npm run bench:streams            (STREAMS=1000 WRITES=4000 ROUNDS=3 by default)
  *
  * A backend with the rules open on a temporary folder holds 2,000 users. Writes of two mixes (see
  * `Mix`) are sent 16 at a time and timed, first with no stream open, then with STREAMS streams open
@@ -17,6 +17,7 @@ const WRITES = Number(process.env['WRITES'] ?? 4000);
 const USERS = 2000;
 const STAFF_STREAMS = 20;
 const CONCURRENCY = 16;
+const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
 
 const today = Date.now() - (Date.now() % 86_400_000);
 
@@ -113,47 +114,50 @@ async function main(): Promise<void> {
     const users = Object.fromEntries(Array.from({ length: USERS }, (_, i) => [`u${i}`, { _name: `User ${i}`, _zibbleCash: i }]));
     await fetch(`${backend.url}/db/users.json`, { method: 'PUT', body: JSON.stringify(users) });
     await writes(backend.url, 'mixed', 3000, 0); // warm-up
-    const without = {
-      apart: await writes(backend.url, 'apart', WRITES, 10_000),
-      mixed: await writes(backend.url, 'mixed', WRITES, 20_000),
-    };
-    const before = processFigures(backend.pid).rssMb;
-
     const staffQuery = `orderBy=${encodeURIComponent('"order/_date"')}&startAt=${encodeURIComponent(JSON.stringify(String(today)))}`;
     const urls = Array.from({ length: STREAMS }, (_, i) =>
       i < STAFF_STREAMS ? `${backend.url}/db/orders.json?${staffQuery}` : `${backend.url}/db/users/u${i}.json`,
     );
-    const holder = await streamHolder(urls);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const opened = processFigures(backend.pid).rssMb;
-    const eventsBefore = await holder.events();
-    const withStreams = {
-      apart: await writes(backend.url, 'apart', WRITES, 30_000),
-      mixed: await writes(backend.url, 'mixed', WRITES, 40_000),
-    };
-    const duringWrites = processFigures(backend.pid).rssMb;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const events = (await holder.stop()) - eventsBefore;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const afterwards = {
-      apart: await writes(backend.url, 'apart', WRITES, 50_000),
-      mixed: await writes(backend.url, 'mixed', WRITES, 60_000),
-    };
+    // Rounds without and with the streams in turn, so that a busy moment of the machine weighs on both alike.
+    const runs = { without: { apart: [] as number[], mixed: [] as number[] }, with: { apart: [] as number[], mixed: [] as number[] } };
+    let from = 10_000;
+    let events = 0;
+    const memory = { before: 0, opened: 0, afterWrites: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const mix of ['apart', 'mixed'] as const) runs.without[mix].push(await writes(backend.url, mix, WRITES, (from += WRITES)));
+      memory.before = processFigures(backend.pid).rssMb;
+      const holder = await streamHolder(urls);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      memory.opened = processFigures(backend.pid).rssMb;
+      const eventsBefore = await holder.events();
+      for (const mix of ['apart', 'mixed'] as const) runs.with[mix].push(await writes(backend.url, mix, WRITES, (from += WRITES)));
+      memory.afterWrites = processFigures(backend.pid).rssMb;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      events = (await holder.stop()) - eventsBefore;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
 
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     console.log(
-      `Writes per second, 16 at a time, ${WRITES} a run; ${STREAMS} streams: ${STREAMS - STAFF_STREAMS} users' own records, ${STAFF_STREAMS} staff queries of today's orders`,
+      `Writes per second, 16 at a time, ${WRITES} a run, median of ${ROUNDS} rounds; ${STREAMS} streams: ${STREAMS - STAFF_STREAMS} users' own records, ${STAFF_STREAMS} staff queries of today's orders`,
     );
     for (const mix of ['apart', 'mixed'] as const) {
-      const mean = (without[mix] + afterwards[mix]) / 2;
+      const without = median(runs.without[mix]);
+      const withStreams = median(runs.with[mix]);
       const label = mix === 'apart' ? 'names of users nobody streams' : "the shop's mix (3/4 any user's name, 1/4 a new order of today)";
       console.log(`  ${label}:`);
       console.log(
-        `    without streams ${without[mix].toFixed(0)} and ${afterwards[mix].toFixed(0)} (after they closed); with them ${withStreams[mix].toFixed(0)}: ${(((withStreams[mix] - mean) / mean) * 100).toFixed(1)} %`,
+        `    without streams ${without.toFixed(0)}, with them ${withStreams.toFixed(0)}: ${(((withStreams - without) / without) * 100).toFixed(1)} %` +
+          ` (rounds: ${runs.without[mix].map((v) => v.toFixed(0)).join(', ')} / ${runs.with[mix].map((v) => v.toFixed(0)).join(', ')})`,
       );
     }
-    console.log(`  events the streams got during the writes: ${events}`);
-    console.log(`Backend memory (RSS): ${before.toFixed(0)} MB before the streams, ${opened.toFixed(0)} MB with ${STREAMS} open`);
-    console.log(`  (+${(opened - before).toFixed(0)} MB), ${duringWrites.toFixed(0)} MB after the writes with them open`);
+    console.log(`  events the streams got during the last round's writes: ${events}`);
+    console.log(
+      `Backend memory (RSS): ${memory.before.toFixed(0)} MB before the streams, ${memory.opened.toFixed(0)} MB with ${STREAMS} open`,
+    );
+    console.log(
+      `  (+${(memory.opened - memory.before).toFixed(0)} MB), ${memory.afterWrites.toFixed(0)} MB after the writes with them open`,
+    );
   } finally {
     await backend.stop();
   }

@@ -4,7 +4,9 @@ import { openSqlite } from '../sqlite';
 import { SqliteTreeStore } from '../sqlite-store';
 import { Tree } from '../tree';
 import { MAX_QUEUED_BYTES } from './event-stream';
-import { StreamHub } from './stream-hub';
+import { FLUSH_DELAY_MS, StreamHub } from './stream-hub';
+
+const flushed = () => new Promise((resolve) => setTimeout(resolve, FLUSH_DELAY_MS + 5));
 
 const open = { readDecision: () => ({ kind: 'full' }) as const, checkWrite: () => undefined };
 let hub: StreamHub | null = null;
@@ -31,7 +33,7 @@ describe('the streams of one backend', () => {
     expect(hub.size).toBe(0);
     // Nothing is left to read again for a commit.
     tree.set('/a/b', 1);
-    await Promise.resolve();
+    await flushed();
     expect(hub.size).toBe(0);
   });
 
@@ -41,7 +43,7 @@ describe('the streams of one backend', () => {
     const text = 'x'.repeat(64 * 1024);
     for (let i = 0; i < (MAX_QUEUED_BYTES / text.length) * 2 && hub.size > 0; i++) {
       tree.set(`/big/${i}`, text);
-      await Promise.resolve();
+      await flushed();
     }
     expect(hub.size).toBe(0);
     await body.cancel();

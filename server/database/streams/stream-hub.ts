@@ -18,6 +18,13 @@ export const KEEP_ALIVE_MS = 30_000;
  */
 export const RECHECK_MS = 2_000;
 
+/**
+ * How long after a commit its streams are read again (ms): under many writes a second (an order
+ * rush) a stream then gets one event per moment rather than one per commit, which keeps what the
+ * streams cost the writes small; far within what a person notices.
+ */
+export const FLUSH_DELAY_MS = 15;
+
 /** One open stream: who reads what, and what its reader was last sent. */
 interface LiveRead {
   group: Group;
@@ -138,8 +145,9 @@ export class StreamHub {
     }
     if (this.dirty.size === 0 || this.flushScheduled) return;
     this.flushScheduled = true;
-    // After the code that committed has finished its turn; the data read is then at least as new as the commit.
-    queueMicrotask(() => this.flush());
+    // A moment after the commit: the commits of a busy moment are read once and sent as one event
+    // per stream. The data read is then at least as new as every commit it tells of.
+    setTimeout(() => this.flush(), FLUSH_DELAY_MS);
   }
 
   /** Reads every stream again (after the relay from other backends was away and may have missed commits). */

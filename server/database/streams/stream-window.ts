@@ -152,8 +152,11 @@ function placed(root: JsonValue | null, keys: readonly string[], after: JsonValu
     chain.push(next);
   }
   const last = keys[keys.length - 1]!;
-  if (after === null) delete chain[chain.length - 1]![last];
-  else chain[chain.length - 1]![last] = after;
+  if (after !== null) {
+    chain[chain.length - 1]![last] = after;
+    return top;
+  }
+  delete chain[chain.length - 1]![last];
   for (let depth = chain.length - 1; depth > 0; depth--) {
     if (!isEmpty(chain[depth]!)) break;
     delete chain[depth - 1]![keys[depth - 1]!];
