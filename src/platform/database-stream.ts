@@ -25,6 +25,8 @@ const MAX_REFUSED_OPENS = 3;
 const REOPEN_DELAY_MS = 1000;
 
 type EventSourceClass = new (url: string) => EventSource;
+/** `EventSource.CLOSED`: the connection is not being tried again. */
+const CLOSED = 2;
 
 /**
  * The database's streaming reads (server-sent events, docs/database-protocol.md) over
@@ -40,6 +42,7 @@ export class DatabaseStreams {
     baseUrl: string,
     private readonly tokens: IdTokenSource,
     private readonly eventSource: EventSourceClass | undefined = globalThis.EventSource,
+    private readonly reopenDelayMs = REOPEN_DELAY_MS,
   ) {
     this.baseUrl = trimBaseUrl(baseUrl);
   }
@@ -87,9 +90,9 @@ export class DatabaseStreams {
       opened.onerror = () => {
         // CONNECTING: the browser tries again by itself. CLOSED: the backend refused (a token that
         // expired meanwhile, or a read it does not allow): opened again with a fresh token, a few times.
-        if (opened.readyState !== EventSource.CLOSED || closed || source !== opened) return;
+        if (opened.readyState !== CLOSED || closed || source !== opened) return;
         if (++refused > MAX_REFUSED_OPENS) return unavailable();
-        setTimeout(() => void open(), REOPEN_DELAY_MS * refused);
+        setTimeout(() => void open(), this.reopenDelayMs * refused);
       };
     };
     void open();
