@@ -25,6 +25,8 @@ export interface Backend {
   functions: Functions;
   /** Tells the port the backend listens on, for the message that refuses a second start on its folder. */
   servingOn(port: number): void;
+  /** Ends the open database streams (before the HTTP server closes, which waits for its connections). */
+  closeStreams(): void;
   close(): void;
 }
 
@@ -117,6 +119,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     tree,
     functions,
     servingOn: (port) => folder?.servingOn(port),
+    closeStreams: () => streams?.close(),
     close() {
       functions.outbox.stop();
       streams?.close();
