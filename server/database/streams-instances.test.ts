@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStream, type TestStream } from '../../testing/event-stream';
+import { PostgresConnection } from './postgres';
 import { instancesAvailable, startInstances, type Instances } from '../../testing/instances';
 
 /* Streams held by one backend, commits made on another, both on one PostgreSQL database. */
@@ -48,5 +49,26 @@ describe.skipIf(!instancesAvailable())('streams across backends on one PostgreSQ
       path: '/',
       data: { order: { _status: 'Delivered' }, n: 20 },
     });
+  });
+
+  it('catch up after the relays lost their connection: a commit made meanwhile still reaches the other stream', async () => {
+    await write(0, 'PUT', '/cut', { n: 0 });
+    const live = await openTestStream(url(1), '/cut');
+    streams.push(live);
+    await live.waitFor((event) => event.event === 'put');
+    // The relays' connections are the ones that listen; the database ends them, as a restart of it would.
+    const sql = new PostgresConnection(instances.databaseUrl);
+    try {
+      const ended = sql
+        .prepare(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND (query LIKE 'LISTEN%' OR query LIKE '%pg_notify($1%')",
+        )
+        .all();
+      expect(ended).toHaveLength(2);
+    } finally {
+      sql.close();
+    }
+    await write(0, 'PUT', '/cut/n', 1);
+    await live.waitFor(() => (live.value as { n?: number }).n === 1, 10_000);
   });
 });

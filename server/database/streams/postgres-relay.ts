@@ -97,7 +97,12 @@ export class PostgresRelay {
     const payload = payloadOf(paths);
     this.sending = this.sending
       .then(() => client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]))
-      .catch((error: Error) => console.error('A change notification could not be sent:', error.message));
+      .catch((error: Error) => {
+        console.error('A change notification could not be sent:', error.message);
+        // Lost with the connection: the others read everything again once one is back.
+        if (this.client && this.client !== client) this.publish(['/']);
+        else this.missed = true;
+      });
   }
 }
 
