@@ -61,7 +61,7 @@ describe.skipIf(!instancesAvailable())('streams across backends on one PostgreSQ
     try {
       const ended = sql
         .prepare(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND (query LIKE 'LISTEN%' OR query LIKE '%pg_notify($1%')",
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND (query LIKE 'LISTEN%' OR query LIKE '%pg_notify($1%')",
         )
         .all();
       expect(ended).toHaveLength(2);
