@@ -14,7 +14,7 @@ import {
 import { expectAccessible } from './support/accessibility';
 import { useShopRun } from './support/shop-run';
 import { alertWithHeader, answerAlert } from './support/shop';
-import { dropRequests, holdRequests, toastShown } from './support/staff';
+import { dropRequests, holdRequests, isStreamRequest, toastShown, withoutStreams } from './support/staff';
 import { readStored, waitForStored } from './support/stored';
 
 const shop = useShopRun();
@@ -57,7 +57,9 @@ describe('Manage deliveries: the three lists', () => {
     const { page } = await signedInEmployee(shop, shopTime);
     const orderLoads: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/db/orders.json')) orderLoads.push(new URL(request.url()).searchParams.get('startAt') ?? '');
+      // The screen's stream of today's orders (and the menu's count) is no load.
+      if (request.url().includes('/db/orders.json') && !isStreamRequest(request))
+        orderLoads.push(new URL(request.url()).searchParams.get('startAt') ?? '');
     });
     const screen = await openManageDelivery(page);
     await expect.poll(() => shownOrderKeys(page)).toEqual(['l-bot', 'l-pickup', 'l-rejected', 'l-at-d']);
@@ -163,6 +165,8 @@ describe('Manage deliveries: the actions on an order', () => {
     });
     const staff = await signedInEmployee(shop, shopTime);
     const other = await signedInEmployee(shop, shopTime);
+    // A phone without streams: its cards stay as it read them, and the backend refuses their stale moves.
+    await withoutStreams(other.page);
     await openManageDelivery(other.page); // its cards show the orders still pending
     await expect.poll(() => shownOrderKeys(other.page)).toEqual(['m-first', 'm-repeat', 'm-zc', 'm-stale']);
     await openManageDelivery(staff.page);

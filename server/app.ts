@@ -4,7 +4,10 @@ import { seedDemoShop } from './cli/demo-shop';
 import { compressAnswers } from './compression';
 import { mountCors } from './cors';
 import { openShopTree } from './shop-schema';
+import { ChangeFeed } from './database/change-feed';
 import { databaseRoutes } from './database/http-routes';
+import { PostgresRelay } from './database/streams/postgres-relay';
+import { StreamHub } from './database/streams/stream-hub';
 import type { Tree } from './database/tree';
 import type { SqlConnection } from './database/sql';
 import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
@@ -32,6 +35,8 @@ export interface Backend {
   functions: Functions;
   /** Tells the port the backend listens on, for the message that refuses a second start on its folder. */
   servingOn(port: number): void;
+  /** Ends the open database streams (before the HTTP server closes, which waits for its connections). */
+  closeStreams(): void;
   close(): void;
 }
 
@@ -77,10 +82,20 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   app.use('*', compressAnswers(/^application\/json/));
   const releaseStart = holdStartLock(sql);
   let functions: Functions;
+  let streams: StreamHub | undefined;
+  let relay: PostgresRelay | undefined;
   try {
     const { authenticate, payments } = mountPlatformServices(app, { sql, settings, tree, clock });
     const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
-    app.route('/', databaseRoutes({ tree, authenticate, access }));
+    const changes = new ChangeFeed(tree);
+    const hub = (streams = new StreamHub({ tree, access, authenticate }));
+    changes.subscribe((paths) => hub.committed(paths));
+    if (settings.databaseUrl) {
+      // The other backends on the database hear this one's commits, and this one theirs.
+      relay = new PostgresRelay(settings.databaseUrl, changes, () => hub.refreshAll());
+      await relay.start();
+    }
+    app.route('/', databaseRoutes({ tree, authenticate, access, streams }));
 
     // Before the first request: what a crash left unfinished is done first.
     functions = registerFunctions(tree, sql, {
@@ -99,6 +114,8 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     }
   } catch (error) {
     releaseStart();
+    streams?.close();
+    relay?.close();
     sql.close();
     folder?.release();
     throw error;
@@ -122,8 +139,11 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     tree,
     functions,
     servingOn: (port) => folder?.servingOn(port),
+    closeStreams: () => streams?.close(),
     close() {
       functions.outbox.stop();
+      streams?.close();
+      relay?.close();
       // Accounts, the sandboxes and the tree all live in this one database.
       sql.close();
       folder?.release();

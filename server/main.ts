@@ -52,6 +52,8 @@ export async function runBackend(options: BackendOptions = {}): Promise<void> {
       backend.close();
       process.exit(0);
     };
+    // Their clients reconnect to another backend, or to this one once it is back, from a fresh put.
+    backend.closeStreams();
     server.close(finish);
     // Open keep-alive connections must not hold the process up for long.
     setTimeout(finish, 3000).unref();

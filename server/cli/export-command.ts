@@ -13,6 +13,7 @@ import { DATABASE_FILE_NAME } from '../database/sqlite';
 import { Tree } from '../database/tree';
 import { CountedOrders } from '../functions/analytics';
 import { FunctionOutbox, OUTBOX_TABLE } from '../functions/outbox';
+import { ensureOrderTextsTable } from '../functions/order-texts';
 import { PaymentLedger } from '../sandbox/payments';
 import { SmsOutbox } from '../sandbox/sms-outbox';
 import { SHOP_SCHEMA } from '../shop-schema';
@@ -50,6 +51,7 @@ function createShopTables(sql: PostgresConnection): void {
   new PaymentLedger(sql, 'unused');
   new CountedOrders(sql);
   new FunctionOutbox(sql, tree);
+  ensureOrderTextsTable(sql);
 }
 
 /** The tables of our own that hold anything, or whose presence marks a shop. */

@@ -10,6 +10,8 @@ import { CommitGroup } from './commit-group';
 import { TreeError } from './errors';
 import { hasLoneSurrogate, keyProblem, MAX_DEPTH } from './paths';
 import { QUERY_OPTIONS } from './query-spec';
+import { readRefusal, type StreamHub } from './streams/stream-hub';
+import { streamAnswer, wantsEventStream } from './streams/stream-route';
 import type { Tree, WriteGuard } from './tree';
 
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
@@ -43,8 +45,10 @@ export function databaseRoutes(options: {
   tree: Tree;
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
   access: DatabaseAccess;
+  /** The streaming reads (GET with Accept: text/event-stream); without it every GET is a one-time read. */
+  streams?: StreamHub;
 }): Hono {
-  const { tree, authenticate, access } = options;
+  const { tree, authenticate, access, streams } = options;
   const app = serviceApp({ name: 'database', errorClass: TreeError, codes: CODES });
   const writes = new CommitGroup(tree);
   // Made for writes only: a read has no use for it.
@@ -58,19 +62,15 @@ export function databaseRoutes(options: {
     const arrival = c.req.method === 'GET' ? undefined : writes.arrive();
     try {
       const { path, search } = splitUrl(c.req.url);
+      if (c.req.method === 'GET' && streams && wantsEventStream(c)) {
+        return await streamAnswer(c, { hub: streams, path, search, authenticate, querySpecOf });
+      }
       const auth = await authenticate(requestHeader(c, 'authorization'));
       switch (c.req.method) {
         case 'GET': {
           const spec = search === '' ? null : querySpecOf(new URLSearchParams(search));
           const decision = access.readDecision(auth, path, spec, (at) => tree.get(at));
-          if (decision.kind === 'denied') {
-            throw new TreeError(
-              'permission-denied',
-              // The message names the refusal, never the path the request asked for.
-              auth ? 'Permission denied: this account may not read this.' : 'Permission denied: sign in to reach this.',
-              auth ? 403 : 401,
-            );
-          }
+          if (decision.kind === 'denied') throw readRefusal(auth);
           // A projection is the server's own answer to a query that the reader may not see whole.
           const text =
             decision.kind === 'projected'

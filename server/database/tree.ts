@@ -63,6 +63,12 @@ interface Location {
 }
 
 /**
+ * Told once after each durable commit that wrote something, with the paths the commit wrote
+ * (each location of each write, in write order; a path may come more than once).
+ */
+export type CommitListener = (writtenPaths: readonly string[]) => void;
+
+/**
  * The JSON tree: reads, queries and writes over a TreeStore, with server values, declared
  * indexes and write triggers. Synchronous, as the store is; every write is one transaction.
  */
@@ -73,6 +79,7 @@ export class Tree {
   private transactionDepth = 0;
   /** The locations written in the open transaction, for the point after its commit. */
   private writtenPaths: Segments[] = [];
+  private commitListener: CommitListener | null = null;
 
   constructor(
     readonly store: TreeStore,
@@ -268,8 +275,24 @@ export class Tree {
    * handlers' writes included, in the order written: where the triggers' queue is handed on, and
    * where a listener of committed paths belongs.
    */
-  private afterCommit(_written: readonly Segments[]): void {
+  private afterCommit(written: readonly Segments[]): void {
+    this.announceCommit(written);
     this.triggers.dispatchPending();
+  }
+
+  /** Sets the one listener told of every commit's written paths (the change feed, change-feed.ts). */
+  onCommit(listener: CommitListener): void {
+    this.commitListener = listener;
+  }
+
+  private announceCommit(written: readonly Segments[]): void {
+    if (written.length === 0 || !this.commitListener) return;
+    try {
+      this.commitListener(written.map(formatPath));
+    } catch (error) {
+      // The commit stands whatever its listener does.
+      console.error('The commit listener failed:', error);
+    }
   }
 
   private write(locations: Location[], guard?: WriteGuard): void {

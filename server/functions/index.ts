@@ -7,6 +7,7 @@ import { registerDeliveryCashback } from './delivery-cashback';
 import { defineLedgerOpenings } from './ledger-openings';
 import { defineOrderReconciliation } from './order-reconciliation';
 import { FunctionOutbox, type OutboxOptions } from './outbox';
+import { registerOrderTexts } from './order-texts';
 import { registerReferralBarcode } from './referral-barcode';
 import { registerReferralCredits } from './referral-credits';
 import { registerZibbleCashRedemption } from './zibble-cash-redemption';
@@ -50,6 +51,7 @@ export function registerFunctions(
   registerReferralCredits(tree);
   registerBanHistory(tree);
   registerReferralBarcode(tree, outbox);
+  registerOrderTexts(tree, sql, outbox);
   registerAnalytics(tree, countedOrders);
   // A store without figures gets them before any write changes them (a store from before they existed).
   const hasData = tree.store.exists(['users']) || tree.store.exists(['orders']);

@@ -67,6 +67,11 @@ export class SmsOutbox implements SmsSender {
   }
 
   async send(phoneNumber: string, text: string): Promise<void> {
+    this.record(phoneNumber, text);
+  }
+
+  /** Records a message at once, on the connection's open transaction when there is one (it then commits with it). */
+  record(phoneNumber: string, text: string): void {
     this.sql.prepare('INSERT INTO sms_outbox (phone_number, text, sent_at) VALUES (?, ?, ?)').run(phoneNumber, text, this.clock());
   }
 }

@@ -6,6 +6,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { LivePendingOrders } from '../services/live-pending-orders';
+import { LiveRecord } from '../services/live-record';
 import { AppComponent } from './app.component';
 
 defineMenu();
@@ -30,9 +32,12 @@ export const MENU_BESIDE_CONTENT = '(min-width: 992px)';
 })
 export class SideMenuComponent {
   readonly app = inject(AppComponent);
+  readonly pendingOrders = inject(LivePendingOrders);
   entriesShown = false;
 
   constructor() {
+    // The balance line follows the record from now on, where the backend streams it.
+    inject(LiveRecord).start();
     const beside = window.matchMedia(MENU_BESIDE_CONTENT);
     this.entriesShown = beside.matches;
     const view = inject(ChangeDetectorRef);

@@ -4,11 +4,22 @@ import { settings } from '../environments/settings';
 import type { AuthClient } from './auth';
 import { CapacitorPhoneServices } from './capacitor-phone-services';
 import { HttpAuthClient } from './http-auth';
+import { DatabaseStreams } from './database-stream';
 import { HttpDatabaseClient } from './http-database';
 import type { FileStore } from './file-store';
 import type { PaymentCheckout } from './payment-checkout';
 import { pageCatalogue } from './page-catalogue';
-import { AUTH, DATABASE, FILE_STORE, PAGE_CATALOGUE, PAYMENT_CHECKOUT, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from './tokens';
+import {
+  AUTH,
+  DATABASE,
+  DATABASE_STREAMS,
+  FILE_STORE,
+  PAGE_CATALOGUE,
+  PAYMENT_CHECKOUT,
+  PHONE_SERVICES,
+  PHONE_VERIFICATION,
+  SETTINGS,
+} from './tokens';
 import { WebPhoneVerification } from './web-phone-verification';
 
 /** The backend's base URL; "" means the origin the app was served from. */
@@ -50,6 +61,8 @@ export const appProviders: Provider[] = [
   { provide: PAGE_CATALOGUE, useFactory: () => (typeof document === 'undefined' ? null : pageCatalogue(document)) },
   { provide: AUTH, useFactory: () => refreshingAfterCalls(new HttpAuthClient(backendUrl)) },
   { provide: DATABASE, useFactory: (auth: AuthClient) => refreshingAfterCalls(new HttpDatabaseClient(backendUrl, auth)), deps: [AUTH] },
+  // Its callbacks refresh the views themselves (live-record.ts).
+  { provide: DATABASE_STREAMS, useFactory: (auth: AuthClient) => new DatabaseStreams(backendUrl, auth), deps: [AUTH] },
   { provide: FILE_STORE, useFactory: (auth: AuthClient) => refreshingAfterCalls(lazyFileStore(auth)), deps: [AUTH] },
   { provide: PAYMENT_CHECKOUT, useFactory: (auth: AuthClient) => refreshingAfterCalls(lazyCheckout(auth)), deps: [AUTH] },
   { provide: PHONE_VERIFICATION, useFactory: (auth: AuthClient) => refreshingAfterCalls(new WebPhoneVerification(auth)), deps: [AUTH] },

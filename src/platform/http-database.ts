@@ -75,7 +75,7 @@ export class HttpDatabaseClient implements DatabaseClient {
   }
 }
 
-function encodePath(path: string): string {
+export function encodePath(path: string): string {
   return path
     .split('/')
     .filter((segment) => segment !== '')

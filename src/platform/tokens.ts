@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { AuthClient } from './auth';
 import type { DatabaseClient } from './database';
+import type { DatabaseStreams } from './database-stream';
 import type { FileStore } from './file-store';
 import type { PaymentCheckout } from './payment-checkout';
 import type { PhoneServices } from './phone-services';
@@ -9,6 +10,7 @@ import type { DeploymentSettings } from '../environments/settings';
 import type { CatalogueReads } from '../contract/first-screen';
 
 export const DATABASE = new InjectionToken<DatabaseClient>('database client');
+export const DATABASE_STREAMS = new InjectionToken<DatabaseStreams>('database streams');
 export const AUTH = new InjectionToken<AuthClient>('authentication client');
 export const PHONE_VERIFICATION = new InjectionToken<PhoneVerification>('phone verification');
 export const FILE_STORE = new InjectionToken<FileStore>('file store');

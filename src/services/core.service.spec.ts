@@ -320,8 +320,8 @@ describe('the session', () => {
     });
     await core.sessionReady;
     expect([core.user.uid, core.user.loggedIn, core.shopUnreachable]).toEqual([uid, true, true]);
-    const { openTree } = await import('../../server/database/open-tree');
-    const { sql, tree } = openTree(backend.dataDir);
+    const { openShopTree } = await import('../../server/shop-schema');
+    const { sql, tree } = openShopTree(backend.dataDir);
     try {
       const reports = Object.values(tree.get('errors') ?? {}) as { _data?: string }[];
       expect(reports.filter((r) => r._data?.includes('uid:' + uid))).toEqual([]);

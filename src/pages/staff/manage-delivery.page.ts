@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -24,7 +24,8 @@ import type { OrderItem } from '../../model/order-item';
 import type { StoredOrderEntry } from '../../model/stored-forms';
 import type { QueryRow } from '../../platform/database';
 import type { PhoneServices } from '../../platform/phone-services';
-import { PHONE_SERVICES } from '../../platform/tokens';
+import { DATABASE_STREAMS, PHONE_SERVICES } from '../../platform/tokens';
+import { refreshViews } from '../../app/view-refresh';
 import { CoreService, errorText } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { openZibbleCashHistory } from '../loyalty/open-zibble-cash-history';
@@ -42,6 +43,8 @@ import {
   type Segment,
 } from './delivery-rules';
 import { LatestOnly } from './latest-only';
+import { LiveDeliveries } from './live-deliveries';
+import { announceNewOrder, askForNotifications, notificationsAskable } from './new-order-alert';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
 import { askReason, BAN_FAILED } from '../shared/reason-prompt';
 
@@ -78,7 +81,7 @@ const EMAIL_SUBJECT = 'Zibbles Cakes & Bakes:';
   templateUrl: './manage-delivery.page.html',
   styleUrl: './manage-delivery.page.scss',
 })
-export class ManageDeliveryPage implements OnInit {
+export class ManageDeliveryPage implements OnInit, OnDestroy {
   readonly core = inject(CoreService);
   private readonly zblSvc = inject(ZibbleDataService);
   private readonly alertCtrl = inject(AlertController);
@@ -100,8 +103,13 @@ export class ManageDeliveryPage implements OnInit {
   /** Each list's latest load; emptying a list supersedes the load under way, whose result is then dropped. */
   private readonly latestLoad: Record<Segment, LatestOnly> = { today: new LatestOnly(), past: new LatestOnly(), review: new LatestOnly() };
   private readonly loading: Record<Segment, boolean> = { today: false, past: false, review: false };
+  /** Whether the list holds its load: a new order joins only a loaded list (an unloaded one reads it with the rest). */
+  private readonly loaded: Record<Segment, boolean> = { today: false, past: false, review: false };
   /** Entries whose status action is being stored, so a second tap does not start it again. */
   private readonly inFlight = new Set<custOrder>();
+  /** Today's orders as the backend streams them: new ones come to the top, moved ones change (live-deliveries.ts). */
+  private readonly live = new LiveDeliveries(inject(DATABASE_STREAMS, { optional: true }));
+  notificationsAskable = notificationsAskable();
 
   readonly prettifyOrderNumber = prettifyOrderNumber;
   readonly extractTimeFromDate = extractTimeFromDate;
@@ -109,6 +117,47 @@ export class ManageDeliveryPage implements OnInit {
   ngOnInit(): void {
     this.emptyLists(['today', 'past', 'review']);
     this.load('today');
+    const now = Date.now();
+    this.live.follow(this.core.findDayBegninning(now), this.core.findDayEnd(now), {
+      changed: (key, stored) => this.showStored(key, stored),
+      placed: (key, stored) => this.showPlaced(key, stored),
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.live.stop();
+  }
+
+  async allowNotifications(): Promise<void> {
+    await askForNotifications();
+    this.notificationsAskable = notificationsAskable();
+  }
+
+  // ---- live changes ----
+
+  /** An order changed on the backend: its cards show it as stored (unless this phone is storing a move of it). */
+  private showStored(key: string, stored: StoredOrderEntry): void {
+    const fresh = entryFromStored(key, stored);
+    for (const entry of [...this.pendingOrders, ...this.pastPendingOrders, ...this.reviewOrders]) {
+      if (entry.key !== key || this.inFlight.has(entry)) continue;
+      entry.order = fresh.order;
+      if (fresh.cashback !== undefined) entry.cashback = fresh.cashback;
+    }
+    refreshViews();
+  }
+
+  /** A new order: at the top of the lists it belongs to (those loaded; a list not loaded yet reads it with the rest). */
+  private showPlaced(key: string, stored: StoredOrderEntry): void {
+    let shown = false;
+    for (const segment of ['today', 'review'] as const) {
+      const list = this.listOf(segment);
+      const entry = entryFromStored(key, stored);
+      if (!this.loaded[segment] || !belongsTo(segment, entry.order) || list.some((held) => held.key === key)) continue;
+      list.unshift(entry);
+      shown = true;
+    }
+    if (shown) announceNewOrder(prettifyOrderNumber(entryFromStored(key, stored).order.orderNumber ?? ''));
+    refreshViews();
   }
 
   // ---- loading ----
@@ -140,6 +189,7 @@ export class ManageDeliveryPage implements OnInit {
     }
     if (!isLatest()) return; // the list was emptied for a newer load
     this.loading[segment] = false;
+    this.loaded[segment] = true;
     const list = this.listOf(segment);
     for (const row of rows) {
       const entry = entryFromStored(row.key, row.value);
@@ -157,6 +207,7 @@ export class ManageDeliveryPage implements OnInit {
     for (const segment of segments) {
       this.latestLoad[segment].begin();
       this.loading[segment] = false;
+      this.loaded[segment] = false;
       if (segment === 'today') this.pendingOrders = [];
       if (segment === 'past') this.pastPendingOrders = [];
       if (segment === 'review') this.reviewOrders = [];

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { temporaryDataDir } from '../../../testing/backend';
+import { openSqlite } from '../sqlite';
+import { SqliteTreeStore } from '../sqlite-store';
+import { Tree } from '../tree';
+import { MAX_QUEUED_BYTES } from './event-stream';
+import { FLUSH_DELAY_MS, StreamHub } from './stream-hub';
+
+const flushed = () => new Promise((resolve) => setTimeout(resolve, FLUSH_DELAY_MS + 5));
+
+const open = { readDecision: () => ({ kind: 'full' }) as const, checkWrite: () => undefined };
+let hub: StreamHub | null = null;
+
+function start() {
+  const sql = openSqlite(temporaryDataDir());
+  const tree = new Tree(new SqliteTreeStore(sql));
+  hub = new StreamHub({ tree, access: open, authenticate: async () => null });
+  tree.onCommit((paths) => hub!.committed(paths));
+  return { tree, hub };
+}
+afterEach(() => hub?.close());
+
+describe('the streams of one backend', () => {
+  it('are forgotten when their client goes away', async () => {
+    const { tree, hub } = start();
+    const bodies = [
+      hub.open('/a/b', null, null, undefined),
+      hub.open('/a/b', null, null, undefined),
+      hub.open('/c', null, null, undefined),
+    ];
+    expect(hub.size).toBe(3);
+    for (const body of bodies) await body.cancel();
+    expect(hub.size).toBe(0);
+    // Nothing is left to read again for a commit.
+    tree.set('/a/b', 1);
+    await flushed();
+    expect(hub.size).toBe(0);
+  });
+
+  it('are ended when their client stops reading and a megabyte of events waits', async () => {
+    const { tree, hub } = start();
+    const body = hub.open('/big', null, null, undefined);
+    const text = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < (MAX_QUEUED_BYTES / text.length) * 2 && hub.size > 0; i++) {
+      tree.set(`/big/${i}`, text);
+      await flushed();
+    }
+    expect(hub.size).toBe(0);
+    await body.cancel();
+  });
+});

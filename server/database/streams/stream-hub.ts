@@ -1,0 +1,335 @@
+import type { JsonValue } from '../../../src/contract/json-value';
+import type { QuerySpec } from '../../../src/contract/query';
+import type { AuthContext } from '../../auth/types';
+import type { DatabaseAccess, ReadDecision } from '../../rules/index';
+import { TreeError } from '../errors';
+import { parsePath, type Segments } from '../paths';
+import type { Tree } from '../tree';
+import { eventBetween } from './event-diff';
+import { encodeEvent, EventStream } from './event-stream';
+import { StreamedValue } from './stream-window';
+
+/** A stream that sent nothing for this long gets a keep-alive. */
+export const KEEP_ALIVE_MS = 30_000;
+/**
+ * How often every stream's token and read rules are looked at again: a session ended by a
+ * sign-out, an expired token, or a staff flag taken away by an admin command (which writes from a
+ * process of its own, so no commit of this backend tells of it) end their streams within this.
+ */
+export const RECHECK_MS = 2_000;
+
+/**
+ * How long after a commit its streams are read again (ms): under many writes a second (an order
+ * rush) a stream then gets one event per moment rather than one per commit, which keeps what the
+ * streams cost the writes small; far within what a person notices.
+ */
+export const FLUSH_DELAY_MS = 15;
+
+/** One open stream: who reads what, and what its reader was last sent. */
+interface LiveRead {
+  group: Group;
+  auth: AuthContext | null;
+  /** The Authorization header the stream was opened with, to check its token again. */
+  authorization: string | undefined;
+  stream: EventStream;
+  /**
+   * The version of the group's value the reader holds, when it holds the group's value (it may
+   * read it whole); else null, and `sent` is what it holds (a projection, or a value read at its
+   * opening while the group waited for its flush).
+   */
+  version: number | null;
+  sent: JsonValue | null;
+}
+
+/** The streams of one path and query: a commit below the path reads it once for all of them. */
+interface Group {
+  id: string;
+  path: string;
+  spec: QuerySpec | null;
+  reads: Set<LiveRead>;
+  node: PathNode;
+  /** The value as a reader who may read it whole sees it, kept up to date commit by commit. */
+  streamed: StreamedValue;
+  /** What the commits since the last flush wrote at, above or below the path ('all': read it whole). */
+  written: Segments[] | 'all';
+}
+
+/** The streamed paths as a tree of keys, so that a written path finds the streams above and below it. */
+interface PathNode {
+  children: Map<string, PathNode>;
+  groups: Set<Group>;
+}
+
+export interface StreamHubOptions {
+  tree: Tree;
+  access: DatabaseAccess;
+  authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+  clock?: () => number;
+}
+
+/**
+ * The database's streaming reads (server-sent events): each stream starts with a `put` of the
+ * value at its path (or its query's window), and after each commit that wrote at or below the
+ * path, the stream's value is read again with the stream's own rules and read projections and the
+ * difference is sent. Streams of one path and query share the read.
+ */
+export class StreamHub {
+  private readonly root: PathNode = { children: new Map(), groups: new Set() };
+  private readonly groups = new Map<string, Group>();
+  /** Open streams by their reader's uid: a write to the reader's record may change what the rules allow. */
+  private readonly byReader = new Map<string, Set<LiveRead>>();
+  private readonly dirty = new Set<Group>();
+  private flushScheduled = false;
+  private readonly timer: NodeJS.Timeout;
+  private rechecking = false;
+  private readonly clock: () => number;
+
+  constructor(private readonly options: StreamHubOptions) {
+    this.clock = options.clock ?? Date.now;
+    this.timer = setInterval(() => void this.recheck(), RECHECK_MS);
+    this.timer.unref();
+  }
+
+  /** How many streams are open. */
+  get size(): number {
+    let count = 0;
+    for (const group of this.groups.values()) count += group.reads.size;
+    return count;
+  }
+
+  /**
+   * Opens a stream of the path (and query) for the reader: the body of the HTTP answer. A read the
+   * rules refuse is refused as a one-time read would be, before any event.
+   */
+  open(path: string, spec: QuerySpec | null, auth: AuthContext | null, authorization: string | undefined): ReadableStream<Uint8Array> {
+    const decision = this.decide(auth, path, spec);
+    if (decision.kind === 'denied') throw readRefusal(auth);
+    const group = this.groupOf(path, spec);
+    // A group that waits for its flush is behind the data: the reader starts from the data itself.
+    const inStep = decision.kind === 'full' && !this.dirty.has(group);
+    const value = inStep ? group.streamed.value : this.valueFor(path, spec, decision);
+    const read: LiveRead = {
+      group,
+      auth,
+      authorization,
+      version: inStep ? group.streamed.version : null,
+      sent: inStep ? null : value,
+      stream: new EventStream(() => this.forget(read), this.clock()),
+    };
+    group.reads.add(read);
+    if (auth) {
+      let reads = this.byReader.get(auth.uid);
+      if (!reads) this.byReader.set(auth.uid, (reads = new Set()));
+      reads.add(read);
+    }
+    read.stream.send('put', { path: '/', data: value }, this.clock());
+    return read.stream.body;
+  }
+
+  /** A commit wrote these paths: the streams at, above or below them are read again. */
+  committed(paths: readonly string[]): void {
+    if (this.groups.size === 0) return;
+    for (const path of paths) {
+      const segments = parsePath(path);
+      let node: PathNode | undefined = this.root;
+      for (const key of segments) {
+        for (const group of node.groups) this.markWritten(group, segments);
+        node = node.children.get(key);
+        if (!node) break;
+      }
+      if (node) this.markBelow(node, segments);
+      // A reader's own record holds the flags the rules go by.
+      if (segments[0] === 'users' && segments[1] !== undefined && (segments.length === 2 || segments[2]!.startsWith('_'))) {
+        for (const read of this.byReader.get(segments[1]) ?? []) this.dirty.add(read.group);
+      }
+    }
+    if (this.dirty.size === 0 || this.flushScheduled) return;
+    this.flushScheduled = true;
+    // A moment after the commit: the commits of a busy moment are read once and sent as one event
+    // per stream. The data read is then at least as new as every commit it tells of.
+    setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+  }
+
+  /** Reads every stream again (after the relay from other backends was away and may have missed commits). */
+  refreshAll(): void {
+    for (const group of this.groups.values()) {
+      group.written = 'all';
+      this.dirty.add(group);
+    }
+    this.flush();
+  }
+
+  /** Ends every stream (the backend closes). */
+  close(): void {
+    clearInterval(this.timer);
+    for (const group of [...this.groups.values()]) for (const read of [...group.reads]) read.stream.close();
+  }
+
+  private markWritten(group: Group, segments: Segments): void {
+    if (group.written !== 'all') group.written.push(segments);
+    this.dirty.add(group);
+  }
+
+  private markBelow(node: PathNode, segments: Segments): void {
+    for (const group of node.groups) this.markWritten(group, segments);
+    for (const child of node.children.values()) this.markBelow(child, segments);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const groups = [...this.dirty];
+    this.dirty.clear();
+    for (const group of groups) {
+      try {
+        const before = group.streamed.version;
+        const written = group.written;
+        group.written = [];
+        const events = group.streamed.update(written);
+        let encoded: Uint8Array[] | null = null;
+        const encodedEvents = () => (encoded ??= events.map((event) => encodeEvent(event.event, { path: event.path, data: event.data })));
+        for (const read of [...group.reads]) this.tell(read, before, encodedEvents);
+      } catch (error) {
+        // The database is away for a moment: the readers reconnect and start again from a fresh put.
+        console.error('A stream could not be read again:', (error as Error).message);
+        for (const read of [...group.reads]) read.stream.close();
+      }
+    }
+  }
+
+  /** Sends a reader what changed, as its rules let it see it; a reader they no longer allow is cancelled. */
+  private tell(read: LiveRead, versionBefore: number, groupEvents: () => Uint8Array[]): void {
+    const { group } = read;
+    const { streamed } = group;
+    const decision = this.decide(read.auth, group.path, group.spec);
+    if (decision.kind === 'denied') return this.cancel(read);
+    if (decision.kind === 'full') {
+      if (read.version === versionBefore) {
+        // The reader held what the group held: the group's events take it to the same value.
+        for (const event of groupEvents()) read.stream.sendEncoded(event, this.clock());
+      } else if (read.version === null) {
+        // Opened while the group waited for this flush, or seen through a projection until now.
+        this.sendChange(read, read.sent, streamed.value);
+      } else if (read.version !== streamed.version) {
+        this.sendChange(read, null, streamed.value);
+      }
+      read.version = streamed.version;
+      read.sent = null;
+      return;
+    }
+    const value = this.valueFor(group.path, group.spec, decision);
+    // A reader that held the group's value (the rules let it read whole until now) starts again from a put.
+    this.sendChange(read, read.version === null ? read.sent : null, value);
+    read.version = null;
+    read.sent = value;
+  }
+
+  /** Sends the event from what the reader holds to the value; from nothing, a put of the value. */
+  private sendChange(read: LiveRead, held: JsonValue | null, value: JsonValue | null): void {
+    const change = held === null ? { event: 'put', path: '/', data: value } : eventBetween(held, value);
+    if (change) read.stream.send(change.event, { path: change.path, data: change.data }, this.clock());
+  }
+
+  private cancel(read: LiveRead): void {
+    read.stream.send('cancel', 'Permission denied: this account may no longer read this.', this.clock());
+    read.stream.close();
+  }
+
+  /** Every stream's token and rules again, and a keep-alive for the silent ones. */
+  private async recheck(): Promise<void> {
+    if (this.rechecking) return;
+    this.rechecking = true;
+    try {
+      const reads = [...this.groups.values()].flatMap((group) => [...group.reads]);
+      // One token check per token, however many streams it opened.
+      const checks = new Map<string, Promise<AuthContext | null>>();
+      for (const read of reads) {
+        if (!read.auth || !read.stream.isOpen) continue;
+        const header = read.authorization ?? '';
+        let check = checks.get(header);
+        if (!check) checks.set(header, (check = this.options.authenticate(read.authorization).catch(() => read.auth)));
+        if (!(await check)) {
+          read.stream.send('auth_revoked', 'The token has expired or its session has ended.', this.clock());
+          read.stream.close();
+          continue;
+        }
+        try {
+          if (this.decide(read.auth, read.group.path, read.group.spec).kind === 'denied') this.cancel(read);
+        } catch {
+          // The database is away for a moment: looked at again next time.
+        }
+      }
+      const now = this.clock();
+      for (const read of reads)
+        if (read.stream.isOpen && now - read.stream.lastSentAt >= KEEP_ALIVE_MS) read.stream.send('keep-alive', null, now);
+    } finally {
+      this.rechecking = false;
+    }
+  }
+
+  private decide(auth: AuthContext | null, path: string, spec: QuerySpec | null): ReadDecision {
+    return this.options.access.readDecision(auth, path, spec, (at) => this.options.tree.get(at));
+  }
+
+  /** What a reader sees of the stream: the group's value, or a query's window with the rows projected. */
+  private valueFor(path: string, spec: QuerySpec | null, decision: ReadDecision): JsonValue | null {
+    const { tree } = this.options;
+    if (!spec) return tree.get(path);
+    const rows = tree.query(path, spec);
+    const window: Record<string, JsonValue> = {};
+    for (const row of rows) {
+      const shown = decision.kind === 'projected' ? decision.project(row) : row;
+      window[shown.key] = shown.value;
+    }
+    return rows.length === 0 ? null : window;
+  }
+
+  private groupOf(path: string, spec: QuerySpec | null): Group {
+    const id = `${path}?${spec ? JSON.stringify(spec) : ''}`;
+    let group = this.groups.get(id);
+    if (group) return group;
+    // First, as it refuses a query it cannot answer before anything is kept for it.
+    const streamed = new StreamedValue(this.options.tree, path, spec, parsePath(path));
+    let node = this.root;
+    for (const key of parsePath(path)) {
+      let child = node.children.get(key);
+      if (!child) node.children.set(key, (child = { children: new Map(), groups: new Set() }));
+      node = child;
+    }
+    group = { id, path, spec, reads: new Set(), node, streamed, written: [] };
+    node.groups.add(group);
+    this.groups.set(id, group);
+    return group;
+  }
+
+  private forget(read: LiveRead): void {
+    const { group } = read;
+    group.reads.delete(read);
+    if (read.auth) {
+      const reads = this.byReader.get(read.auth.uid);
+      reads?.delete(read);
+      if (reads?.size === 0) this.byReader.delete(read.auth.uid);
+    }
+    if (group.reads.size > 0) return;
+    this.groups.delete(group.id);
+    this.dirty.delete(group);
+    group.node.groups.delete(group);
+    // Empty nodes are pruned up the chain, so that the tree of paths follows the open streams.
+    const segments = parsePath(group.path);
+    const chain: PathNode[] = [this.root];
+    for (const key of segments) chain.push(chain[chain.length - 1]!.children.get(key)!);
+    for (let depth = segments.length; depth > 0; depth--) {
+      const node = chain[depth]!;
+      if (node.groups.size > 0 || node.children.size > 0) break;
+      chain[depth - 1]!.children.delete(segments[depth - 1]!);
+    }
+  }
+}
+
+/** The refusal of a read, one-time or streamed; it names the refusal, never the path the request asked for. */
+export function readRefusal(auth: AuthContext | null): TreeError {
+  return new TreeError(
+    'permission-denied',
+    auth ? 'Permission denied: this account may not read this.' : 'Permission denied: sign in to reach this.',
+    auth ? 403 : 401,
+  );
+}
