@@ -134,6 +134,9 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   // Dropped inside the write's transaction, so that no answer after the write's gets the old page.
   for (const node of FIRST_SCREEN_NODES) tree.onWriteInTransaction(node, () => firstScreen.drop());
   mountStaticApp(app, settings.appDir, firstScreen);
+  // The admin commands write the SQLite file from processes of their own: streams hear of their
+  // commits by the file's data_version (on PostgreSQL the relay tells every backend).
+  const stopWatchingFile = settings.databaseUrl ? undefined : onOtherWriters(sqliteDataVersion(sql), () => streams?.refreshAll());
   return {
     app,
     tree,
@@ -142,6 +145,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     closeStreams: () => streams?.close(),
     close() {
       functions.outbox.stop();
+      stopWatchingFile?.();
       streams?.close();
       relay?.close();
       // Accounts, the sandboxes and the tree all live in this one database.
@@ -155,4 +159,20 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
 function sqliteDataVersion(sql: SqlConnection): () => unknown {
   const statement = sql.prepare('PRAGMA data_version').pluck();
   return () => statement.get();
+}
+
+/** How often the SQLite file is asked whether another process committed to it. */
+const OTHER_WRITERS_POLL_MS = 1_000;
+
+/** Calls onChange after another process's commit, found by polling the stamp; returns the stop. */
+function onOtherWriters(stamp: () => unknown, onChange: () => void): () => void {
+  let seen = stamp();
+  const timer = setInterval(() => {
+    const now = stamp();
+    if (now === seen) return;
+    seen = now;
+    onChange();
+  }, OTHER_WRITERS_POLL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
+import { runAdmin, signUp, startBackend, TEST_STORE, type RunningBackend } from '../../testing/backend';
 import { openTestStream, type TestStream } from '../../testing/event-stream';
 
 let open: RunningBackend;
@@ -72,6 +72,17 @@ describe('streaming reads', () => {
       // What the events add up to is what a one-time read answers.
       expect(live.value).toEqual(await read(open, '/s1/x'));
     }
+  });
+
+  // On SQLite an admin command commits from a process of its own, which the backend notices by the file.
+  it.skipIf(process.env[TEST_STORE] === 'postgres')('follow a commit that an admin command made beside the backend', async () => {
+    const live = await stream(shop, '/config/sections');
+    await live.waitFor(dataEvent);
+    const from = live.events.length;
+    await runAdmin(shop.dataDir, 'add-section', 'Streamed', 'Specials');
+    await live.waitFor(dataEvent, 10_000, from);
+    expect(live.value).toEqual(await read(shop, '/config/sections'));
+    expect(JSON.stringify(live.value)).toContain('"Streamed Specials"');
   });
 
   it('send nothing for a write elsewhere or one that changes nothing', async () => {
