@@ -26,6 +26,8 @@ export interface RunningBackend {
   stop(): Promise<void>;
   /** SIGKILL (a crash: nothing gets to clean up) and wait for the process to end. */
   kill9(): Promise<void>;
+  /** What the backend has written to its standard error so far. */
+  log(): string;
 }
 
 const createdDataDirs: string[] = [];
@@ -150,6 +152,7 @@ export async function startBackend(
     pid: child.pid!,
     stop: () => endProcess(child, exited, 'SIGTERM'),
     kill9: () => endProcess(child, exited, 'SIGKILL'),
+    log: () => stderr,
   };
 }
 

@@ -29,6 +29,12 @@ interface Answer {
   at: number;
 }
 
+/** The last answers are a run of successes: the backend serves again. */
+const SERVING_AGAIN = 20;
+function answeredAgain(answers: readonly Answer[]): boolean {
+  return answers.length >= SERVING_AGAIN && answers.slice(-SERVING_AGAIN).every((answer) => answer.status < 400);
+}
+
 describe.skipIf(!postgresBinaries())('a PostgreSQL outage', () => {
   it('is answered 503 "unavailable" with Retry-After, never 500, and the backend serves again once PostgreSQL is back', async () => {
     const { uid, idToken } = await signUp(backend!.url, 'outage@zibbles.test');
@@ -54,19 +60,26 @@ describe.skipIf(!postgresBinaries())('a PostgreSQL outage', () => {
       cluster!.stopServer();
       await new Promise((resolve) => setTimeout(resolve, 1000));
       cluster!.startServer();
-      const back = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const back = answers.length;
+      // Once PostgreSQL is back the backend answers again on its own: a run of successes comes, on a
+      // busy machine a little later than on a quiet one.
+      const deadline = performance.now() + 30_000;
+      while (!answeredAgain(answers.slice(back)) && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       loading = false;
       await Promise.all(clients);
 
       const failures = answers.filter((answer) => answer.status >= 400);
       expect(failures.length).toBeGreaterThan(0);
+      // A failure of another kind is told with what the backend logged of it.
+      const failed = backend!
+        .log()
+        .split('\n')
+        .filter((line) => /failed|could not complete/i.test(line));
       for (const failure of failures)
-        expect(failure).toEqual({ status: 503, code: 'unavailable', retryAfter: '1', at: expect.any(Number) });
-      // Once PostgreSQL is back, the backend answers again on its own.
-      const late = answers.filter((answer) => answer.at > back + 500);
-      expect(late.length).toBeGreaterThan(0);
-      expect(late.every((answer) => answer.status < 400)).toBe(true);
+        expect(failure, failed.join('\n')).toEqual({ status: 503, code: 'unavailable', retryAfter: '1', at: expect.any(Number) });
+      expect(answeredAgain(answers.slice(back))).toBe(true);
     } finally {
       loading = false;
       await Promise.all(clients);
