@@ -76,7 +76,8 @@ describe.skipIf(!postgresBinaries())('a PostgreSQL outage', () => {
       const failed = backend!
         .log()
         .split('\n')
-        .filter((line) => /failed|could not complete/i.test(line));
+        .filter((line) => line.trim() !== '' && !/could not reach|could not be looked at|change relay/.test(line))
+        .slice(0, 60);
       for (const failure of failures)
         expect(failure, failed.join('\n')).toEqual({ status: 503, code: 'unavailable', retryAfter: '1', at: expect.any(Number) });
       expect(answeredAgain(answers.slice(back))).toBe(true);
