@@ -63,6 +63,18 @@ export class ScreenFeedback {
     return (await alert.onDidDismiss()).role === 'confirm';
   }
 
+  /** A message with "Cancel" and a button that does `action` (opens a screen, say). */
+  offer(header: string, message: string, actionText: string, action: () => void): Promise<HTMLIonAlertElement> {
+    return this.alert({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: actionText, handler: () => void action() },
+      ],
+    });
+  }
+
   /** A short note that goes by itself (3 s at the top unless told otherwise). */
   async toast(message: string, options: Pick<ToastOptions, 'duration' | 'position'> = { duration: 3000, position: 'top' }): Promise<void> {
     const toast = await (await this.overlays.toastController()).create({ message, ...options });

@@ -1,5 +1,6 @@
+import type { ScreenFeedback } from '../../app/screen-feedback';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, ErrorReport, storedBalance, type Order, type StoredOrder, type StoredUser } from '../../model';
+import { Const, storedBalance, type Order, type StoredOrder, type StoredUser } from '../../model';
 import type { CheckoutOptions, CheckoutResult } from '../../platform/payment-checkout';
 import { type CoreService, errorText } from '../../services/core.service';
 import type { ZibbleDataService } from '../../services/zibble-data.service';
@@ -22,10 +23,9 @@ export type CheckoutOutcome =
   | { kind: 'failed'; alert?: CheckoutAlert }
   | { kind: 'dismissed' };
 
-/** What the flow asks of the screen: the platform's checkout, a system message box, the review popup. */
-export interface CheckoutScreen {
+/** What the flow asks of the screen: the platform's checkout, its feedback (the system message box, reports), the review popup. */
+export interface CheckoutScreen extends Pick<ScreenFeedback, 'systemMessage' | 'reportFailure'> {
   openPayment(options: CheckoutOptions): Promise<CheckoutResult>;
-  messageBox(text: string): Promise<void>;
   /** Shows the review popup; resolves once it starts closing. */
   reviewPopup(): Promise<void>;
 }
@@ -64,7 +64,7 @@ export class CheckoutFlow {
       theme: { color: '#F37254' },
       modal: {
         ondismiss: () => {
-          void this.screen.messageBox('dismissed');
+          void this.screen.systemMessage('dismissed');
         },
       },
     };
@@ -76,13 +76,13 @@ export class CheckoutFlow {
     }
     if (result.status === 'dismissed') return { kind: 'dismissed' };
     if (result.status === 'failed') {
-      await this.report(
+      await this.screen.reportFailure(
         'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description + ' (Error ' + result.code + ')'),
         this.core.createDataDump('', []),
       );
       return { kind: 'failed', alert: { header: 'Error', message: 'Your payment failed to process. Please try again' } };
     }
-    await this.screen.messageBox('payment_id: ' + result.paymentId);
+    await this.screen.systemMessage('payment_id: ' + result.paymentId);
     order.isPaid = true;
     // Stored with the order, so that the backend can check that this payment paid for it.
     order.paymentId = result.paymentId;
@@ -98,7 +98,10 @@ export class CheckoutFlow {
     try {
       await this.zblSvc.createOrder(order, user);
     } catch (err) {
-      await this.report('In order-summary doCheckout() at createOrder:' + errorText(err), this.core.createDataDump('', [order, user]));
+      await this.screen.reportFailure(
+        'In order-summary doCheckout() at createOrder:' + errorText(err),
+        this.core.createDataDump('', [order, user]),
+      );
       return {
         kind: 'failed',
         alert: {
@@ -169,7 +172,10 @@ export class CheckoutFlow {
       this.core.orderHistory = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
     }
     if (this.findQualifiyingOrder()) return null;
-    await this.report('In order-summary 110037 order blocked using zibble cash', this.core.createDataDump('', [order, this.core.user]));
+    await this.screen.reportFailure(
+      'In order-summary 110037 order blocked using zibble cash',
+      this.core.createDataDump('', [order, this.core.user]),
+    );
     return { kind: 'refused', alert: { header: 'Error', message: 'You need minimum one paid orders to use Zibble Cash.' } };
   }
 
@@ -225,13 +231,9 @@ export class CheckoutFlow {
         return undefined;
       }
       const { message, data } = reportOf(err);
-      await this.report(message, data);
+      await this.screen.reportFailure(message, data);
       return undefined;
     }
-  }
-
-  private report(message: string, data: string): Promise<void> {
-    return this.core.report(new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data));
   }
 }
 

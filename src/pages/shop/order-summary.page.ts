@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,6 +31,7 @@ import { Const, Order, OrderItem, type StoredOrder } from '../../model';
 import type { PaymentCheckout } from '../../platform/payment-checkout';
 import type { PhoneServices } from '../../platform/phone-services';
 import { PAYMENT_CHECKOUT, PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { LoginPage } from '../accounts/login.component';
@@ -105,15 +105,16 @@ const PICKUP_PIN = '110037';
 export class OrderSummaryPage {
   readonly cartLabel = cartLabel;
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly zblSvc = inject(ZibbleDataService);
-  private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly checkout: PaymentCheckout = inject(PAYMENT_CHECKOUT);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
   private readonly flow = new CheckoutFlow(this.core, this.zblSvc, this.settings, {
     openPayment: (options) => this.checkout.open(options),
-    messageBox: (text) => this.phone.messageBox(text),
+    systemMessage: (text) => this.feedback.systemMessage(text),
+    reportFailure: (message, data) => this.feedback.reportFailure(message, data),
     reviewPopup: () => this.presentReviewPopup(),
   });
 
@@ -282,7 +283,7 @@ export class OrderSummaryPage {
   async removeQuantity(item: OrderItem): Promise<void> {
     const quantity = Number(item.quantity);
     if (quantity === Number(item.minQuantity)) {
-      const alert = await this.alertCtrl.create({
+      await this.feedback.alert({
         header: 'Invalid quantity',
         message: 'This cake requires min. ' + item.minQuantity + 'Kg. Do you want to remove it from cart?',
         buttons: [
@@ -290,7 +291,6 @@ export class OrderSummaryPage {
           { text: 'Keep it', role: 'cancel' },
         ],
       });
-      await alert.present();
       return;
     }
     if (quantity === 0.5) {
@@ -304,7 +304,7 @@ export class OrderSummaryPage {
   }
 
   async showConfirm(item: OrderItem): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.feedback.alert({
       header: 'Remove this item?',
       message: 'Do you want to remove this cake?',
       buttons: [
@@ -312,7 +312,6 @@ export class OrderSummaryPage {
         { text: 'Yes', handler: () => this.removeItem(item) },
       ],
     });
-    await alert.present();
   }
 
   /** Removes this very line (two lines may share an item id). */
@@ -387,7 +386,7 @@ export class OrderSummaryPage {
   paymentTypeChanged(): void {
     this.disableButton = false;
     if (this.order.deliveryType === Const.PICK_UP && this.order.paymentType === Const.CASH) {
-      void this.createAlert('Error', 'You need to pay online in full for pickup orders');
+      void this.feedback.inform('Error', 'You need to pay online in full for pickup orders');
     }
     this.payButtonLabel = this.order.paymentType === Const.CASH ? 'Confirm Order' : 'Pay & Confirm';
   }
@@ -475,7 +474,7 @@ export class OrderSummaryPage {
   }
 
   private async refuse(refusal: Refusal): Promise<void> {
-    await this.createAlert(refusal.header, refusal.message);
+    await this.feedback.inform(refusal.header, refusal.message);
   }
 
   /** Runs the payment gateway's checkout for the amount payable, then stores the paid order. */
@@ -528,13 +527,13 @@ export class OrderSummaryPage {
   private async show(outcome: CheckoutOutcome): Promise<void> {
     if (outcome.kind === 'stored') {
       // The confirmation is not waited for: the cart empties behind it.
-      void this.createAlert(outcome.alert.header, outcome.alert.message);
+      void this.feedback.inform(outcome.alert.header, outcome.alert.message);
       void this.clearCart();
       void this.updateUser();
       return;
     }
     if ((outcome.kind === 'refused' || outcome.kind === 'failed') && outcome.alert) {
-      await this.createAlert(outcome.alert.header, outcome.alert.message);
+      await this.feedback.inform(outcome.alert.header, outcome.alert.message);
     }
   }
 
@@ -547,10 +546,4 @@ export class OrderSummaryPage {
   }
 
   // ---- Helpers -------------------------------------------------------------------------------
-
-  /** An alert with the single button "Ok", shown; resolves once it is on screen. */
-  async createAlert(header: string, message: string): Promise<void> {
-    const alert = await this.core.createAlert(header, message);
-    await alert.present();
-  }
 }
