@@ -33,6 +33,7 @@ import {
 } from './helpers/shop-clock';
 import { isVersionLower } from './version';
 import { ZibbleDataService } from './zibble-data.service';
+import { USER_WRITE_LABELS } from './report-labels';
 
 // The stateless helpers live in pure modules; CoreService offers them to the screens as `core.*`.
 export * from './helpers/contact-checks';
@@ -385,7 +386,7 @@ export class CoreService {
     for (let draw = 0; draw < MAX_REFERRAL_DRAWS; draw++) {
       if (await this.zblSvc.createReferralNode(user)) return;
       user.referralCode = this.createReferralCode(7);
-      await this.zblSvc.updateUser(user, 'core#519');
+      await this.zblSvc.updateUser(user, USER_WRITE_LABELS.referralCode);
     }
     console.error('core: no free referral code found for', user.uid);
   }
@@ -403,7 +404,7 @@ export class CoreService {
       user.joinDate = stored._joinDate;
     } else {
       user.joinDate = String(Date.now());
-      await this.zblSvc.updateUser(user, 'core#488');
+      await this.zblSvc.updateUser(user, USER_WRITE_LABELS.joinDate);
       if (!current()) return;
     }
     if (stored._phone !== undefined) user.phone = stored._phone;
@@ -417,7 +418,7 @@ export class CoreService {
 
     if (!stored._referralCode) {
       user.referralCode = this.createReferralCode(7);
-      void this.zblSvc.updateUser(user, 'core#519').then(() => this.claimReferralCode(user));
+      void this.zblSvc.updateUser(user, USER_WRITE_LABELS.referralCode).then(() => this.claimReferralCode(user));
     } else {
       user.referralCode = stored._referralCode;
     }
@@ -425,7 +426,7 @@ export class CoreService {
 
     if (!stored._pushToken && this.pushToken) {
       user.pushToken = this.pushToken;
-      void this.zblSvc.updateUser(user, 'core#542');
+      void this.zblSvc.updateUser(user, USER_WRITE_LABELS.pushToken);
     } else {
       user.pushToken = stored._pushToken;
     }

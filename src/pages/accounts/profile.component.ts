@@ -25,6 +25,7 @@ import {
 } from './profile-checks';
 import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { USER_WRITE_LABELS } from '../../services/report-labels';
 
 /** Thrown inside a save when the user declined or failed the ownership check: the save just stops. */
 class MergeNotConfirmed extends Error {}
@@ -143,7 +144,7 @@ export class ProfilePage implements OnInit {
     if (user.zibbleCash === undefined) user.zibbleCash = 0;
     await this.storeForm(
       user,
-      () => this.core.zblSvc.updateUser(user, 'profile.component#215'),
+      () => this.core.zblSvc.updateUser(user, USER_WRITE_LABELS.profileSave),
       'check behavior In profile at updateUser ',
     );
   }
@@ -172,7 +173,11 @@ export class ProfilePage implements OnInit {
     }
     user.referrerCode = code;
     if (user.zibbleCash === undefined) user.zibbleCash = 0;
-    const stored = await this.storeForm(user, () => this.core.zblSvc.updateUser(user, 'profile.component#162'), REFERRER_SAVE_FAILURE);
+    const stored = await this.storeForm(
+      user,
+      () => this.core.zblSvc.updateUser(user, USER_WRITE_LABELS.profileSaveWithReferrer),
+      REFERRER_SAVE_FAILURE,
+    );
     // Not stored: the code stays editable, to be saved again.
     if (!stored) user.referrerCode = '';
   }

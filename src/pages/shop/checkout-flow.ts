@@ -4,8 +4,10 @@ import { Const, storedBalance, type Order, type StoredOrder, type StoredUser } f
 import type { CheckoutOptions, CheckoutResult } from '../../platform/payment-checkout';
 import { type CoreService, errorText } from '../../services/core.service';
 import type { ZibbleDataService } from '../../services/zibble-data.service';
+import { SHOP_PIN } from '../../contract/pin-codes';
 import { toPaise } from '../../contract/pricing';
 import { buildOrderHistory } from './order-history';
+import { USER_WRITE_LABELS } from '../../services/report-labels';
 
 /** An alert the order summary shows, with its one button "Ok". */
 export interface CheckoutAlert {
@@ -30,7 +32,6 @@ export interface CheckoutScreen extends Pick<ScreenFeedback, 'systemMessage' | '
   reviewPopup(): Promise<void>;
 }
 
-const SHOP_PIN = '110037';
 const ORDER_RECEIVED: CheckoutAlert = {
   header: 'Order Received!',
   message: 'Your order is received. We will review it and will process if it is a valid order',
@@ -173,7 +174,7 @@ export class CheckoutFlow {
     }
     if (this.findQualifiyingOrder()) return null;
     await this.screen.reportFailure(
-      'In order-summary 110037 order blocked using zibble cash',
+      'In order-summary ' + SHOP_PIN + ' order blocked using zibble cash',
       this.core.createDataDump('', [order, this.core.user]),
     );
     return { kind: 'refused', alert: { header: 'Error', message: 'You need minimum one paid orders to use Zibble Cash.' } };
@@ -212,7 +213,7 @@ export class CheckoutFlow {
       data: this.core.createDataDump('unable to get user with id:' + user.uid, [user]),
     }));
     if (stored === undefined) return;
-    if (!stored?._phone) await this.zblSvc.updateUser(user, 'order-summary#355');
+    if (!stored?._phone) await this.zblSvc.updateUser(user, USER_WRITE_LABELS.checkoutPhone);
   }
 
   /**

@@ -36,20 +36,12 @@ import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { LoginPage } from '../accounts/login.component';
 import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder, type Refusal } from './checkout-checks';
-import {
-  amountPayableOf,
-  beforeTaxOf,
-  cgstOf,
-  formatAmount,
-  lineAmount,
-  orderTotalOf,
-  promotionAmountOf,
-  taxOf,
-} from '../../contract/pricing';
+import { amountPayableOf, cgstOf, formatAmount, lineAmount } from '../../contract/pricing';
+import { cartPromotion, cartTotals } from './cart-pricing';
 import { cartLabel } from './cart-label';
 import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
 import { buildOrderHistory } from './order-history';
-import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from '../../contract/pin-codes';
+import { PIN_CODE_DELIVERY_LIST, SHOP_PIN, isServedState, validatePinCode } from '../../contract/pin-codes';
 import { FormFieldComponent } from '../shared/form-field.component';
 
 addIcons({
@@ -66,7 +58,6 @@ export const HISTORY_RETRY_PAUSES_MS = [1000, 2000, 4000];
 
 const TRUCK_IMAGE = 'assets/imgs/truck.png';
 const PICKUP_IMAGE = 'assets/imgs/pickup.png';
-const PICKUP_PIN = '110037';
 
 /** The cart: its lines, prices and promotion, and the checkout that places the order. */
 @Component({
@@ -166,27 +157,14 @@ export class OrderSummaryPage {
 
   /** Prices the cart; resolves once the promotion is known (or its history read has failed). */
   calculateInvoice(): Promise<void> {
-    this.calculateOrderTotal();
-    this.calculateBeforeTaxTotal();
-    this.calculateTaxAmount();
+    ({
+      orderTotal: this.orderTotal,
+      beforeTaxPrice: this.beforeTaxPrice,
+      tax: this.tax,
+    } = cartTotals(this.order.orderItems.map((item) => this.pricedLine(item))));
     const promotion = this.calculateSplPromotion();
     this.calculateFinalTotal();
     return promotion;
-  }
-
-  calculateOrderTotal(): number {
-    this.orderTotal = orderTotalOf(this.order.orderItems.map((item) => this.pricedLine(item)));
-    return this.orderTotal;
-  }
-
-  calculateBeforeTaxTotal(): number {
-    this.beforeTaxPrice = beforeTaxOf(this.orderTotal);
-    return this.beforeTaxPrice;
-  }
-
-  calculateTaxAmount(): number {
-    this.tax = taxOf(this.orderTotal, this.beforeTaxPrice);
-    return this.tax;
   }
 
   /** 10 % on a customer's first order, 5 % afterwards; reads the order history when it is not known yet. */
@@ -196,8 +174,7 @@ export class OrderSummaryPage {
     order.splPromVal = '5';
     const history = this.core.orderHistory;
     if (history) {
-      order.splPromVal = history.length > 0 ? '5' : '10';
-      this.setPromotionAmount(order);
+      this.setPromotion(order, history.length);
       return;
     }
     this.pricingComplete = false;
@@ -209,13 +186,11 @@ export class OrderSummaryPage {
     if (stored === undefined || run !== this.pricingRun) return;
     if (!stored) {
       // No stored orders: a first order. The history stays unread, so the next pricing asks again.
-      order.splPromVal = '10';
-      this.setPromotionAmount(order);
+      this.setPromotion(order, 0);
       return;
     }
     const entries = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
-    order.splPromVal = entries.length > 0 ? '5' : '10';
-    this.setPromotionAmount(order);
+    this.setPromotion(order, entries.length);
     this.core.orderHistory = entries;
   }
 
@@ -245,8 +220,8 @@ export class OrderSummaryPage {
     void this.calculateInvoice();
   }
 
-  private setPromotionAmount(order: Order): void {
-    order.splPromAmount = promotionAmountOf(this.orderTotal, order.splPromVal ?? '5');
+  private setPromotion(order: Order, pastOrderCount: number): void {
+    Object.assign(order, cartPromotion(this.orderTotal, pastOrderCount));
     this.pricingComplete = true;
   }
 
@@ -445,7 +420,7 @@ export class OrderSummaryPage {
     const late = leadTimeRefusal(order.deliveryType, this.localEstDelTime, this.core.getIstTime(0));
     if (late) return this.refuse(late);
 
-    if (order.deliveryType === Const.PICK_UP) order.addrPin = PICKUP_PIN;
+    if (order.deliveryType === Const.PICK_UP) order.addrPin = SHOP_PIN;
     order.beforeTax = formatAmount(this.beforeTaxPrice);
     order.cgst = this.getCGST();
     order.sgst = this.getCGST();
