@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceOrder, toPaise } from '../../src/contract/pricing';
-import { settings as deployment } from '../../src/environments/settings';
+import { settings as deployment } from '../../src/contract/deployment-settings';
 import { connectToStore } from '../../testing/backend';
 import { createBackend, type Backend } from '../app';
 import { latestSmsTo } from '../sandbox/sms-outbox';

@@ -1,10 +1,9 @@
-import type { LoadingOverlay } from '../app/loading-overlay';
-import type { LazyOverlays } from '../app/overlays';
 import { enabledCakes, sectionNames } from '../contract/first-screen';
 import type { DeploymentSettings } from '../environments/settings';
 import { Cake, type StoredCake } from '../model';
 import type { PageCatalogue } from '../platform/tokens';
 import type { CoreService } from './core.service';
+import type { LoadingOverlay, SessionOverlays } from './session-overlays';
 import { isVersionLower } from './version';
 import type { ZibbleDataService } from './zibble-data.service';
 
@@ -26,7 +25,7 @@ export class CatalogueLoader {
   constructor(
     private readonly host: CatalogueHost,
     private readonly zblSvc: Pick<ZibbleDataService, 'getSections' | 'getCakes' | 'getMinAppVersion'>,
-    private readonly overlays: Pick<LazyOverlays, 'createLoading' | 'alertController'>,
+    private readonly overlays: SessionOverlays,
     private readonly settings: Pick<DeploymentSettings, 'appVersion'>,
     /** Called once the first read of the cakes has ended, well or not. */
     private readonly catalogueRead: () => void,

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { LazyOverlays } from '../app/overlays';
 import type { DeploymentSettings } from '../environments/settings';
 import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory, type StoredCake } from '../model';
 import { AuthError, type AuthAccount, type AuthClient } from '../platform/auth';
@@ -19,6 +18,7 @@ import {
   getQuarterNumber,
   getTodayDate,
 } from './helpers/shop-clock';
+import { SESSION_OVERLAYS } from './session-overlays';
 import { ZibbleDataService } from './zibble-data.service';
 import { AccountSession } from './account-session';
 import { CatalogueLoader, catalogueFrom } from './catalogue-loader';
@@ -41,7 +41,7 @@ export class CoreService {
   private readonly auth: AuthClient = inject(AUTH);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
-  private readonly overlays = inject(LazyOverlays);
+  private readonly overlays = inject(SESSION_OVERLAYS);
   private readonly page: PageCatalogue | null = inject(PAGE_CATALOGUE, { optional: true });
 
   user: User = CoreService.blankUser();
