@@ -41,9 +41,15 @@ function focusedElement(page: Page): Promise<string> {
 }
 
 /** Waits until the top dialog has finished sliding in (keys pressed before go to the screen beneath). */
-async function slidIn(page: Page): Promise<void> {
+async function slidIn(page: Page, dialog: Locator = topModal(page)): Promise<void> {
   const running = () =>
-    topModal(page).evaluate((modal) => modal.shadowRoot!.getAnimations().filter((one) => one.playState === 'running').length);
+    dialog.evaluate(
+      (shown) =>
+        // A modal animates inside its shadow root; an alert (scoped styles) its own elements.
+        (shown.shadowRoot ? shown.shadowRoot.getAnimations() : shown.getAnimations({ subtree: true })).filter(
+          (one) => one.playState === 'running',
+        ).length,
+    );
   await expect.poll(running).toBe(0);
 }
 
@@ -104,6 +110,8 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const prompt = alertWithHeader(page, 'Ban Reason');
     await prompt.waitFor();
+    // Keys typed while the prompt still comes in can land before its input has the focus.
+    await slidIn(page, prompt);
     await tabTo(page, 'ion-alert input[placeholder="reason to ban"]');
     await page.keyboard.type('shared the code in public');
     await tabTo(page, 'ion-alert .alert-button-group button:first-child');

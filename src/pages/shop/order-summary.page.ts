@@ -27,7 +27,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, cart, homeOutline, person, removeCircleOutline, thumbsDownOutline } from 'ionicons/icons';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, Order, OrderItem, type StoredOrder } from '../../model';
+import { Const, Order, OrderItem } from '../../model';
 import type { PaymentCheckout } from '../../platform/payment-checkout';
 import type { PhoneServices } from '../../platform/phone-services';
 import { PAYMENT_CHECKOUT, PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
@@ -37,10 +37,10 @@ import { ZibbleDataService } from '../../services/zibble-data.service';
 import { LoginPage } from '../accounts/login.component';
 import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder, type Refusal } from './checkout-checks';
 import { amountPayableOf, cgstOf, formatAmount, lineAmount } from '../../contract/pricing';
-import { cartPromotion, cartTotals } from './cart-pricing';
+import { cartTotals } from './cart-pricing';
+import { CartPromotionReader } from './cart-promotion-reader';
 import { cartLabel } from './cart-label';
 import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
-import { buildOrderHistory } from './order-history';
 import { PIN_CODE_DELIVERY_LIST, SHOP_PIN, isServedState, validatePinCode } from '../../contract/pin-codes';
 import { FormFieldComponent } from '../shared/form-field.component';
 
@@ -52,9 +52,6 @@ addIcons({
   person,
   'thumbs-down-outline': thumbsDownOutline,
 });
-
-/** Pauses before the history is read again after a failed read; after the last, the screen offers a retry. */
-export const HISTORY_RETRY_PAUSES_MS = [1000, 2000, 4000];
 
 const TRUCK_IMAGE = 'assets/imgs/truck.png';
 const PICKUP_IMAGE = 'assets/imgs/pickup.png';
@@ -114,16 +111,7 @@ export class OrderSummaryPage {
   beforeTaxPrice = 0;
   tax = 0;
   afterDiscount = 0;
-  /**
-   * False while the promotion of the current pricing is not known (the order history is still being
-   * read, or its read failed): the screen then shows no promotion and no amount payable, and the
-   * confirm button stays disabled.
-   */
-  pricingComplete = false;
-  /** True once the history could not be read after all tries: the screen offers "Try again". */
-  promotionReadFailed = false;
-  /** Bumped by every pricing, so that the retries of an older one stop. */
-  private pricingRun = 0;
+  private readonly promotion = new CartPromotionReader(this.core, this.zblSvc);
 
   readonly pinCodeDeliveryList = PIN_CODE_DELIVERY_LIST;
   localEstDelTime = 0;
@@ -168,51 +156,8 @@ export class OrderSummaryPage {
   }
 
   /** 10 % on a customer's first order, 5 % afterwards; reads the order history when it is not known yet. */
-  async calculateSplPromotion(): Promise<void> {
-    const order = this.order;
-    const run = ++this.pricingRun;
-    order.splPromVal = '5';
-    const history = this.core.orderHistory;
-    if (history) {
-      this.setPromotion(order, history.length);
-      return;
-    }
-    this.pricingComplete = false;
-    this.promotionReadFailed = false;
-    const uid = this.core.user.uid;
-    // Without an account there is no history to read; the login that follows prices again.
-    if (!uid) return;
-    const stored = await this.readHistoryWithRetries(uid, run);
-    if (stored === undefined || run !== this.pricingRun) return;
-    if (!stored) {
-      // No stored orders: a first order. The history stays unread, so the next pricing asks again.
-      this.setPromotion(order, 0);
-      return;
-    }
-    const entries = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
-    this.setPromotion(order, entries.length);
-    this.core.orderHistory = entries;
-  }
-
-  /**
-   * Reads the order history, trying again by itself after a growing pause. Undefined when every
-   * try failed (the screen then offers a retry) or a newer pricing has taken over.
-   */
-  private async readHistoryWithRetries(uid: string, run: number): Promise<Record<string, StoredOrder> | null | undefined> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.zblSvc.getOrderHistory(uid);
-      } catch (err) {
-        console.error('order-summary: reading the order history failed', err);
-      }
-      const pause = HISTORY_RETRY_PAUSES_MS[attempt];
-      if (pause === undefined) {
-        if (run === this.pricingRun) this.promotionReadFailed = true;
-        return undefined;
-      }
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      if (run !== this.pricingRun) return undefined;
-    }
+  calculateSplPromotion(): Promise<void> {
+    return this.promotion.price(this.order, () => this.orderTotal);
   }
 
   /** "Try again" of a promotion whose history could not be read. */
@@ -220,9 +165,18 @@ export class OrderSummaryPage {
     void this.calculateInvoice();
   }
 
-  private setPromotion(order: Order, pastOrderCount: number): void {
-    Object.assign(order, cartPromotion(this.orderTotal, pastOrderCount));
-    this.pricingComplete = true;
+  /**
+   * False while the promotion of the current pricing is not known (the order history is still being
+   * read, or its read failed): the screen then shows no promotion and no amount payable, and the
+   * confirm button stays disabled.
+   */
+  get pricingComplete(): boolean {
+    return this.promotion.complete;
+  }
+
+  /** True once the history could not be read after all tries: the screen offers "Try again". */
+  get promotionReadFailed(): boolean {
+    return this.promotion.readFailed;
   }
 
   /** The amount payable: always the current total less the current promotion amount. */
