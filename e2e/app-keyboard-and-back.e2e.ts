@@ -27,7 +27,11 @@ function focusIsIn(element: Locator): Promise<boolean> {
 /** Waits until the focus lies in the element (it comes back after a dialog's leave animation). */
 async function expectFocusIn(element: Locator): Promise<void> {
   await expect
-    .poll(() => focusIsIn(element), { message: `focus in ${element.toString()}, not in ${await focusedElement(element.page())}` })
+    // The leave animation and the focus's return take longer than the default second on a loaded machine.
+    .poll(() => focusIsIn(element), {
+      timeout: 5000,
+      message: `focus in ${element.toString()}, not in ${await focusedElement(element.page())}`,
+    })
     .toBe(true);
 }
 
@@ -50,6 +54,8 @@ async function slidIn(page: Page, dialog: Locator = topModal(page)): Promise<voi
           (one) => one.playState === 'running',
         ).length,
     );
+  // Presented: its entrance is over (under load the animations may not have started when it attaches).
+  await expect.poll(() => dialog.evaluate((shown) => (shown as HTMLElement & { presented?: boolean }).presented)).toBe(true);
   await expect.poll(running).toBe(0);
 }
 
