@@ -4,6 +4,7 @@ import { useShopRun } from './support/shop-run';
 import { answerAlert, topModal } from './support/shop';
 import { dropRequests, holdRequests, openMenuEntry, signInAsAdmin } from './support/staff';
 import { readStored, writeStored } from './support/stored';
+import { answeredAfter, watchRequests } from './support/requests';
 
 const shop = useShopRun();
 
@@ -52,11 +53,13 @@ describe('manage users', () => {
 
     await search(page, 'ASHO'); // searched as "asho"
     await expect.poll(() => matches(page).allInnerTexts()).toEqual(['ashok@example.com']);
+    const shortSearches = watchRequests(page, /\/db\/users\.json\?.*startAt=%22as%22/);
     await search(page, 'as'); // too short: the list keeps its matches
-    await page.waitForTimeout(300);
     await expect(matches(page).allInnerTexts()).resolves.toEqual(['ashok@example.com']);
-    await search(page, 'Capital'); // "capital" finds no e-mail stored with capitals
+    // "capital" finds no e-mail stored with capitals; its answer comes after anything "as" asked.
+    await answeredAfter(page, /\/db\/users\.json\?.*startAt=%22capital%22/, () => search(page, 'Capital'));
     await expect.poll(() => matches(page).count()).toBe(0);
+    expect(shortSearches.count()).toBe(0);
 
     // The search for "ash" answers after the one for "ashb" that was typed later.
     const slow = await holdRequests(page, /\/db\/users\.json\?.*startAt=%22ash%22/);

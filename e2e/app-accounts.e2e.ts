@@ -11,7 +11,7 @@ import {
   signUpByEmail,
   waitForMenu,
 } from './support/shop';
-import { readStored } from './support/stored';
+import { readStored, sessionRecordCreated } from './support/stored';
 
 const shop = useShopRun();
 
@@ -114,7 +114,7 @@ describe('e-mail accounts and the side menu', () => {
     await openShop(page, shop.backend.url);
     await signUpByEmail(page, 'owner@example.com', 'cakes-all-day');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
     await grantAdmin(shop.backend, 'owner@example.com');
 
     await openShop(page, shop.backend.url); // a new start reads the record again

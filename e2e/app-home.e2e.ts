@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { useShopRun } from './support/shop-run';
 import { openShop, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
-import { readStored } from './support/stored';
+import { readStored, sessionRecordCreated } from './support/stored';
 import { runAdmin } from '../testing/backend';
 
 const shop = useShopRun();
@@ -185,7 +185,7 @@ describe('the missing e-mail', () => {
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000077');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
 
     await openShop(page, shop.backend.url); // the next start finds the account without an e-mail
     const prompt = page.locator('ion-alert', { hasText: 'Missing Email' });

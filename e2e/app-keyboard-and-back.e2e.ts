@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from './support/browser';
 import { expectFocusIn, tabTo } from './support/keyboard';
@@ -13,9 +13,17 @@ const shop = useShopRun(startShopBackend);
 const SHOP_HOURS = '2030-05-01T11:00:00+05:30';
 
 /** Waits until the top dialog has finished sliding in (keys pressed before go to the screen beneath). */
-async function slidIn(page: Page): Promise<void> {
+async function slidIn(page: Page, dialog: Locator = topModal(page)): Promise<void> {
   const running = () =>
-    topModal(page).evaluate((modal) => modal.shadowRoot!.getAnimations().filter((one) => one.playState === 'running').length);
+    dialog.evaluate(
+      (shown) =>
+        // A modal animates inside its shadow root; an alert (scoped styles) its own elements.
+        (shown.shadowRoot ? shown.shadowRoot.getAnimations() : shown.getAnimations({ subtree: true })).filter(
+          (one) => one.playState === 'running',
+        ).length,
+    );
+  // Presented: its entrance is over (under load the animations may not have started when it attaches).
+  await expect.poll(() => dialog.evaluate((shown) => (shown as HTMLElement & { presented?: boolean }).presented)).toBe(true);
   await expect.poll(running).toBe(0);
 }
 
@@ -76,6 +84,8 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Enter');
     const prompt = alertWithHeader(page, 'Ban Reason');
     await prompt.waitFor();
+    // Keys typed while the prompt still comes in can land before its input has the focus.
+    await slidIn(page, prompt);
     await tabTo(page, 'ion-alert input[placeholder="reason to ban"]');
     await page.keyboard.type('shared the code in public');
     await tabTo(page, 'ion-alert .alert-button-group button:first-child');

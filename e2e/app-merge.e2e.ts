@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useShopRun } from './support/shop-run';
 import { fillInput, openMenu, openProfile, openShop, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
-import { readStored, storedReports, writeStored } from './support/stored';
+import { readStored, storedReports, writeStored, sessionRecordCreated } from './support/stored';
 
 const shop = useShopRun();
 
@@ -27,7 +27,7 @@ describe('merging an older account into a phone account', () => {
     await openShop(older.page, shop.backend.url);
     await signUpByEmail(older.page, 'kavya@example.com', 'older-secret');
     const olderUid = await signedInUid(older.page);
-    await expect.poll(() => readStored(shop.backend, `users/${olderUid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, olderUid);
     writeStored(shop.backend, `users/${olderUid}/zibbleCashHistory`, {
       first: { _date: 1_700_000_000_000, _zcash: 120, _type: 'Cashback', _name: '', _email: '', _emailVerified: false },
     });
@@ -37,7 +37,7 @@ describe('merging an older account into a phone account', () => {
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000003');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
 
     // A declined prompt or a wrong password merges nothing, saves nothing and keeps the user signed in.
     await saveEmailInProfile(page, 'kavya@example.com');
@@ -85,7 +85,7 @@ describe('joining a phone sign-in with the record of the same number', () => {
     await openShop(older.page, shop.backend.url);
     await signUpByEmail(older.page, 'dev.patel@example.com', 'dev-secret');
     const olderUid = await signedInUid(older.page);
-    await expect.poll(() => readStored(shop.backend, `users/${olderUid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, olderUid);
     await older.context.close();
     writeStored(shop.backend, `users/${olderUid}`, {
       _name: 'Dev Patel',
@@ -151,7 +151,7 @@ describe('joining a phone sign-in with the record of the same number', () => {
     await signInByTestNumber(first.page, number);
     const uid = await signedInUid(first.page);
     await expect.poll(() => storedLogin(first.page)).toEqual({ uid, displayName: '', photoURL: '', email: '' });
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
     await first.context.close();
     writeStored(shop.backend, `users/${uid}`, { _name: 'Isha Verma', _zibbleCash: 75 });
 
@@ -171,7 +171,7 @@ describe('joining a phone sign-in with the record of the same number', () => {
     await openShop(page, shop.backend.url);
     await signInByTestNumber(page, '5555550103');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
     writeStored(shop.backend, 'users', {
       'twin-a': { _uid: 'twin-a', _email: 'twins@example.com' },
       'twin-b': { _uid: 'twin-b', _email: 'twins@example.com' },

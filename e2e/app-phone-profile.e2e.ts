@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useShopRun } from './support/shop-run';
 import { dismissAlertSaying, fillInput, openProfile, openShop, signedInUid, signInByPhone } from './support/shop';
-import { readStored, storedReports, writeStored } from './support/stored';
+import { readStored, storedReports, writeStored, sessionRecordCreated } from './support/stored';
 
 const shop = useShopRun();
 
@@ -36,8 +36,7 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000002');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
-    const ownCode: string = readStored(shop.backend, `users/${uid}/_referralCode`);
+    const ownCode = await sessionRecordCreated(shop.backend, uid);
     writeStored(shop.backend, 'referrals', { KQ7MN2P: { uid: 'a-friend-of-the-shop' } });
 
     await openProfile(page);
@@ -113,7 +112,7 @@ describe('phone accounts, the missing e-mail and the profile', () => {
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000006');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
     writeStored(shop.backend, `users/${uid}`, {
       _name: 'Neha Kapoor',
       _email: 'neha@example.com',
@@ -158,7 +157,7 @@ describe('a profile save that cannot be stored', () => {
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000008');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
 
     await openProfile(page);
     await fillInput(page, 'profile-name', 'Rohan Das');

@@ -5,6 +5,7 @@ import { closeScreen, openFromMenu } from './support/loyalty';
 import { alertWithHeader, answerAlert } from './support/shop';
 import { readStored, writeTree } from './support/stored';
 import { useShopRun } from './support/shop-run';
+import { watchRequests } from './support/requests';
 
 const shop = useShopRun(startShopBackend);
 
@@ -113,9 +114,10 @@ describe('the leaderboard', () => {
 
     // Switching tabs reads nothing again; reopening reads the top list again.
     writeTree(shop.backend.dataDir, (tree) => tree.update('/users/lb-mid', { _zibbleCash: 9000 }));
+    const boardReads = watchRequests(page, /\/db\/users\.json\?/);
     await openTab(page, 'top');
-    await page.waitForTimeout(300);
-    expect(await topRowsOf(page)).toEqual(board);
+    await expect.poll(() => topRowsOf(page)).toEqual(board);
+    expect(boardReads.count()).toBe(0);
     await closeScreen(page, 'app-leader-board');
     await openFromMenu(page, 'Leaderboard', 'app-leader-board');
     await expect

@@ -5,6 +5,7 @@ import { writeTree } from './support/stored';
 import { closeScreen, openFromMenu } from './support/loyalty';
 import { signUpByEmail } from './support/shop';
 import { useShopRun } from './support/shop-run';
+import { watchRequests } from './support/requests';
 
 const shop = useShopRun(startShopBackend);
 
@@ -70,8 +71,10 @@ async function openCashTab(page: Page): Promise<void> {
 
 describe('My orders', () => {
   it("lists the orders and movements newest first, holds them on reopening, and shows the next user's after a sign-out", async () => {
+    // The phone reads once, without streams: the lists it holds are what it read (live lists are live-orders').
     const customer = await signedInCustomer(shop, {
       shopTime: '2030-05-01T11:00:00+05:30',
+      streams: false,
       record: {
         orders: {
           '-Oa': order('CakeLover-00001', 'Delivered', 'Delivery', '1125', [item('truffle delight', 800, 1.5, false)]),
@@ -140,11 +143,12 @@ describe('My orders', () => {
       tree.set(`/users/${uid}/zibbleCashHistory/-Ze`, cash(1714886000000, 500, 'courtesy'));
     });
     await closeScreen(page, 'app-order-history');
+    const listReads = watchRequests(page, new RegExp(`/db/users/${uid}/(orders|zibbleCashHistory)`));
     await openFromMenu(page, 'Past Orders', 'app-order-history');
-    await page.waitForTimeout(300);
-    expect(await cardsOf(page)).toEqual(firstUsersCards);
+    await expect.poll(() => cardsOf(page)).toEqual(firstUsersCards);
     await openCashTab(page);
-    expect(await cashRowsOf(page)).toEqual(firstUsersCash);
+    await expect.poll(() => cashRowsOf(page)).toEqual(firstUsersCash);
+    expect(listReads.count()).toBe(0);
     await closeScreen(page, 'app-order-history');
 
     // Another customer on the same phone gets lists read for them.

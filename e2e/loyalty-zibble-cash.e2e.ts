@@ -5,6 +5,7 @@ import { waitForStored } from './support/stored';
 import { closeScreen, openFromMenu } from './support/loyalty';
 import { openShop } from './support/shop';
 import { useShopRun } from './support/shop-run';
+import { answeredAfter } from './support/requests';
 
 /** What the journey notes on the page's window: the tabs opened and what the Web Share API was given. */
 interface SharingWindow {
@@ -51,8 +52,7 @@ describe('the Zibble Cash screen', () => {
     await expect.poll(() => screen.locator('.referral-code').innerText()).toBe(CODE);
 
     // Nothing stored yet: the refresh changes nothing.
-    await screen.locator('.refresh-barcode').click();
-    await page.waitForTimeout(300);
+    await answeredAfter(page, /\/_barcode\.json/, () => screen.locator('.refresh-barcode').click());
     expect(await screen.locator('.referral-code').innerText()).toBe(CODE);
     expect(await screen.locator('img.barcode').count()).toBe(0);
 

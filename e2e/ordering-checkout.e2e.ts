@@ -17,6 +17,7 @@ import {
 import { answerAlert } from './support/shop';
 import { useShopRun } from './support/shop-run';
 import { readStored, storedReports, waitForStored } from './support/stored';
+import { watchRequests } from './support/requests';
 
 const shop = useShopRun(startShopBackend);
 
@@ -35,6 +36,7 @@ describe('checkout', () => {
     await expect.poll(() => summary.locator('ion-input.state input').inputValue()).toBe('delhi');
     await expect.poll(() => summary.locator('.before-tax').count()).toBe(1);
     // A fast double tap places one order.
+    const orderWrites = watchRequests(page, /\/db\/orders\.json/, 'POST');
     await confirmButton(page).dblclick();
     await answerAlert(page, 'Confirmation!', 'Your order is confirmed and will be delivered as mentioned');
     await summary.locator('.empty-cart', { hasText: 'Your cart is empty' }).waitFor();
@@ -82,7 +84,7 @@ describe('checkout', () => {
     expect(entry!.customer).toMatchObject({ _uid: uid, _name: 'Cake Lover', _zibbleCash: 0, _referrerCode: '', _pushToken: '' });
     await waitForStored(shop.backend, `/users/${uid}/orders/${entry!.key}`, (copy) => JSON.stringify(copy) === JSON.stringify(order));
 
-    await page.waitForTimeout(500);
+    expect(orderWrites.count()).toBe(1);
     expect(ordersOf(shop.backend, uid)).toHaveLength(1);
     await summary.locator('.keep-shopping').click();
     await expect.poll(() => page.locator('#title-cart').count()).toBe(0);

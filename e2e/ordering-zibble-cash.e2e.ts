@@ -16,6 +16,7 @@ import {
 import { answerAlert, openMenu } from './support/shop';
 import { useShopRun } from './support/shop-run';
 import { readStored, storedReports, waitForStored, writeStored } from './support/stored';
+import { watchRequests } from './support/requests';
 
 const shop = useShopRun(startShopBackend);
 
@@ -44,10 +45,11 @@ describe('paying with Zibble Cash', () => {
     const popup = page.locator('app-zibble-cash-validation');
     await popup.waitFor();
     await expect.poll(() => popup.locator('ion-title').innerText()).toBe('Review Us!');
+    const orderWrites = watchRequests(page, /\/db\/orders[./]/, 'POST');
     await popup.locator('.review-app').click();
-    await page.waitForTimeout(300);
-    await expect.poll(() => popup.count()).toBe(1); // stays open; nothing stored yet
     await expect.poll(storePages).toEqual([deployment.storeLinks.android]);
+    await expect.poll(() => popup.count()).toBe(1); // stays open; nothing stored yet
+    expect(orderWrites.count()).toBe(0);
     expect(ordersOf(shop.backend, uid)).toEqual([]);
     await popup.locator('.review-done').click();
     await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');

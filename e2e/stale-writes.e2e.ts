@@ -21,7 +21,8 @@ import {
   signUpByEmail,
 } from './support/shop';
 import { useShopRun } from './support/shop-run';
-import { readStored, waitForStored, writeStored } from './support/stored';
+import { readStored, waitForStored, writeStored, sessionRecordCreated } from './support/stored';
+import { watchRequests } from './support/requests';
 
 /*
  * The session holds a copy of the user's record. What the shop changes meanwhile (a debit, a ban,
@@ -40,6 +41,7 @@ describe("the app's writes keep what the shop changed meanwhile", () => {
     await fillDelivery(page, '110061', 'Tower 3, Flat 901', '9811088888');
     await summary.locator('ion-input.phone input').fill('9811054321');
     await pickPaymentType(page, 'Zibble Cash (2000)');
+    const userWrites = watchRequests(page, new RegExp(`/db/users/${uid}[./]`));
     await confirmButton(page).click();
     await page.locator('app-zibble-cash-validation .review-done').click();
     await answerAlert(page, 'Order Received!', 'Your order is received. We will review it and will process if it is a valid order');
@@ -48,7 +50,8 @@ describe("the app's writes keep what the shop changed meanwhile", () => {
     // The order's phone is saved into the profile after the order; the backend's debit stays.
     await waitForStored(shop.backend, `/users/${uid}/_phone`, (phone) => phone === '9811054321');
     await waitForStored(shop.backend, `/users/${uid}/_zibbleCash`, (balance) => balance === 1055);
-    await page.waitForTimeout(500);
+    // No write of the app carries a balance that could overwrite the backend's debit.
+    expect(userWrites.bodies().filter((body) => body.includes('_zibbleCash'))).toEqual([]);
     expect(readStored(shop.backend, `/users/${uid}/_zibbleCash`)).toBe(1055);
   });
 
@@ -77,7 +80,7 @@ describe("the app's writes keep what the shop changed meanwhile", () => {
     await openShop(older.page, shop.backend.url);
     await signUpByEmail(older.page, 'ritu@example.com', 'older-secret');
     const olderUid = await signedInUid(older.page);
-    await expect.poll(() => readStored(shop.backend, `users/${olderUid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, olderUid);
     await older.context.close();
     writeStored(shop.backend, `users/${olderUid}`, {
       _zibbleCash: 300,
@@ -88,7 +91,7 @@ describe("the app's writes keep what the shop changed meanwhile", () => {
     await openShop(page, shop.backend.url);
     await signInByPhone(page, shop.backend, '9811000007');
     const uid = await signedInUid(page);
-    await expect.poll(() => readStored(shop.backend, `users/${uid}/_referralCode`)).toBeTruthy();
+    await sessionRecordCreated(shop.backend, uid);
     writeStored(shop.backend, `users/${uid}`, {
       _zibbleCash: 50,
       orders: { '-Anewer1': { _orderNumber: 'Ritu-00002', _orderStatus: 'Pending' } },

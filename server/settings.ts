@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { settings as deploymentSettings, type DeploymentSettings } from '../src/environments/settings';
+import { settings as deploymentSettings, type DeploymentSettings } from '../src/contract/deployment-settings';
 import { APP_BUILD_OUTPUT } from './app-build';
 import { parseCorsOrigins } from './cors';
 import { SettingError } from './setting-error';

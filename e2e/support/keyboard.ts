@@ -41,7 +41,11 @@ export function focusIsIn(element: Locator): Promise<boolean> {
 /** Waits until the focus lies in the element (it comes back after a dialog's leave animation). */
 export async function expectFocusIn(element: Locator): Promise<void> {
   await expect
-    .poll(() => focusIsIn(element), { message: `focus in ${element.toString()}, not in ${await focusedElement(element.page())}` })
+    // The leave animation and the focus's return take longer than the default second on a loaded machine.
+    .poll(() => focusIsIn(element), {
+      timeout: 5000,
+      message: `focus in ${element.toString()}, not in ${await focusedElement(element.page())}`,
+    })
     .toBe(true);
 }
 

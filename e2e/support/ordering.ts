@@ -3,6 +3,7 @@ import { signUp, startBackend, temporaryDataDir, type RunningBackend } from '../
 import type { Screen } from './browser';
 import type { ShopRun } from './shop-run';
 import { openShop, setShopClock, signUpByEmail } from './shop';
+import { withoutStreams } from './staff';
 import { readStored, waitForStored, writeTree } from './stored';
 
 /** The one cake the ordering journeys buy. */
@@ -65,14 +66,16 @@ export async function seededAccount(
 /**
  * A customer with a complete profile (name, e-mail, phone and any extra stored members), signed in
  * on a phone whose clock shows the given shop time. The phone closes when the journey finishes.
+ * `streams: false`: the phone's database streams cannot be opened, so its screens read once.
  */
 export async function signedInCustomer(
   run: ShopRun,
-  options: { shopTime: string; record?: Record<string, unknown>; email?: string; screen?: Screen },
+  options: { shopTime: string; record?: Record<string, unknown>; email?: string; screen?: Screen; streams?: false },
 ): Promise<Customer> {
   const { backend } = run;
   const { uid, idToken, email, password } = await seededAccount(backend, options.record, options.email);
   const { page, systemAlerts } = await run.phone(options.screen);
+  if (options.streams === false) await withoutStreams(page);
   await setShopClock(page, options.shopTime);
   await openShop(page, backend.url);
   await signUpByEmail(page, email, password);

@@ -42,6 +42,16 @@ export async function waitForStored<T>(
   throw new Error(`Nothing suitable stored at ${path}: ${JSON.stringify(readStored(backend, path))}`);
 }
 
+/**
+ * Waits for the record the session creates at a first sign-in (its referral code is the last member
+ * it writes) and answers that code: a journey that goes on before it might race the session's writes.
+ */
+export async function sessionRecordCreated(backend: RunningBackend, uid: string): Promise<string> {
+  return waitForStored(backend, `users/${uid}/_referralCode`, (code: unknown) =>
+    typeof code === 'string' && code !== '' ? code : undefined,
+  );
+}
+
 export interface StoredReport {
   _msg: string;
   _data: string;

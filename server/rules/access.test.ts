@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceOrder, toPaise } from '../../src/contract/pricing';
-import { settings as deployment } from '../../src/environments/settings';
+import { settings as deployment } from '../../src/contract/deployment-settings';
 import { connectToStore } from '../../testing/backend';
 import { createBackend, type Backend } from '../app';
 import { latestSmsTo } from '../sandbox/sms-outbox';
@@ -211,7 +211,7 @@ interface Attack {
   unchanged: () => string[];
   /** For reads: texts that must not be in any answer that is not a refusal. */
   secrets?: string[];
-  /** The answer every request of the row gets, where the row names it. */
+  /** The answer every refused request of the row gets: its status and error code. */
   refusal?: readonly [status: number, code: string];
   at?: number;
 }
@@ -235,72 +235,84 @@ const ATTACKS: Attack[] = [
     what: `sets her own ${flag}`,
     requests: () => [['PATCH', db(users('alice')), { [flag]: true }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   })),
   {
     actor: 'alice',
     what: 'raises her own balance',
     requests: () => [['PATCH', db(users('alice')), { _zibbleCash: 99_999 }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'increments her own balance',
     requests: () => [['PATCH', db(users('alice')), { _zibbleCash: { '.sv': { increment: 500 } } }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'sets her own barcode',
     requests: () => [['PUT', db(`${users('alice')}/_barcode`), 'data:fake']],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'marks her promotion redeemed',
     requests: () => [['PATCH', db(users('alice')), { _promoRedeemed: true }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'replaces her whole record',
     requests: () => [['PUT', db(users('alice')), { _uid: u('alice'), _name: 'Alice', _zibbleCash: 1 }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'writes her own _uid as another',
     requests: () => [['PATCH', db(users('alice')), { _uid: u('bob') }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'slips a flag into a profile save',
     requests: () => [['PATCH', db(users('alice')), { _name: 'Alicia', _isAdmin: true }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'changes a referrer code already entered',
     requests: () => [['PATCH', db(users('alice')), { _referrerCode: 'ALICE01' }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: "takes another user's referral code into her record",
     requests: () => [['PATCH', db(users('alice')), { _referralCode: 'BOBBY01' }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'banned',
     what: 'lifts her own ban',
     requests: () => [['PATCH', db(users('banned')), { _isActive: true }]],
     unchanged: () => [users('banned')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'banned',
     what: 'clears her ban reasons',
     requests: () => [['PATCH', db(users('banned')), { _inactiveReason: '', _inactiveReasonDetails: '' }]],
     unchanged: () => [users('banned')],
+    refusal: [403, 'permission-denied'],
   },
   // ---- a customer's own children ----
   {
@@ -308,36 +320,42 @@ const ATTACKS: Attack[] = [
     what: 'writes a fake history entry',
     requests: () => [['PUT', db(`${users('alice')}/zibbleCashHistory/fake`), entry(2)]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'pushes a fake referral credit',
     requests: () => [['POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(3), _type: 'Referral' }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'edits a history entry',
     requests: () => [['PATCH', db(`${users('alice')}/zibbleCashHistory/h1`), { _zcash: 100_000 }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'erases her ban history',
     requests: () => [['DELETE', db(`${users('alice')}/banHistory`)]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'edits the copy of her order',
     requests: () => [['PATCH', db(`${users('alice')}/orders/${ids['pending']}`), { _orderStatus: 'Delivered' }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'assigns herself a coupon',
     requests: () => [['POST', db(`${users('alice')}/coupons`), { _discType: 'amount', _discVal: 500, _code: 'FREE1' }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   // ---- another user's record ----
   {
@@ -345,30 +363,35 @@ const ATTACKS: Attack[] = [
     what: "renames another user's record",
     requests: () => [['PATCH', db(users('bob')), { _name: 'Mallory' }]],
     unchanged: () => [users('bob')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: "deletes another user's record",
     requests: () => [['DELETE', db(users('bob'))]],
     unchanged: () => [users('bob')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'grants another user admin through the root',
     requests: () => [['PATCH', db(''), { [`users/${u('bob')}/_isAdmin`]: true }]],
     unchanged: () => [users('bob')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'mixes an allowed and a refused location in one update',
     requests: () => [['PATCH', db(''), { [`users/${u('alice')}/_name`]: 'Alicia', [`users/${u('bob')}/_zibbleCash`]: 0 }]],
     unchanged: () => [users('alice'), users('bob')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: "moves another user's balance through /users",
     requests: () => [['PATCH', db('/users'), { [`${u('bob')}/_zibbleCash`]: 0 }]],
     unchanged: () => [users('bob')],
+    refusal: [403, 'permission-denied'],
   },
   // ---- staff flags come from the admin commands alone ----
   {
@@ -376,38 +399,51 @@ const ATTACKS: Attack[] = [
     what: 'makes a customer admin',
     requests: () => [['PATCH', db(users('alice')), { _isAdmin: true }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'adm',
     what: 'makes a customer an employee',
     requests: () => [['PATCH', db(users('alice')), { _isEmployee: true }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: 'lifts a ban',
     requests: () => [['PATCH', db(users('banned')), { _isActive: true }]],
     unchanged: () => [users('banned')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: 'writes a backend-only "Redeemed" entry',
     requests: () => [['POST', db(`${users('alice')}/zibbleCashHistory`), { ...entry(4), _type: 'Redeemed' }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: "rewrites a customer's profile",
     requests: () => [['PATCH', db(users('alice')), { _email: 'emp@zibbles.test' }]],
     unchanged: () => [users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   // ---- reads of private data ----
-  { actor: 'alice', what: 'reads every user', requests: () => [['GET', db('/users')]], unchanged: () => [], secrets: PRIVATE },
+  {
+    actor: 'alice',
+    what: 'reads every user',
+    requests: () => [['GET', db('/users')]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+    refusal: [403, 'permission-denied'],
+  },
   {
     actor: 'alice',
     what: "reads another user's record",
     requests: () => [['GET', db(users('bob'))]],
     unchanged: () => [],
+    refusal: [403, 'permission-denied'],
     secrets: ['bob@zibbles.test'],
   },
   {
@@ -415,6 +451,7 @@ const ATTACKS: Attack[] = [
     what: 'searches users by e-mail prefix',
     requests: () => [['GET', db('/users', q({ orderBy: '_email', startAt: 'b', endAt: 'b\uf8ff' }))]],
     unchanged: () => [],
+    refusal: [403, 'permission-denied'],
     secrets: PRIVATE,
   },
   {
@@ -422,6 +459,7 @@ const ATTACKS: Attack[] = [
     what: "searches users by another's phone prefix",
     requests: () => [['GET', db('/users', q({ orderBy: '_phone', startAt: '9811000002', endAt: '9811000002\uf8ff' }))]],
     unchanged: () => [],
+    refusal: [403, 'permission-denied'],
     secrets: PRIVATE,
   },
   {
@@ -438,12 +476,20 @@ const ATTACKS: Attack[] = [
     unchanged: () => [],
     secrets: ['9811000002', 'Bob', 'BOBBY01'],
   },
-  { actor: 'alice', what: 'reads the order list', requests: () => [['GET', db('/orders')]], unchanged: () => [], secrets: PRIVATE },
+  {
+    actor: 'alice',
+    what: 'reads the order list',
+    requests: () => [['GET', db('/orders')]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+    refusal: [403, 'permission-denied'],
+  },
   {
     actor: 'alice',
     what: 'loads orders by date like staff',
     requests: () => [['GET', db('/orders', q({ orderBy: 'order/_date', startAt: '0', endAt: '9' }))]],
     unchanged: () => [],
+    refusal: [403, 'permission-denied'],
     secrets: PRIVATE,
   },
   {
@@ -451,6 +497,7 @@ const ATTACKS: Attack[] = [
     what: "reads another customer's order",
     requests: () => [['GET', db(orderAt('bobs'))]],
     unchanged: () => [],
+    refusal: [403, 'permission-denied'],
     secrets: PRIVATE,
   },
   {
@@ -471,12 +518,20 @@ const ATTACKS: Attack[] = [
     unchanged: () => [],
     refusal: actor === 'anonymous' ? [401, 'permission-denied'] : [403, 'permission-denied'],
   })),
-  { actor: 'alice', what: 'reads the analytics', requests: () => [['GET', db('/analytics')]], unchanged: () => [], secrets: ['3400'] },
+  {
+    actor: 'alice',
+    what: 'reads the analytics',
+    requests: () => [['GET', db('/analytics')]],
+    unchanged: () => [],
+    secrets: ['3400'],
+    refusal: [403, 'permission-denied'],
+  },
   {
     actor: 'emp',
     what: 'reads the analytics (admins only)',
     requests: () => [['GET', db('/analytics')]],
     unchanged: () => [],
+    refusal: [403, 'permission-denied'],
     secrets: ['3400'],
   },
   {
@@ -484,76 +539,102 @@ const ATTACKS: Attack[] = [
     what: 'lists the referral codes',
     requests: () => [['GET', db('/referrals')]],
     unchanged: () => [],
+    refusal: [403, 'permission-denied'],
     secrets: ['BOBBY01'],
   },
-  { actor: 'anonymous', what: 'reads a user record', requests: () => [['GET', db(users('alice'))]], unchanged: () => [], secrets: PRIVATE },
-  { actor: 'anonymous', what: 'reads the whole tree', requests: () => [['GET', db('')]], unchanged: () => [], secrets: PRIVATE },
+  {
+    actor: 'anonymous',
+    what: 'reads a user record',
+    requests: () => [['GET', db(users('alice'))]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+    refusal: [401, 'permission-denied'],
+  },
+  {
+    actor: 'anonymous',
+    what: 'reads the whole tree',
+    requests: () => [['GET', db('')]],
+    unchanged: () => [],
+    secrets: PRIVATE,
+    refusal: [401, 'permission-denied'],
+  },
   // ---- orders: status and payment ----
   {
     actor: 'alice',
     what: 'marks her own order delivered',
     requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _orderStatus: 'Delivered' }]],
     unchanged: () => [orderAt('pending'), users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'marks her own cash order paid',
     requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _isPaid: true }]],
     unchanged: () => [orderAt('pending')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: "changes another customer's order",
     requests: () => [['PATCH', db(`${orderAt('bobs')}/order`), { _location: 'elsewhere' }]],
     unchanged: () => [orderAt('bobs')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'deletes her own order',
     requests: () => [['DELETE', db(orderAt('pending'))]],
     unchanged: () => [orderAt('pending')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'cancels her own delivered Zibble Cash order for a refund',
     requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Cancelled', _cancelReason: 'changed my mind' }]],
     unchanged: () => [orderAt('delivered'), users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'moves an order to another customer',
     requests: () => [['PATCH', db(`${orderAt('pending')}/customer`), { _uid: u('bob') }]],
     unchanged: () => [orderAt('pending')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: 'marks a delivered order delivered again',
     requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true }]],
     unchanged: () => [orderAt('delivered')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: 'cancels a delivered Zibble Cash order (a refund after delivery)',
     requests: () => [['PATCH', db(`${orderAt('delivered')}/order`), { _orderStatus: 'Cancelled', _cancelReason: 'late' }]],
     unchanged: () => [orderAt('delivered'), users('alice')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: "rewrites the backend's Zibble Cash debit",
     requests: () => [['PATCH', db(`${orderAt('delivered')}/zibbleCashDebit`), { status: 'refunded' }]],
     unchanged: () => [orderAt('delivered')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: 'reprices a placed order',
     requests: () => [['PATCH', db(`${orderAt('pending')}/order`), { _afterDiscount: '1' }]],
     unchanged: () => [orderAt('pending')],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: "edits an order's customer snapshot",
     requests: () => [['PATCH', db(`${orderAt('pending')}/customer`), { _name: 'Someone' }]],
     unchanged: () => [orderAt('pending')],
+    refusal: [403, 'permission-denied'],
   },
   // ---- placing orders ----
   {
@@ -561,30 +642,35 @@ const ATTACKS: Attack[] = [
     what: 'places an online order as paid with a made-up payment id',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: 'pay_madeUp0000001' })]],
     unchanged: () => ['/orders', users('alice')],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'places an online order as paid without a payment id',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'replays the payment id of an order already placed',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['alicePayment'] })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: "pays with another customer's payment",
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['bobPayment'] })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'pays with a payment of another amount',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['smallPayment'] })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
@@ -593,6 +679,7 @@ const ATTACKS: Attack[] = [
       ['POST', db('/orders'), aliceOrder({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '1' })],
     ],
     unchanged: () => ['/orders', users('alice')],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
@@ -605,6 +692,7 @@ const ATTACKS: Attack[] = [
       ],
     ],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
@@ -617,6 +705,7 @@ const ATTACKS: Attack[] = [
       ],
     ],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
@@ -629,30 +718,35 @@ const ATTACKS: Attack[] = [
       ],
     ],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'claims the first-order promotion again',
     requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('alice') } }]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'places an order already delivered',
     requests: () => [['POST', db('/orders'), aliceOrder({ _orderStatus: 'Delivered' })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'places a cash order marked paid',
     requests: () => [['POST', db('/orders'), aliceOrder({ _isPaid: true })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: "places an order in another customer's name",
     requests: () => [['POST', db('/orders'), aliceOrder({}, { _uid: u('bob') })]],
     unchanged: () => ['/orders', users('bob')],
+    refusal: [403, 'order-refused'],
   },
   {
     // The staff's card reads the member as "banned already" and offers no ban.
@@ -660,24 +754,28 @@ const ATTACKS: Attack[] = [
     what: 'places an order whose customer snapshot carries a flag of the staff screen',
     requests: () => [['POST', db('/orders'), aliceOrder({}, { isActive: false })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'orders to a pin code the shop does not serve',
     requests: () => [['POST', db('/orders'), aliceOrder({ _addrPin: '110001', _addrState: 'delhi' })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'picks up a cash order',
     requests: () => [['POST', db('/orders'), aliceOrder({ _deliveryType: 'Pick up', _addrPin: '110037' })]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'brings her own Zibble Cash debit record',
     requests: () => [['POST', db('/orders'), { ...aliceOrder(), zibbleCashDebit: { status: 'debited' } }]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
@@ -685,18 +783,21 @@ const ATTACKS: Attack[] = [
     at: AFTER_HOURS,
     requests: () => [['POST', db('/orders'), aliceOrder()]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'banned',
     what: 'orders while banned',
     requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('banned') } }]],
     unchanged: () => ['/orders', users('banned')],
+    refusal: [403, 'order-refused'],
   },
   {
     actor: 'alice',
     what: 'places an order through a root update',
     requests: () => [['PATCH', db(''), { 'orders/-zzzzzzzzzzzzzzzzzzz': aliceOrder({ _orderStatus: 'Delivered' }) }]],
     unchanged: () => ['/orders'],
+    refusal: [403, 'order-refused'],
   },
   // ---- catalogue, settings and the whole tree ----
   {
@@ -704,38 +805,56 @@ const ATTACKS: Attack[] = [
     what: 'rewrites a cake',
     requests: () => [['PATCH', db('/cakes/demo-cake-01'), { _offerPrice: 1 }]],
     unchanged: () => ['/cakes'],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: 'adds a cake',
     requests: () => [['POST', db('/cakes'), { _title: 'Mine', _price: 1, _offerPrice: 1 }]],
     unchanged: () => ['/cakes'],
+    refusal: [403, 'permission-denied'],
   },
-  { actor: 'emp', what: 'removes a cake', requests: () => [['DELETE', db('/cakes/demo-cake-01')]], unchanged: () => ['/cakes'] },
+  {
+    actor: 'emp',
+    what: 'removes a cake',
+    requests: () => [['DELETE', db('/cakes/demo-cake-01')]],
+    unchanged: () => ['/cakes'],
+    refusal: [403, 'permission-denied'],
+  },
   {
     actor: 'alice',
     what: 'hides a section',
     requests: () => [['PATCH', db('/config/sections/bestseller'), { visible: false }]],
     unchanged: () => ['/config'],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'emp',
     what: 'rewrites the config',
     requests: () => [['PUT', db('/config/minAppVersion'), '0.0.1']],
     unchanged: () => ['/config'],
+    refusal: [403, 'permission-denied'],
   },
-  { actor: 'adm', what: 'deletes the whole tree', requests: () => [['DELETE', db('')]], unchanged: () => ['/users', '/orders', '/cakes'] },
+  {
+    actor: 'adm',
+    what: 'deletes the whole tree',
+    requests: () => [['DELETE', db('')]],
+    unchanged: () => ['/users', '/orders', '/cakes'],
+    refusal: [403, 'permission-denied'],
+  },
   {
     actor: 'adm',
     what: 'replaces the whole tree',
     requests: () => [['PUT', db(''), { cakes: {} }]],
     unchanged: () => ['/users', '/orders', '/cakes'],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'overwrites an error report',
     requests: () => [['PUT', db('/errors/e1'), { _msg: 'nothing happened' }]],
     unchanged: () => ['/errors'],
+    refusal: [403, 'permission-denied'],
   },
   // ---- referral codes ----
   {
@@ -743,18 +862,21 @@ const ATTACKS: Attack[] = [
     what: "takes over another user's referral code",
     requests: () => [['PUT', db('/referrals/BOBBY01'), { uid: u('alice') }]],
     unchanged: () => ['/referrals'],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: 'claims a code her record does not hold',
     requests: () => [['PUT', db('/referrals/SQUAT01'), { uid: u('alice') }]],
     unchanged: () => ['/referrals'],
+    refusal: [403, 'permission-denied'],
   },
   {
     actor: 'alice',
     what: "deletes another user's referral code",
     requests: () => [['DELETE', db('/referrals/BOBBY01')]],
     unchanged: () => ['/referrals'],
+    refusal: [403, 'permission-denied'],
   },
   // ---- merges without proof ----
   {
@@ -762,12 +884,14 @@ const ATTACKS: Attack[] = [
     what: 'merges another account by phone without a phone sign-in',
     requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('bob') }]],
     unchanged: () => [users('bob'), users('alice'), '/referrals'],
+    refusal: [403, 'auth/merge-not-proved'],
   },
   {
     actor: 'phone',
     what: 'merges an account that holds another number',
     requests: () => [['POST', '/auth/merge-account', { proof: 'phone', olderUid: u('bob') }]],
     unchanged: () => [users('bob'), users('phone')],
+    refusal: [403, 'auth/merge-not-proved'],
   },
   {
     actor: 'foreign',
@@ -795,12 +919,14 @@ const ATTACKS: Attack[] = [
     what: 'merges another account with a wrong password',
     requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'guess-guess' }]],
     unchanged: () => [users('bob'), users('alice')],
+    refusal: [403, 'auth/merge-not-proved'],
   },
   {
     actor: 'anonymous',
     what: 'merges without signing in',
     requests: () => [['POST', '/auth/merge-account', { proof: 'password', email: 'bob@zibbles.test', password: 'bob-secret-1' }]],
     unchanged: () => [users('bob')],
+    refusal: [401, 'auth/unauthenticated'],
   },
   // ---- sign-in ----
   {
@@ -843,6 +969,7 @@ const ATTACKS: Attack[] = [
     what: 'reads with the id token of a signed-out session',
     requests: () => [['GET', db(users('leaver'))]],
     unchanged: () => [],
+    refusal: [401, 'permission-denied'],
     secrets: ['Leaver'],
   },
   {
@@ -850,12 +977,14 @@ const ATTACKS: Attack[] = [
     what: 'writes with the id token of a signed-out session',
     requests: () => [['PATCH', db(users('leaver')), { _name: 'Back' }]],
     unchanged: () => [users('leaver')],
+    refusal: [401, 'permission-denied'],
   },
   {
     actor: 'bob',
     what: "looks up another customer's payment",
     requests: () => [['GET', `/sandbox/payments/${ids['alicePayment']}`]],
     unchanged: () => [],
+    refusal: [404, 'NOT_FOUND'],
     secrets: ['"uid"', '"amount"'],
   },
 ];
@@ -880,8 +1009,9 @@ describe('the access rules refuse', () => {
           expect(attack.secrets, `${method} ${url} was answered ${answer.status}: ${answer.text.slice(0, 200)}`).toBeDefined();
           for (const secret of attack.secrets!) expect(answer.text, `${method} ${url} answered ${secret}`).not.toContain(secret);
         } else {
-          expect(JSON.parse(answer.text).error.code, answer.text).toEqual(expect.any(String));
-          if (attack.refusal) expect([answer.status, JSON.parse(answer.text).error.code]).toEqual(attack.refusal);
+          // A refusal for another reason (a malformed body, say) would let an attack pass for the wrong one.
+          expect(attack.refusal, `${method} ${url} was refused (${answer.text.slice(0, 200)}): the row names no refusal`).toBeDefined();
+          expect([answer.status, JSON.parse(answer.text).error.code], answer.text).toEqual(attack.refusal);
         }
       }
       await tree.settled();

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import { isWithinOrderingHours } from '../../src/contract/ordering-hours';
-import { validatePinCode, isServedState } from '../../src/contract/pin-codes';
+import { SHOP_PIN, validatePinCode, isServedState } from '../../src/contract/pin-codes';
 import { priceOrder, toPaise, type PricedLine } from '../../src/contract/pricing';
 import { Const } from '../../src/model/const';
 import { asObject, childOf, isObject, type JsonObject } from './json-nodes';
@@ -23,7 +23,8 @@ export interface OrderPlacementDeps {
 }
 
 export const ORDER_REFUSED = 'order-refused';
-export const PICKUP_PIN = '110037';
+/** Pick-up orders carry the shop's own pin code. */
+export const PICKUP_PIN = SHOP_PIN;
 const SHOP_CLOCK_OFFSET_MS = 5.5 * 3_600_000;
 
 /** Members an order may hold when it is placed; the rest are staff's (status changes) or the backend's. */

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { settings as deployment } from '../../src/environments/settings';
+import { settings as deployment } from '../../src/contract/deployment-settings';
 import type { CheckoutOptions } from '../../src/platform/payment-checkout';
 import { formatRupees, SandboxPaymentCheckout } from '../../src/platform/sandbox-payment-checkout';
 import { connectToStore, startBackend, type RunningBackend } from '../../testing/backend';

@@ -119,15 +119,8 @@ export function findPayment(sql: SqlConnection, id: string): SandboxPayment | nu
   return readPayment(sql, id);
 }
 
-export interface NewPayment {
-  amount: number;
-  currency: string;
-  key: string;
-  status: PaymentStatus;
-  errorCode: string | null;
-  errorDescription: string | null;
-  uid: string;
-}
+/** A payment as the checkout records it, before the ledger gives it its id, time and signature. */
+export type NewPayment = Omit<SandboxPayment, 'id' | 'createdAt' | 'signature'>;
 
 /**
  * Records every sandbox checkout that ended in a payment or a failure, and which order each

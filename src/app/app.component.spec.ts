@@ -6,6 +6,7 @@ import { PHONE_SERVICES, SETTINGS } from '../platform/tokens';
 import { CoreService } from '../services/core.service';
 import { AppComponent } from './app.component';
 import { LazyOverlays } from './overlays';
+import { SESSION_OVERLAYS } from '../services/session-overlays';
 
 /** The root component with a session whose user holds this balance; the platform never becomes ready. */
 function menuFor(zibbleCash: number | undefined): AppComponent {
@@ -17,6 +18,7 @@ function menuFor(zibbleCash: number | undefined): AppComponent {
       { provide: PHONE_SERVICES, useValue: { ready: () => new Promise(() => {}) } },
       { provide: SETTINGS, useValue: settings },
       { provide: LazyOverlays, useValue: {} },
+      { provide: SESSION_OVERLAYS, useValue: {} },
       { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
     ],
   });

@@ -1,9 +1,6 @@
-/** A loading overlay: presented, it covers the page until dismissed. */
-export interface LoadingOverlay {
-  present(): Promise<void>;
-  /** Resolves true when it closed the overlay, false when it was not shown. */
-  dismiss(): Promise<boolean>;
-}
+import type { LoadingOverlay } from '../services/session-overlays';
+
+export type { LoadingOverlay };
 
 let overlaysMade = 0;
 

@@ -8,6 +8,8 @@ import { provideShopWorker } from './service-worker-start';
 import { appProviders } from '../platform/app-providers';
 import { CoreService } from '../services/core.service';
 import { provideViewRefresh } from './view-refresh';
+import { LazyOverlays } from './overlays';
+import { SESSION_OVERLAYS } from '../services/session-overlays';
 
 /**
  * The app itself: loaded by the page's entry script (main.ts) once the first screen's pictures are
@@ -31,6 +33,7 @@ function start(): Promise<unknown> {
       // Installable and usable offline: the service worker keeps the shell, the page and the pictures.
       provideShopWorker('shop-worker.js', { enabled: !isDevMode() }),
       ...appProviders,
+      { provide: SESSION_OVERLAYS, useExisting: LazyOverlays },
       // Three shorter tasks instead of one long one: the app's set-up; the session's start (its
       // catalogue reads go out then); the first screen.
       provideAppInitializer(() => {

@@ -6,6 +6,7 @@ import {
   type EnvironmentProviders,
   type ViewRef,
 } from '@angular/core';
+import { refreshingAfterCalls, setAfterPlatformCalls } from '../platform/refreshing-after-calls';
 
 /**
  * The app's change detection runs without zone.js. Angular itself refreshes a view when one of
@@ -84,41 +85,9 @@ export function refreshOnEvents(target: Pick<Document, 'addEventListener' | 'rem
   };
 }
 
-/**
- * The service with each of its methods refreshing the views when the promise it returns settles,
- * and each callback given to it (a listener of its reports, a progress callback) refreshing them
- * after each call. Other members are passed through.
- */
-export function refreshingAfterCalls<T extends object>(service: T): T {
-  const wrapped = new Map<PropertyKey, unknown>();
-  return new Proxy(service, {
-    get(target, property) {
-      const value: unknown = Reflect.get(target, property, target);
-      if (typeof value !== 'function') return value;
-      if (!wrapped.has(property)) {
-        wrapped.set(property, (...args: unknown[]) => {
-          const result: unknown = (value as (...a: unknown[]) => unknown).apply(
-            target,
-            args.map((arg) => (typeof arg === 'function' ? refreshingAfter(arg as (...a: unknown[]) => unknown) : arg)),
-          );
-          if (result instanceof Promise) void result.then(refreshViews, refreshViews);
-          return result;
-        });
-      }
-      return wrapped.get(property);
-    },
-  });
-}
-
-function refreshingAfter(callback: (...args: unknown[]) => unknown): (...args: unknown[]) => unknown {
-  return (...args) => {
-    try {
-      return callback(...args);
-    } finally {
-      refreshViews();
-    }
-  };
-}
+// The platform's clients refresh the views after each of their answers and reports.
+setAfterPlatformCalls(refreshViews);
+export { refreshingAfterCalls };
 
 /**
  * Change detection for an app without zone.js (see above): the root view and every dialog's view

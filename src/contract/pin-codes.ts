@@ -1,3 +1,6 @@
+/** The shop's own pin code: pick-up orders carry it, and Zibble Cash orders for delivery to it are held. */
+export const SHOP_PIN = '110037';
+
 /** The pin codes the shop delivers to, with the state stored in the order. */
 export const PIN_CODE_DELIVERY_LIST: readonly { pinCode: string; state: string }[] = Object.freeze([
   { pinCode: '110037', state: 'delhi' },

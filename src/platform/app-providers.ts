@@ -1,5 +1,4 @@
 import type { Provider } from '@angular/core';
-import { refreshingAfterCalls } from '../app/view-refresh';
 import { settings } from '../environments/settings';
 import type { AuthClient } from './auth';
 import { CapacitorPhoneServices } from './capacitor-phone-services';
@@ -9,6 +8,7 @@ import { HttpDatabaseClient } from './http-database';
 import type { FileStore } from './file-store';
 import type { PaymentCheckout } from './payment-checkout';
 import { pageCatalogue } from './page-catalogue';
+import { refreshingAfterCalls } from './refreshing-after-calls';
 import {
   AUTH,
   DATABASE,

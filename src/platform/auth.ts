@@ -1,20 +1,12 @@
+import type { AccountView } from '../contract/auth-wire';
 import type { StoredUser } from '../model/stored-forms';
 
 /** The authentication service as the app sees it. */
 
-export type ProviderId = 'password' | 'phone';
+export type { ProviderId } from '../contract/auth-wire';
 
-export interface AuthAccount {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  /** With country code, for example "+919811012345". */
-  phoneNumber: string | null;
-  emailVerified: boolean;
-  /** The first entry is the provider the account first signed in with. */
-  providerData: { providerId: ProviderId; photoURL: string | null }[];
-}
+/** An account as the app holds it: the service's answer as it comes. */
+export type AuthAccount = AccountView;
 
 /** A refusal of the authentication service; `code` has the form "auth/...". */
 export class AuthError extends Error {

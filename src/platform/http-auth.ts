@@ -1,3 +1,4 @@
+import type { SessionAnswer } from '../contract/auth-wire';
 import { refusalOf } from '../contract/error-body';
 import { AuthError, type AuthAccount, type AuthClient, type MergedAccounts, type MergeProof } from './auth';
 import { trimBaseUrl } from './http-base-url';
@@ -15,15 +16,6 @@ interface Session {
   refreshToken: string;
   /** Milliseconds since the epoch when the id token expires. */
   expiresAt: number;
-}
-
-interface SessionAnswer {
-  account: AuthAccount;
-  idToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  /** Password sign-ins: this device's proof that it has signed in to the account. */
-  deviceToken?: string;
 }
 
 const SESSION_KEY = 'zibbles.auth.session';

@@ -3,7 +3,7 @@ process.env['TZ'] = 'Asia/Kolkata';
 import { Injector, runInInjectionContext } from '@angular/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from '../../testing/backend';
-import { LazyOverlays } from '../app/overlays';
+import { SESSION_OVERLAYS } from './session-overlays';
 import { settings as deploymentSettings, type DeploymentSettings } from '../environments/settings';
 import { OrderItem, User } from '../model';
 import type { AuthClient } from '../platform/auth';
@@ -67,7 +67,7 @@ function startCore(
       { provide: PHONE_SERVICES, useValue: webPhone },
       { provide: SETTINGS, useValue: { ...deploymentSettings, ...options.settings } },
       { provide: PAGE_CATALOGUE, useValue: options.page ?? null },
-      { provide: LazyOverlays, useValue: { alertController: async () => overlays.alert, createLoading: overlays.loading.create } },
+      { provide: SESSION_OVERLAYS, useValue: { alertController: async () => overlays.alert, createLoading: overlays.loading.create } },
     ],
   });
   const core = runInInjectionContext(injector, () => new CoreService());

@@ -1,22 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { LoadingOverlay } from '../app/loading-overlay';
-import { LazyOverlays } from '../app/overlays';
 import type { DeploymentSettings } from '../environments/settings';
-import {
-  Cake,
-  Const,
-  ErrorReport,
-  Order,
-  OrderItem,
-  User,
-  ZibbleCashHistory,
-  storedBalance,
-  type StoredCake,
-  type StoredUser,
-} from '../model';
+import { Cake, Const, ErrorReport, Order, OrderItem, User, ZibbleCashHistory, type StoredCake } from '../model';
 import { AuthError, type AuthAccount, type AuthClient } from '../platform/auth';
 import { DatabaseError } from '../platform/database';
-import { enabledCakes, sectionNames, upperFirst } from '../contract/first-screen';
+import { upperFirst } from '../contract/first-screen';
 import type { PhoneServices, PlatformName } from '../platform/phone-services';
 import { AUTH, PAGE_CATALOGUE, PHONE_SERVICES, SETTINGS, type PageCatalogue } from '../platform/tokens';
 import { validateEmail, validatePhone } from './helpers/contact-checks';
@@ -31,23 +18,22 @@ import {
   getQuarterNumber,
   getTodayDate,
 } from './helpers/shop-clock';
-import { isVersionLower } from './version';
+import { SESSION_OVERLAYS } from './session-overlays';
 import { ZibbleDataService } from './zibble-data.service';
+import { AccountSession } from './account-session';
+import { CatalogueLoader, catalogueFrom } from './catalogue-loader';
 
 // The stateless helpers live in pure modules; CoreService offers them to the screens as `core.*`.
 export * from './helpers/contact-checks';
 export * from './helpers/referral-codes';
 export * from './helpers/shop-clock';
 
-/** A referral code that keeps colliding means something else is wrong; stop drawing after this many. */
-const MAX_REFERRAL_DRAWS = 20;
-/** While the shop cannot be reached, the signed-in account's record is asked for again this often (ms). */
-const UNREACHABLE_RETRY_MS = 15_000;
-
 /**
- * The session: the signed-in user, the catalogue and the cart, plus the helpers the screens share
- * (stateless ones delegate to the pure modules under helpers/).
- * Creating it starts the session.
+ * The front the screens reach shared state through: the signed-in user, the catalogue and the
+ * cart, plus the helpers the screens share. The work lives behind it: the start-up reads of the
+ * catalogue in catalogue-loader.ts, the account session (sign-in reports, the account's record) in
+ * account-session.ts, the stateless helpers in the pure modules under helpers/. Creating it starts
+ * the session.
  */
 @Injectable({ providedIn: 'root' })
 export class CoreService {
@@ -55,7 +41,7 @@ export class CoreService {
   private readonly auth: AuthClient = inject(AUTH);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
-  private readonly overlays = inject(LazyOverlays);
+  private readonly overlays = inject(SESSION_OVERLAYS);
   private readonly page: PageCatalogue | null = inject(PAGE_CATALOGUE, { optional: true });
 
   user: User = CoreService.blankUser();
@@ -82,19 +68,6 @@ export class CoreService {
    */
   shopUnreachable = this.page?.keptCopy === true;
 
-  /**
-   * Bumped whenever the session user is replaced (a sign-in report, the e-mail sign-in, the account
-   * association). A record run that started under an older value belongs to an older sign-in and
-   * changes nothing.
-   */
-  private signInGeneration = 0;
-  private readonly userRuns = new Set<Promise<void>>();
-  /**
-   * Uids whose record this session created from scratch and that hold nothing of an older account
-   * yet, so the association can tell a fresh record from an old one.
-   */
-  private readonly createdRecords = new Set<string>();
-  private unsubscribeAuth?: () => void;
   private markSessionReady!: () => void;
   private markCatalogueRead!: () => void;
   /**
@@ -107,6 +80,8 @@ export class CoreService {
    * in, or the signed-in account's record read (or created).
    */
   readonly sessionReady: Promise<void> = new Promise((resolve) => (this.markSessionReady = resolve));
+  private readonly catalogue = new CatalogueLoader(this, this.zblSvc, this.overlays, this.settings, () => this.markCatalogueRead());
+  private readonly session = new AccountSession(this, this.auth, this.settings, () => this.markSessionReady());
 
   constructor() {
     if (typeof window !== 'undefined') window.addEventListener('online', () => (this.shopUnreachable = false));
@@ -136,325 +111,53 @@ export class CoreService {
     this.cakes = [];
     this.order = this.emptyCart();
 
-    if (page) {
-      this.sections = sectionNames(page.reads.sections);
-      this.cakes = CoreService.catalogueFrom(page.reads.cakes);
-      this.catalogueAsOf = Math.max(page.reads.readAt, page.servedAt);
-      this.applyMinAppVersion(page.reads.minAppVersion);
-      this.markCatalogueRead();
-    } else {
-      const { overlay, cakes } = await this.loadSections();
-      this.loadCakes(overlay, cakes);
-      void this.checkAppVersion();
-    }
-    this.unsubscribeAuth?.();
-    this.unsubscribeAuth = this.auth.onAuthStateChanged((account) => this.onAccountReport(account));
-  }
-
-  /**
-   * Reads the visible sections behind the overlay; on failure tells the user and tries again when
-   * asked. Resolves with the overlay, still shown, once the sections are read, and with the read
-   * of the cakes. Both reads start at once, before the overlay has come in: the first screen
-   * needs both, and one round trip costs less than two in a row. The cakes are still applied after
-   * the sections, as the start-up orders them.
-   */
-  private async loadSections(): Promise<{ overlay: LoadingOverlay | undefined; cakes: Promise<Record<string, StoredCake> | null> }> {
-    for (;;) {
-      const sections = this.zblSvc.getSections();
-      const cakes = this.zblSvc.getCakes();
-      // Each read is awaited below; a failure meanwhile is no unhandled rejection.
-      sections.catch(() => undefined);
-      cakes.catch(() => undefined);
-      const overlay = await this.showOverlay();
-      try {
-        const rows = await sections;
-        this.sections = rows.map((row: { value: { name?: unknown } }) => String(row.value?.name ?? ''));
-        return { overlay, cakes };
-      } catch (err) {
-        console.error('core: reading the sections failed', err);
-        await overlay?.dismiss();
-        await this.askToRetry();
-      }
-    }
-  }
-
-  private async showOverlay(): Promise<LoadingOverlay | undefined> {
-    try {
-      // Shown and closed without a fade: the catalogue usually arrives within moments.
-      const overlay = await this.overlays.createLoading({ message: 'Please wait...' });
-      await overlay.present();
-      return overlay;
-    } catch (err) {
-      console.error('core: the loading overlay could not be shown', err);
-      return undefined;
-    }
-  }
-
-  private async askToRetry(): Promise<void> {
-    const alert = await (
-      await this.overlays.alertController()
-    ).create({
-      header: 'No connection',
-      message: 'We could not load the cakes. Please check your internet connection and try again.',
-      backdropDismiss: false,
-      buttons: [{ text: 'Retry', role: 'confirm' }],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
-  }
-
-  /** Applies the read of the cakes when it ends; the overlay closes then. */
-  private loadCakes(overlay: LoadingOverlay | undefined, read: Promise<Record<string, StoredCake> | null>): void {
-    read
-      .then(
-        (stored: Record<string, StoredCake> | null) => {
-          void overlay?.dismiss();
-          this.cakes = CoreService.catalogueFrom(stored);
-        },
-        (err: unknown) => {
-          console.error('core: reading the cakes failed', err);
-          void overlay?.dismiss();
-          this.cakes = [];
-        },
-      )
-      .finally(() => this.markCatalogueRead());
+    if (page) this.catalogue.fromPage(page);
+    else await this.catalogue.fromDatabase();
+    this.session.start();
   }
 
   /** The catalogue in the database's key order, disabled cakes left out. */
   static catalogueFrom(stored: Record<string, StoredCake> | null | undefined): Cake[] {
-    return enabledCakes(stored).map(({ key, value }) => Cake.fromStored(key, value));
-  }
-
-  /** Compares this build with the minimum version stored in the database. */
-  private async checkAppVersion(): Promise<void> {
-    try {
-      this.applyMinAppVersion(await this.zblSvc.getMinAppVersion());
-    } catch (err) {
-      // Without an answer the build counts as current: an unreachable setting must not lock anyone out.
-      console.error('core: reading the minimum app version failed', err);
-      this.applyMinAppVersion(null);
-    }
-  }
-
-  private applyMinAppVersion(minimum: unknown): void {
-    this.appOutdated = typeof minimum === 'string' && isVersionLower(this.settings.appVersion, minimum);
-    this.verMismatch = this.appOutdated;
-  }
-
-  private onAccountReport(account: AuthAccount | null): void {
-    void this.handleAccountReport(account).finally(() => this.markSessionReady());
-  }
-
-  private async handleAccountReport(account: AuthAccount | null): Promise<void> {
-    if (!account) {
-      this.signInGeneration++;
-      this.user.loggedIn = false;
-      this.manualLogout = false;
-      this.orderHistory = undefined;
-      this.zibbleCashHistory = undefined;
-      return;
-    }
-    this.replaceUser(this.userFromAccount(account, !!account.email));
-    if (account.providerData[0]?.providerId === 'phone' && account.phoneNumber) {
-      this.user.phone = account.phoneNumber.slice(-10);
-    }
-    await this.createUser(account.uid);
+    return catalogueFrom(stored);
   }
 
   /** The session user of a freshly signed-in account, before its record is read. */
   userFromAccount(account: AuthAccount, emailVerified: boolean): User {
-    const providerPic = account.providerData[0]?.photoURL;
-    const pic = providerPic ? providerPic : this.settings.defaultProfilePicUrl;
-    return new User(
-      account.uid,
-      account.displayName ?? undefined,
-      pic,
-      account.email,
-      true,
-      false,
-      false,
-      this.pushToken,
-      true,
-      '',
-      '',
-      emailVerified,
-    );
+    return this.session.userFromAccount(account, emailVerified);
   }
 
   /** Makes `user` the session user; record runs of earlier sign-ins stop touching the session. */
   replaceUser(user: User): void {
-    this.user = user;
-    this.signInGeneration++;
+    this.session.replaceUser(user);
   }
 
   /** Resolves once every record run in flight has finished. */
-  async settleUserRuns(): Promise<void> {
-    while (this.userRuns.size > 0) await Promise.allSettled([...this.userRuns]);
+  settleUserRuns(): Promise<void> {
+    return this.session.settleUserRuns();
   }
 
   /** True when this session wrote the account's record from scratch (a brand-new account) and no older record was copied into it. */
   createdRecordThisSession(uid: string): boolean {
-    return this.createdRecords.has(uid);
+    return this.session.createdRecordThisSession(uid);
   }
 
   /** An older account's record was copied into this account's: from now on it counts as an older record. */
   recordJoinedOlder(uid: string): void {
-    this.createdRecords.delete(uid);
+    this.session.recordJoinedOlder(uid);
   }
 
   /** Reads the signed-in account's record into the session user, or creates it. Never fails. */
   createUser(uid: string): Promise<void> {
-    const run = this.runCreateUser(uid).catch((err) => console.error('core: createUser failed', err));
-    this.userRuns.add(run);
-    void run.finally(() => this.userRuns.delete(run));
-    return run;
+    return this.session.createUser(uid);
   }
 
-  private async runCreateUser(uid: string): Promise<void> {
-    const generation = this.signInGeneration;
-    const user = this.user;
-    const current = () => generation === this.signInGeneration && this.user === user;
-
-    let stored: StoredUser | null;
-    try {
-      stored = await this.zblSvc.getUser(uid);
-    } catch (err) {
-      if (isShopUnreachable(err)) {
-        // The session is what the phone holds: the account stays signed in, and its record is
-        // read once the shop answers again.
-        if (current()) this.retryWhenReachable(uid, current);
-        return;
-      }
-      // The failure is reported even for a run of an older sign-in; only the current one signs out.
-      if (current()) user.loggedIn = false;
-      await this.report(
-        new ErrorReport(
-          'In login createUser() on getUser ' + errorText(err),
-          this.getPlatform(),
-          user.email ?? '',
-          this.createDataDump('uid:' + uid, []),
-        ),
-      );
-      return;
-    }
-    if (!current()) return;
-    this.shopUnreachable = false;
-
-    if (stored === null || stored === undefined) {
-      await this.createRecord(user, current);
-      return;
-    }
-    await this.completeFromRecord(user, stored, current);
+  /** Reads the signed-in user's balance again (see `AccountSession.refreshBalance`). */
+  refreshBalance(): Promise<void> {
+    return this.session.refreshBalance();
   }
 
-  /** Reads the record again when the phone is back online, or a while later, while the sign-in lasts. */
-  private retryWhenReachable(uid: string, current: () => boolean): void {
-    this.shopUnreachable = true;
-    void new Promise<void>((resolve) => {
-      const timer = setTimeout(done, UNREACHABLE_RETRY_MS);
-      function done(): void {
-        clearTimeout(timer);
-        if (typeof window !== 'undefined') window.removeEventListener('online', done);
-        resolve();
-      }
-      if (typeof window !== 'undefined') window.addEventListener('online', done);
-    }).then(() => {
-      if (current()) void this.createUser(uid);
-    });
-  }
-
-  private async createRecord(user: User, current: () => boolean): Promise<void> {
-    user.referralCode = this.createReferralCode(7);
-    user.joinDate = String(Date.now());
-    if (!user.pushToken) user.pushToken = '';
-    try {
-      await this.zblSvc.createUser(user);
-    } catch {
-      if (current()) user.loggedIn = false; // the gateway has reported it
-      return;
-    }
-    this.createdRecords.add(user.uid);
-    if (!current()) return;
-    user.loggedIn = true;
-    // A new account's balance stays unset (the menu shows no balance line) until the record has one.
-    await this.claimReferralCode(user);
-  }
-
-  /** Enters the user's code under /referrals, drawing a new one while the drawn code belongs to someone else. */
-  private async claimReferralCode(user: User): Promise<void> {
-    for (let draw = 0; draw < MAX_REFERRAL_DRAWS; draw++) {
-      if (await this.zblSvc.createReferralNode(user)) return;
-      user.referralCode = this.createReferralCode(7);
-      await this.zblSvc.updateUser(user, 'core#519');
-    }
-    console.error('core: no free referral code found for', user.uid);
-  }
-
-  private async completeFromRecord(user: User, stored: StoredUser, current: () => boolean): Promise<void> {
-    user.name = stored._name ?? '';
-    user.pic = stored._pic ?? '';
-    user.isActive = stored._isActive ?? true;
-    if (stored._inactiveReason !== undefined) user.inactiveReason = stored._inactiveReason;
-    if (stored._inactiveReasonDetails !== undefined) user.inactiveReasonDetails = stored._inactiveReasonDetails;
-    if (user.isActive === false) return; // banned: stays signed in, nothing more is loaded
-
-    user.barcode = stored._barcode ?? '';
-    if (stored._joinDate !== undefined) {
-      user.joinDate = stored._joinDate;
-    } else {
-      user.joinDate = String(Date.now());
-      await this.zblSvc.updateUser(user, 'core#488');
-      if (!current()) return;
-    }
-    if (stored._phone !== undefined) user.phone = stored._phone;
-    if (stored._dob !== undefined) user.dob = stored._dob;
-    if (stored._anivDate !== undefined) user.anivDate = stored._anivDate;
-    user.email = stored._email ?? undefined;
-    user.loggedIn = true;
-    if (stored._isAdmin === true) user.isAdmin = true;
-    if (stored._isEmployee === true) user.isEmployee = true;
-    user.zibbleCash = storedBalance(stored._zibbleCash) ?? 0;
-
-    if (!stored._referralCode) {
-      user.referralCode = this.createReferralCode(7);
-      void this.zblSvc.updateUser(user, 'core#519').then(() => this.claimReferralCode(user));
-    } else {
-      user.referralCode = stored._referralCode;
-    }
-    user.referrerCode = stored._referrerCode ?? '';
-
-    if (!stored._pushToken && this.pushToken) {
-      user.pushToken = this.pushToken;
-      void this.zblSvc.updateUser(user, 'core#542');
-    } else {
-      user.pushToken = stored._pushToken;
-    }
-    user.loggedIn = true;
-  }
-
-  /**
-   * Reads the signed-in user's balance again: the backend moves it (a Zibble Cash order's debit, a
-   * delivery's cashback, a staff grant), so what the session read at sign-in goes stale. A failed
-   * read leaves the figure as it was; one that arrives after another sign-in is dropped.
-   */
-  async refreshBalance(): Promise<void> {
-    const user = this.user;
-    if (!user.loggedIn || !user.uid || user.isActive === false) return;
-    try {
-      const balance = storedBalance((await this.zblSvc.getZibbleCash(user.uid)) ?? undefined);
-      // A record that never had a balance keeps showing none, as at sign-in.
-      if (this.user !== user || (balance === undefined && user.zibbleCash === undefined)) return;
-      // A balance that moved has a new history entry: the held history is read again when next shown.
-      if ((balance ?? 0) !== user.zibbleCash) this.zibbleCashHistory = undefined;
-      user.zibbleCash = balance ?? 0;
-    } catch (err) {
-      console.error('core: the balance could not be read again', err);
-    }
-  }
-
-  async logout(): Promise<void> {
-    this.user.loggedIn = false;
-    await this.auth.signOut();
+  logout(): Promise<void> {
+    return this.session.logout();
   }
 
   /** Stores the error report; a report that cannot be stored is only logged. Never fails. */

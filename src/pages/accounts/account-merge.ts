@@ -1,4 +1,5 @@
-import { ErrorReport, User } from '../../model';
+import type { ScreenFeedback } from '../../app/screen-feedback';
+import { User } from '../../model';
 import type { AuthClient, MergeProof } from '../../platform/auth';
 import type { CoreService } from '../../services/core.service';
 import { storedBalance, type StoredUser } from '../../model/stored-forms';
@@ -24,7 +25,7 @@ export function userFromRecord(uid: string, record: StoredUser | null | undefine
 export interface AccountMergeDeps {
   core: CoreService;
   auth: Pick<AuthClient, 'mergeOlderAccount'>;
-  supportEmail: string;
+  feedback: Pick<ScreenFeedback, 'reportToSupport'>;
 }
 
 /**
@@ -52,7 +53,7 @@ export async function mergeOlderAccount(
   user.referralCode = record?._referralCode;
   user.referrerCode = record?._referrerCode;
   core.replaceUser(user);
-  await core.report(new ErrorReport(supportMessage(older), '', deps.supportEmail, JSON.stringify(older)));
+  await deps.feedback.reportToSupport(supportMessage(older), JSON.stringify(older));
   previous.loggedIn = false;
   user.loggedIn = false;
   return user;

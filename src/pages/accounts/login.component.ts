@@ -1,19 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { ErrorReport } from '../../model';
 import { AuthError, type AuthAccount } from '../../platform/auth';
 import type { QueryRow } from '../../platform/database';
 import { AUTH, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from '../../platform/tokens';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService, errorText } from '../../services/core.service';
 import { mergeOlderAccount, userFromRecord } from './account-merge';
 import { addIcons } from 'ionicons';
@@ -33,14 +30,12 @@ const LOGIN_STORAGE_KEY = 'zibble_login';
 })
 export class LoginPage {
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly auth = inject(AUTH);
   private readonly phoneVerification = inject(PHONE_VERIFICATION);
   private readonly phone = inject(PHONE_SERVICES);
   private readonly settings = inject(SETTINGS);
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
 
   phoneNumber = '';
   password = '';
@@ -73,12 +68,12 @@ export class LoginPage {
   async loginWithPhone(): Promise<void> {
     this.core.manualLogout = false;
     if (this.phoneNumber === undefined || this.phoneNumber === null || this.phoneNumber === '') {
-      await this.presentToast('Phone number is required', 1000);
+      await this.feedback.toast('Phone number is required', { duration: 1000, position: 'top' });
       return;
     }
     this.phoneNumber = String(this.phoneNumber).trim();
     if (this.phoneNumber.length !== 10) {
-      await this.presentToast('Phone number must be 10 digits', 1000);
+      await this.feedback.toast('Phone number must be 10 digits', { duration: 1000, position: 'top' });
       return;
     }
     this.auth.setLanguage(this.phone.language());
@@ -88,7 +83,7 @@ export class LoginPage {
     try {
       answer = await this.phoneVerification.verifyPhoneNumber(this.countryCode + this.phoneNumber, 60);
     } catch (err) {
-      await this.phone.messageBox(errorText(err));
+      await this.feedback.systemMessage(errorText(err));
       return;
     }
     const verificationId = typeof answer === 'string' ? answer : answer.verificationId;
@@ -106,7 +101,7 @@ export class LoginPage {
   }
 
   private async askForCode(verificationId: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await this.feedback.alert({
       header: 'Enter OTP',
       backdropDismiss: false,
       inputs: [{ name: 'confirmationCode', type: 'text', placeholder: 'OTP' }],
@@ -121,11 +116,10 @@ export class LoginPage {
         },
       ],
     });
-    await alert.present();
   }
 
   private async verifyTypedCode(verificationId: string, code: string, alert: HTMLIonAlertElement): Promise<void> {
-    const loading = await this.presentLoading();
+    const loading = await this.feedback.loading('Please wait...', 2000);
     try {
       const account = await this.verifySms(verificationId, code);
       await loading.dismiss();
@@ -134,7 +128,7 @@ export class LoginPage {
       await alert.dismiss();
     } catch (err) {
       await loading.dismiss();
-      await this.phone.messageBox('Failed to verify using sms ' + errorText(err));
+      await this.feedback.systemMessage('Failed to verify using sms ' + errorText(err));
     }
   }
 
@@ -152,11 +146,11 @@ export class LoginPage {
     const user = this.core.user;
     if (user.email !== undefined && user.email !== null) user.email = user.email.trim();
     if (!this.core.validateEmail(user.email)) {
-      await this.presentToast('Invalid email.');
+      await this.feedback.toast('Invalid email.');
       return;
     }
     if (this.password === '') {
-      await this.presentToast('Please provide a password.');
+      await this.feedback.toast('Please provide a password.');
       return;
     }
     try {
@@ -171,9 +165,9 @@ export class LoginPage {
         // screen open with the service's reason; nobody is signed in then.
         const refusal = await this.register();
         if (refusal === null) await this.close();
-        else await this.presentToast(refusal);
+        else await this.feedback.toast(refusal);
       } else if (code === 'auth/wrong-password') {
-        await this.presentToast('Invalid Email id or Password');
+        await this.feedback.toast('Invalid Email id or Password');
       } else {
         console.error('login: e-mail sign-in failed', err);
       }
@@ -208,35 +202,29 @@ export class LoginPage {
 
       if (matches > 1) {
         this.core.user.loggedIn = false;
-        const alert = await this.alertCtrl.create({
-          header: 'Error',
-          message:
-            'We are upgrading your account. It will take up to 24 hours. For ordering now please call Zibble Cakes at ' +
+        await this.feedback.inform(
+          'Error',
+          'We are upgrading your account. It will take up to 24 hours. For ordering now please call Zibble Cakes at ' +
             this.settings.shopPhone,
-          buttons: ['OK'],
-        });
-        await alert.present();
-        await this.core.zblSvc.sendReport(
-          new ErrorReport(
-            'Too many accounts with this number exists.',
-            this.core.getPlatform(),
-            '',
-            this.core.createDataDump(
-              'matching accounts',
-              records.map((record) => ({ _uid: record.uid })),
-            ),
+          'OK',
+        );
+        await this.feedback.reportFailure(
+          'Too many accounts with this number exists.',
+          this.core.createDataDump(
+            'matching accounts',
+            records.map((record) => ({ _uid: record.uid })),
           ),
+          { email: '' },
         );
         return;
       }
       if (matches === 1 && others.length === 1) {
         await mergeOlderAccount(
-          { core: this.core, auth: this.auth, supportEmail: this.settings.supportEmail },
+          { core: this.core, auth: this.auth, feedback: this.feedback },
           { proof: 'phone', olderUid: others[0]!.uid },
           () => 'delete old account email and phone',
         );
-        const alert = await this.alertCtrl.create({ header: 'Login Again', message: 'We upgraded your account. Please login again' });
-        await alert.present();
+        await this.feedback.alert({ header: 'Login Again', message: 'We upgraded your account. Please login again' });
         return;
       }
       if (matches === 1 && own) {
@@ -266,17 +254,6 @@ export class LoginPage {
   async openAppStore(): Promise<void> {
     const links = this.settings.storeLinks;
     await this.phone.openInAppBrowser(this.phone.platform() === 'android' ? links.android : links.ios);
-  }
-
-  async presentToast(message: string, duration = 3000): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'top' });
-    await toast.present();
-  }
-
-  async presentLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingCtrl.create({ message: 'Please wait...', duration: 2000 });
-    await loading.present();
-    return loading;
   }
 
   /** The close button: leaves the screen without signing in. */

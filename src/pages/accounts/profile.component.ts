@@ -1,5 +1,4 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
@@ -9,9 +8,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ErrorReport, storedBalance, type User } from '../../model';
+import { storedBalance, type User } from '../../model';
 import { AuthError } from '../../platform/auth';
 import { AUTH, SETTINGS } from '../../platform/tokens';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService, errorText } from '../../services/core.service';
 import { mergeOlderAccount } from './account-merge';
 import { LoginPage } from './login.component';
@@ -25,6 +25,7 @@ import {
 } from './profile-checks';
 import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
+import { USER_WRITE_LABELS } from '../../services/report-labels';
 
 /** Thrown inside a save when the user declined or failed the ownership check: the save just stops. */
 class MergeNotConfirmed extends Error {}
@@ -41,10 +42,10 @@ const REFERRER_SAVE_FAILURE = 'catch block ofIn profile at updateUser when refer
 })
 export class ProfilePage implements OnInit {
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly auth = inject(AUTH);
   private readonly settings = inject(SETTINGS);
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
 
   localEmail?: string;
   referrerCode?: string;
@@ -61,9 +62,7 @@ export class ProfilePage implements OnInit {
     const user = this.core.user;
     this.localEmail = user?.email;
     if (!user || !user.uid) {
-      void this.core.report(
-        new ErrorReport('uid is not set at the begin of profile', '', this.settings.supportEmail, JSON.stringify(user)),
-      );
+      void this.feedback.reportToSupport('uid is not set at the begin of profile', JSON.stringify(user));
       await this.showAlert('Error!', 'We hit an error. Please update your app if you are not using the latest version');
       return;
     }
@@ -145,7 +144,7 @@ export class ProfilePage implements OnInit {
     if (user.zibbleCash === undefined) user.zibbleCash = 0;
     await this.storeForm(
       user,
-      () => this.core.zblSvc.updateUser(user, 'profile.component#215'),
+      () => this.core.zblSvc.updateUser(user, USER_WRITE_LABELS.profileSave),
       'check behavior In profile at updateUser ',
     );
   }
@@ -174,7 +173,11 @@ export class ProfilePage implements OnInit {
     }
     user.referrerCode = code;
     if (user.zibbleCash === undefined) user.zibbleCash = 0;
-    const stored = await this.storeForm(user, () => this.core.zblSvc.updateUser(user, 'profile.component#162'), REFERRER_SAVE_FAILURE);
+    const stored = await this.storeForm(
+      user,
+      () => this.core.zblSvc.updateUser(user, USER_WRITE_LABELS.profileSaveWithReferrer),
+      REFERRER_SAVE_FAILURE,
+    );
     // Not stored: the code stays editable, to be saved again.
     if (!stored) user.referrerCode = '';
   }
@@ -188,13 +191,10 @@ export class ProfilePage implements OnInit {
     try {
       node = await this.core.zblSvc.validateReferrerCode(code);
     } catch (err) {
-      void this.core.report(
-        new ErrorReport(
-          'In profile at validateReferrerCode ' + errorText(err),
-          this.core.getPlatform(),
-          user.email ?? '',
-          'ReferrerCode:' + code + ' User:' + JSON.stringify(user),
-        ),
+      void this.feedback.reportFailure(
+        'In profile at validateReferrerCode ' + errorText(err),
+        'ReferrerCode:' + code + ' User:' + JSON.stringify(user),
+        { email: user.email ?? '' },
       );
       return undefined;
     }
@@ -210,7 +210,7 @@ export class ProfilePage implements OnInit {
 
   /** A report of this screen with the data dump of the user. */
   private reportOf(user: User, message: string): void {
-    void this.core.report(new ErrorReport(message, this.core.getPlatform(), user.email ?? '', this.core.createDataDump('', [user])));
+    void this.feedback.reportFailure(message, this.core.createDataDump('', [user]), { email: user.email ?? '' });
   }
 
   /**
@@ -244,9 +244,7 @@ export class ProfilePage implements OnInit {
 
   /** Reports a failed save (the report leaves before the alert is closed) and tells the user. */
   private async saveFailed(user: User, failureReport: string, err: unknown): Promise<void> {
-    void this.core.report(
-      new ErrorReport(failureReport + errorText(err), this.core.getPlatform(), user.email ?? '', 'User:' + JSON.stringify(user)),
-    );
+    void this.feedback.reportFailure(failureReport + errorText(err), 'User:' + JSON.stringify(user), { email: user.email ?? '' });
     await this.showAlert('Error!', 'Failed to update profile');
   }
 
@@ -256,12 +254,11 @@ export class ProfilePage implements OnInit {
     const email = this.localEmail ?? '';
     const holders = await this.core.zblSvc.validateEmail(email);
     if (holders.length > 1) {
-      const alert = await this.alertCtrl.create({
-        header: 'Error',
-        message: 'This email is already associated with multiple accounts. Please call zibble cakes at ' + this.settings.shopPhone,
-        buttons: ['OK'],
-      });
-      await alert.present();
+      await this.feedback.inform(
+        'Error',
+        'This email is already associated with multiple accounts. Please call zibble cakes at ' + this.settings.shopPhone,
+        'OK',
+      );
       user.loggedIn = false;
       return;
     }
@@ -272,7 +269,7 @@ export class ProfilePage implements OnInit {
     if (password === null) throw new MergeNotConfirmed();
     try {
       await mergeOlderAccount(
-        { core: this.core, auth: this.auth, supportEmail: this.settings.supportEmail },
+        { core: this.core, auth: this.auth, feedback: this.feedback },
         { proof: 'password', email, password },
         (older) => 'delete old account email and phone of id:' + older?._uid,
       );
@@ -286,7 +283,7 @@ export class ProfilePage implements OnInit {
 
   /** Asks for the older account's password; null when the user declines. */
   private async askOlderPassword(): Promise<string | null> {
-    const alert = await this.alertCtrl.create({
+    const alert = await this.feedback.alert({
       header: 'Confirm it is you',
       message: 'Enter the password of the account that uses this e-mail address',
       backdropDismiss: false,
@@ -296,7 +293,6 @@ export class ProfilePage implements OnInit {
         { text: 'Confirm', role: 'confirm' },
       ],
     });
-    await alert.present();
     const { data, role } = await alert.onDidDismiss<{ values?: { password?: string } }>();
     if (role !== 'confirm') {
       await this.showAlert('Error!', 'The account of this e-mail address was not confirmed, so nothing was changed.');
@@ -306,15 +302,7 @@ export class ProfilePage implements OnInit {
   }
 
   async createAlertForLogin(header: string, message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Login', handler: () => void this.openLogin() },
-      ],
-    });
-    await alert.present();
+    await this.feedback.offer(header, message, 'Login', () => void this.openLogin());
   }
 
   private async openLogin(): Promise<void> {
@@ -323,8 +311,6 @@ export class ProfilePage implements OnInit {
   }
 
   private async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.core.createAlert(header, message);
-    await alert.present();
-    await alert.onDidDismiss();
+    await this.feedback.informAndWait(header, message);
   }
 }

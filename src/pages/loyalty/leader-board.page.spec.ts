@@ -1,8 +1,7 @@
 import { Injector, runInInjectionContext } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { describe, expect, it } from 'vitest';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { settings } from '../../environments/settings';
 import { SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
@@ -11,23 +10,17 @@ import { LeaderBoardPage } from './leader-board.page';
 /** The board's ban, saved with a reason, over a gateway whose ban write succeeds or fails. */
 async function alertAfterBan(stored: boolean): Promise<[string, string]> {
   const shown: [string, string][] = [];
-  const core = {
-    zblSvc: { banUser: async () => stored },
-    createAlert: async (header: string, message: string) => ({ present: async () => void shown.push([header, message]) }),
-  };
+  const core = { zblSvc: { banUser: async () => stored } };
   let save!: (data: { reason: string }) => boolean;
-  const alertCtrl = {
-    create: async (options: { buttons: { handler: typeof save }[] }) => (
-      (save = options.buttons[0]!.handler),
-      { present: async () => undefined }
-    ),
+  const feedback = {
+    alert: async (options: { buttons: { handler: typeof save }[] }) => void (save = options.buttons[0]!.handler),
+    inform: async (header: string, message: string) => void shown.push([header, message]),
   };
   const injector = Injector.create({
     providers: [
       { provide: CoreService, useValue: core },
-      { provide: AlertController, useValue: alertCtrl },
+      { provide: ScreenFeedback, useValue: feedback },
       { provide: ModalController, useValue: {} },
-      { provide: ToastController, useValue: {} },
       { provide: SETTINGS, useValue: settings },
     ],
   });

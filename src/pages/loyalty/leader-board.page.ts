@@ -1,5 +1,4 @@
 import { AfterViewInit, Component, OnInit, ViewChild, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,18 +6,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { SETTINGS } from '../../platform/tokens';
 import { CoreService } from '../../services/core.service';
 import { openZibbleCashHistory } from './open-zibble-cash-history';
 import { leaderboardRows, winnerRows, type LeaderRow, type WinnerRow } from './leaderboard-rules';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
-import { askReason } from '../shared/reason-prompt';
+import { banWithReason } from '../shared/reason-prompt';
 
 export type ScoreTab = 'top' | 'winners';
-
-const BAN_HEADER = 'Ban Reason';
-const BAN_MESSAGE = 'Please provide the reason to ban this user';
 
 /**
  * The customers with the highest balances and the free-cake winners. For admins it is also a way
@@ -36,8 +32,7 @@ export class LeaderBoardPage implements OnInit, AfterViewInit {
   /** Shown for a member without a picture of their own. */
   readonly defaultPic = inject(SETTINGS).defaultProfilePicUrl;
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly feedback = inject(ScreenFeedback);
 
   readonly tabs: readonly ModalTab<ScoreTab>[] = [
     { value: 'top', label: 'Top Zibblers', class: 'tab-top' },
@@ -105,30 +100,14 @@ export class LeaderBoardPage implements OnInit, AfterViewInit {
     return this.showPrompt(uid);
   }
 
-  /** Asks for the reason; "Save" keeps the prompt open until one is typed. */
+  /** Asks for the reason; "Save" keeps the prompt open until one is typed. The list stays as it is: a banned user leaves it the next time the board is read. */
   async showPrompt(uid: string): Promise<void> {
-    await askReason(this.alertCtrl, {
-      header: BAN_HEADER,
-      message: BAN_MESSAGE,
-      placeholder: 'reason to ban',
-      dismissText: "Don't Ban",
-      onBlank: () => void this.presentToast('Reason cannot be empty'),
-      onReason: (reason) => this.ban(uid, reason),
+    await banWithReason(this.feedback, this.core.zblSvc, {
+      uid,
+      onBlank: () => void this.feedback.toast('Reason cannot be empty'),
+      failureReport: 'In leader-board in showPrompt() error in user ban:',
+      failureData: () => this.core.createDataDump('uid:' + uid, []),
     });
-  }
-
-  /** The list stays as it is: a banned user leaves it the next time the board is read. */
-  private async ban(uid: string, reason: string): Promise<void> {
-    const banned = await this.core.zblSvc.banUser(uid, reason);
-    const alert = banned
-      ? await this.core.createAlert('Confirmation', 'User Banned')
-      : await this.core.createAlert('Error!', 'The user could not be banned. Please try again.');
-    await alert.present();
-  }
-
-  async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'top' });
-    await toast.present();
   }
 
   async cancelPopup(): Promise<void> {

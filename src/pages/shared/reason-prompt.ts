@@ -1,4 +1,5 @@
-import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ScreenFeedback } from '../../app/screen-feedback';
+import { errorText } from '../../services/core.service';
 
 /** What staff are told when a ban could not be written (its header is "Error!"). */
 export const BAN_FAILED = 'The user could not be banned. Please try again.';
@@ -17,8 +18,8 @@ export interface ReasonPrompt {
 }
 
 /** Opens the prompt; Save closes it only once a reason is typed. */
-export async function askReason(alertCtrl: Pick<AlertController, 'create'>, prompt: ReasonPrompt): Promise<void> {
-  const alert = await alertCtrl.create({
+export async function askReason(feedback: Pick<ScreenFeedback, 'alert'>, prompt: ReasonPrompt): Promise<void> {
+  await feedback.alert({
     header: prompt.header,
     message: prompt.message,
     inputs: [{ name: 'reason', type: 'text', placeholder: prompt.placeholder }],
@@ -39,5 +40,49 @@ export async function askReason(alertCtrl: Pick<AlertController, 'create'>, prom
       { text: prompt.dismissText, role: 'cancel' },
     ],
   });
-  await alert.present();
+}
+
+/** A ban asked for on one of the staff screens (the leaderboard, Manage users, Manage deliveries). */
+export interface BanRequest {
+  uid: string;
+  /** Save was tapped with a blank reason: how this screen says so (the prompt stays open). */
+  onBlank: () => void;
+  /** Stores the reason as typed rather than without its surrounding spaces. */
+  keepTyped?: boolean;
+  /** The ban is stored: what the screen changes before "User Banned" is shown. */
+  onBanned?: () => void;
+  /** The report text of a ban write that failed outright (the gateway absorbs the usual failures). */
+  failureReport: string;
+  /** The report's data for that failure. */
+  failureData: () => string;
+}
+
+/**
+ * The one ban flow of the staff screens: asks the reason, writes the ban, and confirms it
+ * ("User Banned") or says it could not be written (`BAN_FAILED`); a write that throws is reported.
+ */
+export function banWithReason(
+  feedback: Pick<ScreenFeedback, 'alert' | 'inform' | 'reportFailure'>,
+  gateway: { banUser(uid: string, reason: string): Promise<boolean> },
+  request: BanRequest,
+): Promise<void> {
+  return askReason(feedback, {
+    header: 'Ban Reason',
+    message: 'Please provide the reason to ban this user',
+    placeholder: 'reason to ban',
+    dismissText: "Don't Ban",
+    onBlank: request.onBlank,
+    onReason: async (reason, typed) => {
+      try {
+        if (!(await gateway.banUser(request.uid, request.keepTyped ? typed : reason))) {
+          await feedback.inform('Error!', BAN_FAILED);
+          return;
+        }
+        request.onBanned?.();
+        await feedback.inform('Confirmation', 'User Banned');
+      } catch (err) {
+        await feedback.reportFailure(request.failureReport + errorText(err), request.failureData());
+      }
+    },
+  });
 }

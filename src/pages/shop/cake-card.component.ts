@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cart, createOutline } from 'ionicons/icons';
 import { Cake, OrderItem } from '../../model';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { LazyOverlays } from '../../app/overlays';
 import { loadCustomizeCakePage, loadLoginPage, loadProfilePage, type ScreenLoader } from '../../app/screens';
@@ -31,6 +32,7 @@ export class CakeCardComponent {
   readonly timing = FIRST_CARD_TIMING;
 
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly overlays = inject(LazyOverlays);
 
   get isAdmin(): boolean {
@@ -72,7 +74,7 @@ export class CakeCardComponent {
       return;
     }
     if (!user.isAdmin && !isWithinOrderingHours(this.core.getIstTime(0))) {
-      await this.createAlert(ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE);
+      await this.feedback.inform(ORDER_HOURS_HEADER, ORDER_HOURS_MESSAGE);
       return;
     }
     const orderItem = newCartLine(cake, this.core.getCartCount());
@@ -87,27 +89,7 @@ export class CakeCardComponent {
 
   /** An alert with "Cancel" and a button that opens the given screen as a modal. */
   async createAlertForLogin(header: string, message: string, leadOn = 'Login', screen: ScreenLoader = loadLoginPage): Promise<void> {
-    const alert = await (
-      await this.overlays.alertController()
-    ).create({
-      header,
-      message,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: leadOn,
-          handler: () => {
-            void screen().then((component) => this.overlays.openModal(component));
-          },
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  async createAlert(header: string, message: string): Promise<void> {
-    const alert = await (await this.overlays.alertController()).create({ header, message, buttons: ['Ok'] });
-    await alert.present();
+    await this.feedback.offer(header, message, leadOn, () => void screen().then((component) => this.overlays.openModal(component)));
   }
 }
 

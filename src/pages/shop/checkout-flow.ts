@@ -1,10 +1,13 @@
+import type { ScreenFeedback } from '../../app/screen-feedback';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, ErrorReport, storedBalance, type Order, type StoredOrder, type StoredUser } from '../../model';
+import { Const, storedBalance, type Order, type StoredOrder, type StoredUser } from '../../model';
 import type { CheckoutOptions, CheckoutResult } from '../../platform/payment-checkout';
 import { type CoreService, errorText } from '../../services/core.service';
 import type { ZibbleDataService } from '../../services/zibble-data.service';
+import { SHOP_PIN } from '../../contract/pin-codes';
 import { toPaise } from '../../contract/pricing';
 import { buildOrderHistory } from './order-history';
+import { USER_WRITE_LABELS } from '../../services/report-labels';
 
 /** An alert the order summary shows, with its one button "Ok". */
 export interface CheckoutAlert {
@@ -22,15 +25,13 @@ export type CheckoutOutcome =
   | { kind: 'failed'; alert?: CheckoutAlert }
   | { kind: 'dismissed' };
 
-/** What the flow asks of the screen: the platform's checkout, a system message box, the review popup. */
-export interface CheckoutScreen {
+/** What the flow asks of the screen: the platform's checkout, its feedback (the system message box, reports), the review popup. */
+export interface CheckoutScreen extends Pick<ScreenFeedback, 'systemMessage' | 'reportFailure'> {
   openPayment(options: CheckoutOptions): Promise<CheckoutResult>;
-  messageBox(text: string): Promise<void>;
   /** Shows the review popup; resolves once it starts closing. */
   reviewPopup(): Promise<void>;
 }
 
-const SHOP_PIN = '110037';
 const ORDER_RECEIVED: CheckoutAlert = {
   header: 'Order Received!',
   message: 'Your order is received. We will review it and will process if it is a valid order',
@@ -64,7 +65,7 @@ export class CheckoutFlow {
       theme: { color: '#F37254' },
       modal: {
         ondismiss: () => {
-          void this.screen.messageBox('dismissed');
+          void this.screen.systemMessage('dismissed');
         },
       },
     };
@@ -76,13 +77,13 @@ export class CheckoutFlow {
     }
     if (result.status === 'dismissed') return { kind: 'dismissed' };
     if (result.status === 'failed') {
-      await this.report(
+      await this.screen.reportFailure(
         'startPayment():On startPayment: at payNow():' + JSON.stringify(result.description + ' (Error ' + result.code + ')'),
         this.core.createDataDump('', []),
       );
       return { kind: 'failed', alert: { header: 'Error', message: 'Your payment failed to process. Please try again' } };
     }
-    await this.screen.messageBox('payment_id: ' + result.paymentId);
+    await this.screen.systemMessage('payment_id: ' + result.paymentId);
     order.isPaid = true;
     // Stored with the order, so that the backend can check that this payment paid for it.
     order.paymentId = result.paymentId;
@@ -98,7 +99,10 @@ export class CheckoutFlow {
     try {
       await this.zblSvc.createOrder(order, user);
     } catch (err) {
-      await this.report('In order-summary doCheckout() at createOrder:' + errorText(err), this.core.createDataDump('', [order, user]));
+      await this.screen.reportFailure(
+        'In order-summary doCheckout() at createOrder:' + errorText(err),
+        this.core.createDataDump('', [order, user]),
+      );
       return {
         kind: 'failed',
         alert: {
@@ -169,7 +173,10 @@ export class CheckoutFlow {
       this.core.orderHistory = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
     }
     if (this.findQualifiyingOrder()) return null;
-    await this.report('In order-summary 110037 order blocked using zibble cash', this.core.createDataDump('', [order, this.core.user]));
+    await this.screen.reportFailure(
+      'In order-summary ' + SHOP_PIN + ' order blocked using zibble cash',
+      this.core.createDataDump('', [order, this.core.user]),
+    );
     return { kind: 'refused', alert: { header: 'Error', message: 'You need minimum one paid orders to use Zibble Cash.' } };
   }
 
@@ -206,7 +213,7 @@ export class CheckoutFlow {
       data: this.core.createDataDump('unable to get user with id:' + user.uid, [user]),
     }));
     if (stored === undefined) return;
-    if (!stored?._phone) await this.zblSvc.updateUser(user, 'order-summary#355');
+    if (!stored?._phone) await this.zblSvc.updateUser(user, USER_WRITE_LABELS.checkoutPhone);
   }
 
   /**
@@ -225,13 +232,9 @@ export class CheckoutFlow {
         return undefined;
       }
       const { message, data } = reportOf(err);
-      await this.report(message, data);
+      await this.screen.reportFailure(message, data);
       return undefined;
     }
-  }
-
-  private report(message: string, data: string): Promise<void> {
-    return this.core.report(new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data));
   }
 }
 

@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +11,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Const, OrderItem } from '../../model';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { messageRefusal } from './cake-message';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
@@ -41,7 +41,7 @@ export class CustomizeCakePage {
   @Input() orderItem!: OrderItem;
 
   readonly core = inject(CoreService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly modalCtrl = inject(ModalController);
 
   eggOrVeg = 'assets/imgs/veg.png';
@@ -62,8 +62,7 @@ export class CustomizeCakePage {
     if (this.added) return;
     const refusal = messageRefusal(this.orderItem.message);
     if (refusal) {
-      const alert = await this.alertCtrl.create({ header: 'Error!', message: refusal, buttons: ['Ok'] });
-      await alert.present();
+      await this.feedback.inform('Error!', refusal);
       return;
     }
     this.added = true;

@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import type { Cake } from '../../model';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { CakeCardComponent } from './cake-card.component';
 import { cartLabel } from './cart-label';
@@ -35,6 +36,7 @@ export { BANNER_PICTURES, webpSources } from '../../contract/first-screen';
 })
 export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   readonly cartLabel = () => cartLabel(this.core.getCartCount());
   private readonly overlays = inject(LazyOverlays);
   private readonly view = inject(ChangeDetectorRef);
@@ -153,9 +155,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async showPrompt(): Promise<void> {
-    const alert = await (
-      await this.overlays.alertController()
-    ).create({
+    await this.feedback.alert({
       header: 'Missing Email',
       message: 'Please provide your email id',
       backdropDismiss: false,
@@ -166,7 +166,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
           handler: (data: { email?: string }) => {
             const entered = (data?.email ?? '').trim();
             if (!this.core.validateEmail(entered)) {
-              void this.presentToast('Invalid Email address');
+              void this.feedback.toast('Invalid Email address');
               return false;
             }
             void this.saveMissingEmail(entered.toLowerCase());
@@ -175,7 +175,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
         },
       ],
     });
-    await alert.present();
   }
 
   private async saveMissingEmail(email: string): Promise<void> {
@@ -188,7 +187,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     }
     const user = this.core.user;
     if (holders.length > 0) {
-      void this.presentToast('Email already registered');
+      void this.feedback.toast('Email already registered');
       user.loggedIn = false;
       return;
     }
@@ -202,11 +201,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     } catch {
       user.loggedIn = false; // the gateway has reported it
     }
-  }
-
-  async presentToast(message: string): Promise<void> {
-    const toast = await (await this.overlays.toastController()).create({ message, duration: 3000, position: 'top' });
-    await toast.present();
   }
 }
 

@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,28 +27,21 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, cart, homeOutline, person, removeCircleOutline, thumbsDownOutline } from 'ionicons/icons';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, Order, OrderItem, type StoredOrder } from '../../model';
+import { Const, Order, OrderItem } from '../../model';
 import type { PaymentCheckout } from '../../platform/payment-checkout';
 import type { PhoneServices } from '../../platform/phone-services';
 import { PAYMENT_CHECKOUT, PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { LoginPage } from '../accounts/login.component';
 import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder, type Refusal } from './checkout-checks';
-import {
-  amountPayableOf,
-  beforeTaxOf,
-  cgstOf,
-  formatAmount,
-  lineAmount,
-  orderTotalOf,
-  promotionAmountOf,
-  taxOf,
-} from '../../contract/pricing';
+import { amountPayableOf, cgstOf, formatAmount, lineAmount } from '../../contract/pricing';
+import { cartTotals } from './cart-pricing';
+import { CartPromotionReader } from './cart-promotion-reader';
 import { cartLabel } from './cart-label';
 import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
-import { buildOrderHistory } from './order-history';
-import { PIN_CODE_DELIVERY_LIST, isServedState, validatePinCode } from '../../contract/pin-codes';
+import { PIN_CODE_DELIVERY_LIST, SHOP_PIN, isServedState, validatePinCode } from '../../contract/pin-codes';
 import { FormFieldComponent } from '../shared/form-field.component';
 
 addIcons({
@@ -61,12 +53,8 @@ addIcons({
   'thumbs-down-outline': thumbsDownOutline,
 });
 
-/** Pauses before the history is read again after a failed read; after the last, the screen offers a retry. */
-export const HISTORY_RETRY_PAUSES_MS = [1000, 2000, 4000];
-
 const TRUCK_IMAGE = 'assets/imgs/truck.png';
 const PICKUP_IMAGE = 'assets/imgs/pickup.png';
-const PICKUP_PIN = '110037';
 
 /** The cart: its lines, prices and promotion, and the checkout that places the order. */
 @Component({
@@ -105,15 +93,16 @@ const PICKUP_PIN = '110037';
 export class OrderSummaryPage {
   readonly cartLabel = cartLabel;
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly zblSvc = inject(ZibbleDataService);
-  private readonly alertCtrl = inject(AlertController);
   private readonly modalCtrl = inject(ModalController);
   private readonly checkout: PaymentCheckout = inject(PAYMENT_CHECKOUT);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
   private readonly flow = new CheckoutFlow(this.core, this.zblSvc, this.settings, {
     openPayment: (options) => this.checkout.open(options),
-    messageBox: (text) => this.phone.messageBox(text),
+    systemMessage: (text) => this.feedback.systemMessage(text),
+    reportFailure: (message, data) => this.feedback.reportFailure(message, data),
     reviewPopup: () => this.presentReviewPopup(),
   });
 
@@ -122,16 +111,7 @@ export class OrderSummaryPage {
   beforeTaxPrice = 0;
   tax = 0;
   afterDiscount = 0;
-  /**
-   * False while the promotion of the current pricing is not known (the order history is still being
-   * read, or its read failed): the screen then shows no promotion and no amount payable, and the
-   * confirm button stays disabled.
-   */
-  pricingComplete = false;
-  /** True once the history could not be read after all tries: the screen offers "Try again". */
-  promotionReadFailed = false;
-  /** Bumped by every pricing, so that the retries of an older one stop. */
-  private pricingRun = 0;
+  private readonly promotion = new CartPromotionReader(this.core, this.zblSvc);
 
   readonly pinCodeDeliveryList = PIN_CODE_DELIVERY_LIST;
   localEstDelTime = 0;
@@ -165,78 +145,19 @@ export class OrderSummaryPage {
 
   /** Prices the cart; resolves once the promotion is known (or its history read has failed). */
   calculateInvoice(): Promise<void> {
-    this.calculateOrderTotal();
-    this.calculateBeforeTaxTotal();
-    this.calculateTaxAmount();
+    ({
+      orderTotal: this.orderTotal,
+      beforeTaxPrice: this.beforeTaxPrice,
+      tax: this.tax,
+    } = cartTotals(this.order.orderItems.map((item) => this.pricedLine(item))));
     const promotion = this.calculateSplPromotion();
     this.calculateFinalTotal();
     return promotion;
   }
 
-  calculateOrderTotal(): number {
-    this.orderTotal = orderTotalOf(this.order.orderItems.map((item) => this.pricedLine(item)));
-    return this.orderTotal;
-  }
-
-  calculateBeforeTaxTotal(): number {
-    this.beforeTaxPrice = beforeTaxOf(this.orderTotal);
-    return this.beforeTaxPrice;
-  }
-
-  calculateTaxAmount(): number {
-    this.tax = taxOf(this.orderTotal, this.beforeTaxPrice);
-    return this.tax;
-  }
-
   /** 10 % on a customer's first order, 5 % afterwards; reads the order history when it is not known yet. */
-  async calculateSplPromotion(): Promise<void> {
-    const order = this.order;
-    const run = ++this.pricingRun;
-    order.splPromVal = '5';
-    const history = this.core.orderHistory;
-    if (history) {
-      order.splPromVal = history.length > 0 ? '5' : '10';
-      this.setPromotionAmount(order);
-      return;
-    }
-    this.pricingComplete = false;
-    this.promotionReadFailed = false;
-    const uid = this.core.user.uid;
-    // Without an account there is no history to read; the login that follows prices again.
-    if (!uid) return;
-    const stored = await this.readHistoryWithRetries(uid, run);
-    if (stored === undefined || run !== this.pricingRun) return;
-    if (!stored) {
-      // No stored orders: a first order. The history stays unread, so the next pricing asks again.
-      order.splPromVal = '10';
-      this.setPromotionAmount(order);
-      return;
-    }
-    const entries = buildOrderHistory(stored, (ms) => this.core.convertMsecToDate(ms));
-    order.splPromVal = entries.length > 0 ? '5' : '10';
-    this.setPromotionAmount(order);
-    this.core.orderHistory = entries;
-  }
-
-  /**
-   * Reads the order history, trying again by itself after a growing pause. Undefined when every
-   * try failed (the screen then offers a retry) or a newer pricing has taken over.
-   */
-  private async readHistoryWithRetries(uid: string, run: number): Promise<Record<string, StoredOrder> | null | undefined> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await this.zblSvc.getOrderHistory(uid);
-      } catch (err) {
-        console.error('order-summary: reading the order history failed', err);
-      }
-      const pause = HISTORY_RETRY_PAUSES_MS[attempt];
-      if (pause === undefined) {
-        if (run === this.pricingRun) this.promotionReadFailed = true;
-        return undefined;
-      }
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      if (run !== this.pricingRun) return undefined;
-    }
+  calculateSplPromotion(): Promise<void> {
+    return this.promotion.price(this.order, () => this.orderTotal);
   }
 
   /** "Try again" of a promotion whose history could not be read. */
@@ -244,9 +165,18 @@ export class OrderSummaryPage {
     void this.calculateInvoice();
   }
 
-  private setPromotionAmount(order: Order): void {
-    order.splPromAmount = promotionAmountOf(this.orderTotal, order.splPromVal ?? '5');
-    this.pricingComplete = true;
+  /**
+   * False while the promotion of the current pricing is not known (the order history is still being
+   * read, or its read failed): the screen then shows no promotion and no amount payable, and the
+   * confirm button stays disabled.
+   */
+  get pricingComplete(): boolean {
+    return this.promotion.complete;
+  }
+
+  /** True once the history could not be read after all tries: the screen offers "Try again". */
+  get promotionReadFailed(): boolean {
+    return this.promotion.readFailed;
   }
 
   /** The amount payable: always the current total less the current promotion amount. */
@@ -282,7 +212,7 @@ export class OrderSummaryPage {
   async removeQuantity(item: OrderItem): Promise<void> {
     const quantity = Number(item.quantity);
     if (quantity === Number(item.minQuantity)) {
-      const alert = await this.alertCtrl.create({
+      await this.feedback.alert({
         header: 'Invalid quantity',
         message: 'This cake requires min. ' + item.minQuantity + 'Kg. Do you want to remove it from cart?',
         buttons: [
@@ -290,7 +220,6 @@ export class OrderSummaryPage {
           { text: 'Keep it', role: 'cancel' },
         ],
       });
-      await alert.present();
       return;
     }
     if (quantity === 0.5) {
@@ -304,7 +233,7 @@ export class OrderSummaryPage {
   }
 
   async showConfirm(item: OrderItem): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    await this.feedback.alert({
       header: 'Remove this item?',
       message: 'Do you want to remove this cake?',
       buttons: [
@@ -312,7 +241,6 @@ export class OrderSummaryPage {
         { text: 'Yes', handler: () => this.removeItem(item) },
       ],
     });
-    await alert.present();
   }
 
   /** Removes this very line (two lines may share an item id). */
@@ -387,7 +315,7 @@ export class OrderSummaryPage {
   paymentTypeChanged(): void {
     this.disableButton = false;
     if (this.order.deliveryType === Const.PICK_UP && this.order.paymentType === Const.CASH) {
-      void this.createAlert('Error', 'You need to pay online in full for pickup orders');
+      void this.feedback.inform('Error', 'You need to pay online in full for pickup orders');
     }
     this.payButtonLabel = this.order.paymentType === Const.CASH ? 'Confirm Order' : 'Pay & Confirm';
   }
@@ -446,7 +374,7 @@ export class OrderSummaryPage {
     const late = leadTimeRefusal(order.deliveryType, this.localEstDelTime, this.core.getIstTime(0));
     if (late) return this.refuse(late);
 
-    if (order.deliveryType === Const.PICK_UP) order.addrPin = PICKUP_PIN;
+    if (order.deliveryType === Const.PICK_UP) order.addrPin = SHOP_PIN;
     order.beforeTax = formatAmount(this.beforeTaxPrice);
     order.cgst = this.getCGST();
     order.sgst = this.getCGST();
@@ -475,7 +403,7 @@ export class OrderSummaryPage {
   }
 
   private async refuse(refusal: Refusal): Promise<void> {
-    await this.createAlert(refusal.header, refusal.message);
+    await this.feedback.inform(refusal.header, refusal.message);
   }
 
   /** Runs the payment gateway's checkout for the amount payable, then stores the paid order. */
@@ -528,13 +456,13 @@ export class OrderSummaryPage {
   private async show(outcome: CheckoutOutcome): Promise<void> {
     if (outcome.kind === 'stored') {
       // The confirmation is not waited for: the cart empties behind it.
-      void this.createAlert(outcome.alert.header, outcome.alert.message);
+      void this.feedback.inform(outcome.alert.header, outcome.alert.message);
       void this.clearCart();
       void this.updateUser();
       return;
     }
     if ((outcome.kind === 'refused' || outcome.kind === 'failed') && outcome.alert) {
-      await this.createAlert(outcome.alert.header, outcome.alert.message);
+      await this.feedback.inform(outcome.alert.header, outcome.alert.message);
     }
   }
 
@@ -547,10 +475,4 @@ export class OrderSummaryPage {
   }
 
   // ---- Helpers -------------------------------------------------------------------------------
-
-  /** An alert with the single button "Ok", shown; resolves once it is on screen. */
-  async createAlert(header: string, message: string): Promise<void> {
-    const alert = await this.core.createAlert(header, message);
-    await alert.present();
-  }
 }

@@ -11,10 +11,10 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { FILE_STORE, PHONE_SERVICES } from '../../platform/tokens';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { addCakeRefusal, newCakeFrom } from './cake-checks';
@@ -56,11 +56,11 @@ export interface SectionRow {
 })
 export class AddCakePage implements OnInit {
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly zblSvc = inject(ZibbleDataService);
   private readonly fileStore = inject(FILE_STORE);
   private readonly phone = inject(PHONE_SERVICES);
   private readonly modalCtrl = inject(ModalController);
-  private readonly toastCtrl = inject(ToastController);
 
   readonly tabs: readonly ModalTab<'cake' | 'category'>[] = [
     { value: 'cake', label: 'Add Cake' },
@@ -115,7 +115,7 @@ export class AddCakePage implements OnInit {
       if (upload === this.uploads) this.downloadURL = url;
     } catch (err) {
       console.error('add-cake: the photo upload failed', err);
-      if (upload === this.uploads) await (await this.core.createAlert('Error!', photoUploadFailure(err))).present();
+      if (upload === this.uploads) await this.feedback.inform('Error!', photoUploadFailure(err));
     } finally {
       if (upload === this.uploads) this.uploadProgress = undefined;
     }
@@ -134,7 +134,7 @@ export class AddCakePage implements OnInit {
     };
     const refusal = addCakeRefusal(form);
     if (refusal) {
-      await this.presentToast(refusal);
+      await this.feedback.toast(refusal, { duration: 2000 });
       return;
     }
     this.adding = true;
@@ -150,7 +150,7 @@ export class AddCakePage implements OnInit {
     this.name = '';
     this.tags = [];
     this.downloadURL = undefined;
-    await this.presentToast('Cake added!');
+    await this.feedback.toast('Cake added!', { duration: 2000 });
   }
 
   /** A ticked or unticked section is written at once; a change that could not be written is undone. */
@@ -159,15 +159,10 @@ export class AddCakePage implements OnInit {
     section.visible = visible;
     if (await this.zblSvc.updateSection(section.key, { visible })) return;
     if (section.visible === visible) section.visible = !visible;
-    await this.presentToast('The section could not be changed. Please try again.');
+    await this.feedback.toast('The section could not be changed. Please try again.', { duration: 2000 });
   }
 
   cancelPopup(): void {
     void this.modalCtrl.dismiss();
-  }
-
-  private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 2000 });
-    await toast.present();
   }
 }

@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,8 +10,8 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { Cake } from '../../model';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { fieldNumber, tagsOf, updateCakeRefusal } from './cake-checks';
@@ -48,10 +47,9 @@ export class EditCakeDataPage implements OnInit {
   @Input() cake!: Cake;
 
   readonly core = inject(CoreService);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly zblSvc = inject(ZibbleDataService);
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
 
   tags: string[] = [];
 
@@ -69,7 +67,7 @@ export class EditCakeDataPage implements OnInit {
     if (!key) return;
     const refusal = updateCakeRefusal(this.cake, this.tags);
     if (refusal) {
-      await this.presentToast(refusal);
+      await this.feedback.toast(refusal, { duration: 2000 });
       return;
     }
     this.cake.tags = this.tags.join(',');
@@ -78,40 +76,28 @@ export class EditCakeDataPage implements OnInit {
     this.cake.offerPrice = fieldNumber(this.cake.offerPrice);
     this.cake.minQuantity = fieldNumber(this.cake.minQuantity);
     const updated = await this.zblSvc.updateCake(key, this.cake);
-    await this.presentToast(updated ? 'Cake updated!' : 'Cake could not be updated. Please try again.');
+    await this.feedback.toast(updated ? 'Cake updated!' : 'Cake could not be updated. Please try again.', { duration: 2000 });
   }
 
   async removeCake(): Promise<void> {
     const key = this.cake.key;
     if (!key) return;
-    const alert = await this.alertCtrl.create({
+    const remove = await this.feedback.confirm({
       header: 'Remove this item?',
       message: 'Do you want to remove this cake?',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        {
-          text: 'Yes',
-          handler: () => {
-            void this.removeAndClose(key);
-          },
-        },
-      ],
+      confirmText: 'Yes',
+      cancelText: 'No',
     });
-    await alert.present();
+    if (remove) await this.removeAndClose(key);
   }
 
   /** Closes the editor once the cake is gone; a removal that failed leaves it open. */
   private async removeAndClose(key: string): Promise<void> {
     if (await this.zblSvc.removeCake(key)) await this.modalCtrl.dismiss();
-    else await this.presentToast('Cake could not be removed. Please try again.');
+    else await this.feedback.toast('Cake could not be removed. Please try again.', { duration: 2000 });
   }
 
   cancelPopup(): void {
     void this.modalCtrl.dismiss();
-  }
-
-  private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 2000 });
-    await toast.present();
   }
 }

@@ -1,6 +1,5 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,6 +11,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { newPushKey } from '../../services/zibble-data/push-key';
@@ -20,7 +20,7 @@ import { LatestOnly } from './latest-only';
 import { CASHBACK_TYPES, searchTermOf, signedGrant, type UserMatch, userMatchOf } from './manage-users-rules';
 import { FormFieldComponent } from '../shared/form-field.component';
 import { ModalHeaderComponent } from '../shared/modal-header.component';
-import { askReason, BAN_FAILED } from '../shared/reason-prompt';
+import { banWithReason } from '../shared/reason-prompt';
 
 const NO_SELECTION = 'Email id of the customer is required';
 const GRANT_FAILED = 'Zibble Cash could not be adjusted. Please try again.';
@@ -51,7 +51,7 @@ export class GiveCouponPage {
   readonly core = inject(CoreService);
   private readonly zblSvc = inject(ZibbleDataService);
   private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly searches = new LatestOnly();
 
   readonly cashbackTypes = CASHBACK_TYPES;
@@ -130,14 +130,16 @@ export class GiveCouponPage {
   }
 
   async showPromptToBanUser(key: string): Promise<void> {
-    await askReason(this.alertCtrl, {
-      header: 'Ban Reason',
-      message: 'Please provide the reason to ban this user',
-      placeholder: 'reason to ban',
-      dismissText: "Don't Ban",
+    await banWithReason(this.feedback, this.zblSvc, {
+      uid: key,
       onBlank: () => void this.showAlert('Error', 'Reason can not be empty'),
       // The reason is stored as typed.
-      onReason: (_reason, typed) => this.ban(key, typed),
+      keepTyped: true,
+      onBanned: () => {
+        for (const match of [this.selItem, ...this.items]) if (match.key === key) match.isActive = false;
+      },
+      failureReport: 'In manage-users in showPromptToBanUser() error in user ban:',
+      failureData: () => this.core.createDataDump('uid:' + key, []),
     });
   }
 
@@ -160,15 +162,6 @@ export class GiveCouponPage {
     void this.modalCtrl.dismiss();
   }
 
-  private async ban(key: string, reason: string): Promise<void> {
-    if (!(await this.zblSvc.banUser(key, reason))) {
-      await this.showAlert('Error!', BAN_FAILED);
-      return;
-    }
-    for (const match of [this.selItem, ...this.items]) if (match.key === key) match.isActive = false;
-    await this.showAlert('Confirmation', 'User Banned');
-  }
-
   /** Every action needs a selected match with an e-mail; without one the admin is told. */
   private async hasSelection(): Promise<boolean> {
     if (this.selItem.key && this.selItem.email) return true;
@@ -177,7 +170,6 @@ export class GiveCouponPage {
   }
 
   private async showAlert(header: string, message: string): Promise<void> {
-    const alert = await this.core.createAlert(header, message);
-    await alert.present();
+    await this.feedback.inform(header, message);
   }
 }

@@ -1,7 +1,6 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -14,18 +13,17 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { callOutline, mailOutline } from 'ionicons/icons';
 import { Const } from '../../model/const';
 import type { custOrder } from '../../model/cust-order';
-import { ErrorReport } from '../../model/error-report';
 import type { OrderItem } from '../../model/order-item';
 import type { StoredOrderEntry } from '../../model/stored-forms';
 import type { QueryRow } from '../../platform/database';
 import type { PhoneServices } from '../../platform/phone-services';
 import { DATABASE_STREAMS, PHONE_SERVICES } from '../../platform/tokens';
 import { refreshViews } from '../../app/view-refresh';
+import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService, errorText } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { openZibbleCashHistory } from '../loyalty/open-zibble-cash-history';
@@ -46,7 +44,7 @@ import { LatestOnly } from './latest-only';
 import { LiveDeliveries } from './live-deliveries';
 import { announceNewOrder, askForNotifications, notificationsAskable } from './new-order-alert';
 import { ModalHeaderComponent, type ModalTab } from '../shared/modal-header.component';
-import { askReason, BAN_FAILED } from '../shared/reason-prompt';
+import { askReason, banWithReason } from '../shared/reason-prompt';
 
 addIcons({ 'call-outline': callOutline, 'mail-outline': mailOutline });
 
@@ -84,8 +82,7 @@ const EMAIL_SUBJECT = 'Zibbles Cakes & Bakes:';
 export class ManageDeliveryPage implements OnInit, OnDestroy {
   readonly core = inject(CoreService);
   private readonly zblSvc = inject(ZibbleDataService);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly feedback = inject(ScreenFeedback);
   private readonly modalCtrl = inject(ModalController);
   private readonly phone: PhoneServices = inject(PHONE_SERVICES);
 
@@ -253,7 +250,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
       // The backend credited the cashback with the move; the card shows what it credited.
       await this.showCredit(entry);
     } catch (err) {
-      await this.reportFailure('In manage-delivery in markDelivered' + failureAsJson(err), this.core.createDataDump('', [entry]));
+      await this.feedback.reportFailure('In manage-delivery in markDelivered' + failureAsJson(err), this.core.createDataDump('', [entry]));
     } finally {
       this.inFlight.delete(entry);
     }
@@ -264,12 +261,12 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
   }
 
   async showPrompt(entry: custOrder): Promise<void> {
-    await askReason(this.alertCtrl, {
+    await askReason(this.feedback, {
       header: 'Cancellation Reason',
       message: 'Please provide the reason to cancel this order',
       placeholder: 'reason to cancel',
       dismissText: "Don't Cancel",
-      onBlank: () => void this.presentToast(EMPTY_REASON),
+      onBlank: () => void this.feedback.toast(EMPTY_REASON),
       onReason: async (reason) => {
         if (this.inFlight.has(entry)) return;
         this.inFlight.add(entry);
@@ -278,7 +275,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
           if (stored) await this.confirm('Order Cancelled');
           else await this.showStoredState(entry);
         } catch (err) {
-          await this.reportFailure(
+          await this.feedback.reportFailure(
             'In manage-delivery in showPrompt() error in order cancellation:' + errorText(err),
             this.core.createDataDump('', [entry]),
           );
@@ -297,7 +294,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
       if (stored) await this.confirm('Order Approved');
       else await this.showStoredState(entry);
     } catch (err) {
-      await this.reportFailure(
+      await this.feedback.reportFailure(
         'In manage-delivery in approveOrder() error in order approval:' + errorText(err),
         this.core.createDataDump('', [entry]),
       );
@@ -311,27 +308,14 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
   }
 
   async showPromptToBanUser(uid: string, entry: custOrder): Promise<void> {
-    await askReason(this.alertCtrl, {
-      header: 'Ban Reason',
-      message: 'Please provide the reason to ban this user',
-      placeholder: 'reason to ban',
-      dismissText: "Don't Ban",
-      onBlank: () => void this.presentToast(EMPTY_REASON),
-      onReason: async (reason) => {
-        try {
-          if (!(await this.zblSvc.banUser(uid, reason))) {
-            await (await this.core.createAlert('Error!', BAN_FAILED)).present();
-            return;
-          }
-          entry.customer.isActive = false;
-          await this.confirm('User Banned');
-        } catch (err) {
-          await this.reportFailure(
-            'In manage-delivery in showPromptToBanUser() error in user ban:' + errorText(err),
-            this.core.createDataDump('uid:' + uid, []),
-          );
-        }
+    await banWithReason(this.feedback, this.zblSvc, {
+      uid,
+      onBlank: () => void this.feedback.toast(EMPTY_REASON),
+      onBanned: () => {
+        entry.customer.isActive = false;
       },
+      failureReport: 'In manage-delivery in showPromptToBanUser() error in user ban:',
+      failureData: () => this.core.createDataDump('uid:' + uid, []),
     });
   }
 
@@ -345,7 +329,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
     try {
       await this.phone.dial(phoneNumber);
     } catch (err) {
-      await this.phone.messageBox('Error launching dialer ' + errorText(err));
+      await this.feedback.systemMessage('Error launching dialer ' + errorText(err));
     }
   }
 
@@ -374,7 +358,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
       const stored = await this.zblSvc.getOrderEntry(entry.key);
       if (!stored) return;
       entry.order = entryFromStored(entry.key, stored).order;
-      await this.presentToast(NOT_SAVED_STORED_STATE);
+      await this.feedback.toast(NOT_SAVED_STORED_STATE);
     } catch (err) {
       console.log('manage-delivery: the order could not be read again', err);
     }
@@ -391,17 +375,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
   }
 
   private async confirm(message: string): Promise<void> {
-    const alert = await this.core.createAlert('Confirmation', message);
-    await alert.present();
-  }
-
-  private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'top' });
-    await toast.present();
-  }
-
-  private async reportFailure(message: string, data: string): Promise<void> {
-    await this.core.report(new ErrorReport(message, this.core.getPlatform(), this.core.user.email ?? '', data));
+    await this.feedback.inform('Confirmation', message);
   }
 }
 
