@@ -36,24 +36,29 @@ async function auditTour(page: Page, tour: (page: Page, onScreen: OnScreen) => P
 const noneOn = (found: Record<string, string[]>) => Object.fromEntries(Object.keys(found).map((screen) => [screen, []]));
 
 describe('every screen, in every theme, for every customer', () => {
-  it.each(Object.keys(SCREENS) as ScreenName[])('at %s: screen → violations', async (screenName) => {
-    const screen = SCREENS[screenName];
-    const { page: visitor } = await shop.phone(screen);
-    await openShop(visitor, shop.backend.url);
-    const signedOut = await auditTour(visitor, tourSignedOut);
-    await visitor.context().close();
+  it.each(Object.keys(SCREENS) as ScreenName[])(
+    'at %s: screen → violations',
+    async (screenName) => {
+      const screen = SCREENS[screenName];
+      const { page: visitor } = await shop.phone(screen);
+      await openShop(visitor, shop.backend.url);
+      const signedOut = await auditTour(visitor, tourSignedOut);
+      await visitor.context().close();
 
-    writeStored(shop.backend, `users/${BANNED_MEMBER._uid}`, BANNED_MEMBER);
-    const { page: customer } = await signedInCustomer(shop, { shopTime: SHOP_HOURS, record: { _zibbleCash: 40 }, screen });
-    const customerOnly = await auditTour(customer, tourCustomerOnly);
-    await customer.context().close();
+      writeStored(shop.backend, `users/${BANNED_MEMBER._uid}`, BANNED_MEMBER);
+      const { page: customer } = await signedInCustomer(shop, { shopTime: SHOP_HOURS, record: { _zibbleCash: 40 }, screen });
+      const customerOnly = await auditTour(customer, tourCustomerOnly);
+      await customer.context().close();
 
-    const { page } = await signedInCustomer(shop, { shopTime: SHOP_HOURS, record: STAFF, screen });
-    const signedIn = await auditTour(page, tourSignedIn);
+      const { page } = await signedInCustomer(shop, { shopTime: SHOP_HOURS, record: STAFF, screen });
+      const signedIn = await auditTour(page, tourSignedIn);
 
-    const found = { ...signedOut, ...customerOnly, ...signedIn };
-    expect(found).toEqual(noneOn(found));
-  });
+      const found = { ...signedOut, ...customerOnly, ...signedIn };
+      expect(found).toEqual(noneOn(found));
+      // Every screen audited in four themes, three times over: longer than one journey's step.
+    },
+    300_000,
+  );
 
   it('the login switch is a 44 px tap target', async () => {
     const { page } = await shop.phone();
