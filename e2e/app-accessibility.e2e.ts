@@ -55,8 +55,8 @@ describe('every screen, in every theme, for every customer', () => {
 
       const found = { ...signedOut, ...customerOnly, ...signedIn };
       expect(found).toEqual(noneOn(found));
-      // Every screen audited in four themes, three times over: longer than one journey's step.
     },
+    // Every screen audited in four themes by three visitors: longer than one journey's step.
     300_000,
   );
 
