@@ -123,20 +123,20 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     releaseStart();
   }
 
+  // SQLite counts the commits of other connections to the file: the admin commands run beside the shop.
+  const otherWriters = settings.databaseUrl ? undefined : sqliteDataVersion(sql);
   const firstScreen = new FirstScreenPage({
     appDir: settings.appDir,
     readCatalogue: () => readCatalogueAnonymously(app, clock),
     maxAgeMs: settings.databaseUrl ? SHARED_STORE_PAGE_MS : Number.POSITIVE_INFINITY,
-    // SQLite counts the commits of other connections: the admin commands run beside the shop.
-    storeStamp: settings.databaseUrl ? undefined : sqliteDataVersion(sql),
+    storeStamp: otherWriters,
     clock,
   });
   // Dropped inside the write's transaction, so that no answer after the write's gets the old page.
   for (const node of FIRST_SCREEN_NODES) tree.onWriteInTransaction(node, () => firstScreen.drop());
   mountStaticApp(app, settings.appDir, firstScreen);
-  // The admin commands write the SQLite file from processes of their own: streams hear of their
-  // commits by the file's data_version (on PostgreSQL the relay tells every backend).
-  const stopWatchingFile = settings.databaseUrl ? undefined : onOtherWriters(sqliteDataVersion(sql), () => streams?.refreshAll());
+  // Streams hear of those commits by the same count (on PostgreSQL the relay tells every backend).
+  const stopWatchingFile = otherWriters && onOtherWriters(otherWriters, () => streams?.refreshAll());
   return {
     app,
     tree,

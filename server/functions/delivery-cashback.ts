@@ -2,7 +2,7 @@ import type { JsonValue, Tree, WriteChange } from '../database/tree';
 import { amountAsNumber, cashbackOf, cashbackPercent } from '../../src/contract/cashback';
 import { Const } from '../../src/model/const';
 import { CASHBACK_MARKER } from '../../src/model/cust-order';
-import { asOrderEntry, customerUidOf, isObject } from './order-entry';
+import { asOrderEntry, customerUidOf } from './order-entry';
 import { moveZibbleCash } from './zibble-cash-ledger';
 
 /** Why a delivered order earned nothing, kept in its marker (which then holds no amount). */
@@ -49,7 +49,7 @@ function creditCashback(tree: Tree, key: string, now: number): void {
     tree.set(markerPath, { uid, reason: INVALID_AMOUNT_REASON, date: now });
     return;
   }
-  const percent = cashbackPercent(storedOrderCount(tree, uid));
+  const percent = cashbackPercent(storedOrdersUpTo(tree, uid, 2));
   const amount = cashbackOf(paid, percent);
   // The marker first: the credit below runs the user's own handlers, which may read it.
   tree.set(markerPath, { uid, amount, percent, date: now });
@@ -57,8 +57,7 @@ function creditCashback(tree: Tree, key: string, now: number): void {
   tree.set(`${markerPath}/historyKey`, historyKey);
 }
 
-/** The orders stored for the customer, whatever their status. */
-function storedOrderCount(tree: Tree, uid: string): number {
-  const copies = tree.get(`/users/${uid}/orders`);
-  return isObject(copies) ? Object.keys(copies).length : Array.isArray(copies) ? copies.length : 0;
+/** The orders stored for the customer, whatever their status, counted as far as the rate looks (two). */
+function storedOrdersUpTo(tree: Tree, uid: string, most: number): number {
+  return tree.query(`/users/${uid}/orders`, { limitToFirst: most }).length;
 }

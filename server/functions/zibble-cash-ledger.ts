@@ -67,9 +67,12 @@ export function ledgerOf(user: JsonValue | null): { balance: number; history: nu
 
 /** Writes the opening entry of a record whose balance and history disagree, once. Must run inside a transaction. */
 export function openLedger(tree: Tree, uid: string, now: number): boolean {
-  const user = tree.get(`/users/${uid}`);
-  if (!isObject(user) || user[OPENING_MARKER] !== undefined) return false;
-  const { balance, history } = ledgerOf(user);
+  // Only the members the ledger is made of: a user's record also holds its order copies.
+  if (tree.get(`/users/${uid}/${OPENING_MARKER}`) !== null) return false;
+  const { balance, history } = ledgerOf({
+    _zibbleCash: tree.get(`/users/${uid}/_zibbleCash`),
+    zibbleCashHistory: tree.get(`/users/${uid}/zibbleCashHistory`),
+  });
   const difference = inPaise(balance - history);
   if (difference === 0) return false;
   const historyKey = tree.push(
