@@ -1,3 +1,4 @@
+import { storedMembers, type StoredBanHistoryEntry } from './stored-forms';
 import { StoredRecord } from './stored-record';
 
 /**
@@ -20,9 +21,9 @@ export class BanHistoryEntry extends StoredRecord {
   }
 
   /** Rebuilds an entry from its stored value, the stored _userId being the uid. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
-  static fromStored(value: any): BanHistoryEntry {
-    return new BanHistoryEntry(value?._userId, value?._date, value?._inactiveReason, value?._inactiveReasonDetails);
+  static fromStored(stored: unknown): BanHistoryEntry {
+    const value = storedMembers<StoredBanHistoryEntry>(stored);
+    return new BanHistoryEntry(value._userId, value._date, value._inactiveReason, value._inactiveReasonDetails);
   }
 
   get date(): number | string | undefined {

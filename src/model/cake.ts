@@ -1,3 +1,4 @@
+import { storedMembers, type StoredCake } from './stored-forms';
 import { StoredRecord } from './stored-record';
 
 /** One catalogue item; stored at /cakes/<key>. */
@@ -39,19 +40,19 @@ export class Cake extends StoredRecord {
   }
 
   /** Rebuilds a catalogue cake from its stored value, keyed by its database key. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
-  static fromStored(key: string, value: any): Cake {
+  static fromStored(key: string, stored: unknown): Cake {
+    const value = storedMembers<StoredCake>(stored);
     return new Cake(
       key,
-      value?._title,
-      value?._imageUrl,
-      value?._price,
-      value?._offerPrice,
-      value?._description,
-      value?._categories,
-      value?._tags,
-      value?._instructions,
-      value?._minQuantity,
+      value._title,
+      value._imageUrl,
+      value._price,
+      value._offerPrice,
+      value._description,
+      value._categories,
+      value._tags,
+      value._instructions,
+      value._minQuantity,
     );
   }
 

@@ -8,5 +8,5 @@ export { Coupon } from './coupon';
 export { BanHistoryEntry } from './ban-history-entry';
 export { ErrorReport } from './error-report';
 export { Const } from './const';
-export type { custOrder } from './cust-order';
+export type { custOrder, OrderCustomer } from './cust-order';
 export * from './stored-forms';

@@ -1,3 +1,4 @@
+import { storedMembers, type StoredOrderItem } from './stored-forms';
 import { StoredRecord } from './stored-record';
 
 /** One line of the cart or of an order. */
@@ -36,18 +37,18 @@ export class OrderItem extends StoredRecord {
   }
 
   /** Rebuilds an item from its stored value, all nine fields copied. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
-  static fromStored(value: any): OrderItem {
+  static fromStored(stored: unknown): OrderItem {
+    const value = storedMembers<StoredOrderItem>(stored);
     return new OrderItem(
-      value?._itemId,
-      value?._name,
-      value?._price,
-      value?._quantity,
-      value?._image,
-      value?._withEggs,
-      value?._message,
-      value?._splInstr,
-      value?._minQuantity,
+      value._itemId,
+      value._name,
+      value._price,
+      value._quantity,
+      value._image,
+      value._withEggs,
+      value._message,
+      value._splInstr,
+      value._minQuantity,
     );
   }
 

@@ -1,5 +1,6 @@
 import { Const } from './const';
 import { OrderItem } from './order-item';
+import { storedMembers, type StoredOrder } from './stored-forms';
 import { StoredRecord } from './stored-record';
 
 /** The cart being built and, once placed, an order; stored at /orders/<key>/order and /users/<uid>/orders/<key>. */
@@ -49,28 +50,30 @@ export class Order extends StoredRecord {
    * through its setter, and one item per stored item. A field the stored order lacks stays absent
    * (the constructor's defaults are dropped for it).
    */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
-  static fromStored(value: any): Order {
-    const order = new Order(value?._orderNumber, value?._deliveryType, value?._date, value?._orderTotal, value?._location);
-    order._paymentType = value?._paymentType;
-    order._orderStatus = value?._orderStatus;
-    order._isPaid = value?._isPaid;
-    order._orderSource = value?._orderSource;
-    order._addrPin = value?._addrPin;
-    order._addrState = value?._addrState;
-    order._phoneAlt = value?._phoneAlt;
-    order._estDeliveryTime = value?._estDeliveryTime;
-    order._beforeTax = value?._beforeTax;
-    order._cgst = value?._cgst;
-    order._sgst = value?._sgst;
-    order._afterDiscount = value?._afterDiscount;
-    order._customerGst = value?._customerGst;
-    order._splPromVal = value?._splPromVal;
-    order._splPromAmount = value?._splPromAmount;
-    order._cancelReason = value?._cancelReason;
-    order._verifiedOrder = value?._verifiedOrder;
-    order._paymentId = value?._paymentId;
-    const storedItems: unknown = value?._orderItems;
+  static fromStored(stored: unknown): Order {
+    const value = storedMembers<StoredOrder>(stored);
+    // A few older orders hold the date as the number itself: kept as stored, as the staff screens read both.
+    const date = value._date as string | undefined;
+    const order = new Order(value._orderNumber, value._deliveryType, date, value._orderTotal, value._location);
+    order._paymentType = value._paymentType;
+    order._orderStatus = value._orderStatus;
+    order._isPaid = value._isPaid;
+    order._orderSource = value._orderSource;
+    order._addrPin = value._addrPin;
+    order._addrState = value._addrState;
+    order._phoneAlt = value._phoneAlt;
+    order._estDeliveryTime = value._estDeliveryTime;
+    order._beforeTax = value._beforeTax;
+    order._cgst = value._cgst;
+    order._sgst = value._sgst;
+    order._afterDiscount = value._afterDiscount;
+    order._customerGst = value._customerGst;
+    order._splPromVal = value._splPromVal;
+    order._splPromAmount = value._splPromAmount;
+    order._cancelReason = value._cancelReason;
+    order._verifiedOrder = value._verifiedOrder;
+    order._paymentId = value._paymentId;
+    const storedItems: unknown = value._orderItems;
     if (Array.isArray(storedItems)) {
       for (const item of storedItems) order._orderItems.push(OrderItem.fromStored(item));
     } else if (storedItems && typeof storedItems === 'object') {

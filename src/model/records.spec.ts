@@ -122,6 +122,14 @@ describe('records rebuilt from stored values', () => {
     expect(rebuilt.toStored()).toEqual({ _orderNumber: 'n', _date: '1', _orderItems: [] });
   });
 
+  it.each([null, undefined, 'corrupt', 42, true])('rebuilds an empty record from a stored %j, which has no members', (stored) => {
+    expect(Order.fromStored(stored).toStored()).toEqual({ _orderItems: [] });
+    expect(OrderItem.fromStored(stored).toStored()).toEqual({});
+    expect(ZibbleCashHistory.fromStored(stored).toStored()).toEqual({});
+    expect(BanHistoryEntry.fromStored(stored).toStored()).toEqual({});
+    expect(Cake.fromStored('-Nk1', stored).toStored()).toEqual({ _key: '-Nk1', _minQuantity: 0.5 });
+  });
+
   it('rebuilds a catalogue cake under its database key', () => {
     const cake = Cake.fromStored('-Nk1', {
       _key: '',

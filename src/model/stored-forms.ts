@@ -45,6 +45,7 @@ export type StoredOrder = {
   _splPromAmount?: string;
   _cancelReason?: string;
   _verifiedOrder?: boolean;
+  _paymentId?: string;
 };
 
 export type StoredZibbleCashHistory = {
@@ -129,6 +130,14 @@ export function storedObjectOrNull<T extends object>(value: unknown, path: strin
   if (value === null || value === undefined) return null;
   if (typeof value === 'object' && !Array.isArray(value)) return value as T;
   throw new TypeError(`the value stored at ${path} is not an object`);
+}
+
+/**
+ * The members of a stored value of any age and shape, as its stored form: an object (or list) is
+ * read member by member, anything else (nothing stored, a number, a text) has no members.
+ */
+export function storedMembers<T extends object>(value: unknown): Partial<T> {
+  return value !== null && typeof value === 'object' ? (value as Partial<T>) : {};
 }
 
 /** A stored balance as a number: text stands for the number it holds, and for 0 when it holds none. */

@@ -1,3 +1,4 @@
+import { storedMembers, type StoredZibbleCashHistory } from './stored-forms';
 import { StoredRecord } from './stored-record';
 
 /** One movement of a user's Zibble Cash; stored at /users/<uid>/zibbleCashHistory/<push key>. */
@@ -19,9 +20,9 @@ export class ZibbleCashHistory extends StoredRecord {
     this.emailVerified = emailVerified;
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers hand over stored data of every age and shape; each member is read defensively below
-  static fromStored(value: any): ZibbleCashHistory {
-    return new ZibbleCashHistory(value?._date, value?._zcash, value?._type, value?._name, value?._email, value?._emailVerified);
+  static fromStored(stored: unknown): ZibbleCashHistory {
+    const value = storedMembers<StoredZibbleCashHistory>(stored);
+    return new ZibbleCashHistory(value._date, value._zcash, value._type, value._name, value._email, value._emailVerified);
   }
 
   get date(): number | undefined {

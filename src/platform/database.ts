@@ -1,13 +1,9 @@
 /** The JSON-tree database as the app sees it. Paths may be given with or without a leading "/". */
 
-import type { QueryRow as StoredRow, QuerySpec } from '../contract/query';
+import type { QueryRow, QuerySpec } from '../contract/query';
 
 export type { JsonValue } from '../contract/json-value';
-export type { QueryBound, QuerySpec } from '../contract/query';
-
-/** A query's row; the gateway reads its value as the stored form it expects. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type QueryRow<T = any> = StoredRow<T>;
+export type { QueryBound, QueryRow, QuerySpec } from '../contract/query';
 
 /** A failure of the database. `toString()` gives the name and message, as reports quote it. */
 export class DatabaseError extends Error {
@@ -21,10 +17,9 @@ export class DatabaseError extends Error {
 }
 
 export interface DatabaseClient {
-  /** The value at the path, children included; null when nothing is stored there. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored values arrive untyped; the gateway narrows each read into its typed stored form
-  get(path: string): Promise<any | null>;
-  /** The matching children in query order. */
+  /** The value at the path, children included; null when nothing is stored there. Untyped: the gateway narrows each read into its stored form. */
+  get(path: string): Promise<unknown>;
+  /** The matching children in query order, their values untyped as those of `get`. */
   query(path: string, spec: QuerySpec): Promise<QueryRow[]>;
   /** Replaces the node, children included. Null removes it. */
   set(path: string, value: unknown): Promise<void>;

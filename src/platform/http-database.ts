@@ -16,8 +16,7 @@ export class HttpDatabaseClient implements DatabaseClient {
     this.baseUrl = trimBaseUrl(baseUrl);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored values arrive untyped; the gateway narrows each read into its typed stored form
-  get(path: string): Promise<any | null> {
+  get(path: string): Promise<unknown> {
     return this.request('GET', path);
   }
 
@@ -28,7 +27,7 @@ export class HttpDatabaseClient implements DatabaseClient {
     }
     // No option at all would read the node itself; ordering by key keeps it a query.
     if ([...parameters.keys()].length === 0) parameters.set('orderBy', JSON.stringify('$key'));
-    return this.request('GET', path, undefined, parameters);
+    return this.request('GET', path, undefined, parameters) as Promise<QueryRow[]>;
   }
 
   async set(path: string, value: unknown): Promise<void> {
@@ -48,8 +47,8 @@ export class HttpDatabaseClient implements DatabaseClient {
     await this.request('DELETE', path);
   }
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- stored values arrive untyped; the gateway narrows each read into its typed stored form
-  private async request(method: string, path: string, body?: unknown, parameters?: URLSearchParams): Promise<any> {
+  /** The answer's JSON (null for an empty answer); a refusal or a failure on the way is thrown as a DatabaseError. */
+  private async request(method: string, path: string, body?: unknown, parameters?: URLSearchParams): Promise<unknown> {
     const encodedBody = body === undefined ? undefined : encodeBody(body);
     const token = await this.tokens.getIdToken();
     const headers: Record<string, string> = {};

@@ -14,7 +14,7 @@ import type { PhoneServices } from '../platform/phone-services';
 import { DatabaseError } from '../platform/database';
 import { AUTH, DATABASE, PAGE_CATALOGUE, PHONE_SERVICES, SETTINGS, type PageCatalogue } from '../platform/tokens';
 import { CoreService } from './core.service';
-import { eventually } from './testing/gateway-backend';
+import { eventually, storedNode } from './testing/gateway-backend';
 import { RefusingDatabase } from './testing/refusing-database';
 import { ZibbleDataService } from './zibble-data.service';
 
@@ -205,7 +205,7 @@ describe('the session', () => {
     const { auth, uid } = await newAccount();
     const { core, db } = startCore(auth);
     await core.sessionReady;
-    const stored = await db.get(`users/${uid}`);
+    const stored = await storedNode(db, `users/${uid}`);
     expect(stored).toMatchObject({ _uid: uid, _pushToken: '' });
     // The staff flags and the active flag are the shop's own: a record without them is a customer's, active.
     for (const member of ['_isAdmin', '_isEmployee', '_isActive', '_zibbleCash']) expect(stored).not.toHaveProperty(member);
@@ -242,7 +242,7 @@ describe('the session', () => {
     });
     const code = core.user.referralCode!;
     expect(code).toMatch(/^[A-HJKMNP-Z2-9]{7}$/);
-    await eventually(async () => (await db.get(`referrals/${code}`))?.uid === uid);
+    await eventually(async () => (await storedNode(db, `referrals/${code}`)).uid === uid);
     expect(await db.get(`users/${uid}/_referralCode`)).toBe(code);
   });
 

@@ -4,6 +4,7 @@ import { Coupon } from '../model/coupon';
 import type { custOrder } from '../model/cust-order';
 import { Order } from '../model/order';
 import { OrderItem } from '../model/order-item';
+import type { StoredZibbleCashHistory } from '../model/stored-forms';
 import { User } from '../model/user';
 import type { DatabaseClient } from '../platform/database';
 import {
@@ -13,6 +14,7 @@ import {
   placeableOrder,
   reportsStartingWith,
   startGatewayBackend,
+  storedNode,
 } from './testing/gateway-backend';
 import { REFUSAL, RefusingDatabase } from './testing/refusing-database';
 import { ZibbleDataService } from './zibble-data.service';
@@ -54,10 +56,8 @@ async function storedUser(members: object): Promise<string> {
   return uid;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
-async function historyOf(uid: string): Promise<any[]> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
-  const history = ((await zblSvc.getZibbleCashHistory(uid)) ?? {}) as Record<string, any>;
+async function historyOf(uid: string): Promise<StoredZibbleCashHistory[]> {
+  const history = (await zblSvc.getZibbleCashHistory(uid)) ?? {};
   return Object.keys(history)
     .sort()
     .map((key) => history[key]);
@@ -122,7 +122,7 @@ describe('changeOrderStatus', () => {
   async function entryFor(storedOrder: object): Promise<custOrder> {
     const key = freshKey('o');
     await db.set(`orders/${key}`, { order: storedOrder, customer: { _uid: 'cu1', _name: 'C' } });
-    return { key, order: Order.fromStored((await db.get(`orders/${key}`)).order), customer: { _uid: 'cu1', _name: 'C' } };
+    return { key, order: Order.fromStored((await storedNode(db, `orders/${key}`)).order), customer: { _uid: 'cu1', _name: 'C' } };
   }
 
   it('cancels with the reason, marks paid and leaves members the order object lacks', async () => {
@@ -135,7 +135,7 @@ describe('changeOrderStatus', () => {
     entry.order = order;
     await zblSvc.changeOrderStatus(entry, Const.CANCELLED, 'out of stock', staff);
     expect(order.isPaid).toBe(true);
-    const after = await db.get(`orders/${entry.key}/order`);
+    const after = await storedNode(db, `orders/${entry.key}/order`);
     expect(after).toMatchObject({ _orderStatus: 'Cancelled', _cancelReason: 'out of stock', _isPaid: true, _afterDiscount: '900' });
     expect(after._phoneAlt).toBe('');
   });
@@ -155,7 +155,7 @@ describe('changeOrderStatus', () => {
       ...members,
     });
     await zblSvc.changeOrderStatus(entry, Const.DELIVERED, '', staff);
-    const after = await db.get(`orders/${entry.key}/order`);
+    const after = await storedNode(db, `orders/${entry.key}/order`);
     expect(after).toMatchObject({ ...expected, _orderStatus: 'Delivered', _cancelReason: '', _isPaid: true, _phoneAlt: '' });
     if (!('_verifiedOrder' in expected)) expect(after).not.toHaveProperty('_verifiedOrder');
   });
@@ -177,14 +177,14 @@ describe('changeOrderStatus', () => {
         entry.key +
         '/order',
     });
-    expect((await db.get(`orders/${entry.key}/order`))._orderStatus).toBe('Pending');
+    expect((await storedNode(db, `orders/${entry.key}/order`))._orderStatus).toBe('Pending');
   });
 
   it('completes with false when the order was moved meanwhile, which the backend refuses', async () => {
     const entry = await entryFor({ ...sampleOrder('1700000000005').toStored(), _orderStatus: 'Delivered' });
     await expect(zblSvc.changeOrderStatus(entry, Const.CANCELLED, 'too late', staff)).resolves.toBe(false);
     expect(await db.get(`orders/${entry.key}/order`)).toMatchObject({ _orderStatus: 'Delivered' });
-    expect((await reportsStartingWith(db, 'in zibble-data at changeOrderStatus():')).at(-1)._data).toContain(entry.key);
+    expect((await reportsStartingWith(db, 'in zibble-data at changeOrderStatus():')).at(-1)?._data).toContain(entry.key);
   });
 });
 
@@ -202,14 +202,14 @@ describe('approveOrder', () => {
     const entry = await zibbleCashEntry();
     await zblSvc.approveOrder(entry, staff);
     expect([entry.order.verifiedOrder, entry.order.isPaid, entry.order.phoneAlt]).toEqual([true, true, '']);
-    expect((await db.get(`orders/${entry.key}/order`))._verifiedOrder).toBe(true);
-    expect((await db.get(`users/${entry.customer._uid}/orders/${entry.key}`))._verifiedOrder).toBe(true);
+    expect((await storedNode(db, `orders/${entry.key}/order`))._verifiedOrder).toBe(true);
+    expect((await storedNode(db, `users/${entry.customer._uid}/orders/${entry.key}`))._verifiedOrder).toBe(true);
   });
 
   it("a refused first update is reported and leaves the customer's copy alone", async () => {
     const entry = await zibbleCashEntry();
     await refusing('update', 'orders/').approveOrder(entry, staff);
-    expect((await db.get(`users/${entry.customer._uid}/orders/${entry.key}`))._verifiedOrder).toBe(false);
+    expect((await storedNode(db, `users/${entry.customer._uid}/orders/${entry.key}`))._verifiedOrder).toBe(false);
     const report = (await reportsStartingWith(db, 'in zibble-data at approveOrder():')).at(-1);
     expect(report).toMatchObject({
       _msg: 'in zibble-data at approveOrder():' + REFUSAL_TEXT,
@@ -228,7 +228,7 @@ describe('approveOrder', () => {
   it('a refused customer copy update is reported with its own text', async () => {
     const entry = await zibbleCashEntry();
     await refusing('update', 'users/').approveOrder(entry, staff);
-    expect((await db.get(`orders/${entry.key}/order`))._verifiedOrder).toBe(true);
+    expect((await storedNode(db, `orders/${entry.key}/order`))._verifiedOrder).toBe(true);
     const report = (await reportsStartingWith(db, 'in zibble-data in user order  update at approveOrder():')).at(-1);
     expect(report).toMatchObject({
       _msg: 'in zibble-data in user order  update at approveOrder():' + REFUSAL_TEXT,

@@ -8,7 +8,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { AuthError, type AuthAccount } from '../../platform/auth';
-import type { QueryRow } from '../../platform/database';
 import { AUTH, PHONE_SERVICES, PHONE_VERIFICATION, SETTINGS } from '../../platform/tokens';
 import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService, errorText } from '../../services/core.service';
@@ -192,7 +191,7 @@ export class LoginPage {
       // record is written before (never over) what the association copies into it.
       await this.core.settleUserRuns();
       // A customer is answered the keys of the records that hold its own number, not the records.
-      const rows: QueryRow[] = await this.core.zblSvc.getUserByPhone(this.phoneNumber);
+      const rows = await this.core.zblSvc.getUserByPhone(this.phoneNumber);
       const records = rows.map((row) => ({ uid: String(row.value?._uid ?? row.key) }));
       const others = records.filter((record) => record.uid !== uid);
       const own = records.find((record) => record.uid === uid);

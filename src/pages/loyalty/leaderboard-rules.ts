@@ -1,4 +1,5 @@
 import { Const } from '../../model/const';
+import type { StoredOrderEntry, StoredUser } from '../../model/stored-forms';
 import type { QueryRow } from '../../platform/database';
 
 /** One row of "Top Zibblers". */
@@ -23,7 +24,7 @@ export interface WinnerRow {
  * users left out (a record without the active flag counts as active). Users of equal balance come
  * in the reverse of the query's order.
  */
-export function leaderboardRows(rows: readonly QueryRow[]): LeaderRow[] {
+export function leaderboardRows(rows: readonly QueryRow<StoredUser>[]): LeaderRow[] {
   const board: LeaderRow[] = [];
   for (const { key, value } of rows) {
     if (!value || typeof value !== 'object' || value._isActive === false) continue;
@@ -53,10 +54,10 @@ export function ordersCounted(record: { orders?: unknown; orderCount?: unknown }
  * The winners from the winners query's rows (Zibble Cash orders, oldest first): one row per
  * delivered order, newest first, so a customer with three such orders is listed three times.
  */
-export function winnerRows(rows: readonly QueryRow[]): WinnerRow[] {
+export function winnerRows(rows: readonly QueryRow<StoredOrderEntry>[]): WinnerRow[] {
   const winners: WinnerRow[] = [];
   for (const { value } of rows) {
-    const order = value?.order;
+    const order = value.order;
     if (order?._orderStatus !== Const.DELIVERED || order?._paymentType !== Const.ZIBBLE_CASH) continue;
     const customer = value.customer ?? {};
     winners.unshift({ name: textOf(customer._name), pic: textOf(customer._pic), uid: textOf(customer._uid) });

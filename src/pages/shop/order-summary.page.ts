@@ -27,21 +27,22 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, cart, homeOutline, person, removeCircleOutline, thumbsDownOutline } from 'ionicons/icons';
 import type { DeploymentSettings } from '../../environments/settings';
-import { Const, Order, OrderItem } from '../../model';
+import type { Order, OrderItem } from '../../model';
 import type { PaymentCheckout } from '../../platform/payment-checkout';
-import type { PhoneServices } from '../../platform/phone-services';
-import { PAYMENT_CHECKOUT, PHONE_SERVICES, SETTINGS } from '../../platform/tokens';
+import { PAYMENT_CHECKOUT, SETTINGS } from '../../platform/tokens';
 import { ScreenFeedback } from '../../app/screen-feedback';
 import { CoreService } from '../../services/core.service';
 import { ZibbleDataService } from '../../services/zibble-data.service';
 import { LoginPage } from '../accounts/login.component';
-import { leadTimeRefusal, refusalBeforeAttempt, refusalOfOrder, type Refusal } from './checkout-checks';
 import { amountPayableOf, cgstOf, formatAmount, lineAmount } from '../../contract/pricing';
 import { cartTotals } from './cart-pricing';
 import { CartPromotionReader } from './cart-promotion-reader';
 import { cartLabel } from './cart-label';
-import { CheckoutFlow, type CheckoutOutcome } from './checkout-flow';
-import { PIN_CODE_DELIVERY_LIST, SHOP_PIN, isServedState, validatePinCode } from '../../contract/pin-codes';
+import { CheckoutFlow } from './checkout-flow';
+import { DeliverySlot } from './delivery-slot';
+import { OrderPlacement } from './order-placement';
+import { PaymentChoice } from './payment-choice';
+import { PIN_CODE_DELIVERY_LIST } from '../../contract/pin-codes';
 import { FormFieldComponent } from '../shared/form-field.component';
 
 addIcons({
@@ -53,10 +54,11 @@ addIcons({
   'thumbs-down-outline': thumbsDownOutline,
 });
 
-const TRUCK_IMAGE = 'assets/imgs/truck.png';
-const PICKUP_IMAGE = 'assets/imgs/pickup.png';
-
-/** The cart: its lines, prices and promotion, and the checkout that places the order. */
+/**
+ * The cart: its lines, prices and promotion, and the checkout form. The form's parts live in files
+ * of their own: the delivery or pick-up slot (delivery-slot.ts), the payment choice
+ * (payment-choice.ts) and the placing of the order (order-placement.ts, over checkout-flow.ts).
+ */
 @Component({
   selector: 'app-order-summary',
   standalone: true,
@@ -97,7 +99,6 @@ export class OrderSummaryPage {
   private readonly zblSvc = inject(ZibbleDataService);
   private readonly modalCtrl = inject(ModalController);
   private readonly checkout: PaymentCheckout = inject(PAYMENT_CHECKOUT);
-  private readonly phone: PhoneServices = inject(PHONE_SERVICES);
   private readonly settings: DeploymentSettings = inject(SETTINGS);
   private readonly flow = new CheckoutFlow(this.core, this.zblSvc, this.settings, {
     openPayment: (options) => this.checkout.open(options),
@@ -114,13 +115,28 @@ export class OrderSummaryPage {
   private readonly promotion = new CartPromotionReader(this.core, this.zblSvc);
 
   readonly pinCodeDeliveryList = PIN_CODE_DELIVERY_LIST;
-  localEstDelTime = 0;
-  delImg = TRUCK_IMAGE;
-  isValidPin = false;
-  payButtonLabel = 'Pay & Confirm';
-  disableButton = false;
-  /** Set at the very start of an attempt, before anything can wait: a second tap while it runs does nothing. */
-  private attemptUnderWay = false;
+  /** The delivery or pick-up time, the picture beside the choice and the pin code's address fields. */
+  readonly slot = new DeliverySlot(
+    () => this.order,
+    (hours) => this.core.getIstTime(hours),
+  );
+  /** The confirm button's attempt and what it places. */
+  readonly placement: OrderPlacement = new OrderPlacement({
+    core: this.core,
+    flow: this.flow,
+    feedback: this.feedback,
+    pricing: this,
+    slot: this.slot,
+    clearCart: () => this.clearCart(),
+  });
+  /** The payment types offered and the confirm button's label. */
+  readonly payment = new PaymentChoice({
+    cart: () => this.order,
+    balance: () => this.core.user.zibbleCash,
+    amountPayable: () => this.calculateFinalTotal(),
+    inform: (header, message) => this.feedback.inform(header, message),
+    enableConfirm: () => (this.placement.disableButton = false),
+  });
 
   readonly formatAmount = formatAmount;
 
@@ -131,13 +147,12 @@ export class OrderSummaryPage {
   // ---- Lifecycle -----------------------------------------------------------------------------
 
   ionViewDidEnter(): void {
-    // The cart keeps its pin code between visits; show the address fields that go with it.
-    if (this.order.deliveryType === Const.DELIVERY && this.order.addrPin) this.verifyPinCode();
+    // The cart keeps its pin code between visits: the slot shows the address fields that go with it.
+    this.slot.enter();
     if (!this.core.user.uid) {
       this.core.user.loggedIn = false;
       void this.login();
     }
-    this.localEstDelTime = this.core.getIstTime(2);
     void this.calculateInvoice();
   }
 
@@ -264,206 +279,17 @@ export class OrderSummaryPage {
     if (this.core.user.uid && !this.pricingComplete) void this.calculateInvoice();
   }
 
-  // ---- Checkout form -------------------------------------------------------------------------
-
-  /** The chosen time for the picker: the shop-clock time's wall-clock fields, without a zone. */
-  get estTimeText(): string {
-    return new Date(this.localEstDelTime).toISOString().slice(0, 19);
-  }
-
-  set estTimeText(value: string | string[] | null | undefined) {
-    const text = Array.isArray(value) ? value[0] : value;
-    if (!text) return;
-    const parsed = Date.parse(text.slice(0, 19) + 'Z');
-    if (!Number.isNaN(parsed)) this.localEstDelTime = parsed;
-  }
-
-  deliveryTypeChange(): void {
-    if (this.order.deliveryType === Const.PICK_UP) {
-      this.localEstDelTime = this.core.getIstTime(1);
-      this.delImg = PICKUP_IMAGE;
-      this.order.paymentType = Const.ONLINE;
-    } else {
-      this.localEstDelTime = this.core.getIstTime(2);
-      this.order.paymentType = Const.ONLINE;
-      this.delImg = TRUCK_IMAGE;
-      // A pick-up attempt may have set the shop's pin code: state and address fields follow the pin shown.
-      if (this.order.addrPin) this.verifyPinCode();
-    }
-  }
-
-  verifyPinCode(): void {
-    const result = this.validatePinCode(this.order.addrPin);
-    if (isServedState(result)) {
-      this.isValidPin = true;
-      this.order.addrState = result;
-    } else {
-      this.isValidPin = false;
-    }
-  }
-
-  validatePinCode(pinCode: string | undefined): string {
-    return validatePinCode(pinCode);
-  }
-
-  /** The Zibble Cash choice is offered while the known balance covers the amount payable. */
-  get zibbleCashOffered(): boolean {
-    const balance = this.core.user.zibbleCash;
-    return balance !== undefined && balance !== null && Number(balance) >= this.calculateFinalTotal();
-  }
-
-  paymentTypeChanged(): void {
-    this.disableButton = false;
-    if (this.order.deliveryType === Const.PICK_UP && this.order.paymentType === Const.CASH) {
-      void this.feedback.inform('Error', 'You need to pay online in full for pickup orders');
-    }
-    this.payButtonLabel = this.order.paymentType === Const.CASH ? 'Confirm Order' : 'Pay & Confirm';
-  }
-
-  get confirmDisabled(): boolean {
-    return this.order.orderItems.length === 0 || this.disableButton || !this.pricingComplete;
-  }
-
   // ---- Checkout ------------------------------------------------------------------------------
 
-  /** The confirm button. Resolves when the attempt has ended (refused, failed or stored). */
-  async doCheckout(): Promise<void> {
-    // Never an order with an amount payable that was not worked out.
-    if (this.attemptUnderWay || !this.pricingComplete) return;
-    const order = this.order;
-    const user = this.core.user;
-    const early = refusalBeforeAttempt({
-      isActive: user.isActive,
-      paymentType: order.paymentType,
-      firstItemQuantity: order.orderItems[0]?.quantity,
-    });
-    if (early) {
-      await this.refuse(early);
-      return;
-    }
-    this.attemptUnderWay = true;
-    this.disableButton = true;
-    try {
-      await this.runAttempt(order);
-    } finally {
-      this.endAttempt();
-    }
-  }
-
-  private async runAttempt(order: Order): Promise<void> {
-    const user = this.core.user;
-    // Every attempt starts unpaid: a failed earlier attempt may have left its payment's flag and id on the cart.
-    order.isPaid = false;
-    order.paymentId = undefined;
-    const refusal = refusalOfOrder({
-      isAdmin: user.isAdmin,
-      shopClockNow: this.core.getIstTime(0),
-      phone: user.phone,
-      deliveryType: order.deliveryType,
-      paymentType: order.paymentType,
-      addrPin: order.addrPin,
-      location: order.location,
-      phoneAlt: order.phoneAlt,
-      validatePhone: (value, label) => this.core.validatePhone(value, label),
-    });
-    if (refusal) return this.refuse(refusal);
-
-    order.orderTotal = this.orderTotal;
-    order.verifiedOrder = true;
-
-    const late = leadTimeRefusal(order.deliveryType, this.localEstDelTime, this.core.getIstTime(0));
-    if (late) return this.refuse(late);
-
-    if (order.deliveryType === Const.PICK_UP) order.addrPin = SHOP_PIN;
-    order.beforeTax = formatAmount(this.beforeTaxPrice);
-    order.cgst = this.getCGST();
-    order.sgst = this.getCGST();
-    order.afterDiscount = formatAmount(this.calculateFinalTotal());
-    order.orderNumber = this.core.createOrderNumber();
-    order.date = String(Date.now());
-    order.estDeliveryTime = Number(this.localEstDelTime);
-
-    switch (order.paymentType) {
-      case Const.ONLINE:
-        order.verifiedOrder = true;
-        return this.startPayment();
-      case Const.CASH:
-        order.verifiedOrder = true;
-        return this.createOrder();
-      case Const.ZIBBLE_CASH:
-        return this.payWithZibbleCash();
-      default:
-        console.error('order-summary: unknown payment type', order.paymentType);
-    }
-  }
-
-  private endAttempt(): void {
-    this.attemptUnderWay = false;
-    this.disableButton = false;
-  }
-
-  private async refuse(refusal: Refusal): Promise<void> {
-    await this.feedback.inform(refusal.header, refusal.message);
-  }
-
-  /** Runs the payment gateway's checkout for the amount payable, then stores the paid order. */
-  async startPayment(): Promise<void> {
-    await this.show(await this.flow.payOnline(this.order));
-  }
-
-  /** Stores the order with a snapshot of the customer and tells the customer the outcome. */
-  async createOrder(): Promise<void> {
-    await this.show(await this.flow.storeOrder(this.order));
+  get confirmDisabled(): boolean {
+    return this.order.orderItems.length === 0 || this.placement.disableButton || !this.pricingComplete;
   }
 
   /** A new empty cart, priced. */
   clearCart(): Promise<void> {
     this.core.order = this.core.emptyCart();
-    this.isValidPin = false;
-    this.delImg = TRUCK_IMAGE;
+    this.slot.reset();
     return this.calculateInvoice();
-  }
-
-  /** Saves the phone entered at checkout into the stored profile when the profile has none. */
-  updateUser(): Promise<void> {
-    return this.flow.savePhoneIfMissing();
-  }
-
-  // ---- Zibble Cash ---------------------------------------------------------------------------
-
-  private async payWithZibbleCash(): Promise<void> {
-    await this.show(await this.flow.payWithZibbleCash(this.order));
-  }
-
-  /** Shows the review popup, then applies the shop pin code's rule. True when the order may go on. */
-  async presentZibbleCashValidationPopup(): Promise<boolean> {
-    const stopped = await this.flow.presentZibbleCashValidationPopup(this.order);
-    if (stopped) await this.show(stopped);
-    return stopped === null;
-  }
-
-  /** True when a past order not paid with Zibble Cash has been delivered. */
-  findQualifiyingOrder(): boolean {
-    return this.flow.findQualifiyingOrder();
-  }
-
-  /** Checks the ban flag once more, then stores the order as paid and awaiting review. */
-  async processZibbleCashOrder(): Promise<void> {
-    await this.show(await this.flow.processZibbleCashOrder(this.order));
-  }
-
-  /** Shows how an attempt ended; a stored order also empties the cart and completes the profile's phone. */
-  private async show(outcome: CheckoutOutcome): Promise<void> {
-    if (outcome.kind === 'stored') {
-      // The confirmation is not waited for: the cart empties behind it.
-      void this.feedback.inform(outcome.alert.header, outcome.alert.message);
-      void this.clearCart();
-      void this.updateUser();
-      return;
-    }
-    if ((outcome.kind === 'refused' || outcome.kind === 'failed') && outcome.alert) {
-      await this.feedback.inform(outcome.alert.header, outcome.alert.message);
-    }
   }
 
   /** The review popup, loaded on demand; resolves once it starts closing. */
@@ -473,6 +299,4 @@ export class OrderSummaryPage {
     await popup.present();
     await popup.onWillDismiss();
   }
-
-  // ---- Helpers -------------------------------------------------------------------------------
 }

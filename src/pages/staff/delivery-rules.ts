@@ -1,6 +1,7 @@
 import { Const } from '../../model/const';
 import { CASHBACK_MARKER, type custOrder } from '../../model/cust-order';
 import { Order } from '../../model/order';
+import { storedMembers, type StoredUser } from '../../model/stored-forms';
 
 /** The three lists of the screen, by the value of their segment. */
 export type Segment = 'today' | 'past' | 'review';
@@ -74,7 +75,7 @@ export function entryFromStored(
   for (const member of CARD_MEMBERS) if (storedOrder[member] !== undefined) picked[member] = storedOrder[member];
   const order = Order.fromStored(picked);
   order.isPaid = storedOrder['_isPaid'] === true || order.paymentType === Const.ZIBBLE_CASH;
-  const entry: custOrder = { key, order, customer: stored?.customer ?? {} };
+  const entry: custOrder = { key, order, customer: storedMembers<StoredUser>(stored?.customer) };
   const cashback = (stored?.[CASHBACK_MARKER] as { amount?: unknown } | undefined)?.amount;
   if (typeof cashback === 'number') entry.cashback = cashback;
   return entry;

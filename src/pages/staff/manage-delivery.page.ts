@@ -222,7 +222,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
   }
 
   actionsOf(segment: Segment, entry: custOrder): CardAction[] {
-    return cardActions(segment, this.todayOrderDateRange, entry.order, entry.customer?.isActive);
+    return cardActions(segment, this.todayOrderDateRange, entry.order, entry.customer.isActive);
   }
 
   prettifyDate(date: string | undefined): string {
@@ -304,7 +304,8 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
   }
 
   async banUser(entry: custOrder): Promise<void> {
-    await this.showPromptToBanUser(entry.customer?._uid, entry);
+    // A snapshot without a uid names no record: the gateway refuses the empty key and reports it.
+    await this.showPromptToBanUser(entry.customer._uid ?? '', entry);
   }
 
   async showPromptToBanUser(uid: string, entry: custOrder): Promise<void> {
@@ -322,7 +323,7 @@ export class ManageDeliveryPage implements OnInit, OnDestroy {
   // ---- the customer ----
 
   async viewDetails(entry: custOrder): Promise<void> {
-    await openZibbleCashHistory(this.modalCtrl, { uid: entry.customer?._uid, name: entry.customer?._name });
+    await openZibbleCashHistory(this.modalCtrl, { uid: entry.customer._uid ?? '', name: entry.customer._name });
   }
 
   async makeCall(phoneNumber: string): Promise<void> {

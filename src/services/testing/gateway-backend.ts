@@ -4,7 +4,7 @@ import { Const } from '../../model/const';
 import { Order } from '../../model/order';
 import { OrderItem } from '../../model/order-item';
 import { TreeDatabaseClient } from '../../../testing/tree-client';
-import type { DatabaseClient } from '../../platform/database';
+import type { DatabaseClient, JsonValue } from '../../platform/database';
 import { HttpAuthClient } from '../../platform/http-auth';
 import { HttpDatabaseClient } from '../../platform/http-database';
 import { ZibbleDataService } from '../zibble-data.service';
@@ -51,15 +51,32 @@ export async function startGatewayBackend(): Promise<GatewayBackend> {
   };
 }
 
+/** A stored node as a test inspects it: its members by name, each of any shape, checked by the assertions. */
+export type StoredNode = { [member: string]: JsonValue };
+
+/** The node at the path, as stored; a path that holds no object (nothing, a number, a text) reads as no members. */
+export async function storedNode(db: DatabaseClient, path: string): Promise<StoredNode> {
+  const value = await db.get(path);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as StoredNode) : {};
+}
+
+/** A report under /errors as the gateway stores it (ErrorReport): its text and its data are texts. */
+export type StoredReport = StoredNode & { _msg: string; _data: string };
+
+function isReport(node: JsonValue): node is StoredReport {
+  return (
+    typeof node === 'object' && node !== null && !Array.isArray(node) && typeof node._msg === 'string' && typeof node._data === 'string'
+  );
+}
+
 /** The reports stored under /errors whose `_msg` begins with the text, oldest first. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
-export async function reportsStartingWith(db: DatabaseClient, text: string): Promise<any[]> {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of any shape, checked by the assertions
-  const errors = ((await db.get('/errors')) ?? {}) as Record<string, any>;
+export async function reportsStartingWith(db: DatabaseClient, text: string): Promise<StoredReport[]> {
+  const errors = await storedNode(db, '/errors');
   return Object.keys(errors)
     .sort()
     .map((key) => errors[key])
-    .filter((report) => typeof report?._msg === 'string' && report._msg.startsWith(text));
+    .filter(isReport)
+    .filter((report) => report._msg.startsWith(text));
 }
 
 /** Polls until the check gives a value other than undefined/false, for work nobody can await. */

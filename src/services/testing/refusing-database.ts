@@ -12,8 +12,7 @@ export class RefusingDatabase implements DatabaseClient {
     private readonly refuses: (operation: DatabaseOperation, path: string) => boolean,
   ) {}
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- wraps the client as it is, untyped reads included
-  get(path: string): Promise<any> {
+  get(path: string): Promise<unknown> {
     return this.guard('get', path, () => this.inner.get(path));
   }
   query(path: string, spec: QuerySpec): Promise<QueryRow[]> {
