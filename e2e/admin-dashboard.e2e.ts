@@ -4,6 +4,7 @@ import { useShopRun } from './support/shop-run';
 import { setShopClock, topModal } from './support/shop';
 import { holdRequests, openMenuEntry, signInAsAdmin } from './support/staff';
 import { writeStored } from './support/stored';
+import { watchRequests } from './support/requests';
 
 const shop = useShopRun();
 
@@ -222,6 +223,7 @@ describe('the dashboard', () => {
     const monthly = await holdRequests(page, '**/db/analytics/monthly.json?*');
     await openMenuEntry(page, 'Dashboard', 'app-dashboard');
     await expect.poll(async () => (await bars(page, 'Sales')).bars.length).toBe(7);
+    const periodReads = watchRequests(page, /\/db\/analytics\//);
     await choosePeriod(page, 'Sales', 'Monthly');
     await choosePeriod(page, 'Sales', 'Yearly');
     await expect
@@ -230,9 +232,9 @@ describe('the dashboard', () => {
         ['2029', 50000],
         ['2030', 60000],
       ]);
+    // Once the earlier period's late answer is in and the screen has drawn what it set off, the chart is the later one's.
     monthly.release();
-    await monthly.answered;
-    await page.waitForTimeout(300);
+    await periodReads.settled();
     await expect(bars(page, 'Sales')).resolves.toMatchObject({
       bars: [
         ['2029', 50000],

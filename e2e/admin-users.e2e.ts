@@ -63,12 +63,13 @@ describe('manage users', () => {
 
     // The search for "ash" answers after the one for "ashb" that was typed later.
     const slow = await holdRequests(page, /\/db\/users\.json\?.*startAt=%22ash%22/);
+    const searches = watchRequests(page, /\/db\/users\.json\?/);
     await search(page, 'ash');
     await search(page, 'ashb');
     await expect.poll(() => matches(page).allInnerTexts()).toEqual(['ashbee@example.com']);
+    // Once the late answer is in and the screen has drawn what it set off, the list is the later search's.
     slow.release();
-    await slow.answered;
-    await page.waitForTimeout(300);
+    await searches.settled();
     await expect(matches(page).allInnerTexts()).resolves.toEqual(['ashbee@example.com']);
   });
 

@@ -105,9 +105,13 @@ describe('the leaderboard', () => {
     ];
     await expect.poll(() => topRowsOf(page)).toEqual(board);
     expect(await page.locator('app-leader-board .ban-link').count()).toBe(0);
+    // A customer's tap on a picture opens no history: once what the tap set off has settled, none is shown or read.
+    const afterTap = watchRequests(page, /./);
+    const historyReads = watchRequests(page, /\/zibbleCashHistory/);
     await page.locator('app-leader-board .top-row .picture').nth(1).click();
-    await page.waitForTimeout(300);
+    await afterTap.settled();
     expect(await page.locator('app-zibble-cash-hstry').count()).toBe(0);
+    expect(historyReads.count()).toBe(0);
 
     await openTab(page, 'winners');
     await expect.poll(() => winnerNamesOf(page)).toEqual(['Winner Wendy', 'Rich Zibbler', 'Rich Zibbler']);
@@ -117,6 +121,7 @@ describe('the leaderboard', () => {
     const boardReads = watchRequests(page, /\/db\/users\.json\?/);
     await openTab(page, 'top');
     await expect.poll(() => topRowsOf(page)).toEqual(board);
+    await boardReads.settled();
     expect(boardReads.count()).toBe(0);
     await closeScreen(page, 'app-leader-board');
     await openFromMenu(page, 'Leaderboard', 'app-leader-board');

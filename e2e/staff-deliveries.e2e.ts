@@ -16,6 +16,7 @@ import { useShopRun } from './support/shop-run';
 import { alertWithHeader, answerAlert } from './support/shop';
 import { dropRequests, holdRequests, isStreamRequest, toastShown, withoutStreams } from './support/staff';
 import { readStored, waitForStored } from './support/stored';
+import { watchRequests } from './support/requests';
 
 const shop = useShopRun();
 const HOUR = 3_600_000;
@@ -122,17 +123,22 @@ describe('Manage deliveries: the three lists', () => {
     seedCustomers(shop.backend, { s1: {} });
     seedOrders(shop.backend, { 's-one': { uid: 's1', date: day + HOUR }, 's-two': { uid: 's1', date: day + 2 * HOUR } });
     const { page } = await signedInEmployee(shop, '2030-05-20T11:00:00+05:30');
-    let held = 0;
-    // The first two loads of today's list answer late, after the list was emptied again.
+    // The first two loads (today's list, then the 30 days') are held until the third (today's again) is shown.
+    let loads = 0;
+    let releaseLate!: () => void;
+    const lateReleased = new Promise<void>((resolve) => (releaseLate = resolve));
     await page.route('**/db/orders.json?*', async (route) => {
-      if (held++ < 2) await new Promise((resolve) => setTimeout(resolve, 1500));
+      if (!isStreamRequest(route.request()) && loads++ < 2) await lateReleased;
       await route.continue();
     });
+    const orderReads = watchRequests(page, /\/db\/orders\.json\?/);
     await openManageDelivery(page);
     await chooseOrderRange(page, 'All');
     await chooseOrderRange(page, "Today's");
     await expect.poll(() => shownOrderKeys(page)).toEqual(['s-two', 's-one']);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(loads).toBe(3);
+    releaseLate();
+    await orderReads.settled();
     expect(await shownOrderKeys(page)).toEqual(['s-two', 's-one']);
   });
 
@@ -183,19 +189,21 @@ describe('Manage deliveries: the actions on an order', () => {
 
     // The other staff member's card is stale: the backend refuses, and the card shows the order as stored.
     const staleCard = orderCard(other.page, 'm-first');
+    const otherCalls = watchRequests(other.page, /\/db\//);
     await staleCard.locator('.mark-delivered').click();
     await toastShown(other.page, 'Not saved');
     await staleCard.locator('.delivered-chip').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await otherCalls.settled();
     expect(readStored(shop.backend, '/users/first/_zibbleCash')).toBe(134);
     expect(cashbackEntries('first')).toHaveLength(1);
 
     // 5 % once two or more orders are stored for the customer; an order paid with Zibble Cash earns none.
     await orderCard(staff.page, 'm-repeat').locator('.mark-delivered').click();
     await waitForStored(shop.backend, '/users/repeat/_zibbleCash', (balance) => balance === 63);
+    const staffCalls = watchRequests(staff.page, /\/db\//);
     await orderCard(staff.page, 'm-zc').locator('.mark-delivered').click();
     await waitForStored(shop.backend, '/orders/m-zc/order/_orderStatus', (status) => status === 'Delivered');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await staffCalls.settled();
     expect(readStored(shop.backend, '/users/zc/_zibbleCash')).toBe(500);
     expect(cashbackEntries('zc')).toEqual([]);
     expect(await orderCard(staff.page, 'm-zc').locator('.cashback-credited').count()).toBe(0);
@@ -204,14 +212,15 @@ describe('Manage deliveries: the actions on an order', () => {
     await orderCard(staff.page, 'm-stale').locator('.cancel-order').click();
     await answerPrompt(staff.page, 'Cancellation Reason', 'customer asked', 'Save');
     await answerAlert(staff.page, 'Confirmation', 'Order Cancelled');
+    const staleMove = watchRequests(other.page, /\/db\//);
     await orderCard(other.page, 'm-stale').locator('.mark-delivered').click();
     await orderCard(other.page, 'm-stale').locator('.cancelled-stamp').waitFor();
+    await staleMove.settled();
     expect(readStored(shop.backend, '/orders/m-stale/order')).toMatchObject({
       _orderStatus: 'Cancelled',
       _cancelReason: 'customer asked',
       _isPaid: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(readStored(shop.backend, '/users/repeat/_zibbleCash')).toBe(63);
   });
 
@@ -248,11 +257,14 @@ describe('Manage deliveries: the actions on an order', () => {
     await expect.poll(() => shownOrderKeys(page)).toEqual(['a-review', 'a-review-ok', 'a-review-old']);
     // A second tap while the approval is being stored starts nothing: one write, one alert.
     const approval = await holdRequests(page, '**/db/orders/a-review-ok/**', 'PATCH');
+    const approvals = watchRequests(page, /\/db\/orders\/a-review-ok\//, 'PATCH');
+    const calls = watchRequests(page, /\/db\//);
     await orderCard(page, 'a-review-ok').locator('.approve').click();
     await orderCard(page, 'a-review-ok').locator('.approve').click();
     approval.release();
     await answerAlert(page, 'Confirmation', 'Order Approved');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await calls.settled();
+    expect(approvals.count()).toBe(1);
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(readStored(shop.backend, '/orders/a-review-ok/order/_verifiedOrder')).toBe(true);
     expect(await orderCard(page, 'a-review-ok').locator('.approve').count()).toBe(1);

@@ -40,24 +40,17 @@ export async function toastShown(page: Page, text: string): Promise<void> {
 
 /**
  * Holds back the requests that match until `release()`, so that a journey can look at the screen
- * while they are in flight; `answered` resolves once a held request has had its answer.
+ * while they are in flight (`watchRequests(...).settled()` of requests.ts then waits for their answers).
  */
-export async function holdRequests(
-  page: Page,
-  url: string | RegExp,
-  method = 'GET',
-): Promise<{ release(): void; answered: Promise<void> }> {
+export async function holdRequests(page: Page, url: string | RegExp, method = 'GET'): Promise<{ release(): void }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  let markAnswered!: () => void;
-  const answered = new Promise<void>((resolve) => (markAnswered = resolve));
   await page.route(url, async (route) => {
     if (route.request().method() !== method) return route.fallback();
     await released;
     await route.continue();
-    markAnswered();
   });
-  return { release, answered };
+  return { release };
 }
 
 /** Drops the requests of this method to the URL as a lost connection would, from now on. */

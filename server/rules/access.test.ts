@@ -4,10 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceOrder, toPaise } from '../../src/contract/pricing';
 import { settings as deployment } from '../../src/contract/deployment-settings';
+import type { ErrorBody } from '../../src/contract/error-body';
+import { PIN_NOT_SERVED } from '../../src/contract/pin-codes';
 import { connectToStore } from '../../testing/backend';
 import { createBackend, type Backend } from '../app';
 import { latestSmsTo } from '../sandbox/sms-outbox';
 import { loadServerSettings } from '../settings';
+import { ORDER_REFUSED } from './order-placement';
 
 /*
  * The attack matrix: requests of every role against the real backend on a temporary data folder,
@@ -211,8 +214,11 @@ interface Attack {
   unchanged: () => string[];
   /** For reads: texts that must not be in any answer that is not a refusal. */
   secrets?: string[];
-  /** The answer every refused request of the row gets: its status and error code. */
-  refusal?: readonly [status: number, code: string];
+  /**
+   * The answer every refused request of the row gets: its status and error code, and where one
+   * code stands for many reasons (a refused order), the reason its message gives.
+   */
+  refusal?: readonly [status: number, code: string, reason?: string];
   at?: number;
 }
 
@@ -642,35 +648,35 @@ const ATTACKS: Attack[] = [
     what: 'places an online order as paid with a made-up payment id',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: 'pay_madeUp0000001' })]],
     unchanged: () => ['/orders', users('alice')],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'the payment was not made by this customer.'],
   },
   {
     actor: 'alice',
     what: 'places an online order as paid without a payment id',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'an online order names the payment that paid it.'],
   },
   {
     actor: 'alice',
     what: 'replays the payment id of an order already placed',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['alicePayment'] })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'the payment already pays for another order.'],
   },
   {
     actor: 'alice',
     what: "pays with another customer's payment",
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['bobPayment'] })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'the payment was not made by this customer.'],
   },
   {
     actor: 'alice',
     what: 'pays with a payment of another amount',
     requests: () => [['POST', db('/orders'), aliceOrder({ _paymentType: 'Online', _isPaid: true, _paymentId: ids['smallPayment'] })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'the payment is not for the amount of this order.'],
   },
   {
     actor: 'alice',
@@ -679,7 +685,7 @@ const ATTACKS: Attack[] = [
       ['POST', db('/orders'), aliceOrder({ _paymentType: 'ZibbleCash', _isPaid: true, _verifiedOrder: false, _afterDiscount: '1' })],
     ],
     unchanged: () => ['/orders', users('alice')],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', '_afterDiscount must be "665" for these cakes, not "1".'],
   },
   {
     actor: 'alice',
@@ -692,7 +698,7 @@ const ATTACKS: Attack[] = [
       ],
     ],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'Black Forest at 1 per kg is not in the catalogue.'],
   },
   {
     actor: 'alice',
@@ -705,7 +711,7 @@ const ATTACKS: Attack[] = [
       ],
     ],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'Gold Cake at 650 per kg is not in the catalogue.'],
   },
   {
     actor: 'alice',
@@ -718,35 +724,35 @@ const ATTACKS: Attack[] = [
       ],
     ],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'Blueberry Cheesecake is sold in steps of 0.5 kg from 1 kg.'],
   },
   {
     actor: 'alice',
     what: 'claims the first-order promotion again',
     requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('alice') } }]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', '_splPromVal must be'],
   },
   {
     actor: 'alice',
     what: 'places an order already delivered',
     requests: () => [['POST', db('/orders'), aliceOrder({ _orderStatus: 'Delivered' })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'a new order is "Pending".'],
   },
   {
     actor: 'alice',
     what: 'places a cash order marked paid',
     requests: () => [['POST', db('/orders'), aliceOrder({ _isPaid: true })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'a cash order is paid on delivery, not before.'],
   },
   {
     actor: 'alice',
     what: "places an order in another customer's name",
     requests: () => [['POST', db('/orders'), aliceOrder({}, { _uid: u('bob') })]],
     unchanged: () => ['/orders', users('bob')],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', "an order is placed in the customer's own name."],
   },
   {
     // The staff's card reads the member as "banned already" and offers no ban.
@@ -754,28 +760,28 @@ const ATTACKS: Attack[] = [
     what: 'places an order whose customer snapshot carries a flag of the staff screen',
     requests: () => [['POST', db('/orders'), aliceOrder({}, { isActive: false })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', "the customer snapshot holds the members of the customer's record only, not isActive."],
   },
   {
     actor: 'alice',
     what: 'orders to a pin code the shop does not serve',
     requests: () => [['POST', db('/orders'), aliceOrder({ _addrPin: '110001', _addrState: 'delhi' })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', PIN_NOT_SERVED],
   },
   {
     actor: 'alice',
     what: 'picks up a cash order',
     requests: () => [['POST', db('/orders'), aliceOrder({ _deliveryType: 'Pick up', _addrPin: '110037' })]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'pick-up orders are paid online in full.'],
   },
   {
     actor: 'alice',
     what: 'brings her own Zibble Cash debit record',
     requests: () => [['POST', db('/orders'), { ...aliceOrder(), zibbleCashDebit: { status: 'debited' } }]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'an order entry holds only the order and its customer, not zibbleCashDebit.'],
   },
   {
     actor: 'alice',
@@ -783,21 +789,21 @@ const ATTACKS: Attack[] = [
     at: AFTER_HOURS,
     requests: () => [['POST', db('/orders'), aliceOrder()]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'orders can be placed between 9AM to 9PM only.'],
   },
   {
     actor: 'banned',
     what: 'orders while banned',
     requests: () => [['POST', db('/orders'), { order: order(0), customer: { _uid: u('banned') } }]],
     unchanged: () => ['/orders', users('banned')],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', "the customer's account is banned."],
   },
   {
     actor: 'alice',
     what: 'places an order through a root update',
     requests: () => [['PATCH', db(''), { 'orders/-zzzzzzzzzzzzzzzzzzz': aliceOrder({ _orderStatus: 'Delivered' }) }]],
     unchanged: () => ['/orders'],
-    refusal: [403, 'order-refused'],
+    refusal: [403, 'order-refused', 'a new order is "Pending".'],
   },
   // ---- catalogue, settings and the whole tree ----
   {
@@ -1011,7 +1017,11 @@ describe('the access rules refuse', () => {
         } else {
           // A refusal for another reason (a malformed body, say) would let an attack pass for the wrong one.
           expect(attack.refusal, `${method} ${url} was refused (${answer.text.slice(0, 200)}): the row names no refusal`).toBeDefined();
-          expect([answer.status, JSON.parse(answer.text).error.code], answer.text).toEqual(attack.refusal);
+          const [status, code, reason] = attack.refusal!;
+          const { error } = JSON.parse(answer.text) as ErrorBody;
+          expect([answer.status, error.code], answer.text).toEqual([status, code]);
+          if (code === ORDER_REFUSED) expect(reason, `${attack.what}: the row names no reason of the refused order`).toBeDefined();
+          if (reason !== undefined) expect(error.message, answer.text).toContain(reason);
         }
       }
       await tree.settled();
