@@ -148,6 +148,7 @@ describe('My orders', () => {
     await expect.poll(() => cardsOf(page)).toEqual(firstUsersCards);
     await openCashTab(page);
     await expect.poll(() => cashRowsOf(page)).toEqual(firstUsersCash);
+    await listReads.settled();
     expect(listReads.count()).toBe(0);
     await closeScreen(page, 'app-order-history');
 
