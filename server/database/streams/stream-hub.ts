@@ -29,6 +29,8 @@ export const FLUSH_DELAY_MS = 15;
 interface LiveRead {
   group: Group;
   auth: AuthContext | null;
+  /** What the rules go by of the reader: streams with the same key get the same decision. */
+  readerKey: string;
   /** The Authorization header the stream was opened with, to check its token again. */
   authorization: string | undefined;
   stream: EventStream;
@@ -53,6 +55,9 @@ interface Group {
   /** What the commits since the last flush wrote at, above or below the path ('all': read it whole). */
   written: Segments[] | 'all';
 }
+
+/** What one reader may see of a group's value after a flush. */
+type ReaderView = { kind: 'full' } | { kind: 'denied' } | { kind: 'projected'; value: JsonValue | null };
 
 /** The streamed paths as a tree of keys, so that a written path finds the streams above and below it. */
 interface PathNode {
@@ -79,6 +84,8 @@ export class StreamHub {
   /** Open streams by their reader's uid: a write to the reader's record may change what the rules allow. */
   private readonly byReader = new Map<string, Set<LiveRead>>();
   private readonly dirty = new Set<Group>();
+  /** The written paths of the commits since the last flush, as the commits handed them over. */
+  private pending: (readonly string[])[] = [];
   private flushScheduled = false;
   private readonly timer: NodeJS.Timeout;
   private rechecking = false;
@@ -104,6 +111,7 @@ export class StreamHub {
   open(path: string, spec: QuerySpec | null, auth: AuthContext | null, authorization: string | undefined): ReadableStream<Uint8Array> {
     const decision = this.decide(auth, path, spec);
     if (decision.kind === 'denied') throw readRefusal(auth);
+    this.markPending();
     const group = this.groupOf(path, spec);
     // A group that waits for its flush is behind the data: the reader starts from the data itself.
     const inStep = decision.kind === 'full' && !this.dirty.has(group);
@@ -111,6 +119,7 @@ export class StreamHub {
     const read: LiveRead = {
       group,
       auth,
+      readerKey: auth ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber, auth.recordPhone]) : '',
       authorization,
       version: inStep ? group.streamed.version : null,
       sent: inStep ? null : value,
@@ -126,28 +135,41 @@ export class StreamHub {
     return read.stream.body;
   }
 
-  /** A commit wrote these paths: the streams at, above or below them are read again. */
+  /**
+   * A commit wrote these paths: the streams at, above or below them are read again a moment later.
+   * The commit only hands its paths over; finding the streams they concern is the flush's work, so
+   * that the writer, whose answer waits for the commit, does not pay for the streams.
+   */
   committed(paths: readonly string[]): void {
     if (this.groups.size === 0) return;
-    for (const path of paths) {
-      const segments = parsePath(path);
-      let node: PathNode | undefined = this.root;
-      for (const key of segments) {
-        for (const group of node.groups) this.markWritten(group, segments);
-        node = node.children.get(key);
-        if (!node) break;
-      }
-      if (node) this.markBelow(node, segments);
-      // A reader's own record holds the flags the rules go by.
-      if (segments[0] === 'users' && segments[1] !== undefined && (segments.length === 2 || segments[2]!.startsWith('_'))) {
-        for (const read of this.byReader.get(segments[1]) ?? []) this.dirty.add(read.group);
-      }
-    }
-    if (this.dirty.size === 0 || this.flushScheduled) return;
+    this.pending.push(paths);
+    if (this.flushScheduled) return;
     this.flushScheduled = true;
     // A moment after the commit: the commits of a busy moment are read once and sent as one event
     // per stream. The data read is then at least as new as every commit it tells of.
     setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+  }
+
+  /** Marks the streams that the commits handed over since the last flush concern. */
+  private markPending(): void {
+    const pending = this.pending;
+    if (pending.length === 0) return;
+    this.pending = [];
+    for (const paths of pending) for (const path of paths) this.markPath(parsePath(path));
+  }
+
+  private markPath(segments: Segments): void {
+    let node: PathNode | undefined = this.root;
+    for (const key of segments) {
+      for (const group of node.groups) this.markWritten(group, segments);
+      node = node.children.get(key);
+      if (!node) break;
+    }
+    if (node) this.markBelow(node, segments);
+    // A reader's own record holds the flags the rules go by.
+    if (segments[0] === 'users' && segments[1] !== undefined && (segments.length === 2 || segments[2]!.startsWith('_'))) {
+      for (const read of this.byReader.get(segments[1]) ?? []) this.dirty.add(read.group);
+    }
   }
 
   /** Reads every stream again (after the relay from other backends was away and may have missed commits). */
@@ -177,6 +199,7 @@ export class StreamHub {
 
   private flush(): void {
     this.flushScheduled = false;
+    this.markPending();
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const group of groups) {
@@ -187,7 +210,15 @@ export class StreamHub {
         const events = group.streamed.update(written);
         let encoded: Uint8Array[] | null = null;
         const encodedEvents = () => (encoded ??= events.map((event) => encodeEvent(event.event, { path: event.path, data: event.data })));
-        for (const read of [...group.reads]) this.tell(read, before, encodedEvents);
+        // The rules and read projections are applied once per reader of the group, however many
+        // streams (tabs, phones) it opened on it.
+        const seen = new Map<string, ReaderView>();
+        const viewOf = (read: LiveRead): ReaderView => {
+          let view = seen.get(read.readerKey);
+          if (!view) seen.set(read.readerKey, (view = this.viewOf(read.auth, group)));
+          return view;
+        };
+        for (const read of [...group.reads]) this.tell(read, viewOf(read), before, encodedEvents);
       } catch (error) {
         // The database is away for a moment: the readers reconnect and start again from a fresh put.
         console.error('A stream could not be read again:', (error as Error).message);
@@ -197,12 +228,10 @@ export class StreamHub {
   }
 
   /** Sends a reader what changed, as its rules let it see it; a reader they no longer allow is cancelled. */
-  private tell(read: LiveRead, versionBefore: number, groupEvents: () => Uint8Array[]): void {
-    const { group } = read;
-    const { streamed } = group;
-    const decision = this.decide(read.auth, group.path, group.spec);
-    if (decision.kind === 'denied') return this.cancel(read);
-    if (decision.kind === 'full') {
+  private tell(read: LiveRead, view: ReaderView, versionBefore: number, groupEvents: () => Uint8Array[]): void {
+    const { streamed } = read.group;
+    if (view.kind === 'denied') return this.cancel(read);
+    if (view.kind === 'full') {
       if (read.version === versionBefore) {
         // The reader held what the group held: the group's events take it to the same value.
         for (const event of groupEvents()) read.stream.sendEncoded(event, this.clock());
@@ -216,7 +245,7 @@ export class StreamHub {
       read.sent = null;
       return;
     }
-    const value = this.valueFor(group.path, group.spec, decision);
+    const { value } = view;
     // A reader that held the group's value (the rules let it read whole until now) starts again from a put.
     this.sendChange(read, read.version === null ? read.sent : null, value);
     read.version = null;
@@ -264,6 +293,13 @@ export class StreamHub {
     } finally {
       this.rechecking = false;
     }
+  }
+
+  /** What the rules let a reader see of the group now: all of it, nothing, or this projection. */
+  private viewOf(auth: AuthContext | null, group: Group): ReaderView {
+    const decision = this.decide(auth, group.path, group.spec);
+    if (decision.kind === 'projected') return { kind: 'projected', value: this.valueFor(group.path, group.spec, decision) };
+    return decision;
   }
 
   private decide(auth: AuthContext | null, path: string, spec: QuerySpec | null): ReadDecision {
