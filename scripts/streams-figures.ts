@@ -1,0 +1,164 @@
+/*
+ * What open database streams cost the backend: figures printed, no verdicts. Run by
+ * `npm run bench:streams` alone and by `npm run bench` after the database's own figures.
+ *
+ * A backend with the rules open on a temporary folder holds 2,000 users. Writes of two mixes (see
+ * `Mix`) are sent 16 at a time and timed, first with no stream open, then with STREAMS streams open
+ * (all but 20 a customer's own record, 20 the staff's query of today's orders), then with none again. The streams are read by a thread of their own,
+ * so that reading them costs this thread's writes nothing. Printed: the writes per second of each
+ * part, the backend's memory (RSS) before and with the streams, and the events the streams got.
+ */
+import { Worker } from 'node:worker_threads';
+import { processFigures, startBackend } from '../testing/backend';
+
+const STREAMS = Number(process.env['STREAMS'] ?? 1000);
+const WRITES = Number(process.env['WRITES'] ?? 4000);
+const USERS = 2000;
+const STAFF_STREAMS = 20;
+const CONCURRENCY = 16;
+const ROUNDS = Number(process.env['ROUNDS'] ?? 3);
+
+const today = Date.now() - (Date.now() % 86_400_000);
+
+function order(n: number) {
+  return {
+    order: { _orderNumber: `Bench-${n}`, _date: String(today + (n % 86_400_000)), _orderStatus: 'Pending', _orderTotal: 500 },
+    customer: { _uid: `u${n % USERS}`, _name: 'Bench' },
+  };
+}
+
+/**
+ * The write mixes: "apart" writes the names of the users nobody streams (what open streams cost
+ * a write they do not concern); "mixed" is the shop's: three of four a random user's name, one of
+ * four a new order of today, which every staff stream is sent.
+ */
+type Mix = 'apart' | 'mixed';
+
+async function writes(url: string, mix: Mix, count: number, from: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  const one = async (n: number) => {
+    const user = mix === 'apart' ? STREAMS + ((from + n * 7919) % (USERS - STREAMS)) : (from + n * 7919) % USERS;
+    const response =
+      mix === 'mixed' && n % 4 === 3
+        ? await fetch(`${url}/db/orders.json`, { method: 'POST', body: JSON.stringify(order(from + n)) })
+        : await fetch(`${url}/db/users/u${user}.json`, { method: 'PATCH', body: JSON.stringify({ _name: `Name ${from + n}` }) });
+    await response.arrayBuffer();
+    if (!response.ok) throw new Error(`A write failed: ${response.status}`);
+  };
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      for (let n = next++; n < count; n = next++) await one(n);
+    }),
+  );
+  return (count / (performance.now() - started)) * 1000;
+}
+
+/** A thread that holds the streams and counts their events. */
+function streamHolder(urls: string[]): Promise<{ events(): Promise<number>; stop(): Promise<number> }> {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     let events = 0;
+     const controllers = [];
+     const open = async (url) => {
+       const abort = new AbortController();
+       controllers.push(abort);
+       const response = await fetch(url, { headers: { accept: 'text/event-stream' }, signal: abort.signal });
+       const reader = response.body.getReader();
+       let first = true;
+       const decoder = new TextDecoder();
+       (async () => {
+         try {
+           for (;;) {
+             const { value, done } = await reader.read();
+             if (done) return;
+             events += decoder.decode(value).split('\\n\\n').length - 1;
+           }
+         } catch {}
+       })();
+     };
+     (async () => {
+       for (let i = 0; i < workerData.length; i += 50) await Promise.all(workerData.slice(i, i + 50).map(open));
+       parentPort.postMessage('open');
+     })();
+     parentPort.on('message', (message) => {
+       if (message === 'stop') controllers.forEach((abort) => abort.abort());
+       parentPort.postMessage(events);
+     });`,
+    { eval: true, workerData: urls },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('message', () => {
+      const ask = (message: string) =>
+        new Promise<number>((answer) => {
+          worker.once('message', answer);
+          worker.postMessage(message);
+        });
+      resolve({
+        events: () => ask('count'),
+        stop: async () => {
+          const events = await ask('stop');
+          await worker.terminate();
+          return events;
+        },
+      });
+    });
+  });
+}
+
+/** Prints the write speeds without and with STREAMS open streams, and the backend's memory. */
+export async function printStreamsFigures(): Promise<void> {
+  const backend = await startBackend({ openDatabase: true });
+  try {
+    const users = Object.fromEntries(Array.from({ length: USERS }, (_, i) => [`u${i}`, { _name: `User ${i}`, _zibbleCash: i }]));
+    await fetch(`${backend.url}/db/users.json`, { method: 'PUT', body: JSON.stringify(users) });
+    await writes(backend.url, 'mixed', 3000, 0); // warm-up
+    const staffQuery = `orderBy=${encodeURIComponent('"order/_date"')}&startAt=${encodeURIComponent(JSON.stringify(String(today)))}`;
+    const urls = Array.from({ length: STREAMS }, (_, i) =>
+      i < STAFF_STREAMS ? `${backend.url}/db/orders.json?${staffQuery}` : `${backend.url}/db/users/u${i}.json`,
+    );
+    // Rounds without and with the streams in turn, so that a busy moment of the machine weighs on both alike.
+    const runs = { without: { apart: [] as number[], mixed: [] as number[] }, with: { apart: [] as number[], mixed: [] as number[] } };
+    let from = 10_000;
+    let events = 0;
+    const memory = { before: 0, opened: 0, afterWrites: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const mix of ['apart', 'mixed'] as const) runs.without[mix].push(await writes(backend.url, mix, WRITES, (from += WRITES)));
+      memory.before = processFigures(backend.pid).rssMb;
+      const holder = await streamHolder(urls);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      memory.opened = processFigures(backend.pid).rssMb;
+      const eventsBefore = await holder.events();
+      for (const mix of ['apart', 'mixed'] as const) runs.with[mix].push(await writes(backend.url, mix, WRITES, (from += WRITES)));
+      memory.afterWrites = processFigures(backend.pid).rssMb;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      events = (await holder.stop()) - eventsBefore;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    console.log(
+      `Writes per second, 16 at a time, ${WRITES} a run, median of ${ROUNDS} rounds; ${STREAMS} streams: ${STREAMS - STAFF_STREAMS} users' own records, ${STAFF_STREAMS} staff queries of today's orders`,
+    );
+    for (const mix of ['apart', 'mixed'] as const) {
+      const without = median(runs.without[mix]);
+      const withStreams = median(runs.with[mix]);
+      const label = mix === 'apart' ? 'names of users nobody streams' : "the shop's mix (3/4 any user's name, 1/4 a new order of today)";
+      console.log(`  ${label}:`);
+      console.log(
+        `    without streams ${without.toFixed(0)}, with them ${withStreams.toFixed(0)}: ${(((withStreams - without) / without) * 100).toFixed(1)} %` +
+          ` (rounds: ${runs.without[mix].map((v) => v.toFixed(0)).join(', ')} / ${runs.with[mix].map((v) => v.toFixed(0)).join(', ')})`,
+      );
+    }
+    console.log(`  events the streams got during the last round's writes: ${events}`);
+    console.log(
+      `Backend memory (RSS): ${memory.before.toFixed(0)} MB before the streams, ${memory.opened.toFixed(0)} MB with ${STREAMS} open`,
+    );
+    console.log(
+      `  (+${(memory.opened - memory.before).toFixed(0)} MB), ${memory.afterWrites.toFixed(0)} MB after the writes with them open`,
+    );
+  } finally {
+    await backend.stop();
+  }
+}
