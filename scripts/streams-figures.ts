@@ -109,7 +109,8 @@ function streamHolder(urls: string[]): Promise<{ events(): Promise<number>; stop
 
 /** Prints the write speeds without and with STREAMS open streams, and the backend's memory. */
 export async function printStreamsFigures(): Promise<void> {
-  const backend = await startBackend({ openDatabase: true });
+  // The bench's streams all come from this machine's one address, without signing in.
+  const backend = await startBackend({ openDatabase: true, env: { STREAMS_PER_ADDRESS: String(STREAMS) } });
   try {
     const users = Object.fromEntries(Array.from({ length: USERS }, (_, i) => [`u${i}`, { _name: `User ${i}`, _zibbleCash: i }]));
     await fetch(`${backend.url}/db/users.json`, { method: 'PUT', body: JSON.stringify(users) });

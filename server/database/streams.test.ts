@@ -204,3 +204,48 @@ describe('streaming reads under the access rules', () => {
     await live.ended;
   });
 });
+
+describe('streaming reads per client', () => {
+  let bounded: RunningBackend;
+  beforeAll(async () => {
+    bounded = await startBackend({ env: { STREAMS_PER_ACCOUNT: '2', STREAMS_PER_ADDRESS: '2' } });
+  });
+  afterAll(() => bounded?.stop());
+
+  /** Opens the stream, trying again while the backend has yet to notice that a dropped one is gone. */
+  async function openOnceFreed(path: string, token?: string): Promise<TestStream> {
+    for (let attempt = 0; ; attempt++) {
+      const opened = await stream(bounded, path, { token });
+      if (opened.status !== 429 || attempt === 50) return opened;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it("are refused beyond the account's limit, or the address's without signing in, with 429, and counted no more once the client drops one", async () => {
+    const [a, b] = await Promise.all([signUp(bounded.url, 'bound-a@zibbles.test'), signUp(bounded.url, 'bound-b@zibbles.test')]);
+    const readers = [
+      { path: '/cakes', token: undefined, limit: /address .* without signing in/ },
+      // From the same address: the anonymous streams' limit is not the signed-in reader's.
+      { path: `/users/${a.uid}`, token: a.idToken, limit: /This account/ },
+    ];
+    const held: TestStream[][] = [];
+    for (const { path, token, limit } of readers) {
+      const open = [await stream(bounded, path, { token }), await stream(bounded, path, { token })];
+      for (const live of open) await live.waitFor(dataEvent);
+      held.push(open);
+      const refused = await stream(bounded, path, { token });
+      expect([refused.status, refused.refusal]).toMatchObject([429, { error: { code: 'too-many-streams', message: limit } }]);
+    }
+    // Another account is not held to the first one's streams.
+    const other = await stream(bounded, `/users/${b.uid}`, { token: b.idToken });
+    expect(other.status).toBe(200);
+
+    // A client that goes away (its connection dropped) frees its place.
+    for (const [i, { path, token }] of readers.entries()) {
+      held[i]![0]!.close();
+      const again = await openOnceFreed(path, token);
+      expect(again.status).toBe(200);
+      await again.waitFor(dataEvent);
+    }
+  });
+});

@@ -24,9 +24,9 @@ describe('the streams of one backend', () => {
   it('are forgotten when their client goes away', async () => {
     const { tree, hub } = start();
     const bodies = [
-      hub.open('/a/b', null, null, undefined),
-      hub.open('/a/b', null, null, undefined),
-      hub.open('/c', null, null, undefined),
+      hub.open('/a/b', null, null, undefined, 'test'),
+      hub.open('/a/b', null, null, undefined, 'test'),
+      hub.open('/c', null, null, undefined, 'test'),
     ];
     expect(hub.size).toBe(3);
     for (const body of bodies) await body.cancel();
@@ -39,7 +39,7 @@ describe('the streams of one backend', () => {
 
   it('are ended when their client stops reading and a megabyte of events waits', async () => {
     const { tree, hub } = start();
-    const body = hub.open('/big', null, null, undefined);
+    const body = hub.open('/big', null, null, undefined, 'test');
     const text = 'x'.repeat(64 * 1024);
     for (let i = 0; i < (MAX_QUEUED_BYTES / text.length) * 2 && hub.size > 0; i++) {
       tree.set(`/big/${i}`, text);

@@ -9,7 +9,7 @@ import { eventBetween } from './event-diff';
 import { encodeEvent, EventStream } from './event-stream';
 import { StreamedValue } from './stream-window';
 
-/** A stream that sent nothing for this long gets a keep-alive. */
+/** A stream that sent nothing for this long gets a keep-alive (ms). */
 export const KEEP_ALIVE_MS = 30_000;
 /**
  * How often every stream's token and read rules are looked at again: a session ended by a
@@ -34,6 +34,8 @@ interface LiveRead {
   /** The Authorization header the stream was opened with, to check its token again. */
   authorization: string | undefined;
   stream: EventStream;
+  /** The client's address when the reader is anonymous (its streams are counted by address), else null. */
+  anonymousAddress: string | null;
   /**
    * The version of the group's value the reader holds, when it holds the group's value (it may
    * read it whole); else null, and `sent` is what it holds (a projection, or a value read at its
@@ -65,11 +67,26 @@ interface PathNode {
   groups: Set<Group>;
 }
 
+/** The most streams one client may hold open; one more is refused (429 "too-many-streams"). */
+export interface StreamLimits {
+  perAccount: number;
+  /** For anonymous readers, who are told apart by their address only. */
+  perAnonymousAddress: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 100, perAnonymousAddress: 100 };
+
 export interface StreamHubOptions {
   tree: Tree;
   access: DatabaseAccess;
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+  /** The time keep-alives and token expiry go by; the system clock unless a test moves its own. */
   clock?: () => number;
+  limits?: StreamLimits;
+  /** After how long a silence a stream gets a keep-alive (ms); KEEP_ALIVE_MS unless a test says otherwise. */
+  keepAliveMs?: number;
+  /** How often tokens and rules are checked again and keep-alives sent (ms); RECHECK_MS unless a test says otherwise. */
+  recheckMs?: number;
 }
 
 /**
@@ -89,11 +106,17 @@ export class StreamHub {
   private flushScheduled = false;
   private readonly timer: NodeJS.Timeout;
   private rechecking = false;
+  /** Open streams of anonymous readers by their client's address. */
+  private readonly anonymousByAddress = new Map<string, number>();
   private readonly clock: () => number;
+  private readonly limits: StreamLimits;
+  private readonly keepAliveMs: number;
 
   constructor(private readonly options: StreamHubOptions) {
     this.clock = options.clock ?? Date.now;
-    this.timer = setInterval(() => void this.recheck(), RECHECK_MS);
+    this.limits = options.limits ?? DEFAULT_STREAM_LIMITS;
+    this.keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
+    this.timer = setInterval(() => void this.recheck(), options.recheckMs ?? RECHECK_MS);
     this.timer.unref();
   }
 
@@ -105,10 +128,18 @@ export class StreamHub {
   }
 
   /**
-   * Opens a stream of the path (and query) for the reader: the body of the HTTP answer. A read the
-   * rules refuse is refused as a one-time read would be, before any event.
+   * Opens a stream of the path (and query) for the reader, who calls from `address`: the body of
+   * the HTTP answer. A read the rules refuse is refused as a one-time read would be, before any
+   * event; so is a stream beyond the reader's limit.
    */
-  open(path: string, spec: QuerySpec | null, auth: AuthContext | null, authorization: string | undefined): ReadableStream<Uint8Array> {
+  open(
+    path: string,
+    spec: QuerySpec | null,
+    auth: AuthContext | null,
+    authorization: string | undefined,
+    address: string,
+  ): ReadableStream<Uint8Array> {
+    this.checkLimit(auth, address);
     const decision = this.decide(auth, path, spec);
     if (decision.kind === 'denied') throw readRefusal(auth);
     this.markPending();
@@ -121,6 +152,7 @@ export class StreamHub {
       auth,
       readerKey: auth ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber, auth.recordPhone]) : '',
       authorization,
+      anonymousAddress: auth ? null : address,
       version: inStep ? group.streamed.version : null,
       sent: inStep ? null : value,
       stream: new EventStream(() => this.forget(read), this.clock()),
@@ -130,9 +162,26 @@ export class StreamHub {
       let reads = this.byReader.get(auth.uid);
       if (!reads) this.byReader.set(auth.uid, (reads = new Set()));
       reads.add(read);
+    } else {
+      this.anonymousByAddress.set(address, (this.anonymousByAddress.get(address) ?? 0) + 1);
     }
     read.stream.send('put', { path: '/', data: value }, this.clock());
     return read.stream.body;
+  }
+
+  /** Refuses a stream beyond what one account, or one address of anonymous readers, may hold open. */
+  private checkLimit(auth: AuthContext | null, address: string): void {
+    const { perAccount, perAnonymousAddress } = this.limits;
+    if (auth && (this.byReader.get(auth.uid)?.size ?? 0) >= perAccount) {
+      throw new TreeError('too-many-streams', `This account has ${perAccount} streams open, the most it may; close one first.`, 429);
+    }
+    if (!auth && (this.anonymousByAddress.get(address) ?? 0) >= perAnonymousAddress) {
+      throw new TreeError(
+        'too-many-streams',
+        `This address has ${perAnonymousAddress} streams open without signing in, the most it may; close one first or sign in.`,
+        429,
+      );
+    }
   }
 
   /**
@@ -289,7 +338,7 @@ export class StreamHub {
       }
       const now = this.clock();
       for (const read of reads)
-        if (read.stream.isOpen && now - read.stream.lastSentAt >= KEEP_ALIVE_MS) read.stream.send('keep-alive', null, now);
+        if (read.stream.isOpen && now - read.stream.lastSentAt >= this.keepAliveMs) read.stream.send('keep-alive', null, now);
     } finally {
       this.rechecking = false;
     }
@@ -344,6 +393,11 @@ export class StreamHub {
       const reads = this.byReader.get(read.auth.uid);
       reads?.delete(read);
       if (reads?.size === 0) this.byReader.delete(read.auth.uid);
+    }
+    if (read.anonymousAddress !== null) {
+      const left = (this.anonymousByAddress.get(read.anonymousAddress) ?? 1) - 1;
+      if (left > 0) this.anonymousByAddress.set(read.anonymousAddress, left);
+      else this.anonymousByAddress.delete(read.anonymousAddress);
     }
     if (group.reads.size > 0) return;
     this.groups.delete(group.id);
