@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, signUp, startBackend, TEST_STORE, type RunningBackend } from '../../testing/backend';
+import { runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
 import { openTestStream, type TestStream } from '../../testing/event-stream';
 
 let open: RunningBackend;
@@ -74,8 +74,9 @@ describe('streaming reads', () => {
     }
   });
 
-  // On SQLite an admin command commits from a process of its own, which the backend notices by the file.
-  it.skipIf(process.env[TEST_STORE] === 'postgres')('follow a commit that an admin command made beside the backend', async () => {
+  // An admin command commits from a process of its own: on SQLite the backend notices it by the
+  // file, on PostgreSQL the command tells the backends as they tell each other.
+  it('follow a commit that an admin command made beside the backend', async () => {
     const live = await stream(shop, '/config/sections');
     await live.waitFor(dataEvent);
     const from = live.events.length;

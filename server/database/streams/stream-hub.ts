@@ -12,9 +12,9 @@ import { StreamedValue } from './stream-window';
 /** A stream that sent nothing for this long gets a keep-alive (ms). */
 export const KEEP_ALIVE_MS = 30_000;
 /**
- * How often every stream's token and read rules are looked at again: a session ended by a
- * sign-out, an expired token, or a staff flag taken away by an admin command (which writes from a
- * process of its own, so no commit of this backend tells of it) end their streams within this.
+ * How often every stream's token and read rules are looked at again (ms): a session ended by a
+ * sign-out or an expired token ends its streams within this, and so does a change of the rules'
+ * data that no commit told of (a lost notification).
  */
 export const RECHECK_MS = 2_000;
 
