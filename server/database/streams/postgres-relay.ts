@@ -53,7 +53,9 @@ export class PostgresRelay {
       // Its own notifications come back too: those commits were told to the feed when they happened.
       if (message.processId === ownProcess || !message.payload) return;
       try {
-        this.feed.published(JSON.parse(message.payload) as string[]);
+        const paths: unknown = JSON.parse(message.payload);
+        // Anything but a list of paths: every stream is read again rather than one missed.
+        this.feed.published(Array.isArray(paths) && paths.every((path) => typeof path === 'string') ? paths : ['/']);
       } catch (error) {
         console.error('A change notification could not be read:', (error as Error).message);
       }

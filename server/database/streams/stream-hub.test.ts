@@ -49,3 +49,19 @@ describe('the streams of one backend', () => {
     await body.cancel();
   });
 });
+
+describe('a written path the hub cannot read', () => {
+  it('has every stream read again, and the hub goes on', async () => {
+    const { tree, hub } = start();
+    const reader = hub.open('/a', null, null, undefined, 'test').getReader();
+    const decoder = new TextDecoder();
+    expect(decoder.decode((await reader.read()).value)).toContain('"data":null');
+    // Written without telling the hub, then told of as a garbled path (from another backend).
+    tree.onCommit(() => undefined);
+    tree.set('/a/b', 1);
+    hub.committed(['/a/b.c']);
+    await flushed();
+    expect(decoder.decode((await reader.read()).value)).toBe('event: put\ndata: {"path":"/","data":{"b":1}}\n\n');
+    await reader.cancel();
+  });
+});

@@ -204,7 +204,7 @@ export class StreamHub {
     const pending = this.pending;
     if (pending.length === 0) return;
     this.pending = [];
-    for (const paths of pending) for (const path of paths) this.markPath(parsePath(path));
+    for (const paths of pending) for (const path of paths) this.markPath(segmentsOf(path));
   }
 
   private markPath(segments: Segments): void {
@@ -412,6 +412,18 @@ export class StreamHub {
       if (node.groups.size > 0 || node.children.size > 0) break;
       chain[depth - 1]!.children.delete(segments[depth - 1]!);
     }
+  }
+}
+
+/**
+ * The keys of a written path. One that is no path (a notification garbled on its way from another
+ * backend) is taken as the root, so that every stream is read again rather than one missed.
+ */
+function segmentsOf(path: string): Segments {
+  try {
+    return parsePath(path);
+  } catch {
+    return [];
   }
 }
 
