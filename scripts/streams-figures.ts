@@ -6,10 +6,11 @@
  * `Mix`) are sent 16 at a time and timed, first with no stream open, then with STREAMS streams open
  * (all but 20 a customer's own record, 20 the staff's query of today's orders), then with none again. The streams are read by a thread of their own,
  * so that reading them costs this thread's writes nothing. Printed: the writes per second of each
- * part, the backend's memory (RSS) before and with the streams, and the events the streams got.
+ * part and the backend's CPU time per write, the backend's memory (RSS) before and with the streams,
+ * and the events the streams got.
  */
 import { Worker } from 'node:worker_threads';
-import { processFigures, startBackend } from '../testing/backend';
+import { processFigures, startBackend, type RunningBackend } from '../testing/backend';
 
 const STREAMS = Number(process.env['STREAMS'] ?? 1000);
 const WRITES = Number(process.env['WRITES'] ?? 4000);
@@ -34,8 +35,16 @@ function order(n: number) {
  */
 type Mix = 'apart' | 'mixed';
 
-async function writes(url: string, mix: Mix, count: number, from: number): Promise<number> {
+/** One timed run of writes: writes per second, and the backend's CPU time per write (µs, all its threads). */
+interface Run {
+  perSecond: number;
+  cpuUs: number;
+}
+
+async function writes(backend: RunningBackend, mix: Mix, count: number, from: number): Promise<Run> {
+  const { url } = backend;
   let next = 0;
+  const cpuBefore = processFigures(backend.pid).cpuMs;
   const started = performance.now();
   const one = async (n: number) => {
     const user = mix === 'apart' ? STREAMS + ((from + n * 7919) % (USERS - STREAMS)) : (from + n * 7919) % USERS;
@@ -51,7 +60,8 @@ async function writes(url: string, mix: Mix, count: number, from: number): Promi
       for (let n = next++; n < count; n = next++) await one(n);
     }),
   );
-  return (count / (performance.now() - started)) * 1000;
+  const perSecond = (count / (performance.now() - started)) * 1000;
+  return { perSecond, cpuUs: ((processFigures(backend.pid).cpuMs - cpuBefore) / count) * 1000 };
 }
 
 /** A thread that holds the streams and counts their events. */
@@ -114,24 +124,24 @@ export async function printStreamsFigures(): Promise<void> {
   try {
     const users = Object.fromEntries(Array.from({ length: USERS }, (_, i) => [`u${i}`, { _name: `User ${i}`, _zibbleCash: i }]));
     await fetch(`${backend.url}/db/users.json`, { method: 'PUT', body: JSON.stringify(users) });
-    await writes(backend.url, 'mixed', 3000, 0); // warm-up
+    await writes(backend, 'mixed', 3000, 0); // warm-up
     const staffQuery = `orderBy=${encodeURIComponent('"order/_date"')}&startAt=${encodeURIComponent(JSON.stringify(String(today)))}`;
     const urls = Array.from({ length: STREAMS }, (_, i) =>
       i < STAFF_STREAMS ? `${backend.url}/db/orders.json?${staffQuery}` : `${backend.url}/db/users/u${i}.json`,
     );
     // Rounds without and with the streams in turn, so that a busy moment of the machine weighs on both alike.
-    const runs = { without: { apart: [] as number[], mixed: [] as number[] }, with: { apart: [] as number[], mixed: [] as number[] } };
+    const runs = { without: { apart: [] as Run[], mixed: [] as Run[] }, with: { apart: [] as Run[], mixed: [] as Run[] } };
     let from = 10_000;
     let events = 0;
     const memory = { before: 0, opened: 0, afterWrites: 0 };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const mix of ['apart', 'mixed'] as const) runs.without[mix].push(await writes(backend.url, mix, WRITES, (from += WRITES)));
+      for (const mix of ['apart', 'mixed'] as const) runs.without[mix].push(await writes(backend, mix, WRITES, (from += WRITES)));
       memory.before = processFigures(backend.pid).rssMb;
       const holder = await streamHolder(urls);
       await new Promise((resolve) => setTimeout(resolve, 500));
       memory.opened = processFigures(backend.pid).rssMb;
       const eventsBefore = await holder.events();
-      for (const mix of ['apart', 'mixed'] as const) runs.with[mix].push(await writes(backend.url, mix, WRITES, (from += WRITES)));
+      for (const mix of ['apart', 'mixed'] as const) runs.with[mix].push(await writes(backend, mix, WRITES, (from += WRITES)));
       memory.afterWrites = processFigures(backend.pid).rssMb;
       await new Promise((resolve) => setTimeout(resolve, 200));
       events = (await holder.stop()) - eventsBefore;
@@ -142,14 +152,21 @@ export async function printStreamsFigures(): Promise<void> {
     console.log(
       `Writes per second, 16 at a time, ${WRITES} a run, median of ${ROUNDS} rounds; ${STREAMS} streams: ${STREAMS - STAFF_STREAMS} users' own records, ${STAFF_STREAMS} staff queries of today's orders`,
     );
+    const change = (without: number, withStreams: number) => `${(((withStreams - without) / without) * 100).toFixed(1)} %`;
     for (const mix of ['apart', 'mixed'] as const) {
-      const without = median(runs.without[mix]);
-      const withStreams = median(runs.with[mix]);
+      const speeds = { without: runs.without[mix].map((run) => run.perSecond), with: runs.with[mix].map((run) => run.perSecond) };
+      const cpu = { without: median(runs.without[mix].map((run) => run.cpuUs)), with: median(runs.with[mix].map((run) => run.cpuUs)) };
+      const without = median(speeds.without);
+      const withStreams = median(speeds.with);
       const label = mix === 'apart' ? 'names of users nobody streams' : "the shop's mix (3/4 any user's name, 1/4 a new order of today)";
       console.log(`  ${label}:`);
       console.log(
-        `    without streams ${without.toFixed(0)}, with them ${withStreams.toFixed(0)}: ${(((withStreams - without) / without) * 100).toFixed(1)} %` +
-          ` (rounds: ${runs.without[mix].map((v) => v.toFixed(0)).join(', ')} / ${runs.with[mix].map((v) => v.toFixed(0)).join(', ')})`,
+        `    without streams ${without.toFixed(0)}, with them ${withStreams.toFixed(0)}: ${change(without, withStreams)}` +
+          ` (rounds: ${speeds.without.map((v) => v.toFixed(0)).join(', ')} / ${speeds.with.map((v) => v.toFixed(0)).join(', ')})`,
+      );
+      // Steadier than the speed on a shared machine: what each write cost the backend's CPU.
+      console.log(
+        `    the backend's CPU per write: ${cpu.without.toFixed(0)} µs without, ${cpu.with.toFixed(0)} µs with them: ${change(cpu.without, cpu.with)}`,
       );
     }
     console.log(`  events the streams got during the last round's writes: ${events}`);
