@@ -61,7 +61,7 @@ export interface ServerSettings {
   signInFailuresPerClientPerHour: number;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client; empty: the socket's peer is the client. */
   trustedProxies: string[];
-  /** The most database streams one account, and one address without signing in, may hold open at once. */
+  /** The most database streams one account, one address, and one address without signing in may hold open at once. */
   streamLimits: StreamLimits;
   timeouts: ServerTimeouts;
   deployment: DeploymentSettings;
@@ -207,7 +207,8 @@ export function loadServerSettings(env: Environment): ServerSettings {
     trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
     streamLimits: {
       perAccount: wholeNumber(env, 'STREAMS_PER_ACCOUNT', DEFAULT_STREAM_LIMITS.perAccount, 1),
-      perAnonymousAddress: wholeNumber(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAnonymousAddress, 1),
+      perAddress: wholeNumber(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress, 1),
+      perAnonymousAddress: wholeNumber(env, 'STREAMS_PER_ADDRESS_SIGNED_OUT', DEFAULT_STREAM_LIMITS.perAnonymousAddress, 1),
     },
     timeouts: timeouts(env),
     deployment: checkedDeployment(deploymentSettings),

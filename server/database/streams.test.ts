@@ -209,7 +209,7 @@ describe('streaming reads under the access rules', () => {
 describe('streaming reads per client', () => {
   let bounded: RunningBackend;
   beforeAll(async () => {
-    bounded = await startBackend({ env: { STREAMS_PER_ACCOUNT: '2', STREAMS_PER_ADDRESS: '2' } });
+    bounded = await startBackend({ env: { STREAMS_PER_ACCOUNT: '2', STREAMS_PER_ADDRESS: '5', STREAMS_PER_ADDRESS_SIGNED_OUT: '2' } });
   });
   afterAll(() => bounded?.stop());
 
@@ -222,24 +222,24 @@ describe('streaming reads per client', () => {
     }
   }
 
-  it("are refused beyond the account's limit, or the address's without signing in, with 429, and counted no more once the client drops one", async () => {
+  it("are refused beyond the account's, the address's and the signed-out address's limits with 429, and counted no more once the client drops one", async () => {
     const [a, b] = await Promise.all([signUp(bounded.url, 'bound-a@zibbles.test'), signUp(bounded.url, 'bound-b@zibbles.test')]);
+    // Every reader calls from this machine's one address, 5 streams at most; 2 of them signed out.
     const readers = [
-      { path: '/cakes', token: undefined, limit: /address .* without signing in/ },
-      // From the same address: the anonymous streams' limit is not the signed-in reader's.
-      { path: `/users/${a.uid}`, token: a.idToken, limit: /This account/ },
+      { path: '/cakes', token: undefined, opens: 2, limit: /address has 2 streams open without signing in/ },
+      { path: `/users/${a.uid}`, token: a.idToken, opens: 2, limit: /account has 2/ },
+      // Within its account's limit, beyond the address's: accounts cost a stranger nothing.
+      { path: `/users/${b.uid}`, token: b.idToken, opens: 1, limit: /address has 5 streams open, the most/ },
     ];
     const held: TestStream[][] = [];
-    for (const { path, token, limit } of readers) {
-      const open = [await stream(bounded, path, { token }), await stream(bounded, path, { token })];
+    for (const { path, token, opens, limit } of readers) {
+      const open: TestStream[] = [];
+      for (let i = 0; i < opens; i++) open.push(await stream(bounded, path, { token }));
       for (const live of open) await live.waitFor(dataEvent);
       held.push(open);
       const refused = await stream(bounded, path, { token });
       expect([refused.status, refused.refusal]).toMatchObject([429, { error: { code: 'too-many-streams', message: limit } }]);
     }
-    // Another account is not held to the first one's streams.
-    const other = await stream(bounded, `/users/${b.uid}`, { token: b.idToken });
-    expect(other.status).toBe(200);
 
     // A client that goes away (its connection dropped) frees its place.
     for (const [i, { path, token }] of readers.entries()) {

@@ -34,8 +34,8 @@ interface LiveRead {
   /** The Authorization header the stream was opened with, to check its token again. */
   authorization: string | undefined;
   stream: EventStream;
-  /** The client's address when the reader is anonymous (its streams are counted by address), else null. */
-  anonymousAddress: string | null;
+  /** The client's address, by which its streams are counted. */
+  address: string;
   /**
    * The version of the group's value the reader holds, when it holds the group's value (it may
    * read it whole); else null, and `sent` is what it holds (a projection, or a value read at its
@@ -70,11 +70,16 @@ interface PathNode {
 /** The most streams one client may hold open; one more is refused (429 "too-many-streams"). */
 export interface StreamLimits {
   perAccount: number;
-  /** For anonymous readers, who are told apart by their address only. */
+  /**
+   * From one address, signed in or not: accounts cost a stranger nothing to make. Far above what
+   * one household or shop behind one address opens (a phone holds a few).
+   */
+  perAddress: number;
+  /** From one address without signing in: anonymous readers are told apart by their address only. */
   perAnonymousAddress: number;
 }
 
-export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 100, perAnonymousAddress: 100 };
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 100, perAddress: 1000, perAnonymousAddress: 100 };
 
 export interface StreamHubOptions {
   tree: Tree;
@@ -106,8 +111,8 @@ export class StreamHub {
   private flushScheduled = false;
   private readonly timer: NodeJS.Timeout;
   private rechecking = false;
-  /** Open streams of anonymous readers by their client's address. */
-  private readonly anonymousByAddress = new Map<string, number>();
+  /** How many streams each client address holds open, in all and without signing in. */
+  private readonly byAddress = new Map<string, { all: number; anonymous: number }>();
   private readonly clock: () => number;
   private readonly limits: StreamLimits;
   private readonly keepAliveMs: number;
@@ -152,7 +157,7 @@ export class StreamHub {
       auth,
       readerKey: auth ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber, auth.recordPhone]) : '',
       authorization,
-      anonymousAddress: auth ? null : address,
+      address,
       version: inStep ? group.streamed.version : null,
       sent: inStep ? null : value,
       stream: new EventStream(() => this.forget(read), this.clock()),
@@ -162,20 +167,26 @@ export class StreamHub {
       let reads = this.byReader.get(auth.uid);
       if (!reads) this.byReader.set(auth.uid, (reads = new Set()));
       reads.add(read);
-    } else {
-      this.anonymousByAddress.set(address, (this.anonymousByAddress.get(address) ?? 0) + 1);
     }
+    let counts = this.byAddress.get(address);
+    if (!counts) this.byAddress.set(address, (counts = { all: 0, anonymous: 0 }));
+    counts.all++;
+    if (!auth) counts.anonymous++;
     read.stream.send('put', { path: '/', data: value }, this.clock());
     return read.stream.body;
   }
 
-  /** Refuses a stream beyond what one account, or one address of anonymous readers, may hold open. */
+  /** Refuses a stream beyond what one account, one address, or one address without signing in may hold open. */
   private checkLimit(auth: AuthContext | null, address: string): void {
-    const { perAccount, perAnonymousAddress } = this.limits;
+    const { perAccount, perAddress, perAnonymousAddress } = this.limits;
+    const counts = this.byAddress.get(address);
     if (auth && (this.byReader.get(auth.uid)?.size ?? 0) >= perAccount) {
       throw new TreeError('too-many-streams', `This account has ${perAccount} streams open, the most it may; close one first.`, 429);
     }
-    if (!auth && (this.anonymousByAddress.get(address) ?? 0) >= perAnonymousAddress) {
+    if ((counts?.all ?? 0) >= perAddress) {
+      throw new TreeError('too-many-streams', `This address has ${perAddress} streams open, the most it may; close one first.`, 429);
+    }
+    if (!auth && (counts?.anonymous ?? 0) >= perAnonymousAddress) {
       throw new TreeError(
         'too-many-streams',
         `This address has ${perAnonymousAddress} streams open without signing in, the most it may; close one first or sign in.`,
@@ -394,10 +405,11 @@ export class StreamHub {
       reads?.delete(read);
       if (reads?.size === 0) this.byReader.delete(read.auth.uid);
     }
-    if (read.anonymousAddress !== null) {
-      const left = (this.anonymousByAddress.get(read.anonymousAddress) ?? 1) - 1;
-      if (left > 0) this.anonymousByAddress.set(read.anonymousAddress, left);
-      else this.anonymousByAddress.delete(read.anonymousAddress);
+    const counts = this.byAddress.get(read.address);
+    if (counts) {
+      counts.all--;
+      if (!read.auth) counts.anonymous--;
+      if (counts.all === 0) this.byAddress.delete(read.address);
     }
     if (group.reads.size > 0) return;
     this.groups.delete(group.id);
