@@ -120,7 +120,10 @@ function streamHolder(urls: string[]): Promise<{ events(): Promise<number>; stop
 /** Prints the write speeds without and with STREAMS open streams, and the backend's memory. */
 export async function printStreamsFigures(): Promise<void> {
   // The bench's streams all come from this machine's one address, without signing in.
-  const backend = await startBackend({ openDatabase: true, env: { STREAMS_PER_ADDRESS: String(STREAMS), STREAMS_PER_ADDRESS_SIGNED_OUT: String(STREAMS) } });
+  const backend = await startBackend({
+    openDatabase: true,
+    env: { STREAMS_PER_ADDRESS: String(STREAMS), STREAMS_PER_ADDRESS_SIGNED_OUT: String(STREAMS) },
+  });
   try {
     const users = Object.fromEntries(Array.from({ length: USERS }, (_, i) => [`u${i}`, { _name: `User ${i}`, _zibbleCash: i }]));
     await fetch(`${backend.url}/db/users.json`, { method: 'PUT', body: JSON.stringify(users) });
@@ -174,7 +177,7 @@ export async function printStreamsFigures(): Promise<void> {
       `Backend memory (RSS): ${memory.before.toFixed(0)} MB before the streams, ${memory.opened.toFixed(0)} MB with ${STREAMS} open`,
     );
     console.log(
-      `  (+${(memory.opened - memory.before).toFixed(0)} MB), ${memory.afterWrites.toFixed(0)} MB after the writes with them open`,
+      `  (${memory.opened >= memory.before ? '+' : ''}${(memory.opened - memory.before).toFixed(0)} MB), ${memory.afterWrites.toFixed(0)} MB after the writes with them open`,
     );
   } finally {
     await backend.stop();
