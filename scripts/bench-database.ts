@@ -14,8 +14,9 @@
  *                                 only the same work on PostgreSQL (a database of its own on that server,
  *                                 dropped afterwards), with one backend and with two behind a round robin
  *
- * Without DATABASE_URL the PostgreSQL figures follow SQLite's, on a throwaway cluster with fsync on
- * (BENCH_POSTGRES=0 leaves them out). There they stand beside a floor of their own: a plain REST
+ * Without DATABASE_URL the SQLite figures are followed by the writes' speed without and with 1,000
+ * open streams (scripts/streams-figures.ts; BENCH_STREAMS=0 leaves them out), then by the
+ * PostgreSQL figures, on a throwaway cluster with fsync on (BENCH_POSTGRES=0 leaves them out). There they stand beside a floor of their own: a plain REST
  * server on a `pg` pool (scripts/postgres-floor.ts), with the SQLite floor's figures for comparison.
  */
 import { spawn } from 'node:child_process';
@@ -36,6 +37,7 @@ import { processFigures, REPO_ROOT, signUp, startBackend, temporaryDataDir, type
 import { startInstances, type Instances } from '../testing/instances';
 import { postgresBinaries, startTestCluster, withDatabase } from '../testing/postgres';
 import { fillPostgresFloor } from './postgres-floor';
+import { printStreamsFigures } from './streams-figures';
 
 const scale = Number(process.env['BENCH_SCALE'] ?? '1');
 const USERS = Math.max(100, Math.round(20_000 * scale));
@@ -718,11 +720,19 @@ if (process.argv[2] === '--floor') {
   });
 } else {
   main()
+    .then(streamsFigures)
     .then(onThrowawayPostgres)
     .catch((error) => {
       console.error(error);
       process.exit(1);
     });
+}
+
+/** What open streams cost the writes, after the database's own figures (BENCH_STREAMS=0 leaves them out). */
+async function streamsFigures(): Promise<void> {
+  if (process.env['BENCH_STREAMS'] === '0') return;
+  console.log('\nOpen database streams (as npm run bench:streams):');
+  await printStreamsFigures();
 }
 
 /** The PostgreSQL figures after SQLite's, on a cluster of their own with PostgreSQL's durable settings (fsync on). */

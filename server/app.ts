@@ -7,7 +7,7 @@ import { openShopTree } from './shop-schema';
 import { ChangeFeed } from './database/change-feed';
 import { databaseRoutes } from './database/http-routes';
 import { PostgresRelay } from './database/streams/postgres-relay';
-import { StreamHub } from './database/streams/stream-hub';
+import { StreamHub, type StreamHubOptions } from './database/streams/stream-hub';
 import type { Tree } from './database/tree';
 import type { SqlConnection } from './database/sql';
 import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
@@ -46,6 +46,8 @@ export interface BackendOptions {
   clock?: () => number;
   /** Replaces the access rules; only the database's own protocol tests do, to reach any path. */
   access?: DatabaseAccess;
+  /** How often the streams are checked again and after what silence they get a keep-alive (ms); tests shorten the first. */
+  streamTimes?: Pick<StreamHubOptions, 'keepAliveMs' | 'recheckMs'>;
 }
 
 export async function createBackend(settings: ServerSettings, options: BackendOptions = {}): Promise<Backend> {
@@ -88,14 +90,14 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     const { authenticate, payments } = mountPlatformServices(app, { sql, settings, tree, clock });
     const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
     const changes = new ChangeFeed(tree);
-    const hub = (streams = new StreamHub({ tree, access, authenticate }));
+    const hub = (streams = new StreamHub({ tree, access, authenticate, clock, limits: settings.streamLimits, ...options.streamTimes }));
     changes.subscribe((paths) => hub.committed(paths));
     if (settings.databaseUrl) {
       // The other backends on the database hear this one's commits, and this one theirs.
       relay = new PostgresRelay(settings.databaseUrl, changes, () => hub.refreshAll());
       await relay.start();
     }
-    app.route('/', databaseRoutes({ tree, authenticate, access, streams }));
+    app.route('/', databaseRoutes({ tree, authenticate, access, streams, trustedProxies: settings.trustedProxies }));
 
     // Before the first request: what a crash left unfinished is done first.
     functions = registerFunctions(tree, sql, {

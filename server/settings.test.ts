@@ -69,6 +69,8 @@ describe('the backend settings', () => {
     ['CONNECT_ORIGINS', 'https://api.example/path', /no origin/],
     ['CODE_SENDS_PER_CLIENT_PER_HOUR', '0', /1 or more/],
     ['SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR', '2.5', /whole number/],
+    ['STREAMS_PER_ACCOUNT', '0', /1 or more/],
+    ['STREAMS_PER_ADDRESS_SIGNED_OUT', 'many', /whole number/],
     ['TRUSTED_PROXIES', 'proxy.local', /no IP address/],
     ['REQUEST_TIMEOUT_MS', '-1', /whole number/],
     ['KEEP_ALIVE_TIMEOUT_MS', 'soon', /whole number/],

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { settings as deploymentSettings, type DeploymentSettings } from '../src/contract/deployment-settings';
 import { APP_BUILD_OUTPUT } from './app-build';
 import { parseCorsOrigins } from './cors';
+import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './database/streams/stream-hub';
 import { SettingError } from './setting-error';
 
 /** The secrets that the environment may give; whatever it leaves out is generated into DATA_DIR. */
@@ -60,6 +61,8 @@ export interface ServerSettings {
   signInFailuresPerClientPerHour: number;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client; empty: the socket's peer is the client. */
   trustedProxies: string[];
+  /** The most database streams one account, one address, and one address without signing in may hold open at once. */
+  streamLimits: StreamLimits;
   timeouts: ServerTimeouts;
   deployment: DeploymentSettings;
 }
@@ -202,6 +205,11 @@ export function loadServerSettings(env: Environment): ServerSettings {
     codeSendsPerClientPerHour: wholeNumber(env, 'CODE_SENDS_PER_CLIENT_PER_HOUR', 50, 1),
     signInFailuresPerClientPerHour: wholeNumber(env, 'SIGN_IN_FAILURES_PER_CLIENT_PER_HOUR', 30, 1),
     trustedProxies: addresses(env, 'TRUSTED_PROXIES'),
+    streamLimits: {
+      perAccount: wholeNumber(env, 'STREAMS_PER_ACCOUNT', DEFAULT_STREAM_LIMITS.perAccount, 1),
+      perAddress: wholeNumber(env, 'STREAMS_PER_ADDRESS', DEFAULT_STREAM_LIMITS.perAddress, 1),
+      perAnonymousAddress: wholeNumber(env, 'STREAMS_PER_ADDRESS_SIGNED_OUT', DEFAULT_STREAM_LIMITS.perAnonymousAddress, 1),
+    },
     timeouts: timeouts(env),
     deployment: checkedDeployment(deploymentSettings),
   };

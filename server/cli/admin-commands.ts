@@ -1,6 +1,7 @@
 import { findUidByEmail } from '../auth/account-store';
 import { holdStartLock } from '../backend-lock';
 import { openShopTree } from '../shop-schema';
+import { notifyCommitsOn } from '../database/streams/postgres-relay';
 import { rebuildAnalytics } from '../functions/analytics';
 import { registerFunctions } from '../functions/index';
 import { latestSms } from '../sandbox/sms-outbox';
@@ -109,6 +110,9 @@ export async function runAdminCommand(args: string[], env: Record<string, string
         try {
           // The command creates the tables it uses as a starting backend does: not at the same time as one.
           releaseStart = holdStartLock(sql);
+          // On PostgreSQL the backends hear of the command's writes as of each other's; on SQLite
+          // they notice the file's other writers by themselves.
+          if (settings.databaseUrl) notifyCommitsOn(sql, tree);
           shop = { sql, tree, functions: registerFunctions(tree, sql) };
         } catch (error) {
           releaseStart();

@@ -11,6 +11,7 @@ import { TreeError } from './errors';
 import { hasLoneSurrogate, keyProblem, MAX_DEPTH } from './paths';
 import { QUERY_OPTIONS } from './query-spec';
 import { readRefusal, type StreamHub } from './streams/stream-hub';
+import { clientAddress } from '../auth/client-address';
 import { streamAnswer, wantsEventStream } from './streams/stream-route';
 import type { Tree, WriteGuard } from './tree';
 
@@ -47,6 +48,8 @@ export function databaseRoutes(options: {
   access: DatabaseAccess;
   /** The streaming reads (GET with Accept: text/event-stream); without it every GET is a one-time read. */
   streams?: StreamHub;
+  /** Reverse proxies whose X-Forwarded-For names the client, whose address limits anonymous streams. */
+  trustedProxies?: readonly string[];
 }): Hono {
   const { tree, authenticate, access, streams } = options;
   const app = serviceApp({ name: 'database', errorClass: TreeError, codes: CODES });
@@ -63,7 +66,8 @@ export function databaseRoutes(options: {
     try {
       const { path, search } = splitUrl(c.req.url);
       if (c.req.method === 'GET' && streams && wantsEventStream(c)) {
-        return await streamAnswer(c, { hub: streams, path, search, authenticate, querySpecOf });
+        const address = clientAddress(c, options.trustedProxies);
+        return await streamAnswer(c, { hub: streams, path, search, authenticate, address, querySpecOf });
       }
       const auth = await authenticate(requestHeader(c, 'authorization'));
       switch (c.req.method) {

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, signUp, startBackend, TEST_STORE, type RunningBackend } from '../../testing/backend';
+import { runAdmin, signUp, startBackend, type RunningBackend } from '../../testing/backend';
 import { openTestStream, type TestStream } from '../../testing/event-stream';
 
 let open: RunningBackend;
@@ -74,8 +74,9 @@ describe('streaming reads', () => {
     }
   });
 
-  // On SQLite an admin command commits from a process of its own, which the backend notices by the file.
-  it.skipIf(process.env[TEST_STORE] === 'postgres')('follow a commit that an admin command made beside the backend', async () => {
+  // An admin command commits from a process of its own: on SQLite the backend notices it by the
+  // file, on PostgreSQL the command tells the backends as they tell each other.
+  it('follow a commit that an admin command made beside the backend', async () => {
     const live = await stream(shop, '/config/sections');
     await live.waitFor(dataEvent);
     const from = live.events.length;
@@ -202,5 +203,50 @@ describe('streaming reads under the access rules', () => {
     });
     await live.waitFor((event) => event.event === 'auth_revoked', 8000);
     await live.ended;
+  });
+});
+
+describe('streaming reads per client', () => {
+  let bounded: RunningBackend;
+  beforeAll(async () => {
+    bounded = await startBackend({ env: { STREAMS_PER_ACCOUNT: '2', STREAMS_PER_ADDRESS: '5', STREAMS_PER_ADDRESS_SIGNED_OUT: '2' } });
+  });
+  afterAll(() => bounded?.stop());
+
+  /** Opens the stream, trying again while the backend has yet to notice that a dropped one is gone. */
+  async function openOnceFreed(path: string, token?: string): Promise<TestStream> {
+    for (let attempt = 0; ; attempt++) {
+      const opened = await stream(bounded, path, { token });
+      if (opened.status !== 429 || attempt === 50) return opened;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it("are refused beyond the account's, the address's and the signed-out address's limits with 429, and counted no more once the client drops one", async () => {
+    const [a, b] = await Promise.all([signUp(bounded.url, 'bound-a@zibbles.test'), signUp(bounded.url, 'bound-b@zibbles.test')]);
+    // Every reader calls from this machine's one address, 5 streams at most; 2 of them signed out.
+    const readers = [
+      { path: '/cakes', token: undefined, opens: 2, limit: /address has 2 streams open without signing in/ },
+      { path: `/users/${a.uid}`, token: a.idToken, opens: 2, limit: /account has 2/ },
+      // Within its account's limit, beyond the address's: accounts cost a stranger nothing.
+      { path: `/users/${b.uid}`, token: b.idToken, opens: 1, limit: /address has 5 streams open, the most/ },
+    ];
+    const held: TestStream[][] = [];
+    for (const { path, token, opens, limit } of readers) {
+      const open: TestStream[] = [];
+      for (let i = 0; i < opens; i++) open.push(await stream(bounded, path, { token }));
+      for (const live of open) await live.waitFor(dataEvent);
+      held.push(open);
+      const refused = await stream(bounded, path, { token });
+      expect([refused.status, refused.refusal]).toMatchObject([429, { error: { code: 'too-many-streams', message: limit } }]);
+    }
+
+    // A client that goes away (its connection dropped) frees its place.
+    for (const [i, { path, token }] of readers.entries()) {
+      held[i]![0]!.close();
+      const again = await openOnceFreed(path, token);
+      expect(again.status).toBe(200);
+      await again.waitFor(dataEvent);
+    }
   });
 });

@@ -1,5 +1,7 @@
 import pg from 'pg';
-import type { ChangeFeed } from '../change-feed';
+import { ChangeFeed } from '../change-feed';
+import type { SqlConnection } from '../sql';
+import type { Tree } from '../tree';
 
 /** The channel on which backends on one PostgreSQL database tell each other what their commits wrote. */
 export const CHANGES_CHANNEL = 'tree_changes';
@@ -51,7 +53,9 @@ export class PostgresRelay {
       // Its own notifications come back too: those commits were told to the feed when they happened.
       if (message.processId === ownProcess || !message.payload) return;
       try {
-        this.feed.published(JSON.parse(message.payload) as string[]);
+        const paths: unknown = JSON.parse(message.payload);
+        // Anything but a list of paths: every stream is read again rather than one missed.
+        this.feed.published(Array.isArray(paths) && paths.every((path) => typeof path === 'string') ? paths : ['/']);
       } catch (error) {
         console.error('A change notification could not be read:', (error as Error).message);
       }
@@ -104,6 +108,24 @@ export class PostgresRelay {
         else this.missed = true;
       });
   }
+}
+
+/**
+ * Tells the backends on the database of every commit made through this tree and its synchronous
+ * connection, as a backend's relay does: for the admin commands, which write beside the backends
+ * from a process of their own. Each commit's notification is sent once the commit is made, before
+ * the next write, so the backends hear them in order and before the command ends.
+ */
+export function notifyCommitsOn(sql: SqlConnection, tree: Tree): void {
+  const notify = sql.prepare('SELECT pg_notify(?, ?)');
+  new ChangeFeed(tree).subscribeLocal((paths) => {
+    try {
+      notify.get(CHANGES_CHANNEL, payloadOf(paths));
+    } catch (error) {
+      // The write stands; the backends' streams show it once they are read again (a reconnect).
+      console.error('The running backends could not be told of this write; their open streams miss it:', (error as Error).message);
+    }
+  });
 }
 
 /** The written paths as a notification's text: each once, or their common ancestor when they do not fit. */

@@ -9,12 +9,12 @@ import { eventBetween } from './event-diff';
 import { encodeEvent, EventStream } from './event-stream';
 import { StreamedValue } from './stream-window';
 
-/** A stream that sent nothing for this long gets a keep-alive. */
+/** A stream that sent nothing for this long gets a keep-alive (ms). */
 export const KEEP_ALIVE_MS = 30_000;
 /**
- * How often every stream's token and read rules are looked at again: a session ended by a
- * sign-out, an expired token, or a staff flag taken away by an admin command (which writes from a
- * process of its own, so no commit of this backend tells of it) end their streams within this.
+ * How often every stream's token and read rules are looked at again (ms): a session ended by a
+ * sign-out or an expired token ends its streams within this, and so does a change of the rules'
+ * data that no commit told of (a lost notification).
  */
 export const RECHECK_MS = 2_000;
 
@@ -29,9 +29,13 @@ export const FLUSH_DELAY_MS = 15;
 interface LiveRead {
   group: Group;
   auth: AuthContext | null;
+  /** What the rules go by of the reader: streams with the same key get the same decision. */
+  readerKey: string;
   /** The Authorization header the stream was opened with, to check its token again. */
   authorization: string | undefined;
   stream: EventStream;
+  /** The client's address, by which its streams are counted. */
+  address: string;
   /**
    * The version of the group's value the reader holds, when it holds the group's value (it may
    * read it whole); else null, and `sent` is what it holds (a projection, or a value read at its
@@ -54,17 +58,40 @@ interface Group {
   written: Segments[] | 'all';
 }
 
+/** What one reader may see of a group's value after a flush. */
+type ReaderView = { kind: 'full' } | { kind: 'denied' } | { kind: 'projected'; value: JsonValue | null };
+
 /** The streamed paths as a tree of keys, so that a written path finds the streams above and below it. */
 interface PathNode {
   children: Map<string, PathNode>;
   groups: Set<Group>;
 }
 
+/** The most streams one client may hold open; one more is refused (429 "too-many-streams"). */
+export interface StreamLimits {
+  perAccount: number;
+  /**
+   * From one address, signed in or not: accounts cost a stranger nothing to make. Far above what
+   * one household or shop behind one address opens (a phone holds a few).
+   */
+  perAddress: number;
+  /** From one address without signing in: anonymous readers are told apart by their address only. */
+  perAnonymousAddress: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perAccount: 100, perAddress: 1000, perAnonymousAddress: 100 };
+
 export interface StreamHubOptions {
   tree: Tree;
   access: DatabaseAccess;
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+  /** The time keep-alives and token expiry go by; the system clock unless a test moves its own. */
   clock?: () => number;
+  limits?: StreamLimits;
+  /** After how long a silence a stream gets a keep-alive (ms); KEEP_ALIVE_MS unless a test says otherwise. */
+  keepAliveMs?: number;
+  /** How often tokens and rules are checked again and keep-alives sent (ms); RECHECK_MS unless a test says otherwise. */
+  recheckMs?: number;
 }
 
 /**
@@ -79,14 +106,22 @@ export class StreamHub {
   /** Open streams by their reader's uid: a write to the reader's record may change what the rules allow. */
   private readonly byReader = new Map<string, Set<LiveRead>>();
   private readonly dirty = new Set<Group>();
+  /** The written paths of the commits since the last flush, as the commits handed them over. */
+  private pending: (readonly string[])[] = [];
   private flushScheduled = false;
   private readonly timer: NodeJS.Timeout;
   private rechecking = false;
+  /** How many streams each client address holds open, in all and without signing in. */
+  private readonly byAddress = new Map<string, { all: number; anonymous: number }>();
   private readonly clock: () => number;
+  private readonly limits: StreamLimits;
+  private readonly keepAliveMs: number;
 
   constructor(private readonly options: StreamHubOptions) {
     this.clock = options.clock ?? Date.now;
-    this.timer = setInterval(() => void this.recheck(), RECHECK_MS);
+    this.limits = options.limits ?? DEFAULT_STREAM_LIMITS;
+    this.keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
+    this.timer = setInterval(() => void this.recheck(), options.recheckMs ?? RECHECK_MS);
     this.timer.unref();
   }
 
@@ -98,12 +133,21 @@ export class StreamHub {
   }
 
   /**
-   * Opens a stream of the path (and query) for the reader: the body of the HTTP answer. A read the
-   * rules refuse is refused as a one-time read would be, before any event.
+   * Opens a stream of the path (and query) for the reader, who calls from `address`: the body of
+   * the HTTP answer. A read the rules refuse is refused as a one-time read would be, before any
+   * event; so is a stream beyond the reader's limit.
    */
-  open(path: string, spec: QuerySpec | null, auth: AuthContext | null, authorization: string | undefined): ReadableStream<Uint8Array> {
+  open(
+    path: string,
+    spec: QuerySpec | null,
+    auth: AuthContext | null,
+    authorization: string | undefined,
+    address: string,
+  ): ReadableStream<Uint8Array> {
+    this.checkLimit(auth, address);
     const decision = this.decide(auth, path, spec);
     if (decision.kind === 'denied') throw readRefusal(auth);
+    this.markPending();
     const group = this.groupOf(path, spec);
     // A group that waits for its flush is behind the data: the reader starts from the data itself.
     const inStep = decision.kind === 'full' && !this.dirty.has(group);
@@ -111,7 +155,9 @@ export class StreamHub {
     const read: LiveRead = {
       group,
       auth,
+      readerKey: auth ? JSON.stringify([auth.uid, auth.email, auth.phoneNumber, auth.recordPhone]) : '',
       authorization,
+      address,
       version: inStep ? group.streamed.version : null,
       sent: inStep ? null : value,
       stream: new EventStream(() => this.forget(read), this.clock()),
@@ -122,32 +168,68 @@ export class StreamHub {
       if (!reads) this.byReader.set(auth.uid, (reads = new Set()));
       reads.add(read);
     }
+    let counts = this.byAddress.get(address);
+    if (!counts) this.byAddress.set(address, (counts = { all: 0, anonymous: 0 }));
+    counts.all++;
+    if (!auth) counts.anonymous++;
     read.stream.send('put', { path: '/', data: value }, this.clock());
     return read.stream.body;
   }
 
-  /** A commit wrote these paths: the streams at, above or below them are read again. */
+  /** Refuses a stream beyond what one account, one address, or one address without signing in may hold open. */
+  private checkLimit(auth: AuthContext | null, address: string): void {
+    const { perAccount, perAddress, perAnonymousAddress } = this.limits;
+    const counts = this.byAddress.get(address);
+    if (auth && (this.byReader.get(auth.uid)?.size ?? 0) >= perAccount) {
+      throw new TreeError('too-many-streams', `This account has ${perAccount} streams open, the most it may; close one first.`, 429);
+    }
+    if ((counts?.all ?? 0) >= perAddress) {
+      throw new TreeError('too-many-streams', `This address has ${perAddress} streams open, the most it may; close one first.`, 429);
+    }
+    if (!auth && (counts?.anonymous ?? 0) >= perAnonymousAddress) {
+      throw new TreeError(
+        'too-many-streams',
+        `This address has ${perAnonymousAddress} streams open without signing in, the most it may; close one first or sign in.`,
+        429,
+      );
+    }
+  }
+
+  /**
+   * A commit wrote these paths: the streams at, above or below them are read again a moment later.
+   * The commit only hands its paths over; finding the streams they concern is the flush's work, so
+   * that the writer, whose answer waits for the commit, does not pay for the streams.
+   */
   committed(paths: readonly string[]): void {
     if (this.groups.size === 0) return;
-    for (const path of paths) {
-      const segments = parsePath(path);
-      let node: PathNode | undefined = this.root;
-      for (const key of segments) {
-        for (const group of node.groups) this.markWritten(group, segments);
-        node = node.children.get(key);
-        if (!node) break;
-      }
-      if (node) this.markBelow(node, segments);
-      // A reader's own record holds the flags the rules go by.
-      if (segments[0] === 'users' && segments[1] !== undefined && (segments.length === 2 || segments[2]!.startsWith('_'))) {
-        for (const read of this.byReader.get(segments[1]) ?? []) this.dirty.add(read.group);
-      }
-    }
-    if (this.dirty.size === 0 || this.flushScheduled) return;
+    this.pending.push(paths);
+    if (this.flushScheduled) return;
     this.flushScheduled = true;
     // A moment after the commit: the commits of a busy moment are read once and sent as one event
     // per stream. The data read is then at least as new as every commit it tells of.
     setTimeout(() => this.flush(), FLUSH_DELAY_MS);
+  }
+
+  /** Marks the streams that the commits handed over since the last flush concern. */
+  private markPending(): void {
+    const pending = this.pending;
+    if (pending.length === 0) return;
+    this.pending = [];
+    for (const paths of pending) for (const path of paths) this.markPath(segmentsOf(path));
+  }
+
+  private markPath(segments: Segments): void {
+    let node: PathNode | undefined = this.root;
+    for (const key of segments) {
+      for (const group of node.groups) this.markWritten(group, segments);
+      node = node.children.get(key);
+      if (!node) break;
+    }
+    if (node) this.markBelow(node, segments);
+    // A reader's own record holds the flags the rules go by.
+    if (segments[0] === 'users' && segments[1] !== undefined && (segments.length === 2 || segments[2]!.startsWith('_'))) {
+      for (const read of this.byReader.get(segments[1]) ?? []) this.dirty.add(read.group);
+    }
   }
 
   /** Reads every stream again (after the relay from other backends was away and may have missed commits). */
@@ -177,6 +259,7 @@ export class StreamHub {
 
   private flush(): void {
     this.flushScheduled = false;
+    this.markPending();
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const group of groups) {
@@ -187,7 +270,15 @@ export class StreamHub {
         const events = group.streamed.update(written);
         let encoded: Uint8Array[] | null = null;
         const encodedEvents = () => (encoded ??= events.map((event) => encodeEvent(event.event, { path: event.path, data: event.data })));
-        for (const read of [...group.reads]) this.tell(read, before, encodedEvents);
+        // The rules and read projections are applied once per reader of the group, however many
+        // streams (tabs, phones) it opened on it.
+        const seen = new Map<string, ReaderView>();
+        const viewOf = (read: LiveRead): ReaderView => {
+          let view = seen.get(read.readerKey);
+          if (!view) seen.set(read.readerKey, (view = this.viewOf(read.auth, group)));
+          return view;
+        };
+        for (const read of [...group.reads]) this.tell(read, viewOf(read), before, encodedEvents);
       } catch (error) {
         // The database is away for a moment: the readers reconnect and start again from a fresh put.
         console.error('A stream could not be read again:', (error as Error).message);
@@ -197,12 +288,10 @@ export class StreamHub {
   }
 
   /** Sends a reader what changed, as its rules let it see it; a reader they no longer allow is cancelled. */
-  private tell(read: LiveRead, versionBefore: number, groupEvents: () => Uint8Array[]): void {
-    const { group } = read;
-    const { streamed } = group;
-    const decision = this.decide(read.auth, group.path, group.spec);
-    if (decision.kind === 'denied') return this.cancel(read);
-    if (decision.kind === 'full') {
+  private tell(read: LiveRead, view: ReaderView, versionBefore: number, groupEvents: () => Uint8Array[]): void {
+    const { streamed } = read.group;
+    if (view.kind === 'denied') return this.cancel(read);
+    if (view.kind === 'full') {
       if (read.version === versionBefore) {
         // The reader held what the group held: the group's events take it to the same value.
         for (const event of groupEvents()) read.stream.sendEncoded(event, this.clock());
@@ -216,7 +305,7 @@ export class StreamHub {
       read.sent = null;
       return;
     }
-    const value = this.valueFor(group.path, group.spec, decision);
+    const { value } = view;
     // A reader that held the group's value (the rules let it read whole until now) starts again from a put.
     this.sendChange(read, read.version === null ? read.sent : null, value);
     read.version = null;
@@ -260,10 +349,17 @@ export class StreamHub {
       }
       const now = this.clock();
       for (const read of reads)
-        if (read.stream.isOpen && now - read.stream.lastSentAt >= KEEP_ALIVE_MS) read.stream.send('keep-alive', null, now);
+        if (read.stream.isOpen && now - read.stream.lastSentAt >= this.keepAliveMs) read.stream.send('keep-alive', null, now);
     } finally {
       this.rechecking = false;
     }
+  }
+
+  /** What the rules let a reader see of the group now: all of it, nothing, or this projection. */
+  private viewOf(auth: AuthContext | null, group: Group): ReaderView {
+    const decision = this.decide(auth, group.path, group.spec);
+    if (decision.kind === 'projected') return { kind: 'projected', value: this.valueFor(group.path, group.spec, decision) };
+    return decision;
   }
 
   private decide(auth: AuthContext | null, path: string, spec: QuerySpec | null): ReadDecision {
@@ -309,6 +405,12 @@ export class StreamHub {
       reads?.delete(read);
       if (reads?.size === 0) this.byReader.delete(read.auth.uid);
     }
+    const counts = this.byAddress.get(read.address);
+    if (counts) {
+      counts.all--;
+      if (!read.auth) counts.anonymous--;
+      if (counts.all === 0) this.byAddress.delete(read.address);
+    }
     if (group.reads.size > 0) return;
     this.groups.delete(group.id);
     this.dirty.delete(group);
@@ -322,6 +424,18 @@ export class StreamHub {
       if (node.groups.size > 0 || node.children.size > 0) break;
       chain[depth - 1]!.children.delete(segments[depth - 1]!);
     }
+  }
+}
+
+/**
+ * The keys of a written path. One that is no path (a notification garbled on its way from another
+ * backend) is taken as the root, so that every stream is read again rather than one missed.
+ */
+function segmentsOf(path: string): Segments {
+  try {
+    return parsePath(path);
+  } catch {
+    return [];
   }
 }
 

@@ -21,6 +21,8 @@ export async function streamAnswer(
     path: string;
     search: string;
     authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
+    /** The client's address, by which anonymous readers' streams are counted. */
+    address: string;
     querySpecOf(parameters: URLSearchParams): QuerySpec | null;
   },
 ): Promise<Response> {
@@ -29,7 +31,7 @@ export async function streamAnswer(
   parameters.delete('auth');
   const authorization = token ? `Bearer ${token}` : requestHeader(c, 'authorization');
   const auth = await options.authenticate(authorization);
-  const body = options.hub.open(options.path, options.querySpecOf(parameters), auth, authorization);
+  const body = options.hub.open(options.path, options.querySpecOf(parameters), auth, authorization, options.address);
   return new Response(body, {
     status: 200,
     headers: {
