@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connectToStore } from '../testing/backend';
 import { ORDER_TEXTS } from '../server/functions/order-texts';
+import { OUTBOX_TABLE } from '../server/functions/outbox';
 import { latestSmsTo } from '../server/sandbox/sms-outbox';
 import { dayStartOf, openManageDelivery, orderCard, seedOrders, shownOrderKeys, signedInEmployee } from './support/deliveries';
 import { closeScreen, openFromMenu } from './support/loyalty';
@@ -38,6 +39,16 @@ function textsTo(phoneNumber: string): string[] {
     return latestSmsTo(sql, phoneNumber, 20)
       .map((sms) => sms.text)
       .reverse();
+  } finally {
+    sql.close();
+  }
+}
+
+/** The processing jobs the backend has still to run (a text is sent by one of them). */
+function waitingJobs(): number {
+  const sql = connectToStore(shop.backend.dataDir);
+  try {
+    return Number(sql.prepare(`SELECT count(*) FROM ${OUTBOX_TABLE}`).pluck().get());
   } finally {
     sql.close();
   }
@@ -94,7 +105,8 @@ describe('a live shop', () => {
 
     const texts = [ORDER_TEXTS.delivered('CakeLover-24680', ''), ORDER_TEXTS.pickedUp('CakeLover-13579', '')];
     await expect.poll(() => textsTo('+919811012345')).toEqual(texts);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Once no job is left that could send another, the texts are still one per change.
+    await expect.poll(waitingJobs).toBe(0);
     expect(textsTo('+919811012345')).toEqual(texts);
   });
 
