@@ -168,9 +168,10 @@ export class LayoutStore implements TreeStore {
 
   transaction<T>(fn: () => T): T {
     // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
-    // Immediate takes the write lock at once, so a read-modify-write (an increment) can never
-    // interleave with another process's write.
-    return this.cache.within(() => this.connection.transaction(fn, 'immediate'));
+    // Immediate: a read-modify-write (an increment) can never interleave with another process's
+    // write. The cache is inside the transaction, so that a run that PostgreSQL undoes for a
+    // conflict and runs again starts from an empty one.
+    return this.connection.transaction(() => this.cache.within(fn), 'immediate');
   }
 
   snapshot<T>(fn: () => T): T {
