@@ -8,11 +8,11 @@ import { orderEntry } from './functions/processed-tree.fixture';
 import { INSUFFICIENT_BALANCE_REASON } from './functions/zibble-cash-redemption';
 import { openShopTree } from './shop-schema';
 
-/** PUTs a JSON text from a process of its own, waiting for it: the status answered, or null when none came within 20 s. */
-function putFromAnotherProcess(url: string, value: string): number | null {
+/** PUTs a JSON text from a process of its own, waiting for it: the status answered, or null when none came in time. */
+function putFromAnotherProcess(url: string, value: string, timeout = 20_000): number | null {
   const script =
     'fetch(process.argv[1], { method: "PUT", body: process.argv[2] }).then((r) => console.log(r.status), () => console.log(0))';
-  const child = spawnSync(process.execPath, ['-e', script, url, JSON.stringify(value)], { encoding: 'utf8', timeout: 20_000 });
+  const child = spawnSync(process.execPath, ['-e', script, url, JSON.stringify(value)], { encoding: 'utf8', timeout });
   return child.status === 0 ? Number(child.stdout.trim()) : null;
 }
 
@@ -64,6 +64,23 @@ describe.skipIf(!instancesAvailable())('two backends on one PostgreSQL', () => {
         'Beside 0',
         'Beside 1',
       ]);
+    } finally {
+      sql.close();
+    }
+  });
+
+  it('wait for an exclusive transaction of a third process (a sweep over a collection), and commit after it', async () => {
+    const { sql, tree } = openShopTree({ dataDir: temporaryDataDir(), databaseUrl: instances.databaseUrl });
+    try {
+      const answer = tree.transaction(() => {
+        tree.set('/users/sweeper/_name', 'Sweeper');
+        return putFromAnotherProcess(`${instances.backends[0]!.url}/db/users/waiter/_name.json`, 'Waiter', 2000);
+      }, true);
+      expect(answer).toBeNull();
+      for (let waited = 0; (await clients[1].get('/users/waiter/_name')) === null && waited < 10_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect([await clients[1].get('/users/sweeper/_name'), await clients[1].get('/users/waiter/_name')]).toEqual(['Sweeper', 'Waiter']);
     } finally {
       sql.close();
     }

@@ -16,6 +16,11 @@ import { TransactionConflictError, type SqlConnection, type SqlRunResult, type S
 
 /** How long one request may take before the connection gives up on it. */
 const REQUEST_TIMEOUT_MS = 5 * 60_000;
+/**
+ * The advisory lock of the writers (an arbitrary number of our own): every write transaction holds
+ * it shared, so they all run side by side, and an exclusive one holds it alone.
+ */
+const WRITERS_LOCK = 7_301_000;
 /** How often a write transaction that met a concurrent one's writes is run again before it is given up. */
 const MAX_WRITE_ATTEMPTS = 30;
 /**
@@ -269,6 +274,28 @@ export class PostgresConnection implements SqlConnection {
   private outermost<T>(fn: () => T, kind: TransactionKind): T {
     // A deferred transaction reads one snapshot throughout, as SQLite's does.
     if (kind === 'deferred') return this.attempt(fn, 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+    if (kind === 'exclusive') return this.alone(() => this.serializable(fn, 'BEGIN ISOLATION LEVEL SERIALIZABLE'));
+    return this.serializable(fn, `BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_advisory_xact_lock_shared(${WRITERS_LOCK})`);
+  }
+
+  /**
+   * Runs fn holding the writers' lock alone, taken before its transaction begins (so that the
+   * snapshot it reads comes after every writer it waited for) and let go after it ended.
+   */
+  private alone<T>(fn: () => T): T {
+    this.exec(`SELECT pg_advisory_lock(${WRITERS_LOCK})`);
+    try {
+      return fn();
+    } finally {
+      try {
+        this.exec(`SELECT pg_advisory_unlock(${WRITERS_LOCK})`);
+      } catch {
+        // The connection is lost, and the session's lock with it.
+      }
+    }
+  }
+
+  private serializable<T>(fn: () => T, begin: string): T {
     // An immediate one is serializable: PostgreSQL lets writes of different rows commit side by
     // side and fails (40001) a transaction whose reads another's commit has made stale, so a
     // read-modify-write such as an increment or a balance check never interleaves with another's
@@ -277,7 +304,7 @@ export class PostgresConnection implements SqlConnection {
     // written paths and queued triggers, the layout's cache); what follows the commit runs once.
     for (let attempt = 1; ; attempt++) {
       try {
-        return this.attempt(fn, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+        return this.attempt(fn, begin);
       } catch (error) {
         if (!(error instanceof TransactionConflictError)) throw error;
         if (attempt >= MAX_WRITE_ATTEMPTS) {

@@ -31,9 +31,12 @@ export interface SqlStatement {
  * read-modify-write cannot interleave with another writer: SQLite takes its one write lock at
  * once; PostgreSQL runs it serializable, and runs it again whole when it met a concurrent one's
  * writes (so fn may run more than once, and must start from its own state each time).
+ * "exclusive" is an immediate one with no other write transaction beside it, for the rare one
+ * that sweeps a whole collection (an index filled, a layout moved) and would otherwise meet every
+ * write beside it: on PostgreSQL the others wait for it, and it for them.
  * "deferred" reads over one consistent view and, on SQLite, takes the write lock at its first write.
  */
-export type TransactionKind = 'deferred' | 'immediate';
+export type TransactionKind = 'deferred' | 'immediate' | 'exclusive';
 
 /**
  * A statement of a write transaction met a concurrent transaction's writes (PostgreSQL's

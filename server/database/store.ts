@@ -29,15 +29,18 @@ export interface IndexRange {
  * All writes happen inside `transaction`.
  */
 export interface TreeStore {
-  /** Runs fn as one write transaction (nested calls join the outer one): all or nothing. */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs fn as one write transaction (nested calls join the outer one): all or nothing. `exclusive`:
+   * no other process writes beside it (a sweep over a whole collection, which would meet them all).
+   */
+  transaction<T>(fn: () => T, exclusive?: boolean): T;
   /** Runs fn over one consistent view of the data (joins an open transaction). */
   snapshot<T>(fn: () => T): T;
   /** Whether a write transaction is open. */
   readonly inTransaction: boolean;
   /**
    * Whether several processes may open the store at once and fill the same index (backends on one
-   * PostgreSQL): a fill is then one transaction, under the writer lock, so that no process marks an
+   * PostgreSQL): a fill is then one exclusive transaction, so that no process marks an
    * index built while another's fill has removed rows it wrote.
    */
   readonly fillsInOneTransaction?: boolean;

@@ -236,9 +236,11 @@ export class Tree {
 
   /**
    * Runs fn as one transaction: everything it writes commits together or not at all.
-   * fn must be synchronous. Write triggers run after the outermost commit.
+   * fn must be synchronous. Write triggers run after the outermost commit. `exclusive`: no other
+   * process writes beside it, for a transaction that reads a whole collection to write from it
+   * (and so would meet every write beside it).
    */
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, exclusive = false): T {
     const mark = this.triggers.pendingMark;
     const writtenMark = this.writtenPaths.length;
     this.transactionDepth++;
@@ -254,7 +256,7 @@ export class Tree {
           throw new TreeError('internal', 'A transaction function must be synchronous.', 500);
         }
         return value;
-      });
+      }, exclusive);
     } catch (error) {
       this.triggers.undoTo(mark);
       this.writtenPaths.length = writtenMark;
