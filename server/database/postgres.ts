@@ -308,7 +308,7 @@ export class PostgresConnection implements SqlConnection {
       } catch (error) {
         if (!(error instanceof TransactionConflictError)) throw error;
         if (attempt >= MAX_WRITE_ATTEMPTS) {
-          throw new PostgresUnavailableError(`a write met concurrent ones ${attempt} times: ${error.message}`, error.code);
+          throw new StoreUnavailableError(`A write met concurrent ones ${attempt} times over (${error.message}); it was not done.`);
         }
         // From the second conflict on, a short random pause, so that two transactions that keep
         // meeting each other fall out of step.
