@@ -77,7 +77,7 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     expect(tree.get('/users')).toEqual({ u1: { _email: 'c@x.in', _zibbleCash: 4 }, u2: { _email: 'd@x.in', _zibbleCash: 2 } });
   });
 
-  it('issues push keys in the order of their writes across backends, also when one clock is behind', () => {
+  it('issues push keys in the order of their writes across backends, whatever their own clocks say', () => {
     const url = freshDatabase(server!);
     const now = 1_700_000_000_000;
     const ahead = new Tree(open(url), { clock: () => now + 60_000 });
