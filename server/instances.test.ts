@@ -1,10 +1,20 @@
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpDatabaseClient } from '../src/platform/http-database';
 import { PostgresConnection } from './database/postgres';
-import { signUp } from '../testing/backend';
+import { signUp, temporaryDataDir } from '../testing/backend';
 import { instancesAvailable, startInstances, type Instances } from '../testing/instances';
 import { orderEntry } from './functions/processed-tree.fixture';
 import { INSUFFICIENT_BALANCE_REASON } from './functions/zibble-cash-redemption';
+import { openShopTree } from './shop-schema';
+
+/** PUTs a JSON text from a process of its own, waiting for it: the status answered, or null when none came in time. */
+function putFromAnotherProcess(url: string, value: string, timeout = 20_000): number | null {
+  const script =
+    'fetch(process.argv[1], { method: "PUT", body: process.argv[2] }).then((r) => console.log(r.status), () => console.log(0))';
+  const child = spawnSync(process.execPath, ['-e', script, url, JSON.stringify(value)], { encoding: 'utf8', timeout });
+  return child.status === 0 ? Number(child.stdout.trim()) : null;
+}
 
 /*
  * Two backend processes on one PostgreSQL database, each request sent to one or the other as a
@@ -34,6 +44,61 @@ describe.skipIf(!instancesAvailable())('two backends on one PostgreSQL', () => {
       Array.from({ length: 200 }, (_, i) => clients[i % 2]!.update('/users/c1', { _zibbleCash: { '.sv': { increment: i + 1 } } })),
     );
     expect(await clients[1].get('/users/c1/_zibbleCash')).toBe((200 * 201) / 2);
+  });
+
+  it("commit writes of other users while a write of a third process is open, each backend's at once", () => {
+    // This process holds a write's transaction open while each backend writes another user (from
+    // a process of its own, since this one waits inside the transaction): only what that write
+    // touched is held, not the database.
+    const { sql, tree } = openShopTree({ dataDir: temporaryDataDir(), databaseUrl: instances.databaseUrl });
+    try {
+      const answers = tree.transaction(() => {
+        tree.update('/users/held', { _name: 'Held', _zibbleCash: { '.sv': { increment: 1 } } });
+        return instances.backends.map((backend, i) =>
+          putFromAnotherProcess(`${backend.url}/db/users/beside${i}/_name.json`, `Beside ${i}`),
+        );
+      });
+      expect(answers).toEqual([204, 204]);
+      expect([tree.get('/users/held/_name'), tree.get('/users/beside0/_name'), tree.get('/users/beside1/_name')]).toEqual([
+        'Held',
+        'Beside 0',
+        'Beside 1',
+      ]);
+    } finally {
+      sql.close();
+    }
+  });
+
+  it('wait for an exclusive transaction of a third process (a sweep over a collection), and commit after it', async () => {
+    const { sql, tree } = openShopTree({ dataDir: temporaryDataDir(), databaseUrl: instances.databaseUrl });
+    try {
+      const answer = tree.transaction(() => {
+        tree.set('/users/sweeper/_name', 'Sweeper');
+        return putFromAnotherProcess(`${instances.backends[0]!.url}/db/users/waiter/_name.json`, 'Waiter', 2000);
+      }, true);
+      expect(answer).toBeNull();
+      for (let waited = 0; (await clients[1].get('/users/waiter/_name')) === null && waited < 10_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect([await clients[1].get('/users/sweeper/_name'), await clients[1].get('/users/waiter/_name')]).toEqual(['Sweeper', 'Waiter']);
+    } finally {
+      sql.close();
+    }
+  });
+
+  it('commit two hundred writes to as many users through both at once, each exactly', async () => {
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        clients[i % 2]!.update(`/users/many${i}`, { _name: `Many ${i}`, _zibbleCash: { '.sv': { increment: i } } }),
+      ),
+    );
+    const users = (await clients[0].query('/users', { orderBy: '$key', startAt: 'many', endAt: 'many\uf8ff' })).map((row) => [
+      row.key,
+      row.value,
+    ]);
+    expect(Object.fromEntries(users)).toEqual(
+      Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`many${i}`, { _name: `Many ${i}`, _zibbleCash: i }])),
+    );
   });
 
   it('debit a balance once when two Zibble Cash orders race on the two, and decline the other', async () => {

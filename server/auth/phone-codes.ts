@@ -64,8 +64,8 @@ export class PhoneCodes {
 
   /** Uses up the code; answers the verified number or throws the reason of the refusal. */
   redeem(verificationId: string, code: string): string {
-    // The transaction commits the counted attempt even when the code is refused. Immediate: the
-    // one writer, so that two backends redeeming one code at once count both tries and use it once.
+    // The transaction commits the counted attempt even when the code is refused. Immediate (as if
+    // the one writer), so that two backends redeeming one code at once count both tries and use it once.
     const outcome = this.sql.transaction((): { phoneNumber: string } | AuthServiceError => {
       const row = this.sql
         .prepare('SELECT phone_number, code_hash, expires_at, attempts, used_at FROM auth_phone_verifications WHERE id = ?')

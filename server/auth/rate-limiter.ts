@@ -42,7 +42,7 @@ export class RateLimiter {
 
   /**
    * Runs a check and the counting that follows it as one write transaction, which on either
-   * engine is the database's one writer: several backends on one database count exactly.
+   * engine runs as if it were the database's one writer: several backends on one database count exactly.
    */
   atomically<T>(fn: () => T): T {
     return this.sql.transaction(fn, 'immediate');

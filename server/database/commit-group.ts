@@ -1,3 +1,4 @@
+import { TransactionConflictError } from './sql';
 import type { Tree } from './tree';
 
 interface QueuedWrite {
@@ -83,10 +84,14 @@ export class CommitGroup {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this.tree.transaction(() => {
+        // The transaction may run again whole (a conflict on PostgreSQL): every write from the start.
+        outcomes.length = 0;
         for (const write of batch) {
           try {
             outcomes.push({ ok: true, value: this.tree.transaction(write.work) });
           } catch (error) {
+            // A conflict undoes the whole group, which then runs again.
+            if (error instanceof TransactionConflictError) throw error;
             outcomes.push({ ok: false, value: error });
           }
         }

@@ -91,7 +91,7 @@ export class IndexKeeper {
             this.store.writeIndexRows(entriesOfParent(parent.path, parent.value, missing));
           }
           missing.forEach((member) => this.store.markIndexBuilt(indexName(index, member)));
-        });
+        }, this.store.fillsInOneTransaction);
       }
     };
     if (this.store.bulkWrites) this.store.bulkWrites(fill, () => rows);
@@ -116,9 +116,12 @@ export class IndexKeeper {
     let written = 0;
     const perTransaction = this.store.fillsInOneTransaction ? Infinity : this.backfillRowsPerTransaction;
     while (!done) {
+      // Where the store runs a transaction again (a conflict on PostgreSQL), it goes on from where it began.
+      const begun = { after, limit, starts, first, done, written };
       this.store.transaction(() => {
+        ({ after, limit, starts, first, done, written } = begun);
         if (first) {
-          // Another process may have filled it meanwhile, holding the writer lock.
+          // Another process may have filled it meanwhile, before this one's transaction began.
           if (isBuilt()) {
             done = true;
             return;
@@ -163,7 +166,7 @@ export class IndexKeeper {
           const fitting = Math.round((BACKFILL_PAGE_TEXT * children.length) / Math.max(textLength, 1));
           limit = Math.min(BACKFILL_PAGE_CHILDREN.most, Math.max(BACKFILL_PAGE_CHILDREN.least, fitting));
         }
-      });
+      }, this.store.fillsInOneTransaction);
     }
     return written;
   }

@@ -144,7 +144,7 @@ export class LayoutStore implements TreeStore {
     new LayoutMigration({
       connection,
       inOneTransaction: engine.moveInOneTransaction,
-      transaction: (fn) => this.transaction(fn),
+      transaction: (fn, exclusive) => this.transaction(fn, exclusive),
       addresses: this.addresses,
       documents: this.documents,
       nested: this.nested,
@@ -166,11 +166,12 @@ export class LayoutStore implements TreeStore {
     return this.readCount;
   }
 
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, exclusive = false): T {
     // Nested: a savepoint, so an inner failure that the caller catches undoes only the inner part.
-    // Immediate takes the write lock at once, so a read-modify-write (an increment) can never
-    // interleave with another process's write.
-    return this.cache.within(() => this.connection.transaction(fn, 'immediate'));
+    // Immediate: a read-modify-write (an increment) can never interleave with another process's
+    // write. The cache is inside the transaction, so that a run that PostgreSQL undoes for a
+    // conflict and runs again starts from an empty one.
+    return this.connection.transaction(() => this.cache.within(fn), exclusive ? 'exclusive' : 'immediate');
   }
 
   snapshot<T>(fn: () => T): T {

@@ -5,6 +5,8 @@ import { runSchema } from './schema-runner';
 import { PostgresTreeStore } from './postgres-store';
 import { treeStoreSuite } from './store-suite';
 import { Tree } from './tree';
+import { CommitGroup } from './commit-group';
+import { StoreUnavailableError } from '../errors';
 import { SHOP_SCHEMA } from '../shop-schema';
 
 const server = testDatabaseServer();
@@ -75,7 +77,7 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     expect(tree.get('/users')).toEqual({ u1: { _email: 'c@x.in', _zibbleCash: 4 }, u2: { _email: 'd@x.in', _zibbleCash: 2 } });
   });
 
-  it('issues push keys in the order of their writes across backends, also when one clock is behind', () => {
+  it('issues push keys in the order of their writes across backends, whatever their own clocks say', () => {
     const url = freshDatabase(server!);
     const now = 1_700_000_000_000;
     const ahead = new Tree(open(url), { clock: () => now + 60_000 });
@@ -86,14 +88,100 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     expect(Object.values(behind.get('/log') as object)).toEqual(keys.map((_, i) => i));
   });
 
+  describe('a write transaction that another commit made stale', () => {
+    /** Two trees on one database, as two backends; `meddle` is the other's write, made once, in the middle of the first run. */
+    function racing() {
+      const url = freshDatabase(server!);
+      const tree = new Tree(open(url));
+      const other = new Tree(open(url));
+      const commits: (readonly string[])[] = [];
+      const triggered: string[] = [];
+      tree.onCommit((paths) => commits.push(paths));
+      tree.onWrite('/users/{uid}', ({ path }) => {
+        triggered.push(path);
+      });
+      tree.onWriteInTransaction('/users/{uid}', ({ params }) => {
+        tree.update(`/counts/${params['uid']}`, { handled: { '.sv': { increment: 1 } } });
+      });
+      let runs = 0;
+      const run = (meddle: () => void) => () => {
+        runs++;
+        if (runs === 1) meddle();
+      };
+      return { tree, other, commits, triggered, run, runs: () => runs };
+    }
+
+    it.each([
+      ['an increment', (t: Tree) => t.update('/users/u1', { _zibbleCash: { '.sv': { increment: 5 } } })],
+      ['a check then a write', (t: Tree) => t.set('/users/u1/_zibbleCash', (t.get('/users/u1/_zibbleCash') as number) + 5)],
+    ])('runs again whole from a clean start, and what follows the commit runs once: %s', async (_case, write) => {
+      const race = racing();
+      race.tree.set('/users/u1', { _zibbleCash: 100 });
+      race.commits.length = 0;
+      await race.tree.settled();
+      race.triggered.length = 0;
+      const meddle = race.run(() => race.other.set('/users/u1/_zibbleCash', 10));
+      race.tree.transaction(() => {
+        // A write done before the conflict is heard of, whose paths and triggers are queued already.
+        race.tree.set('/users/u2/_name', 'Two');
+        race.tree.get('/users/u1');
+        meddle();
+        write(race.tree);
+      });
+      await race.tree.settled();
+      expect(race.runs()).toBe(2);
+      expect(race.other.get('/users/u1/_zibbleCash')).toBe(15);
+      // The in-transaction handler's increment once; the commit announced and the trigger told once.
+      expect(race.other.get('/counts')).toEqual({ u1: { handled: 2 }, u2: { handled: 1 } });
+      expect(race.commits).toEqual([['/users/u2/_name', '/counts/u2/handled', '/users/u1/_zibbleCash', '/counts/u1/handled']]);
+      expect(race.triggered).toEqual(['/users/u2', '/users/u1']);
+    });
+
+    it('in a group of writes, runs the whole group again, each write refused or done once', async () => {
+      const race = racing();
+      race.tree.set('/users', { u1: { _zibbleCash: 1 }, u2: { _zibbleCash: 2 } });
+      const group = new CommitGroup(race.tree);
+      const meddle = race.run(() => race.other.set('/users/u2/_zibbleCash', 20));
+      const outcomes = await Promise.allSettled([
+        group.run(() => race.tree.update('/users/u1', { _zibbleCash: { '.sv': { increment: 1 } } })),
+        group.run(() => {
+          race.tree.set('/users/u1/_name', 'refused');
+          throw new Error('refused');
+        }),
+        group.run(() => {
+          meddle();
+          race.tree.update('/users/u2', { _zibbleCash: { '.sv': { increment: 1 } } });
+        }),
+      ]);
+      expect(race.runs()).toBe(2);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(race.other.get('/users')).toEqual({ u1: { _zibbleCash: 2 }, u2: { _zibbleCash: 21 } });
+    });
+
+    it('is given up as unavailable when it keeps meeting others', () => {
+      const race = racing();
+      race.tree.set('/users/u1/_zibbleCash', 0);
+      let runs = 0;
+      expect(() =>
+        race.tree.transaction(() => {
+          race.tree.get('/users/u1');
+          race.other.update('/users/u1', { _zibbleCash: { '.sv': { increment: 1 } } });
+          runs++;
+          race.tree.update('/users/u1', { _zibbleCash: { '.sv': { increment: 100 } } });
+        }),
+      ).toThrow(StoreUnavailableError);
+      expect(race.other.get('/users/u1/_zibbleCash')).toBe(runs);
+    });
+  });
+
   it('records its schema version, and refuses a database of a newer backend', () => {
     const url = freshDatabase(server!);
     open(url);
     const sql = new PostgresConnection(url);
     try {
-      expect(sql.prepare("SELECT version FROM schema_versions WHERE component = 'tree'").pluck().get()).toBe(3);
+      expect(sql.prepare("SELECT version FROM schema_versions WHERE component = 'tree'").pluck().get()).toBe(4);
       sql.exec("UPDATE schema_versions SET version = 99 WHERE component = 'tree'");
-      expect(() => open(url)).toThrow(/version 99, newer than this backend's 3/);
+      expect(() => open(url)).toThrow(/version 99, newer than this backend's 4/);
       expect(() => runSchema(sql, 'tree', [])).toThrow(/update the backend/);
     } finally {
       sql.close();

@@ -1,6 +1,7 @@
 import { LayoutStore, SEP, type EngineStatements, type IndexRow } from './layout-store';
 import type { TreeSchema } from './tree-schema';
 import type { PostgresConnection } from './postgres';
+import type { PushKeyStamp } from './push-keys';
 import { runSchema, type Migration } from './schema-runner';
 
 /*
@@ -15,9 +16,9 @@ import { runSchema, type Migration } from './schema-runner';
  *
  * Every statement is a round trip to the server, so the writes that touch many rows (leaves,
  * index rows, the leaves above a path) are one statement each over arrays. Inside a transaction
- * a write is sent without waiting for its answer (postgres.ts), so what costs time under the
- * writer lock is the reads; the layout answers again from what the open transaction has read or
- * written itself wherever it can.
+ * a write is sent without waiting for its answer (postgres.ts), so what costs a transaction time
+ * is the reads; the layout answers again from what the open transaction has read or written
+ * itself wherever it can.
  */
 const TREE_MIGRATIONS: Migration[] = [
   {
@@ -46,7 +47,7 @@ const TREE_MIGRATIONS: Migration[] = [
       CREATE TABLE tree_indexes_built (name TEXT PRIMARY KEY);`,
   },
   {
-    // The newest push key any backend on the database issued: the next one follows it (push-keys.ts).
+    // The newest push key any backend on the database issued (until version 4).
     version: 2,
     sql: `
       CREATE TABLE tree_push_key (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), newest TEXT COLLATE "C" NOT NULL);
@@ -62,6 +63,14 @@ const TREE_MIGRATIONS: Migration[] = [
         json TEXT NOT NULL,
         PRIMARY KEY (collection, key)
       );`,
+  },
+  {
+    // Push keys are stamped with a count rather than made after the newest key, which every push
+    // read and wrote (push-keys.ts): writes side by side met on that one row.
+    version: 4,
+    sql: `
+      CREATE SEQUENCE tree_push_count;
+      DROP TABLE tree_push_key;`,
   },
 ];
 
@@ -90,7 +99,7 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
     .prepare('SELECT collection, key, json FROM tree_nested WHERE collection = ANY(?::text[]) ORDER BY collection, key')
     .raw();
   return {
-    // Several backends may open one database at once: the move is one transaction, under the writer lock.
+    // Several backends may open one database at once: the move is one (serializable) transaction.
     moveInOneTransaction: true,
     snapshotReadsAbove: true,
     removeLeaves(paths, subtree) {
@@ -131,23 +140,19 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
 }
 
 export class PostgresTreeStore extends LayoutStore {
-  private readonly pushKeyStatements;
+  private readonly stamp;
 
   constructor(sql: PostgresConnection, schema: Partial<TreeSchema> = {}) {
     super(sql, postgresStatements(sql), schema);
-    this.pushKeyStatements = {
-      newest: sql.prepare('SELECT newest FROM tree_push_key').pluck(),
-      record: sql.prepare('UPDATE tree_push_key SET newest = ?'),
-    };
+    // One round trip, and neither part is in a transaction's view: a sequence's count is never
+    // undone nor waited for, so pushes side by side never meet on it.
+    this.stamp = sql.prepare(
+      "SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::int8 AS time, nextval('tree_push_count') AS count",
+    );
   }
 
-  // ---- push keys of all the backends on the database ----
-
-  newestPushKey(): string | null {
-    return (this.pushKeyStatements.newest.get() as string | undefined) || null;
-  }
-
-  recordPushKey(key: string): void {
-    this.pushKeyStatements.record.run(key);
+  /** The database's clock and its count of push keys, for keys of every backend in one order (push-keys.ts). */
+  pushKeyStamp(): PushKeyStamp {
+    return this.stamp.get() as PushKeyStamp;
   }
 }

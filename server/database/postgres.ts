@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { StoreUnavailableError } from '../errors';
-import type { SqlConnection, SqlRunResult, SqlStatement, TransactionKind } from './sql';
+import { TransactionConflictError, type SqlConnection, type SqlRunResult, type SqlStatement, type TransactionKind } from './sql';
 
 /*
  * A synchronous PostgreSQL connection. The backend's storage is synchronous (a write and the
@@ -16,8 +16,18 @@ import type { SqlConnection, SqlRunResult, SqlStatement, TransactionKind } from 
 
 /** How long one request may take before the connection gives up on it. */
 const REQUEST_TIMEOUT_MS = 5 * 60_000;
-/** The advisory lock of the one writer (an arbitrary number of our own). */
-const WRITER_LOCK = 7_301_000;
+/**
+ * The advisory lock of the writers (an arbitrary number of our own): every write transaction holds
+ * it shared, so they all run side by side, and an exclusive one holds it alone.
+ */
+const WRITERS_LOCK = 7_301_000;
+/** How often a write transaction that met a concurrent one's writes is run again before it is given up. */
+const MAX_WRITE_ATTEMPTS = 30;
+/**
+ * SQLSTATEs after which the whole transaction must run again: a serialization failure (40001:
+ * what it read was written by a transaction that committed meanwhile) and a deadlock (40P01).
+ */
+const CONFLICT_CODES = new Set(['40001', '40P01']);
 /** How long a request watches for its answer before it sleeps (see `request`). */
 const SPIN_MS = 0.5;
 
@@ -175,6 +185,11 @@ class PostgresStatement implements SqlStatement {
   }
 }
 
+/** Blocks the thread for a while (a pause between two runs of a transaction). */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 export class PostgresConnection implements SqlConnection {
   readonly dialect = 'postgres';
   private readonly worker: Worker;
@@ -188,6 +203,8 @@ export class PostgresConnection implements SqlConnection {
   /** Row counts of recent writes sent without waiting, whose answers a later request took. */
   private readonly counts = new Map<number, number>();
   private depth = 0;
+  /** Set once a statement of the open transaction met a conflict: the rest of it fails at once, and it runs again. */
+  private conflict: TransactionConflictError | null = null;
   private closed = false;
   /** Statement names by text: the worker's connection parses each statement once. */
   private readonly names = new Map<string, string>();
@@ -255,21 +272,69 @@ export class PostgresConnection implements SqlConnection {
   }
 
   private outermost<T>(fn: () => T, kind: TransactionKind): T {
-    // An immediate transaction is the database's one writer until it ends, as SQLite's is: every
-    // backend and admin command on the database takes the same lock first (in the same round
-    // trip), so a read-modify-write such as an increment never interleaves with another's write.
-    // A deferred one reads one snapshot throughout, as SQLite's does.
-    this.execSoon(kind === 'immediate' ? `BEGIN; SELECT pg_advisory_xact_lock(${WRITER_LOCK})` : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+    // A deferred transaction reads one snapshot throughout, as SQLite's does.
+    if (kind === 'deferred') return this.attempt(fn, 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+    if (kind === 'exclusive') return this.alone(() => this.serializable(fn, 'BEGIN ISOLATION LEVEL SERIALIZABLE'));
+    return this.serializable(fn, `BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_advisory_xact_lock_shared(${WRITERS_LOCK})`);
+  }
+
+  /**
+   * Runs fn holding the writers' lock alone, taken before its transaction begins (so that the
+   * snapshot it reads comes after every writer it waited for) and let go after it ended.
+   */
+  private alone<T>(fn: () => T): T {
+    this.exec(`SELECT pg_advisory_lock(${WRITERS_LOCK})`);
+    try {
+      return fn();
+    } finally {
+      try {
+        this.exec(`SELECT pg_advisory_unlock(${WRITERS_LOCK})`);
+      } catch {
+        // The connection is lost, and the session's lock with it.
+      }
+    }
+  }
+
+  private serializable<T>(fn: () => T, begin: string): T {
+    // An immediate one is serializable: PostgreSQL lets writes of different rows commit side by
+    // side and fails (40001) a transaction whose reads another's commit has made stale, so a
+    // read-modify-write such as an increment or a balance check never interleaves with another's
+    // write. Such a transaction is undone and run again whole, from fn's start, on a fresh snapshot;
+    // whatever fn keeps outside the database it must start again at its own start (the tree's
+    // written paths and queued triggers, the layout's cache); what follows the commit runs once.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.attempt(fn, begin);
+      } catch (error) {
+        if (!(error instanceof TransactionConflictError)) throw error;
+        if (attempt >= MAX_WRITE_ATTEMPTS) {
+          throw new StoreUnavailableError(`A write met concurrent ones ${attempt} times over (${error.message}); it was not done.`);
+        }
+        // From the second conflict on, a short random pause, so that two transactions that keep
+        // meeting each other fall out of step.
+        if (attempt > 1) pause(Math.random() * Math.min(attempt, 10));
+      }
+    }
+  }
+
+  private attempt<T>(fn: () => T, begin: string): T {
+    this.execSoon(begin);
     this.depth = 1;
+    this.conflict = null;
     try {
       const result = fn();
+      // A conflict that fn caught and went on from (a write of a group refused on its own) still undoes the whole.
+      if (this.conflict) throw this.conflict;
       this.exec('COMMIT');
       return result;
     } catch (error) {
+      const conflict = this.conflict;
+      this.conflict = null;
       this.undo('ROLLBACK');
-      throw error;
+      throw conflict ?? error;
     } finally {
       this.depth = 0;
+      this.conflict = null;
     }
   }
 
@@ -283,6 +348,8 @@ export class PostgresConnection implements SqlConnection {
       this.exec(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {
+      // After a conflict the whole transaction is undone and runs again: nothing to keep of it here.
+      if (this.conflict) throw this.conflict;
       this.undo(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
       throw error;
     } finally {
@@ -333,6 +400,7 @@ export class PostgresConnection implements SqlConnection {
    */
   send(message: Record<string, unknown>, pipelined: boolean): number {
     if (this.closed) throw new Error('The PostgreSQL connection is closed.');
+    if (this.conflict) throw this.conflict;
     const id = this.nextId++;
     // Outside a transaction the worker may open a lost connection again (see the worker).
     this.port.postMessage({ ...message, id, outside: this.depth === 0 });
@@ -380,7 +448,10 @@ export class PostgresConnection implements SqlConnection {
     if (!reply.ok) failed ??= reply;
     if (failed) {
       const { message, code, detail } = failed.error!;
-      throw isUnreachable(failed.error!) ? new PostgresUnavailableError(message, code) : new PostgresError(message, code, detail);
+      if (isUnreachable(failed.error!)) throw new PostgresUnavailableError(message, code);
+      if (this.depth > 0 && code !== undefined && CONFLICT_CODES.has(code))
+        throw (this.conflict = new TransactionConflictError(message, code));
+      throw new PostgresError(message, code, detail);
     }
     return reply;
   }

@@ -21,7 +21,8 @@ const MIGRATION_LOCK = 7_301_001;
  * on either engine; the version reached is kept in schema_versions, one row per component. The
  * steps run in one write transaction (DDL is transactional on both engines), so a start that
  * fails leaves the schema as it was, and two processes starting at once take turns: on SQLite
- * the transaction's write lock, on PostgreSQL an advisory lock held to its end. A database whose
+ * the transaction's write lock, on PostgreSQL an advisory lock taken before the transaction
+ * begins (so that its snapshot sees what the one before did) and let go after it ends. A database whose
  * version is newer than this backend knows is refused rather than written in a layout it does
  * not understand.
  */
@@ -29,8 +30,26 @@ export function runSchema(sql: SqlConnection, component: string, migrations: rea
   const latest = migrations.reduce((top, migration) => Math.max(top, migration.version), 0);
   // A component already at its version is only read: another handle on a running shop's file takes no write lock.
   if (!sql.inTransaction && sql.hasTable(SCHEMA_VERSIONS_TABLE) && versionOf(sql, component) === latest) return;
+  // Inside an open transaction (its snapshot taken already) the lock is the transaction's.
+  const lock = sql.dialect !== 'postgres' ? null : sql.inTransaction ? 'pg_advisory_xact_lock' : 'pg_advisory_lock';
+  if (lock) sql.prepare(`SELECT ${lock}(?)`).get(MIGRATION_LOCK);
+  try {
+    migrate(sql, component, migrations, latest);
+  } finally {
+    if (lock === 'pg_advisory_lock') unlockMigrations(sql);
+  }
+}
+
+function unlockMigrations(sql: SqlConnection): void {
+  try {
+    sql.prepare('SELECT pg_advisory_unlock(?)').get(MIGRATION_LOCK);
+  } catch {
+    // The connection is lost, and the session's lock with it.
+  }
+}
+
+function migrate(sql: SqlConnection, component: string, migrations: readonly Migration[], latest: number): void {
   sql.transaction(() => {
-    if (sql.dialect === 'postgres') sql.prepare('SELECT pg_advisory_xact_lock(?)').get(MIGRATION_LOCK);
     sql.exec('CREATE TABLE IF NOT EXISTS schema_versions (component TEXT PRIMARY KEY, version INTEGER NOT NULL)');
     const current = versionOf(sql, component);
     if (current > latest) {

@@ -27,11 +27,32 @@ export interface SqlStatement {
 }
 
 /**
- * How a transaction starts. "immediate" takes the right to write at once (so a read-modify-write
- * cannot interleave with another writer); "deferred" reads over one consistent view and takes that
- * right at its first write.
+ * How a transaction starts. "immediate" writes as if it were the only writer, so that a
+ * read-modify-write cannot interleave with another writer: SQLite takes its one write lock at
+ * once; PostgreSQL runs it serializable, and runs it again whole when it met a concurrent one's
+ * writes (so fn may run more than once, and must start from its own state each time).
+ * "exclusive" is an immediate one with no other write transaction beside it, for the rare one
+ * that sweeps a whole collection (an index filled, a layout moved) and would otherwise meet every
+ * write beside it: on PostgreSQL the others wait for it, and it for them.
+ * "deferred" reads over one consistent view and, on SQLite, takes the write lock at its first write.
  */
-export type TransactionKind = 'deferred' | 'immediate';
+export type TransactionKind = 'deferred' | 'immediate' | 'exclusive';
+
+/**
+ * A statement of a write transaction met a concurrent transaction's writes (PostgreSQL's
+ * serialization failure or a deadlock): the connection undoes the transaction and runs it again.
+ * Code that catches errors inside a transaction (a group of writes, each refused on its own) lets
+ * this one through, since none of the transaction may stand.
+ */
+export class TransactionConflictError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'TransactionConflictError';
+  }
+}
 
 export interface SqlConnection {
   readonly dialect: SqlDialect;

@@ -23,6 +23,8 @@ export class SqliteConnection implements SqlConnection {
     this.control = {
       deferred: prepare('BEGIN DEFERRED'),
       immediate: prepare('BEGIN IMMEDIATE'),
+      // SQLite's write lock already keeps every other writer out.
+      exclusive: prepare('BEGIN IMMEDIATE'),
       commit: prepare('COMMIT'),
       rollback: prepare('ROLLBACK'),
       savepoint: prepare('SAVEPOINT nested'),

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../src/contract/json-value';
 import type { IndexDeclaration } from './indexes';
 import type { Segments } from './paths';
+import type { PushKeyStamp } from './push-keys';
 import type { ResolvedValue } from './values';
 
 /** One row of a declared index: a child of `parent`, sorted by its value at `member`. */
@@ -28,15 +29,18 @@ export interface IndexRange {
  * All writes happen inside `transaction`.
  */
 export interface TreeStore {
-  /** Runs fn as one write transaction (nested calls join the outer one): all or nothing. */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs fn as one write transaction (nested calls join the outer one): all or nothing. `exclusive`:
+   * no other process writes beside it (a sweep over a whole collection, which would meet them all).
+   */
+  transaction<T>(fn: () => T, exclusive?: boolean): T;
   /** Runs fn over one consistent view of the data (joins an open transaction). */
   snapshot<T>(fn: () => T): T;
   /** Whether a write transaction is open. */
   readonly inTransaction: boolean;
   /**
    * Whether several processes may open the store at once and fill the same index (backends on one
-   * PostgreSQL): a fill is then one transaction, under the writer lock, so that no process marks an
+   * PostgreSQL): a fill is then one exclusive transaction, so that no process marks an
    * index built while another's fill has removed rows it wrote.
    */
   readonly fillsInOneTransaction?: boolean;
@@ -111,12 +115,12 @@ export interface TreeStore {
   markIndexBuilt(name: string): void;
 
   /**
-   * For a store that several processes write at once (PostgreSQL): the newest push key any of
-   * them issued, and the record of a new one; both inside a write transaction, whose lock orders
-   * the keys of all processes. A store of one process leaves them out.
+   * For a store that several processes write at once (PostgreSQL): the database's clock and a
+   * count that rises with every key any of them asks for, read in one step outside any
+   * transaction's view, so that a push key made from them follows every key issued before
+   * (push-keys.ts) without two writes ever meeting on it. A store of one process leaves it out.
    */
-  newestPushKey?(): string | null;
-  recordPushKey?(key: string): void;
+  pushKeyStamp?(): PushKeyStamp;
 
   /** Records read so far (leaves, documents, index rows), for tests and benchmarks of how much a query touched. */
   readonly rowsRead: number;

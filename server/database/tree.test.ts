@@ -197,6 +197,25 @@ describe('push keys', () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 
+  it("made from a database's stamps, sort as the stamps were handed out, after the keys made before", () => {
+    const generator = new PushKeyGenerator(() => 5000);
+    const keys = [generator.next()];
+    // The count orders keys of one millisecond; a stamp behind the last key (a clock set back) still follows it.
+    for (const [time, count] of [
+      [5000, 1],
+      [5000, 2],
+      [5001, 3],
+      [4000, 4],
+      [4000, 64 ** 3],
+    ]) {
+      keys.push(generator.stamped({ time: time!, count: count! }));
+    }
+    expect(keys.every((key) => key.length === 20 && [...key].every((c) => PUSH_KEY_ALPHABET.includes(c)))).toBe(true);
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys[2]!.slice(8)).toBe('-----------1');
+  });
+
   it('start with the time, so keys of later milliseconds sort later', () => {
     let now = 1000;
     const generator = new PushKeyGenerator(() => now);

@@ -222,38 +222,41 @@ export class Tree {
       this.write([{ segments, value: prepareValue(value, segments) }], guard);
       return key;
     };
-    // Where several processes write, the key is made under the write lock, after the newest of theirs.
-    return this.store.newestPushKey ? this.transaction(pushOne) : pushOne();
+    return pushOne();
   }
 
   remove(path: string, guard?: WriteGuard): void {
     this.write([{ segments: parsePath(path), value: null }], guard);
   }
 
+  /** A new push key; where several processes write (PostgreSQL), stamped by the database so that theirs sort together in issue order. */
   newPushKey(): string {
-    if (!this.store.newestPushKey || !this.store.inTransaction) return this.pushKeys.next();
-    const key = this.pushKeys.next(this.store.newestPushKey());
-    this.store.recordPushKey!(key);
-    return key;
+    return this.store.pushKeyStamp ? this.pushKeys.stamped(this.store.pushKeyStamp()) : this.pushKeys.next();
   }
 
   /**
    * Runs fn as one transaction: everything it writes commits together or not at all.
-   * fn must be synchronous. Write triggers run after the outermost commit.
+   * fn must be synchronous. Write triggers run after the outermost commit. `exclusive`: no other
+   * process writes beside it, for a transaction that reads a whole collection to write from it
+   * (and so would meet every write beside it).
    */
-  transaction<T>(fn: () => T): T {
+  transaction<T>(fn: () => T, exclusive = false): T {
     const mark = this.triggers.pendingMark;
     const writtenMark = this.writtenPaths.length;
     this.transactionDepth++;
     let result: T;
     try {
       result = this.store.transaction(() => {
+        // The store may run this more than once (PostgreSQL runs a transaction again whole after a
+        // conflict): each run starts from what was queued and written before it.
+        this.triggers.undoTo(mark);
+        this.writtenPaths.length = writtenMark;
         const value = fn();
         if (value instanceof Promise) {
           throw new TreeError('internal', 'A transaction function must be synchronous.', 500);
         }
         return value;
-      });
+      }, exclusive);
     } catch (error) {
       this.triggers.undoTo(mark);
       this.writtenPaths.length = writtenMark;

@@ -217,6 +217,7 @@ const REBUILD_PAGE = 1000;
  * orders are read a page at a time; only what each order counts for is kept until the end.
  */
 export function rebuildAnalytics(tree: Tree, counted: CountedOrders): { orders: number; users: number } {
+  // Exclusive: it reads every user and order, which every write beside it would make stale.
   return tree.transaction(() => {
     let userCount = 0;
     let balances = 0;
@@ -253,7 +254,7 @@ export function rebuildAnalytics(tree: Tree, counted: CountedOrders): { orders: 
     counted.clear();
     for (const { key, contribution } of orders) if (counts(contribution)) counted.put(key, contribution);
     return { orders: orders.length, users: userCount };
-  });
+  }, true);
 }
 
 function forEachChild(tree: Tree, parent: string[], visit: (key: string, value: JsonValue) => void): void {

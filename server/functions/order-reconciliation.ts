@@ -1,3 +1,4 @@
+import { TransactionConflictError } from '../database/sql';
 import type { Tree } from '../database/tree';
 import { syncCustomerCopy } from './customer-order-copy';
 import type { FunctionOutbox, JobResult } from './outbox';
@@ -47,6 +48,8 @@ function reconcileOrder(tree: Tree, key: string, now: number): void {
       settleZibbleCash(tree, key, now);
     });
   } catch (error) {
+    // A conflict undoes the whole chunk, which then runs again.
+    if (error instanceof TransactionConflictError) throw error;
     // Such as a declined order that was set back to "Pending" before: left for staff to look at.
     console.error(`Order ${key} could not be settled:`, (error as Error).message);
   }

@@ -4,7 +4,7 @@ import type { PerDialect, SqlConnection } from '../database/sql';
 /*
  * Which backend works off a recorded job, when several share the database. A job is claimed
  * for a lease (lease_until, in ms) before it runs, in a write transaction, which on either engine
- * is the database's one writer: two backends never claim the same row, and a row whose lease ran
+ * runs as if it were the database's one writer: two backends never claim the same row, and a row whose lease ran
  * out (its backend was killed) is claimed by the next pass of any backend. A write that records
  * the job again while it runs counts up its generation; the row is removed only when the
  * generation is still the one claimed, and otherwise freed for another pass, so a change that

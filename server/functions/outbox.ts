@@ -1,5 +1,5 @@
 import { runSchema } from '../database/schema-runner';
-import type { PerDialect, SqlConnection } from '../database/sql';
+import { TransactionConflictError, type PerDialect, type SqlConnection } from '../database/sql';
 import type { Tree } from '../database/tree';
 import { CLAIMS_MIGRATION, OutboxClaims, type ClaimedJob } from './outbox-claims';
 
@@ -241,6 +241,8 @@ export class FunctionOutbox {
     let again = false;
     try {
       this.tree.transaction(() => {
+        // The transaction may run again whole (a conflict on PostgreSQL): from the start each time.
+        again = false;
         for (const row of rows) {
           try {
             // Each step in a savepoint of its own: one that fails leaves the others' in place.
@@ -251,6 +253,7 @@ export class FunctionOutbox {
               again = true; // recorded again while it ran
             }
           } catch (error) {
+            if (error instanceof TransactionConflictError) throw error;
             this.failed(row, error);
           }
         }

@@ -16,7 +16,8 @@ export interface LayoutHost {
   connection: SqlConnection;
   /** Whether the whole move is one transaction (an engine that several backends may open at once). */
   inOneTransaction: boolean;
-  transaction<T>(fn: () => T): T;
+  /** `exclusive`: no other process writes beside it (see TreeStore.transaction). */
+  transaction<T>(fn: () => T, exclusive?: boolean): T;
   addresses: DocumentAddresses;
   documents: DocumentStatements;
   nested: DocumentStatements;
@@ -78,7 +79,7 @@ export class LayoutMigration {
    * and then records the layout.
    */
   private moveIntoDocuments(collection: Segments): void {
-    if (this.host.inOneTransaction) this.host.transaction(() => this.movePages(collection));
+    if (this.host.inOneTransaction) this.host.transaction(() => this.movePages(collection), true);
     else this.movePages(collection);
   }
 
@@ -114,7 +115,7 @@ export class LayoutMigration {
       }
       this.host.transaction(() => this.statements.addLayout.run(encodePath(pattern)));
     };
-    if (this.host.inOneTransaction) this.host.transaction(movePages);
+    if (this.host.inOneTransaction) this.host.transaction(movePages, true);
     else movePages();
   }
 

@@ -6,8 +6,9 @@ import type { JsonValue } from '../../../src/contract/json-value';
  * nor parse it again. The database stays the truth: every write goes to it at once, and the cache
  * is emptied when the outermost transaction ends or a part of it is undone. Nothing is kept
  * across transactions (another process may write between them) nor outside one: there every
- * call that keeps something does nothing. Within one, the write lock that the store's own
- * (immediate) transaction holds means nobody else's write can show up in what it reads.
+ * call that keeps something does nothing. Within one, nobody else's write can show up in what it
+ * reads: SQLite's write lock is held, and PostgreSQL's serializable transaction reads one
+ * snapshot (and is undone, cache and all, when another's commit made it stale).
  *
  * Collections and index owners are named by their encoded paths; a document by its collection
  * and key.
