@@ -88,17 +88,58 @@ describe('the first screen', () => {
       await page.waitForTimeout(2000);
       expect(page.url()).toBe(shop.backend.url + '/home');
       await expect(page.locator('app-home .zbl-bar-title').textContent()).resolves.toBe('Zibbles Cakes n Bakes');
-      await expect(cardTitles(page)).resolves.not.toEqual([]);
+      const shown = await cardTitles(page);
+      expect(shown).not.toEqual([]);
       expect(errors).toEqual([]);
-      // Opened again without a connection: from the page the worker kept, once it is active.
-      const active = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
-      if (!active) return;
-      console.log('OFFLINE-AT', seconds, 'worker active');
+      // Opened again without a connection, however far the worker had got by then: the page the first visit loaded.
       await page.reload();
       await appStarted(page);
-      await expect(cardTitles(page)).resolves.not.toEqual([]);
+      await expect(cardTitles(page)).resolves.toEqual(shown);
+      await expect(page.locator('.offline-notice').textContent()).resolves.toMatch(/The cakes shown are the shop's as of /);
     },
   );
+
+  it("keeps the served cards on screen when the phone goes offline before the app's code has arrived", async () => {
+    const page = await phoneWithWorker();
+    // The app's code (every script but the entry and its imports, which the page names) is held until the connection is gone.
+    const named = new Set((await (await fetch(shop.backend.url + '/index.html')).text()).match(/[\w-]+\.js/g));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/chunk-\w+\.js$/, async (route) => {
+      if (named.has(new URL(route.request().url()).pathname.slice(1))) return route.continue();
+      await held;
+      await route.abort('internetdisconnected');
+    });
+    await page.goto(shop.backend.url + '/home', { waitUntil: 'commit' });
+    const shown = await page
+      .locator('app-home app-cake-card')
+      .first()
+      .waitFor()
+      .then(() => cardTitles(page));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.context().setOffline(true);
+    release();
+    await page.reload();
+    await expect(page.locator('app-home .zbl-bar-title').textContent()).resolves.toBe('Zibbles Cakes n Bakes');
+    await expect(cardTitles(page)).resolves.toEqual(shown);
+  });
+
+  it("shows the shop's own page, not the browser's error page, for an address opened offline with nothing kept, and tries again", async () => {
+    const page = await phoneWithWorker();
+    await openShop(page, shop.backend.url);
+    await workerActive(page);
+    // Whatever the phone had kept is gone (storage cleared), the worker stays.
+    await page.evaluate(async () => Promise.all((await caches.keys()).map((key) => caches.delete(key))));
+    await page.context().setOffline(true);
+    await page.goto(shop.backend.url + '/home');
+    await expect(page.locator('h1').textContent()).resolves.toBe('Zibbles Cakes n Bakes');
+    await page.getByText('No connection to the shop.', { exact: false }).waitFor();
+
+    await page.context().setOffline(false);
+    await page.getByRole('link', { name: 'Try again' }).click();
+    await appStarted(page);
+    await expect(cardTitles(page)).resolves.not.toEqual([]);
+  });
 
   it('opens a second visit without a connection with the catalogue saved on the first, and says from when', async () => {
     const page = await phoneWithWorker();
