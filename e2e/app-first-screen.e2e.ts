@@ -116,7 +116,7 @@ describe('the first screen', () => {
       .first()
       .waitFor()
       .then(() => cardTitles(page));
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await workerActive(page);
     await page.context().setOffline(true);
     release();
     await page.reload();

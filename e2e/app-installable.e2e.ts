@@ -36,6 +36,11 @@ describe('the installable shop', () => {
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
       .toBe('activated');
     await expect.poll(() => page.evaluate(shellIsWhole), { timeout: 30_000 }).toBe(true);
+    // Once it holds the shell it serves the open page too: a screen of the first visit opens without a connection.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await openLogin(page);
+    await context.setOffline(false);
     await page.reload();
     await page.locator('app-cake-card img').first().waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -51,8 +56,6 @@ describe('the installable shop', () => {
     const picture = page.locator('app-cake-card img').first();
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    // A screen the first visit never opened: its code comes from the shell.
-    await openLogin(page);
   });
 });
 

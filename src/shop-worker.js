@@ -4,10 +4,11 @@
  *
  * - It installs at once and without the network, so a lost connection can neither hold the install
  *   up nor make it fail: it keeps the page the open window loaded (with the catalogue in it) as the
- *   browser's cache holds it, and takes control of that window. The shell is kept when the page
- *   asks ("keep-shell", once the app has started), from the browser's cache where the page loaded
- *   a file and else from the network, so that on a slow link it does not share the bandwidth with
- *   the first screen; what no connection gave stays out until the page asks again.
+ *   browser's cache holds it. From then on a page asked for is the worker's to answer. The shell is
+ *   kept when the page asks ("keep-shell", once the app has started), from the browser's cache
+ *   where the page loaded a file and else from the network, so that on a slow link it does not
+ *   share the bandwidth with the first screen; then the worker takes control of the open page.
+ *   What no connection gave stays out until the page asks again.
  * - Pages: the network first (the backend draws the current catalogue into them); the last page
  *   served is kept. Without an answer the app opens from the kept page, with the catalogue it held;
  *   without one, from the build's page; and with neither, a small page of the shop's own that says
@@ -45,10 +46,6 @@ self.addEventListener('install', (event) => {
   void self.skipWaiting();
   // Nothing here waits for the network: until the install ends a reload offline is the browser's error page.
   event.waitUntil(bestEffort('The page could not be kept yet', keepOpenPage()));
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
 });
 
 self.addEventListener('message', (event) => {
@@ -109,6 +106,9 @@ async function keepShell() {
   const whole = await fillShell(await fetchManifest(), ['force-cache', 'reload']);
   // A shell that lacks files is completed when the page asks again.
   lastCheck = whole ? Date.now() : 0;
+  // The open page's requests come here from now on (its later screens' code from the shell); its
+  // first screen loaded as without a worker, on the link alone.
+  await self.clients.claim();
 }
 
 async function page(event) {
