@@ -141,6 +141,28 @@ describe('the first screen', () => {
     await expect(cardTitles(page)).resolves.not.toEqual([]);
   });
 
+  it('shows the catalogue as the shop has it now once the worker holds a copy, and keeps that one for a start without a connection', async () => {
+    const own = await startBackend();
+    onTestFinished(() => own.stop());
+    const page = await phoneWithWorker();
+    await openShop(page, own.url);
+    await workerActive(page);
+    const key = await page.locator('app-home .cake-card').first().getAttribute('data-cake');
+    writeTree(own.dataDir, (tree) => tree.update(`/cakes/${key}`, { _title: 'Renamed today' }));
+
+    // Online, the page comes from the shop (which notices the write within a second), not from the worker's copy.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        return page.locator('app-home app-cake-card .title').first().textContent();
+      })
+      .toBe('Renamed today');
+    await page.context().setOffline(true);
+    await page.reload();
+    await appStarted(page);
+    await expect(page.locator('app-home app-cake-card .title').first().textContent()).resolves.toBe('Renamed today');
+  });
+
   it('opens a second visit without a connection with the catalogue saved on the first, and says from when', async () => {
     const page = await phoneWithWorker();
     await openShop(page, shop.backend.url);
