@@ -99,14 +99,12 @@ describe('the first screen', () => {
     },
   );
 
-  it("keeps the served cards on screen when the phone goes offline before the app's code has arrived", async () => {
+  it("keeps the served cards on screen when the phone goes offline before any of the app's code has arrived", async () => {
     const page = await phoneWithWorker();
-    // The app's code (every script but the entry and its imports, which the page names) is held until the connection is gone.
-    const named = new Set((await (await fetch(shop.backend.url + '/index.html')).text()).match(/[\w-]+\.js/g));
+    // Every script of the app, the page's entry too, is held until the connection is gone: the page registers the worker itself.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/chunk-\w+\.js$/, async (route) => {
-      if (named.has(new URL(route.request().url()).pathname.slice(1))) return route.continue();
+    await page.route(/\/(main|chunk)-\w+\.js$/, async (route) => {
       await held;
       await route.abort('internetdisconnected');
     });
@@ -128,8 +126,9 @@ describe('the first screen', () => {
     const page = await phoneWithWorker();
     await openShop(page, shop.backend.url);
     await workerActive(page);
-    // Whatever the phone had kept is gone (storage cleared), the worker stays.
+    // Whatever the phone had kept is gone (the worker's caches and the browser's cleared), the worker stays.
     await page.evaluate(async () => Promise.all((await caches.keys()).map((key) => caches.delete(key))));
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
     await page.context().setOffline(true);
     await page.goto(shop.backend.url + '/home');
     await expect(page.locator('h1').textContent()).resolves.toBe('Zibbles Cakes n Bakes');

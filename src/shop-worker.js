@@ -116,20 +116,25 @@ async function page(event) {
   try {
     response = await fetch(event.request);
   } catch {
-    return keptPage();
+    return keptPage(event.request);
   }
-  if (UNREACHABLE.includes(response.status)) return keptPage(response);
+  if (UNREACHABLE.includes(response.status)) return keptPage(event.request, response);
   if (isPage(response)) event.waitUntil(keepPage(response.clone()));
   return response;
 }
 
 /**
- * What a page address shows when the shop gives no answer: the kept page or the build's page,
- * marked so that the app knows it opened without the shop (its headers stay, Last-Modified too);
- * with neither, the gateway's answer if there is one, else the shop's page without a connection.
+ * What a page address shows when the shop gives no answer: the kept page (or, if the install came
+ * before the browser had the page whole, the browser's copy) or the build's page, marked so that
+ * the app knows it opened without the shop (its headers stay, Last-Modified too); with none, the
+ * gateway's answer if there is one, else the shop's page without a connection.
  */
-async function keptPage(gatewayAnswer) {
-  const kept = (await caches.match(PAGE_KEY, { cacheName: PAGE_CACHE })) ?? (await matchShell('/index.html'));
+async function keptPage(request, gatewayAnswer) {
+  const held = await fromBrowserCache(request.url);
+  const kept =
+    (await caches.match(PAGE_KEY, { cacheName: PAGE_CACHE })) ??
+    (held && isPage(held) ? held : undefined) ??
+    (await matchShell('/index.html'));
   if (kept) return markedAsKept(kept);
   return gatewayAnswer ?? noConnectionPage();
 }

@@ -1,6 +1,9 @@
+import { SHOP_WORKER_SCRIPT } from '../contract/first-screen';
+
 /**
  * The shop's service worker (shop-worker.js), registered by the page's entry before any of the
- * app's code is fetched: it installs at once from what the page has already loaded, so that from
+ * app's code is fetched (the page the backend serves registers it earlier still, see
+ * WORKER_REGISTRATION_SCRIPT; a second registration of the same script changes nothing): it installs at once from what the page has already loaded, so that from
  * the first seconds of a first visit a reload without a connection opens the shop, never the
  * browser's error page. The rest of the shell is fetched when the page asks for it, once the app
  * has started and the browser is idle (and again when the phone comes back online), so that it
@@ -8,7 +11,6 @@
  *
  * A development build (`ng serve`) registers nothing: its files change at every save.
  */
-export const SHOP_WORKER_SCRIPT = 'shop-worker.js';
 /** The message that has the worker complete the shell (see the worker). */
 export const KEEP_SHELL_MESSAGE = { type: 'keep-shell' } as const;
 /** The shell is asked for by then at the latest after the app started, idle or not (ms). */
