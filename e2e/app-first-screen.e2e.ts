@@ -88,17 +88,79 @@ describe('the first screen', () => {
       await page.waitForTimeout(2000);
       expect(page.url()).toBe(shop.backend.url + '/home');
       await expect(page.locator('app-home .zbl-bar-title').textContent()).resolves.toBe('Zibbles Cakes n Bakes');
-      await expect(cardTitles(page)).resolves.not.toEqual([]);
+      const shown = await cardTitles(page);
+      expect(shown).not.toEqual([]);
       expect(errors).toEqual([]);
-      // Opened again without a connection: from the page the worker kept, once it is active.
-      const active = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
-      if (!active) return;
-      console.log('OFFLINE-AT', seconds, 'worker active');
+      // Opened again without a connection, however far the worker had got by then: the page the first visit loaded.
       await page.reload();
       await appStarted(page);
-      await expect(cardTitles(page)).resolves.not.toEqual([]);
+      await expect(cardTitles(page)).resolves.toEqual(shown);
+      await expect(page.locator('.offline-notice').textContent()).resolves.toMatch(/The cakes shown are the shop's as of /);
     },
   );
+
+  it("keeps the served cards on screen when the phone goes offline before any of the app's code has arrived", async () => {
+    const page = await phoneWithWorker();
+    // Every script of the app, the page's entry too, is held until the connection is gone: the page registers the worker itself.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/(main|chunk)-\w+\.js$/, async (route) => {
+      await held;
+      await route.abort('internetdisconnected');
+    });
+    await page.goto(shop.backend.url + '/home', { waitUntil: 'commit' });
+    const shown = await page
+      .locator('app-home app-cake-card')
+      .first()
+      .waitFor()
+      .then(() => cardTitles(page));
+    await workerActive(page);
+    await page.context().setOffline(true);
+    release();
+    await page.reload();
+    await expect(page.locator('app-home .zbl-bar-title').textContent()).resolves.toBe('Zibbles Cakes n Bakes');
+    await expect(cardTitles(page)).resolves.toEqual(shown);
+  });
+
+  it("shows the shop's own page, not the browser's error page, for an address opened offline with nothing kept, and tries again", async () => {
+    const page = await phoneWithWorker();
+    await openShop(page, shop.backend.url);
+    await workerActive(page);
+    // Whatever the phone had kept is gone (the worker's caches and the browser's cleared), the worker stays.
+    await page.evaluate(async () => Promise.all((await caches.keys()).map((key) => caches.delete(key))));
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+    await page.context().setOffline(true);
+    await page.goto(shop.backend.url + '/home');
+    await expect(page.locator('h1').textContent()).resolves.toBe('Zibbles Cakes n Bakes');
+    await page.getByText('No connection to the shop.', { exact: false }).waitFor();
+
+    await page.context().setOffline(false);
+    await page.getByRole('link', { name: 'Try again' }).click();
+    await appStarted(page);
+    await expect(cardTitles(page)).resolves.not.toEqual([]);
+  });
+
+  it('shows the catalogue as the shop has it now once the worker holds a copy, and keeps that one for a start without a connection', async () => {
+    const own = await startBackend();
+    onTestFinished(() => own.stop());
+    const page = await phoneWithWorker();
+    await openShop(page, own.url);
+    await workerActive(page);
+    const key = await page.locator('app-home .cake-card').first().getAttribute('data-cake');
+    writeTree(own.dataDir, (tree) => tree.update(`/cakes/${key}`, { _title: 'Renamed today' }));
+
+    // Online, the page comes from the shop (which notices the write within a second), not from the worker's copy.
+    await expect
+      .poll(async () => {
+        await page.reload();
+        return page.locator('app-home app-cake-card .title').first().textContent();
+      })
+      .toBe('Renamed today');
+    await page.context().setOffline(true);
+    await page.reload();
+    await appStarted(page);
+    await expect(page.locator('app-home app-cake-card .title').first().textContent()).resolves.toBe('Renamed today');
+  });
 
   it('opens a second visit without a connection with the catalogue saved on the first, and says from when', async () => {
     const page = await phoneWithWorker();

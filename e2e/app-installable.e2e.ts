@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { phoneContext } from './support/browser';
 import { useShopRun } from './support/shop-run';
-import { openShop } from './support/shop';
+import { openLogin, openShop } from './support/shop';
 
 const shop = useShopRun();
 
@@ -31,10 +31,16 @@ describe('the installable shop', () => {
     const page = await context.newPage();
     await openShop(page, shop.backend.url);
     await page.locator('app-cake-card img').first().waitFor();
-    // The worker registers once the catalogue is on screen, and is active once it keeps the shell and the page.
+    // The worker registers with the page's first script and is active at once; the shell follows once the app has started.
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
       .toBe('activated');
+    await expect.poll(() => page.evaluate(shellIsWhole), { timeout: 30_000 }).toBe(true);
+    // Once it holds the shell it serves the open page too: a screen of the first visit opens without a connection.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    await openLogin(page);
+    await context.setOffline(false);
     await page.reload();
     await page.locator('app-cake-card img').first().waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -52,3 +58,16 @@ describe('the installable shop', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 });
+
+/** Whether some shell cache holds every file the build's manifest names for the shell. */
+async function shellIsWhole(): Promise<boolean> {
+  const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+    assetGroups: { installMode: string; urls: string[] }[];
+  };
+  const urls = manifest.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+  for (const name of await caches.keys()) {
+    const cache = await caches.open(name);
+    if ((await Promise.all(urls.map((url) => cache.match(url)))).every(Boolean)) return true;
+  }
+  return false;
+}

@@ -67,7 +67,8 @@ describe('the headers of every answer', () => {
           .map((d) => d.trim().split(/\s+/))
           .map(([name, ...values]) => [name!, values]),
       );
-      expect(directives.get('script-src')).toEqual(["'self'"]);
+      // The app's own files, and the one inline script the served page has, by its hash.
+      expect(directives.get('script-src')).toEqual(["'self'", expect.stringMatching(/^'sha256-[\w+/]+=*'$/)]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(directives.get('base-uri')).toEqual(["'self'"]);
       expect(directives.get('frame-ancestors')).toEqual(["'none'"]);

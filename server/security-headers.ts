@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { Hono } from 'hono';
+import { WORKER_REGISTRATION_SCRIPT } from '../src/contract/first-screen';
 import { SERVICE_PREFIXES } from './service-paths';
 
 /**
@@ -26,6 +28,9 @@ const FILE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "sandbox; default-src 'none'",
 };
 
+/** The policy's source expression for the served page's inline script (first-screen-page.ts). */
+const WORKER_REGISTRATION_HASH = `'sha256-${createHash('sha256').update(WORKER_REGISTRATION_SCRIPT).digest('base64')}'`;
+
 export interface AppPolicyOptions {
   /** The backend's own origin when the app is configured to call another one than its page's. */
   backendOrigin: string | null;
@@ -34,8 +39,9 @@ export interface AppPolicyOptions {
 }
 
 /**
- * The app page's policy. Scripts come only from the app's origin: the build emits no inline
- * script and no inline event handler (critical-CSS inlining, which adds one, is switched off in
+ * The app page's policy. Scripts come only from the app's origin, and one inline script, the
+ * served page's registration of the service worker, by its hash: the build emits no inline script
+ * and no inline event handler (critical-CSS inlining, which adds one, is switched off in
  * angular.json). Styles allow 'unsafe-inline' because Ionic's and Swiper's web components and
  * Angular's component styles are inserted at run time as <style> elements and style attributes,
  * none of which can carry a nonce; inline styles cannot run script. `data:` in connect-src lets
@@ -46,7 +52,7 @@ export function appContentSecurityPolicy(options: AppPolicyOptions): string {
   const backend = options.backendOrigin ? [options.backendOrigin] : [];
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", WORKER_REGISTRATION_HASH],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:', ...backend],
     ['font-src', "'self'", 'data:'],

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CATALOGUE_SCRIPT_ID, FIRST_LOAD_SCRIPT_ID, jsonForScript, type CatalogueReads } from '../../src/contract/first-screen';
+import {
+  CATALOGUE_SCRIPT_ID,
+  FIRST_LOAD_SCRIPT_ID,
+  jsonForScript,
+  WORKER_REGISTRATION_SCRIPT,
+  type CatalogueReads,
+} from '../../src/contract/first-screen';
 import { compress, type Encoding } from '../app-files/encodings';
 import { initialScriptFiles } from '../app-files/initial-scripts';
 import { homeMarkup } from './home-markup';
@@ -37,8 +43,8 @@ export interface FirstScreenOptions {
 /**
  * The home page as the backend serves it: the build's index.html with the first screen drawn into
  * `<app-root>` (home-markup.ts), the start-up reads embedded for the app, the global style sheet
- * inlined (one round trip less before the first paint) and the list of the first load's scripts
- * for the entry to request together. Rendered once per catalogue: `drop()` on every write of it.
+ * inlined (one round trip less before the first paint), the list of the first load's scripts for
+ * the entry to request together, and the service worker's registration first in the head. Rendered once per catalogue: `drop()` on every write of it.
  */
 export class FirstScreenPage {
   private rendered: RenderedPage | null = null;
@@ -129,7 +135,9 @@ export function renderPage(appDir: string, reads: CatalogueReads): string | null
   const embedded =
     `<script type="application/json" id="${CATALOGUE_SCRIPT_ID}">${jsonForScript(reads)}</script>` +
     `<script type="application/json" id="${FIRST_LOAD_SCRIPT_ID}">${jsonForScript(firstLoadScripts(appDir))}</script>`;
-  return inlineStyleSheets(appDir, template).replace(root, () => `<app-root>${homeMarkup(reads)}</app-root>${embedded}`);
+  return inlineStyleSheets(appDir, template)
+    .replace(root, () => `<app-root>${homeMarkup(reads)}</app-root>${embedded}`)
+    .replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}<script>${WORKER_REGISTRATION_SCRIPT}</script>`);
 }
 
 /** The scripts of the first load besides the page's entry, which the page names itself. */

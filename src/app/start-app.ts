@@ -1,10 +1,9 @@
-import { EnvironmentInjector, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentInjector, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app.component';
 import { hideUnlabelledIcons, registerAppIcons } from './app-icons';
 import { settleHomeAddress } from './home-address';
 import { provideIonic } from './provide-ionic';
-import { provideShopWorker } from './service-worker-start';
 import { appProviders } from '../platform/app-providers';
 import { CoreService } from '../services/core.service';
 import { provideViewRefresh } from './view-refresh';
@@ -30,8 +29,6 @@ function start(): Promise<unknown> {
       provideZonelessChangeDetection(),
       provideViewRefresh(),
       provideIonic({ mode: 'md' }),
-      // Installable and usable offline: the service worker keeps the shell, the page and the pictures.
-      provideShopWorker('shop-worker.js', { enabled: !isDevMode() }),
       ...appProviders,
       { provide: SESSION_OVERLAYS, useExisting: LazyOverlays },
       // Three shorter tasks instead of one long one: the app's set-up; the session's start (its

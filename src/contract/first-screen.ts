@@ -25,6 +25,18 @@ export const CATALOGUE_SCRIPT_ID = 'zbl-catalogue';
 /** The id of the page's list of the first load's scripts, which the entry requests together. */
 export const FIRST_LOAD_SCRIPT_ID = 'zbl-first-load';
 
+/** The shop's service worker, at the root of the app's origin. */
+export const SHOP_WORKER_SCRIPT = 'shop-worker.js';
+
+/**
+ * The served page's one inline script, first in its head: it registers the service worker while
+ * the page is still loading, a round trip before the entry could (its script comes after the
+ * page), so that a reload without a connection finds the shop that much sooner. The page's policy
+ * lets exactly this text run (by its hash); the entry registers too, for the build's own page.
+ * The address is absolute: the script runs before the page's `<base>` is read.
+ */
+export const WORKER_REGISTRATION_SCRIPT = `if('serviceWorker' in navigator)navigator.serviceWorker.register('/${SHOP_WORKER_SCRIPT}').catch(function(){})`;
+
 /** The `<meta>` name by which the service worker marks a page it answered from its copy, the shop unreachable. */
 export const KEPT_COPY_MARK = 'zbl-kept-copy';
 
