@@ -93,6 +93,7 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
     // Several backends may open one database at once: the move is one transaction, under the writer lock.
     moveInOneTransaction: true,
     snapshotReadsAbove: true,
+    readsInOneStatement: true,
     removeLeaves(paths, subtree) {
       if (paths.length > 0) removeLeaves.run(paths);
       if (subtree) removeSubtree.run(subtree.start, subtree.end);
