@@ -7,6 +7,7 @@
  *
  *   npm run bench                 20,000 users, 200,000 orders over a year (each user with its order copies)
  *   BENCH_SCALE=0.1 npm run bench a tenth of that
+ *   npm run bench -- --reads      only the reads (latency and throughput), on both engines
  *   npm run bench -- --start-up [folder]
  *                                 only the start on a folder whose indexes need filling (BENCH_ROUNDS
  *                                 times); a folder named is filled once and kept for the next runs
@@ -352,6 +353,8 @@ const randomUser = () => `u${pick(USERS)}`;
 
 interface LatencyCase {
   name: string;
+  /** A write of its own: left out of a run of the reads only. */
+  writes?: true;
   run(t: Target, r: number, mode: 'warm' | 'cold' | 'after a write'): Promise<number>;
   modes: ('warm' | 'cold' | 'after a write')[];
 }
@@ -409,21 +412,28 @@ const LATENCY_CASES: LatencyCase[] = [
   },
   {
     name: 'an order with its customer copy',
+    writes: true,
     modes: ['warm'],
     run: (t, r) => timed(() => t.placeOrder(randomUser(), r)),
   },
   {
     name: 'an increment of Zibble Cash',
+    writes: true,
     modes: ['warm'],
     run: (t) => timed(() => t.increment(randomUser())),
   },
 ];
 
-const THROUGHPUT_CASES: { name: string; run(t: Target, r: number): Promise<unknown> }[] = [
+const THROUGHPUT_CASES: { name: string; writes?: true; run(t: Target, r: number): Promise<unknown> }[] = [
   { name: 'read one user', run: (t) => t.readUser(randomUser()) },
   { name: "the day's orders", run: (t, r) => t.dayOrders(r % 365) },
-  { name: 'order pushes', run: (t, r) => t.placeOrder(randomUser(), r) },
+  { name: 'order pushes', writes: true, run: (t, r) => t.placeOrder(randomUser(), r) },
 ];
+
+/** `--reads`: only the cases that measure reads (a read after a write still counts as one). */
+const readsOnly = process.argv.includes('--reads');
+const latencyCases = () => LATENCY_CASES.filter((workCase) => !(readsOnly && workCase.writes));
+const throughputCases = () => THROUGHPUT_CASES.filter((workCase) => !(readsOnly && workCase.writes));
 
 const ms = (n: number) => ` ${n.toFixed(2)} ms`.padStart(12);
 const ratio = (n: number) => `${n.toFixed(2)}×`.padStart(8);
@@ -480,7 +490,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < 2000; i++) await Promise.all([ours.readUser(`u${i % USERS}`), base.readUser(`u${i % USERS}`)]);
 
     console.log(`${'work'.padEnd(52)}${'median'.padStart(12)}${'p95'.padStart(12)}${'floor'.padStart(12)}${'p95'.padStart(12)}   ratio`);
-    for (const workCase of LATENCY_CASES) {
+    for (const workCase of latencyCases()) {
       for (const mode of workCase.modes) {
         const [a, b] = await latency(
           [(r) => workCase.run(ours, r, mode), (r) => workCase.run(base, r, mode)],
@@ -495,7 +505,7 @@ async function main(): Promise<void> {
     console.log(
       `\n${'throughput'.padEnd(40)}${'req/s'.padStart(10)}${'p95'.padStart(12)}${'floor/s'.padStart(10)}${'p95'.padStart(12)}   ratio`,
     );
-    for (const workCase of THROUGHPUT_CASES) {
+    for (const workCase of throughputCases()) {
       for (const clients of [1, 8, 64]) {
         const a = await throughput(clients, (r) => workCase.run(ours, r));
         const b = await throughput(clients, (r) => workCase.run(base, r));
@@ -520,7 +530,7 @@ async function main(): Promise<void> {
     floor.stop();
   }
 
-  await startUpWithIndexesToFill(dataDir);
+  if (!readsOnly) await startUpWithIndexesToFill(dataDir);
 }
 
 /** Starts the backend on the folder with its index rows removed, as one made before they were declared, and prints the figures. */
@@ -655,7 +665,7 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
       `${'work (PostgreSQL)'.padEnd(52)}${'1 backend'.padStart(12)}${'p95'.padStart(12)}${'2 backends'.padStart(12)}${'p95'.padStart(12)}` +
         `${'PG floor'.padStart(12)}${'p95'.padStart(12)}${'SQL. floor'.padStart(12)}   1 backend / PG floor`,
     );
-    for (const workCase of LATENCY_CASES) {
+    for (const workCase of latencyCases()) {
       for (const mode of workCase.modes) {
         const warmUp = mode === 'cold' ? 0 : WARM_UP_ROUNDS;
         const [a, b] = await latency([(r) => workCase.run(one, r, mode), (r) => workCase.run(two, r, mode)], warmUp);
@@ -671,7 +681,7 @@ async function mainOnPostgres(serverUrl: string): Promise<void> {
       `\n${'throughput (PostgreSQL)'.padEnd(40)}${'1 backend/s'.padStart(12)}${'p95'.padStart(12)}${'2 backends/s'.padStart(13)}${'p95'.padStart(12)}` +
         `${'PG floor/s'.padStart(11)}${'p95'.padStart(12)}${'SQL. floor/s'.padStart(13)}   1 / PG floor   2 / 1`,
     );
-    for (const workCase of THROUGHPUT_CASES) {
+    for (const workCase of throughputCases()) {
       for (const clients of [1, 8, 64]) {
         const a = await throughput(clients, (r) => workCase.run(one, r));
         const b = await throughput(clients, (r) => workCase.run(two, r));

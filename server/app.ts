@@ -14,7 +14,7 @@ import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
 import { readCatalogueAnonymously } from './first-screen/catalogue-reads';
 import { FirstScreenPage } from './first-screen/first-screen-page';
 import { registerFunctions, type Functions } from './functions/index';
-import { mountPlatformServices } from './platform-services';
+import { mountPlatformServices, type PlatformServices } from './platform-services';
 import { createDatabaseAccess, type DatabaseAccess } from './rules/index';
 import type { ServerSettings } from './settings';
 import { mountSecurityHeaders, originOf } from './security-headers';
@@ -84,10 +84,12 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
   app.use('*', compressAnswers(/^application\/json/));
   const releaseStart = holdStartLock(sql);
   let functions: Functions;
+  let services: PlatformServices | undefined;
   let streams: StreamHub | undefined;
   let relay: PostgresRelay | undefined;
   try {
-    const { authenticate, payments } = mountPlatformServices(app, { sql, settings, tree, clock });
+    services = mountPlatformServices(app, { sql, settings, tree, clock });
+    const { authenticate, payments } = services;
     const access = options.access ?? createDatabaseAccess({ payments, clock, enforceOrderHours: settings.enforceOrderHours });
     const changes = new ChangeFeed(tree);
     const hub = (streams = new StreamHub({ tree, access, authenticate, clock, limits: settings.streamLimits, ...options.streamTimes }));
@@ -118,6 +120,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     releaseStart();
     streams?.close();
     relay?.close();
+    services?.close();
     sql.close();
     folder?.release();
     throw error;
@@ -150,6 +153,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
       stopWatchingFile?.();
       streams?.close();
       relay?.close();
+      services?.close();
       // Accounts, the sandboxes and the tree all live in this one database.
       sql.close();
       folder?.release();

@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { MiddlewareHandler } from 'hono';
 import { parseAccept } from 'hono/utils/accept';
+import { isComplete, tellCompression, type BodyCompression } from './answer-headers';
 import { requestHeader } from './request-headers';
 
 type Encoding = 'gzip' | 'deflate';
@@ -17,6 +18,14 @@ const COMPRESSORS: Record<Encoding, { atOnce(body: Uint8Array): Buffer; inThread
 };
 const NO_TRANSFORM = /(?:^|,)\s*?no-transform\s*?(?:,|$)/i;
 const VARIES_BY_ENCODING = /(?:^|,)\s*accept-encoding\s*(?:,|$)/i;
+
+/** Small bodies at once, large ones in zlib's threads. */
+function compressed(encoding: Encoding, body: Uint8Array): Promise<Buffer> | Buffer {
+  const compressor = COMPRESSORS[encoding];
+  return body.byteLength <= AT_ONCE_BYTES ? compressor.atOnce(body) : compressor.inThreads(body);
+}
+
+const toBytes = (buffer: Buffer) => new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.byteLength);
 
 /** The encoding the Accept-Encoding header weighs highest (q=1 at once), gzip first on a tie; none when it accepts neither. */
 function acceptedEncoding(header: string | undefined): Encoding | undefined {
@@ -41,8 +50,21 @@ function acceptedEncoding(header: string | undefined): Encoding | undefined {
  * call, and sent with its length, for the same reason.
  */
 export function compressAnswers(contentTypes: RegExp): MiddlewareHandler {
+  // For the answers made with the headers told before (answer-headers.ts); made once, not per request.
+  const compression: BodyCompression = {
+    contentTypes,
+    async compress(c, text) {
+      const encoding = acceptedEncoding(requestHeader(c, 'accept-encoding'));
+      if (!encoding) return null;
+      const body = Buffer.from(text);
+      if (body.byteLength < THRESHOLD_BYTES) return null;
+      return { encoding, body: toBytes(await compressed(encoding, body)) };
+    },
+  };
   return async (c, next) => {
+    tellCompression(c, compression);
     await next();
+    if (isComplete(c)) return;
     const headers = c.res.headers;
     const length = headers.get('Content-Length');
     const type = headers.get('Content-Type');
@@ -72,15 +94,7 @@ export function compressAnswers(contentTypes: RegExp): MiddlewareHandler {
     answerHeaders.set('Content-Encoding', encoding);
     const etag = answerHeaders.get('ETag');
     if (etag && !etag.startsWith('W/')) answerHeaders.set('ETag', `W/${etag}`);
-    const compressor = COMPRESSORS[encoding];
-    const compressed = body && (body.byteLength <= AT_ONCE_BYTES ? compressor.atOnce(body) : await compressor.inThreads(body));
-    const answer = new Response(
-      compressed && new Uint8Array(compressed.buffer as ArrayBuffer, compressed.byteOffset, compressed.byteLength),
-      {
-        status: c.res.status,
-        headers: answerHeaders,
-      },
-    );
+    const answer = new Response(body && toBytes(await compressed(encoding, body)), { status: c.res.status, headers: answerHeaders });
     // Emptied first: setting an answer over another one rebuilds the new one around a stream of its body.
     c.res = undefined;
     c.res = answer;

@@ -1,4 +1,5 @@
 import type { Context, Hono, Next } from 'hono';
+import { isComplete, tellHeaders, tellVary } from './answer-headers';
 import { requestHeader } from './request-headers';
 import { SettingError } from './setting-error';
 import { SERVICE_PREFIXES } from './service-paths';
@@ -37,9 +38,12 @@ export function mountCors(app: Hono, allowedOrigins: readonly string[]): void {
       }
       return new Response(null, { status: 204, headers });
     }
-    await next();
-    // Set on the answer's own headers: c.header() would copy the whole answer.
     // The answer depends on the Origin header, so caches must keep one copy per origin.
+    tellVary(c, 'Origin');
+    if (origin) tellHeaders(c, { 'Access-Control-Allow-Origin': origin });
+    await next();
+    if (isComplete(c)) return;
+    // Set on the answer's own headers: c.header() would copy the whole answer.
     const headers = c.res.headers;
     headers.append('Vary', 'Origin');
     if (origin) headers.set('Access-Control-Allow-Origin', origin);

@@ -4,6 +4,7 @@ import { AuthService } from './auth/auth-service';
 import { systemClock, type Clock } from './auth/clock';
 import { authRoutes } from './auth/routes';
 import { loadSecrets } from './auth/secrets';
+import { NO_OTHER_ENDS, PostgresSessionEnds } from './auth/session-ends';
 import type { AuthContext } from './auth/types';
 import type { Tree } from './database/tree';
 import { FileFolder } from './files/file-folder';
@@ -27,6 +28,8 @@ export interface PlatformServices {
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
   /** The sandbox's payments, which placed online orders must name. */
   payments: PaymentLedger;
+  /** Ends what the services keep open beside the database (the sign-out listener on PostgreSQL). */
+  close(): void;
 }
 
 /** The uids of the user records whose `_phone` is exactly these national digits. */
@@ -39,6 +42,7 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
   const { sql, settings } = deps;
   const clock = deps.clock ?? systemClock;
   const secrets = loadSecrets(settings.dataDir, settings.secrets);
+  const sessionEnds = settings.databaseUrl ? new PostgresSessionEnds(settings.databaseUrl) : NO_OTHER_ENDS;
   const auth = new AuthService({
     sql,
     tokenSigningKey: secrets.tokenSigningKey,
@@ -50,6 +54,7 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     codeSendsPerClientPerHour: settings.codeSendsPerClientPerHour,
     signInFailuresPerClientPerHour: settings.signInFailuresPerClientPerHour,
     uidsOfPhoneOwner: (recordPhone) => uidsOfRecordsWithPhone(deps.tree, recordPhone),
+    sessionEnds,
   });
   const authenticate = (header: string | undefined) => auth.authenticate(header);
 
@@ -76,5 +81,5 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     }),
   );
 
-  return { authenticate, payments };
+  return { authenticate, payments, close: () => sessionEnds.close() };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Hono } from 'hono';
 import { WORKER_REGISTRATION_SCRIPT } from '../src/contract/first-screen';
+import { isComplete, tellHeaders } from './answer-headers';
 import { SERVICE_PREFIXES } from './service-paths';
 
 /**
@@ -94,18 +95,21 @@ export function refusalHeaders(): Record<string, string> {
 export function mountSecurityHeaders(app: Hono, options: AppPolicyOptions): void {
   const appPolicy = appContentSecurityPolicy(options);
   // The few sets there are, worked out once rather than for every answer.
-  const sets = new Map<string, [string, string][]>();
-  const headersFor = (pathname: string): [string, string][] => {
+  const sets = new Map<string, Readonly<Record<string, string>>>();
+  const headersFor = (pathname: string): Readonly<Record<string, string>> => {
     const kind = isUnder(pathname, '/files') ? '/files' : (SERVICE_PREFIXES.find((prefix) => isUnder(pathname, prefix)) ?? '');
     let set = sets.get(kind);
-    if (!set) sets.set(kind, (set = Object.entries(securityHeadersFor(pathname, appPolicy))));
+    if (!set) sets.set(kind, (set = securityHeadersFor(pathname, appPolicy)));
     return set;
   };
   app.use('*', async (c, next) => {
+    const set = headersFor(c.req.path);
+    tellHeaders(c, set);
     await next();
+    if (isComplete(c)) return;
     const headers = c.res.headers;
-    for (const [name, value] of headersFor(c.req.path)) {
-      if (!headers.has(name)) headers.set(name, value);
+    for (const name in set) {
+      if (!headers.has(name)) headers.set(name, set[name]!);
     }
   });
 }

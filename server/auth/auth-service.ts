@@ -11,6 +11,7 @@ import { PhoneCodes, randomSixDigitCode } from './phone-codes';
 import { PhoneIdentity, TEST_NUMBER_COUNTRY_CODE } from './phone-identity';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 import { RefreshTokens } from './refresh-tokens';
+import type { SessionEndsNews } from './session-ends';
 import { SignInLimits } from './sign-in-limits';
 import type { AuthContext, SessionAnswer, TokenClaims } from './types';
 
@@ -49,6 +50,8 @@ export interface AuthServiceOptions {
    * it passes the sign-in limits of their e-mail accounts. None when not given.
    */
   uidsOfPhoneOwner?: (recordPhone: string) => string[];
+  /** How the sign-outs of other backends on the database are heard of; on SQLite there are none. */
+  sessionEnds?: SessionEndsNews;
 }
 
 /** Accounts: e-mail and password, SMS codes, id and refresh tokens. */
@@ -68,7 +71,7 @@ export class AuthService {
     const { sql, clock } = options;
     this.accounts = new AccountStore(sql);
     this.idTokens = new IdTokens(options.tokenSigningKey, clock);
-    this.refreshTokens = new RefreshTokens(sql);
+    this.refreshTokens = new RefreshTokens(sql, options.sessionEnds);
     this.limiter = new RateLimiter(sql, clock);
     this.codes = new PhoneCodes(sql, options.tokenSigningKey, clock);
     this.knownDevices = new KnownDevices(options.tokenSigningKey);

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
 import type { QuerySpec } from '../../src/contract/query';
+import { answerWith } from '../answer-headers';
 import type { AuthContext } from '../auth/types';
 import type { DatabaseAccess } from '../rules/index';
 import { requestHeader } from '../request-headers';
@@ -36,6 +37,7 @@ const CODES = {
   internal: 'internal',
 } as const;
 const METHODS = ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] as const;
+const JSON_TYPE: Readonly<Record<string, string>> = { 'Content-Type': 'application/json; charset=UTF-8' };
 
 /**
  * The database over HTTP: /db/<path>.json with GET (read or query), PUT (set), PATCH (update),
@@ -82,12 +84,12 @@ export function databaseRoutes(options: {
               : spec
                 ? tree.queryText(path, spec)
                 : tree.getText(path);
-          return c.body(text, 200, { 'Content-Type': 'application/json; charset=UTF-8' });
+          return answerWith(c, text, 200, JSON_TYPE);
         }
         case 'PUT': {
           const value = await jsonBody(c, auth);
           await writes.run(() => tree.set(path, value, guardOf(auth)), arrival);
-          return c.body(null, 204);
+          return answerWith(c, null, 204);
         }
         case 'PATCH': {
           const members = await jsonBody(c, auth);
@@ -95,15 +97,16 @@ export function databaseRoutes(options: {
             throw new TreeError('invalid-value', 'A PATCH body must be an object of members.');
           }
           await writes.run(() => tree.update(path, members as Record<string, unknown>, guardOf(auth)), arrival);
-          return c.body(null, 204);
+          return answerWith(c, null, 204);
         }
         case 'POST': {
           const value = await jsonBody(c, auth);
-          return c.json({ name: await writes.run(() => tree.push(path, value, guardOf(auth)), arrival) });
+          const name = await writes.run(() => tree.push(path, value, guardOf(auth)), arrival);
+          return answerWith(c, JSON.stringify({ name }), 200, JSON_TYPE);
         }
         default:
           await writes.run(() => tree.remove(path, guardOf(auth)), arrival);
-          return c.body(null, 204);
+          return answerWith(c, null, 204);
       }
     } finally {
       arrival?.leave();

@@ -98,6 +98,11 @@ export interface EngineStatements {
   readonly moveInOneTransaction: boolean;
   /** Reads of a node above the documents run in a snapshot of their own (several statements, one view). */
   readonly snapshotReadsAbove: boolean;
+  /**
+   * Each statement is a round trip: a read that would take several (an indexed query over
+   * documents with nested members) is made one statement, which is also one view of the data.
+   */
+  readonly readsInOneStatement: boolean;
 }
 
 export class LayoutStore implements TreeStore {
@@ -737,8 +742,51 @@ export class LayoutStore implements TreeStore {
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
     const nested = this.addresses.topCollectionAt(parent)?.nested;
+    if (nested?.length && this.engine.readsInOneStatement && !this.cache.open)
+      return this.readIndexedInOneStatement(parent, nested, member, range);
     if (nested?.length) return this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
     return this.readIndexedRows(parent, member, range);
+  }
+
+  /** As readIndexedWithNested, in one statement: one round trip where each is one, and one view without a transaction of its own. */
+  private readIndexedInOneStatement(
+    parent: Segments,
+    nested: string[],
+    member: string,
+    range: IndexRange,
+  ): { key: string; text: string }[] {
+    const encoded = encodePath(parent);
+    const rows = this.indexRanges.readWithNested(encoded, member, range, nested);
+    this.readCount += rows.length;
+    const documents: [string, string][] = [];
+    const nestedRows: [string, string, string][] = [];
+    for (const [collection, key, json] of rows) {
+      if (collection === null) documents.push([key, json]);
+      else nestedRows.push([collection, key, json]);
+    }
+    return this.textsWithNested(parent, nested, documents, nestedRows);
+  }
+
+  /** The whole texts of documents of a collection, from their own rows and the rows of their nested members. */
+  private textsWithNested(
+    parent: Segments,
+    nested: string[],
+    documents: [key: string, json: string][],
+    nestedRows: [string, string, string][],
+  ): { key: string; text: string }[] {
+    const encoded = encodePath(parent);
+    const found = byCollection(nestedRows);
+    return documents.map(([key, json]) => {
+      const owner: DocumentAddress = { collection: parent, encoded, key, rest: [], nested };
+      return {
+        key,
+        text: this.wholeText(
+          owner,
+          json,
+          nested.map((m) => found.get(nestedEncoded(owner, m)) ?? []),
+        ),
+      };
+    });
   }
 
   /** Rows of a collection whose documents have nested members: the nested rows of all are read in one go. */
@@ -750,15 +798,12 @@ export class LayoutStore implements TreeStore {
     const collections = owners.flatMap((owner) => nested.map((m) => nestedEncoded(owner, m)));
     const nestedRows = this.engine.readCollections(collections);
     this.readCount += nestedRows.length;
-    const found = byCollection(nestedRows);
-    return rows.map((row, i) => ({
-      key: row.key,
-      text: this.wholeText(
-        owners[i]!,
-        row.text,
-        nested.map((m) => found.get(nestedEncoded(owners[i]!, m)) ?? []),
-      ),
-    }));
+    return this.textsWithNested(
+      parent,
+      nested,
+      rows.map((row) => [row.key, row.text]),
+      nestedRows,
+    );
   }
 
   private readIndexedRows(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {

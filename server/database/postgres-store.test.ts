@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, testDatabaseServer } from '../../testing/postgres';
 import { PostgresConnection } from './postgres';
+import type { SqlStatement } from './sql';
 import { runSchema } from './schema-runner';
 import { PostgresTreeStore } from './postgres-store';
 import { treeStoreSuite } from './store-suite';
@@ -45,6 +46,39 @@ describe.skipIf(!server)('on PostgreSQL', () => {
     const rowsBefore = after.store.rowsRead;
     expect(JSON.parse(after.getText('/users/a'))).toEqual(expected!['a' as never]);
     expect(after.store.rowsRead - rowsBefore).toBe(3); // the user's record and its two copies'
+  });
+
+  it('answers an indexed query over documents with nested members in one statement, outside a transaction', () => {
+    let statements = 0;
+    const counted = (statement: SqlStatement): SqlStatement => {
+      for (const method of ['run', 'get', 'all'] as const) {
+        const call = statement[method].bind(statement);
+        statement[method] = ((...params: unknown[]) => (statements++, call(...params))) as never;
+      }
+      return statement;
+    };
+    const connection = new PostgresConnection(freshDatabase(server!));
+    const prepare = connection.prepare.bind(connection);
+    connection.prepare = (text) => counted(prepare(text));
+    const transaction = connection.transaction.bind(connection);
+    connection.transaction = ((fn, kind) => ((statements += 2), transaction(fn, kind))) as typeof connection.transaction;
+    const tree = new Tree(new PostgresTreeStore(connection, SHOP_SCHEMA));
+    tree.set('/users', {
+      a: { _email: 'a@x.in', _zibbleCash: 5, orders: { o1: { n: 1 } } },
+      b: { _email: 'b@x.in', _zibbleCash: 1, orders: { o2: { n: 2 }, o3: { n: 3 } } },
+      c: { _email: 'c@x.in', _zibbleCash: 3 },
+    });
+    const whole = tree.get('/users') as Record<string, unknown>;
+    for (const [spec, keys] of [
+      [{ orderBy: '_email', startAt: 'a', endAt: 'b\uf8ff' }, ['a', 'b']],
+      [{ orderBy: '_zibbleCash', limitToLast: 2 }, ['c', 'a']],
+      [{ orderBy: '_zibbleCash', limitToFirst: 2 }, ['b', 'c']],
+      [{ orderBy: '_email', equalTo: 'none' }, []],
+    ] as const) {
+      statements = 0;
+      expect(JSON.parse(tree.queryText('/users', spec))).toEqual(keys.map((key) => ({ key, value: whole[key] })));
+      expect(statements).toBe(1);
+    }
   });
 
   it('inside a write transaction asks the server once per document and index rows, and keeps nothing an undone part did', () => {

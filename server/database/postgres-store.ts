@@ -74,8 +74,17 @@ const TREE_MIGRATIONS: Migration[] = [
   },
 ];
 
+/**
+ * The planner's settings for the tree's tables, a component of their own. An index's rows are
+ * read a narrow range or a few at a time (LIMIT), but PostgreSQL misjudges how many of them a join
+ * to the documents keeps and plans a parallel scan for the leaderboard's first hundred, whose
+ * workers take longer to start than the read takes.
+ */
+const PLANNER_MIGRATIONS: Migration[] = [{ version: 1, sql: 'ALTER TABLE tree_index SET (parallel_workers = 0)' }];
+
 function postgresStatements(sql: PostgresConnection): EngineStatements {
   runSchema(sql, 'tree', TREE_MIGRATIONS);
+  runSchema(sql, 'tree-planner', PLANNER_MIGRATIONS);
   const removeLeaves = sql.prepare('DELETE FROM tree_leaves WHERE path = ANY(?::text[])');
   const removeSubtree = sql.prepare('DELETE FROM tree_leaves WHERE path >= ? AND path < ?');
   const writeLeaves = sql.prepare(
@@ -102,6 +111,7 @@ function postgresStatements(sql: PostgresConnection): EngineStatements {
     // Several backends may open one database at once: the move is one (serializable) transaction.
     moveInOneTransaction: true,
     snapshotReadsAbove: true,
+    readsInOneStatement: true,
     removeLeaves(paths, subtree) {
       if (paths.length > 0) removeLeaves.run(paths);
       if (subtree) removeSubtree.run(subtree.start, subtree.end);

@@ -91,6 +91,7 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
   return {
     moveInOneTransaction: false,
     snapshotReadsAbove: false,
+    readsInOneStatement: false,
     removeLeaves(paths, subtree) {
       if (paths.length === 0 && !subtree) return;
       const shape = `${paths.length}${subtree ? '+' : ''}`;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestStream, type TestStream } from '../../testing/event-stream';
 import { PostgresConnection } from './postgres';
+import { CHANGES_CHANNEL } from './streams/postgres-relay';
 import { instancesAvailable, startInstances, type Instances } from '../../testing/instances';
 
 /* Streams held by one backend, commits made on another, both on one PostgreSQL database. */
@@ -61,7 +62,7 @@ describe.skipIf(!instancesAvailable())('streams across backends on one PostgreSQ
     try {
       const ended = sql
         .prepare(
-          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND (query LIKE 'LISTEN%' OR query LIKE '%pg_notify($1%')",
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND (query = 'LISTEN ${CHANGES_CHANNEL}' OR query LIKE '%pg_notify($1%')`,
         )
         .all();
       expect(ended).toHaveLength(2);

@@ -1,5 +1,6 @@
 import type { SqlConnection, SqlStatement } from '../sql';
 import type { IndexRange } from '../store';
+import { SEP } from './path-codec';
 
 /**
  * The statements that read one range of an index (tree_index rows of one parent and member,
@@ -15,14 +16,58 @@ export class IndexRanges {
   /** The range's rows as [child key] or, joined, [child key, the document's JSON text], in the range's order. */
   read(encodedParent: string, member: string, range: IndexRange, joined: boolean): [string, string?][] {
     const { sql, parameters } = indexRangeQuery(encodedParent, member, range, joined);
+    return this.statement(sql).all(...parameters) as [string, string?][];
+  }
+
+  /** The range's documents with their nested members' rows, in one statement (see indexRangeWithNestedQuery). */
+  readWithNested(
+    encodedParent: string,
+    member: string,
+    range: IndexRange,
+    nested: readonly string[],
+  ): [string | null, string, string, number][] {
+    const { sql, parameters } = indexRangeWithNestedQuery(encodedParent, member, range, nested);
+    return this.statement(sql).all(...parameters) as [string | null, string, string, number][];
+  }
+
+  private statement(sql: string): SqlStatement {
     let statement = this.statements.get(sql);
     if (!statement) this.statements.set(sql, (statement = this.connection.prepare(sql).raw()));
-    return statement.all(...parameters) as [string, string?][];
+    return statement;
   }
 }
 
 /** The SQL and parameters of one range of an index. */
 export function indexRangeQuery(encodedParent: string, member: string, range: IndexRange, joined: boolean) {
+  const { where, order, limit, parameters } = rangeParts(encodedParent, member, range);
+  // Children of a document collection come with their rows, in one statement, as the documents' own text.
+  const sql = joined
+    ? `SELECT i.child, d.json FROM tree_index i JOIN tree_documents d ON d.collection = i.parent AND d.key = i.child${where}${order}${limit}`
+    : `SELECT i.child FROM tree_index i${where}${order}${limit}`;
+  return { sql, parameters };
+}
+
+/**
+ * One range of an index over a collection of documents, with the rows of the documents' nested
+ * members, in one statement (so one view of them, in one round trip): the documents' rows as
+ * [null, key, json, their place in the range], then the nested rows as [collection, key, json, 0]
+ * by collection and key.
+ */
+export function indexRangeWithNestedQuery(encodedParent: string, member: string, range: IndexRange, nested: readonly string[]) {
+  const { where, order, limit, parameters } = rangeParts(encodedParent, member, range);
+  // A nested collection's encoded path is its owner's and the member's (documents.ts: nestedEncoded).
+  const owners = nested.map(() => 'SELECT ? || child || ? FROM picked').join(' UNION ALL ');
+  const sql =
+    `WITH picked AS (SELECT i.child, d.json, row_number() OVER (${order.trim()}) AS place ` +
+    `FROM tree_index i JOIN tree_documents d ON d.collection = i.parent AND d.key = i.child${where}${order}${limit}) ` +
+    `SELECT CAST(NULL AS TEXT), child, json, place FROM picked UNION ALL ` +
+    `SELECT t.collection, t.key, t.json, 0 FROM tree_nested t WHERE t.collection IN (${owners}) ` +
+    'ORDER BY 1 NULLS FIRST, 4, 2';
+  for (const name of nested) parameters.push(encodedParent + SEP, SEP + name);
+  return { sql, parameters };
+}
+
+function rangeParts(encodedParent: string, member: string, range: IndexRange) {
   const conditions = ['i.parent = ?', 'i.member = ?'];
   const parameters: unknown[] = [encodedParent, member];
   if (range.lower) {
@@ -34,14 +79,15 @@ export function indexRangeQuery(encodedParent: string, member: string, range: In
     parameters.push(range.upper);
   }
   const direction = range.fromEnd ? 'DESC' : 'ASC';
-  // Children of a document collection come with their rows, in one statement, as the documents' own text.
-  let sql = joined
-    ? 'SELECT i.child, d.json FROM tree_index i JOIN tree_documents d ON d.collection = i.parent AND d.key = i.child'
-    : 'SELECT i.child FROM tree_index i';
-  sql += ` WHERE ${conditions.join(' AND ')} ORDER BY i.sort_key ${direction}, i.child_key ${direction}`;
+  let limit = '';
   if (range.limit !== undefined) {
-    sql += ' LIMIT ?';
+    limit = ' LIMIT ?';
     parameters.push(range.limit);
   }
-  return { sql, parameters };
+  return {
+    where: ` WHERE ${conditions.join(' AND ')}`,
+    order: ` ORDER BY i.sort_key ${direction}, i.child_key ${direction}`,
+    limit,
+    parameters,
+  };
 }
