@@ -1,4 +1,4 @@
-import type { DatabaseClient, QueryRow, QuerySpec } from '../src/platform/database';
+import type { DatabaseClient, QueryRow, QueryOptions } from '../src/platform/database';
 import { openShopTree } from '../server/shop-schema';
 import { storeOf } from './backend';
 import type { Tree } from '../server/database/tree';
@@ -19,8 +19,8 @@ export class TreeDatabaseClient implements DatabaseClient {
     return this.tree.get(path);
   }
 
-  async query(path: string, spec: QuerySpec): Promise<QueryRow[]> {
-    return this.tree.query(path, spec);
+  async query(path: string, queryOptions: QueryOptions): Promise<QueryRow[]> {
+    return this.tree.query(path, queryOptions);
   }
 
   async set(path: string, value: unknown): Promise<void> {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Context, Hono } from 'hono';
-import type { QuerySpec } from '../../src/contract/query';
+import type { QueryOptions } from '../../src/contract/query';
 import { answerWith } from '../answer-headers';
 import type { AuthContext } from '../auth/types';
 import type { DatabaseAccess } from '../rules/index';
@@ -10,7 +10,7 @@ import { BoundsScanner, type BodyBounds, type BoundsProblem } from './body-bound
 import { CommitGroup } from './commit-group';
 import { TreeError } from './errors';
 import { hasLoneSurrogate, keyProblem, MAX_DEPTH } from './paths';
-import { QUERY_OPTIONS } from './query-spec';
+import { QUERY_OPTIONS } from './query-options';
 import { readRefusal, type StreamHub } from './streams/stream-hub';
 import { clientAddress } from '../auth/client-address';
 import { streamAnswer, wantsEventStream } from './streams/stream-route';
@@ -74,15 +74,15 @@ export function databaseRoutes(options: {
       const auth = await authenticate(requestHeader(c, 'authorization'));
       switch (c.req.method) {
         case 'GET': {
-          const spec = search === '' ? null : querySpecOf(new URLSearchParams(search));
-          const decision = access.readDecision(auth, path, spec, (at) => tree.get(at));
+          const queryOptions = search === '' ? null : querySpecOf(new URLSearchParams(search));
+          const decision = access.readDecision(auth, path, queryOptions, (at) => tree.get(at));
           if (decision.kind === 'denied') throw readRefusal(auth);
           // A projection is the server's own answer to a query that the reader may not see whole.
           const text =
             decision.kind === 'projected'
-              ? JSON.stringify(tree.query(path, spec!).map((row) => decision.project(row)))
-              : spec
-                ? tree.queryText(path, spec)
+              ? JSON.stringify(tree.query(path, queryOptions!).map((row) => decision.project(row)))
+              : queryOptions
+                ? tree.queryText(path, queryOptions)
                 : tree.getText(path);
           return answerWith(c, text, 200, JSON_TYPE);
         }
@@ -163,21 +163,21 @@ function requestKeyProblem(key: string): string | null {
     : 'a key holds a character that keys may not hold (. $ # [ ] / or a control character)';
 }
 
-function querySpecOf(parameters: URLSearchParams): QuerySpec | null {
+function querySpecOf(parameters: URLSearchParams): QueryOptions | null {
   const names = [...new Set(parameters.keys())];
   const unknown = names.find((name) => !(QUERY_OPTIONS as readonly string[]).includes(name));
   if (unknown !== undefined) throw new TreeError('invalid-query', `Invalid query: unknown parameter "${unknown}".`);
   if (names.length === 0) return null;
-  const spec: Record<string, unknown> = {};
+  const queryOptions: Record<string, unknown> = {};
   for (const name of names) {
     const text = parameters.get(name)!;
     try {
-      spec[name] = JSON.parse(text);
+      queryOptions[name] = JSON.parse(text);
     } catch {
       throw new TreeError('invalid-query', `Invalid query: ${name} must be JSON, as in ${name}="_email" or ${name}=5.`);
     }
   }
-  return spec as QuerySpec;
+  return queryOptions as QueryOptions;
 }
 
 function tooLarge(limit: number): TreeError {

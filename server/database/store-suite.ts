@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../../src/contract/query';
+import type { QueryOptions } from '../../src/contract/query';
 import type { IndexDeclaration } from './indexes';
 import type { TreeStore } from './store';
 import { Tree } from './tree';
@@ -31,7 +31,7 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
   }
 
   describe(`${factory.name} store`, () => {
-    const keysOf = (tree: Tree, path: string, spec: QuerySpec) => tree.query(path, spec).map((row) => row.key);
+    const keysOf = (tree: Tree, path: string, queryOptions: QueryOptions) => tree.query(path, queryOptions).map((row) => row.key);
 
     // Children of /items and where each sorts by `v`: missing, false, true, numbers, text, objects.
     const ITEMS = {
@@ -48,7 +48,7 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
       k: { v: 'B' },
     };
 
-    const VALUE_ORDER_CASES: [string, QuerySpec, string[]][] = [
+    const VALUE_ORDER_CASES: [string, QueryOptions, string[]][] = [
       ['every child, missing first, then false, true, numbers, text, objects', {}, ['d', 'e', 'c', 'i', 'b', 'j', 'h', 'k', 'g', 'a', 'f']],
       ['equal to a number: ties by key', { equalTo: 2 }, ['b', 'j']],
       ['equal to the text of a number matches no number', { equalTo: '2' }, []],
@@ -69,9 +69,9 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
       const scanned = newTree({ indexes: [] });
       for (const tree of [indexed, scanned]) tree.set('/items', ITEMS);
 
-      it.each(VALUE_ORDER_CASES)('%s', (_name, spec, expected) => {
-        expect(keysOf(indexed, 'items', { orderBy: 'v', ...spec })).toEqual(expected);
-        expect(keysOf(scanned, 'items', { orderBy: 'v', ...spec })).toEqual(expected);
+      it.each(VALUE_ORDER_CASES)('%s', (_name, queryOptions, expected) => {
+        expect(keysOf(indexed, 'items', { orderBy: 'v', ...queryOptions })).toEqual(expected);
+        expect(keysOf(scanned, 'items', { orderBy: 'v', ...queryOptions })).toEqual(expected);
       });
 
       it('answers each child with its whole value, in query order', () => {
@@ -121,15 +121,15 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
 
       it('refuses contradictory or malformed query options', () => {
         const tree = newTree();
-        for (const spec of [
+        for (const queryOptions of [
           { orderBy: 'v', equalTo: 1, startAt: 0 },
           { limitToFirst: 1, limitToLast: 1 },
           { orderBy: 'v', limitToFirst: 0 },
           { orderBy: 'v', limitToFirst: 1.5 },
           { orderBy: 'a.b' },
           { orderBy: 'v', startAt: { x: 1 } },
-        ] as QuerySpec[]) {
-          expect(() => tree.query('items', spec), JSON.stringify(spec)).toThrow(/Invalid/);
+        ] as QueryOptions[]) {
+          expect(() => tree.query('items', queryOptions), JSON.stringify(queryOptions)).toThrow(/Invalid/);
         }
       });
     });
@@ -169,7 +169,7 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
           (t) => t.set('/users/u4', { _email: { nested: true } }),
           (t) => t.set('/users/u1/_zibbleCash', { '.sv': { increment: -10 } }),
         ];
-        const queries: [string, QuerySpec][] = [
+        const queries: [string, QueryOptions][] = [
           ['users', { orderBy: '_email' }],
           ['users', { orderBy: '_zibbleCash' }],
           ['users', { orderBy: '_zibbleCash', startAt: 0, limitToLast: 2 }],
@@ -180,9 +180,9 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
         steps.forEach((step, index) => {
           step(indexed);
           step(scanned);
-          for (const [path, spec] of queries) {
-            expect(indexed.query(path, spec), `after step ${index + 1}: ${path} ${JSON.stringify(spec)}`).toEqual(
-              scanned.query(path, spec),
+          for (const [path, queryOptions] of queries) {
+            expect(indexed.query(path, queryOptions), `after step ${index + 1}: ${path} ${JSON.stringify(queryOptions)}`).toEqual(
+              scanned.query(path, queryOptions),
             );
           }
         });
@@ -497,13 +497,13 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
           u3: { orders: { o3: { _date: '3' } } },
         });
         tree.set('/users/u2/orders/o4', { _date: '4' });
-        const spec = { orderBy: '_email', startAt: 'a', endAt: 'b\uf8ff' };
+        const queryOptions = { orderBy: '_email', startAt: 'a', endAt: 'b\uf8ff' };
         const expected = [
           { key: 'u1', value: { _email: 'a@x.in', orders: { o1: { _date: '2' }, o2: { _date: '1' } } } },
           { key: 'u2', value: { _email: 'b@x.in', orders: { o4: { _date: '4' } } } },
         ];
-        expect(tree.query('/users', spec)).toEqual(expected);
-        expect(JSON.parse(tree.queryText('/users', spec))).toEqual(expected);
+        expect(tree.query('/users', queryOptions)).toEqual(expected);
+        expect(JSON.parse(tree.queryText('/users', queryOptions))).toEqual(expected);
         // The user with copies only has no e-mail: first in the order, as missing.
         expect(keysOf(tree, '/users', { orderBy: '_email' })).toEqual(['u3', 'u1', 'u2']);
         expect(keysOf(tree, '/users', { orderBy: 'orders/o3/_date', startAt: '3' })).toEqual(['u3']);
@@ -638,9 +638,9 @@ export function treeStoreSuite(factory: TreeStoreFactory): void {
           ['/config', null],
         ];
         for (let round = 0; round < 2; round++) {
-          for (const [path, spec] of cases) {
-            const text = spec ? tree.queryText(path, spec) : tree.getText(path);
-            expect(JSON.parse(text)).toEqual(spec ? tree.query(path, spec) : tree.get(path));
+          for (const [path, queryOptions] of cases) {
+            const text = queryOptions ? tree.queryText(path, queryOptions) : tree.getText(path);
+            expect(JSON.parse(text)).toEqual(queryOptions ? tree.query(path, queryOptions) : tree.get(path));
           }
         }
       });

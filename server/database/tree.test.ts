@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { QuerySpec } from '../../src/platform/database';
+import type { QueryOptions } from '../../src/platform/database';
 import { spawn } from 'node:child_process';
 import { REPO_ROOT, temporaryDataDir } from '../../testing/backend';
 import { SHOP_SCHEMA } from '../shop-schema';
@@ -34,7 +34,7 @@ describe('the SQLite layout', () => {
     });
     before.set('/orders/o1', { order: { _date: '1' } });
     before.set('/cakes/c1', { _name: 'Truffle' });
-    const queries: [string, QuerySpec][] = [
+    const queries: [string, QueryOptions][] = [
       ['/users', { orderBy: '_zibbleCash', limitToLast: 5 }],
       ['/users', { orderBy: '_email', startAt: 'u29', endAt: 'u29\uf8ff' }],
       ['/orders', { orderBy: 'order/_date' }],
@@ -42,7 +42,7 @@ describe('the SQLite layout', () => {
     const expected = {
       user: before.get('/users/u7'),
       big: before.get('/users/a'),
-      answers: queries.map(([path, spec]) => before.query(path, spec)),
+      answers: queries.map(([path, queryOptions]) => before.query(path, queryOptions)),
     };
 
     const store = openStore(dataDir);
@@ -52,7 +52,7 @@ describe('the SQLite layout', () => {
     // The user's record and one per order copy: the copies were moved out of the user's document.
     expect(store.rowsRead - rows).toBe(1 + 25_000);
     expect(after.get('/users/u7')).toEqual(expected.user);
-    expect(queries.map(([path, spec]) => after.query(path, spec))).toEqual(expected.answers);
+    expect(queries.map(([path, queryOptions]) => after.query(path, queryOptions))).toEqual(expected.answers);
     expect(after.get('/cakes')).toEqual({ c1: { _name: 'Truffle' } });
   });
 
@@ -69,13 +69,13 @@ describe('the SQLite layout', () => {
       only: { orders: { k: { n: 1 } } },
       list: { orders: ['x', 'y'] },
     });
-    const spec: QuerySpec = { orderBy: '_email', startAt: 'u14', endAt: 'u14\uf8ff' };
-    const expected = { users: before.get('/users'), answer: before.query('/users', spec) };
+    const queryOptions: QueryOptions = { orderBy: '_email', startAt: 'u14', endAt: 'u14\uf8ff' };
+    const expected = { users: before.get('/users'), answer: before.query('/users', queryOptions) };
 
     const store = openStore(dataDir);
     const after = new Tree(store, { indexes });
     expect(after.get('/users')).toEqual(expected.users);
-    expect(after.query('/users', spec)).toEqual(expected.answer);
+    expect(after.query('/users', queryOptions)).toEqual(expected.answer);
     const rows = store.rowsRead;
     expect(after.get('/users/u7')).toEqual({ _email: 'u7@x.in', orders: { a: { n: 7 }, b: { n: -7 } } });
     expect(store.rowsRead - rows).toBe(3); // the user's record and its two copies'

@@ -1,12 +1,12 @@
 import type { JsonValue } from '../../src/contract/json-value';
-import type { QueryRow, QuerySpec } from '../../src/contract/query';
+import type { QueryRow, QueryOptions } from '../../src/contract/query';
 import { TreeError } from './errors';
 import { IndexKeeper, memberValueIn } from './index-keeper';
 import { MemberScanner } from './member-scan';
 import type { IndexDeclaration } from './indexes';
 import { formatPath, MAX_DEPTH, parsePath, type Segments } from './paths';
 import { PushKeyGenerator } from './push-keys';
-import { parseQuery, type ParsedQuery } from './query-spec';
+import { parseQuery, type ParsedQuery } from './query-options';
 import { compareKeys, encodeKey, encodeMemberValue } from './sort-keys';
 import { toJson } from './stored-form';
 import type { TreeStore } from './store';
@@ -30,7 +30,7 @@ export interface WrittenLocation {
  */
 export interface StoredLook {
   /** The children of a node that a query selects, as `Tree.query` answers it. */
-  query(path: string, spec: QuerySpec): QueryRow<JsonValue>[];
+  query(path: string, queryOptions: QueryOptions): QueryRow<JsonValue>[];
   /** Whether the node has any child; its children are not read. */
   hasChildren(path: string): boolean;
 }
@@ -100,9 +100,9 @@ export class Tree {
     return this.readJson(parsePath(path));
   }
 
-  query(path: string, spec: QuerySpec): QueryRow<JsonValue>[] {
+  query(path: string, queryOptions: QueryOptions): QueryRow<JsonValue>[] {
     const parent = parsePath(path);
-    const query = parseQuery(spec);
+    const query = parseQuery(queryOptions);
     if (query.orderBy && this.indexes.isIndexed(parent, query.orderBy.text)) {
       return this.indexedRows(parent, query).map((row) => ({ key: row.key, value: JSON.parse(row.text) as JsonValue }));
     }
@@ -117,9 +117,9 @@ export class Tree {
     return this.store.readText(parsePath(path));
   }
 
-  queryText(path: string, spec: QuerySpec): string {
+  queryText(path: string, queryOptions: QueryOptions): string {
     const parent = parsePath(path);
-    const query = parseQuery(spec);
+    const query = parseQuery(queryOptions);
     const rows =
       query.orderBy && this.indexes.isIndexed(parent, query.orderBy.text)
         ? this.indexedRows(parent, query)
@@ -308,7 +308,7 @@ export class Tree {
       if (guard) {
         const read = (path: string) => this.get(path);
         const look: StoredLook = {
-          query: (path, spec) => this.query(path, spec),
+          query: (path, queryOptions) => this.query(path, queryOptions),
           hasChildren: (path) => this.store.firstChildKey(parsePath(path)) !== null,
         };
         const written = resolved.map((location) => ({

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../src/contract/json-value';
-import type { QueryRow, QuerySpec } from '../../src/contract/query';
+import type { QueryRow, QueryOptions } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import { TreeError } from '../database/errors';
 import { matchPrefix, parsePattern, type PathPattern } from '../database/patterns';
@@ -33,15 +33,15 @@ export class AccessRules {
     this.rows = table.map((row) => ({ pattern: parsePattern(row.path), row }));
   }
 
-  readDecision(actor: Actor | null, path: string, spec: QuerySpec | null, read: ReadBefore): ReadDecision {
+  readDecision(actor: Actor | null, path: string, queryOptions: QueryOptions | null, read: ReadBefore): ReadDecision {
     const segments = segmentsOf(path);
     for (let depth = 0; depth <= segments.length; depth++) {
       const match = this.rowAt(segments.slice(0, depth));
       if (match?.row.read?.(actor, match.params, read)) return { kind: 'full' };
     }
     const here = this.rowAt(segments);
-    if (spec && here) {
-      const query = here.row.queries?.find((candidate) => candidate.answers(actor, spec));
+    if (queryOptions && here) {
+      const query = here.row.queries?.find((candidate) => candidate.answers(actor, queryOptions));
       if (query) return { kind: 'projected', project: (row) => query.project(row) };
     }
     return { kind: 'denied' };

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../src/contract/json-value';
-import type { QuerySpec } from '../../src/contract/query';
+import type { QueryOptions } from '../../src/contract/query';
 import type { AuthContext } from '../auth/types';
 import type { StoredLook, WrittenLocation } from '../database/tree';
 import { AccessRules, actorOf, type ReadBefore, type ReadDecision } from './access-rules';
@@ -11,7 +11,7 @@ export type { OrderPlacementDeps, PaymentRecords } from './order-placement';
 
 /** The access table as the database routes consult it, for the account a request's token proves. */
 export interface DatabaseAccess {
-  readDecision(auth: AuthContext | null, path: string, spec: QuerySpec | null, read: ReadBefore): ReadDecision;
+  readDecision(auth: AuthContext | null, path: string, queryOptions: QueryOptions | null, read: ReadBefore): ReadDecision;
   /** Throws the refusal (a TreeError) of a write at one location, or returns when it is allowed. */
   checkWrite(
     auth: AuthContext | null,
@@ -27,7 +27,7 @@ export interface DatabaseAccess {
 export function createDatabaseAccess(orders: OrderPlacementDeps): DatabaseAccess {
   const rules = new AccessRules(accessTable(orders));
   return {
-    readDecision: (auth, path, spec, read) => rules.readDecision(actorOf(auth, read), path, spec, read),
+    readDecision: (auth, path, queryOptions, read) => rules.readDecision(actorOf(auth, read), path, queryOptions, read),
     checkWrite: (auth, path, before, after, read, written, look) =>
       rules.checkWrite(actorOf(auth, read), path, before, after, read, written, look),
   };

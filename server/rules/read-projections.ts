@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../src/contract/json-value';
-import type { QuerySpec } from '../../src/contract/query';
+import type { QueryOptions } from '../../src/contract/query';
 import { Const } from '../../src/model/const';
 import { asObject, childOf, pick, type JsonObject } from './json-nodes';
 import type { QueryAnswer } from './rule-types';
@@ -14,7 +14,7 @@ const onlyKey = (row: { key: string }) => ({ key: row.key, value: null });
  * balance and active flag, and of the orders only their status, which the screen counts.
  */
 export const leaderboardAnswer: QueryAnswer = {
-  answers: (actor, spec) => actor !== null && spec.orderBy === '_zibbleCash',
+  answers: (actor, queryOptions) => actor !== null && queryOptions.orderBy === '_zibbleCash',
   project: ({ key, value }) => {
     const listed: JsonObject = pick(value, ['_uid', '_name', '_pic', '_zibbleCash', '_isActive']);
     const orders = Object.entries(asObject(childOf(value, 'orders')));
@@ -27,21 +27,24 @@ export const leaderboardAnswer: QueryAnswer = {
 
 /** Whether an e-mail address is in use, and by which accounts: the keys only. */
 export const emailHoldersAnswer: QueryAnswer = {
-  answers: (actor, spec) =>
-    actor !== null && spec.orderBy === '_email' && typeof spec.equalTo === 'string' && onlyBounds(spec, ['equalTo']),
+  answers: (actor, queryOptions) =>
+    actor !== null &&
+    queryOptions.orderBy === '_email' &&
+    typeof queryOptions.equalTo === 'string' &&
+    onlyBounds(queryOptions, ['equalTo']),
   project: onlyKey,
 };
 
 /** The records that hold the signed-in phone's own number (the login's account association): the keys only. */
 export const ownPhoneHoldersAnswer: QueryAnswer = {
-  answers: (actor, spec) => {
+  answers: (actor, queryOptions) => {
     const number = actor?.recordPhone ?? null;
     return (
       number !== null &&
-      spec.orderBy === '_phone' &&
-      spec.startAt === number &&
-      spec.endAt === number + PREFIX_END &&
-      onlyBounds(spec, ['startAt', 'endAt'])
+      queryOptions.orderBy === '_phone' &&
+      queryOptions.startAt === number &&
+      queryOptions.endAt === number + PREFIX_END &&
+      onlyBounds(queryOptions, ['startAt', 'endAt'])
     );
   },
   project: onlyKey,
@@ -49,7 +52,8 @@ export const ownPhoneHoldersAnswer: QueryAnswer = {
 
 /** The free-cake winners (orders paid with Zibble Cash): the order's status and cakes, the customer's name and picture. */
 export const winnersAnswer: QueryAnswer = {
-  answers: (actor, spec) => actor !== null && spec.orderBy === 'order/_paymentType' && spec.equalTo === Const.ZIBBLE_CASH,
+  answers: (actor, queryOptions) =>
+    actor !== null && queryOptions.orderBy === 'order/_paymentType' && queryOptions.equalTo === Const.ZIBBLE_CASH,
   project: ({ key, value }) => {
     const order = childOf(value, 'order');
     const items = childOf(order, '_orderItems');
@@ -60,6 +64,6 @@ export const winnersAnswer: QueryAnswer = {
 };
 
 /** True when the query names no bound besides these (limits are fine). */
-function onlyBounds(spec: QuerySpec, allowed: readonly (keyof QuerySpec)[]): boolean {
-  return (['equalTo', 'startAt', 'endAt'] as const).every((bound) => allowed.includes(bound) || spec[bound] === undefined);
+function onlyBounds(queryOptions: QueryOptions, allowed: readonly (keyof QueryOptions)[]): boolean {
+  return (['equalTo', 'startAt', 'endAt'] as const).every((bound) => allowed.includes(bound) || queryOptions[bound] === undefined);
 }

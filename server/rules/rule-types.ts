@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../src/contract/json-value';
-import type { QueryRow, QuerySpec } from '../../src/contract/query';
+import type { QueryRow, QueryOptions } from '../../src/contract/query';
 import type { StoredLook, WrittenLocation } from '../database/tree';
 
 /** The signed-in account behind a request, with what its stored record says about it. */
@@ -40,7 +40,7 @@ export interface WriteCheck {
 
 /** A query that a reader without read access to the node is answered anyway, through a projection. */
 export interface QueryAnswer {
-  answers(actor: Actor | null, spec: QuerySpec): boolean;
+  answers(actor: Actor | null, queryOptions: QueryOptions): boolean;
   project(row: QueryRow<JsonValue>): QueryRow<JsonValue>;
 }
 

@@ -2,7 +2,7 @@
 
 export type QueryBound = string | number | boolean | null;
 
-export interface QuerySpec {
+export interface QueryOptions {
   /** Child member to order by; nested members are written with "/" (for example "order/_date"). Omitted: key order. */
   orderBy?: string;
   equalTo?: QueryBound;

@@ -1,5 +1,5 @@
 import type { IdTokenSource } from './auth';
-import type { JsonValue, QuerySpec } from './database';
+import type { JsonValue, QueryOptions } from './database';
 import { trimBaseUrl } from './http-base-url';
 import { encodePath } from './http-database';
 import { applyStreamEvent, type StreamEventData } from '../contract/stream-events';
@@ -48,7 +48,7 @@ export class DatabaseStreams {
   }
 
   /** Follows the value at the path (or the query's window, an object keyed by child key). */
-  follow(path: string, spec: QuerySpec | null, callbacks: StreamCallbacks): StreamHandle {
+  follow(path: string, queryOptions: QueryOptions | null, callbacks: StreamCallbacks): StreamHandle {
     let source: EventSource | null = null;
     let closed = false;
     let refused = 0;
@@ -65,7 +65,8 @@ export class DatabaseStreams {
       const token = await this.tokens.getIdToken().catch(() => null);
       if (closed) return;
       const parameters = new URLSearchParams();
-      for (const [name, option] of Object.entries(spec ?? {})) if (option !== undefined) parameters.set(name, JSON.stringify(option));
+      for (const [name, option] of Object.entries(queryOptions ?? {}))
+        if (option !== undefined) parameters.set(name, JSON.stringify(option));
       if (token) parameters.set('auth', token);
       const query = parameters.size > 0 ? `?${parameters}` : '';
       const opened = new this.eventSource(`${this.baseUrl}/db/${encodePath(path)}.json${query}`);

@@ -1,9 +1,9 @@
 /** The JSON-tree database as the app sees it. Paths may be given with or without a leading "/". */
 
-import type { QueryRow, QuerySpec } from '../contract/query';
+import type { QueryRow, QueryOptions } from '../contract/query';
 
 export type { JsonValue } from '../contract/json-value';
-export type { QueryBound, QueryRow, QuerySpec } from '../contract/query';
+export type { QueryBound, QueryRow, QueryOptions } from '../contract/query';
 
 /** A failure of the database. `toString()` gives the name and message, as reports quote it. */
 export class DatabaseError extends Error {
@@ -20,7 +20,7 @@ export interface DatabaseClient {
   /** The value at the path, children included; null when nothing is stored there. Untyped: the gateway narrows each read into its stored form. */
   get(path: string): Promise<unknown>;
   /** The matching children in query order, their values untyped as those of `get`. */
-  query(path: string, spec: QuerySpec): Promise<QueryRow[]>;
+  query(path: string, queryOptions: QueryOptions): Promise<QueryRow[]>;
   /** Replaces the node, children included. Null removes it. */
   set(path: string, value: unknown): Promise<void>;
   /** Replaces only the named members, each whole; atomic as a whole. A null member is removed. */

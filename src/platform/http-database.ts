@@ -1,5 +1,5 @@
 import type { IdTokenSource } from './auth';
-import { DatabaseError, type DatabaseClient, type QueryRow, type QuerySpec } from './database';
+import { DatabaseError, type DatabaseClient, type QueryRow, type QueryOptions } from './database';
 import { refusalOf } from '../contract/error-body';
 import { trimBaseUrl } from './http-base-url';
 
@@ -20,10 +20,10 @@ export class HttpDatabaseClient implements DatabaseClient {
     return this.request('GET', path);
   }
 
-  query(path: string, spec: QuerySpec): Promise<QueryRow[]> {
+  query(path: string, queryOptions: QueryOptions): Promise<QueryRow[]> {
     const parameters = new URLSearchParams();
     for (const option of QUERY_OPTIONS) {
-      if (spec[option] !== undefined) parameters.set(option, JSON.stringify(spec[option]));
+      if (queryOptions[option] !== undefined) parameters.set(option, JSON.stringify(queryOptions[option]));
     }
     // No option at all would read the node itself; ordering by key keeps it a query.
     if ([...parameters.keys()].length === 0) parameters.set('orderBy', JSON.stringify('$key'));

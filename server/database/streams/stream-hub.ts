@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../../src/contract/json-value';
-import type { QuerySpec } from '../../../src/contract/query';
+import type { QueryOptions } from '../../../src/contract/query';
 import type { AuthContext } from '../../auth/types';
 import type { DatabaseAccess, ReadDecision } from '../../rules/index';
 import { TreeError } from '../errors';
@@ -49,7 +49,7 @@ interface LiveRead {
 interface Group {
   id: string;
   path: string;
-  spec: QuerySpec | null;
+  queryOptions: QueryOptions | null;
   reads: Set<LiveRead>;
   node: PathNode;
   /** The value as a reader who may read it whole sees it, kept up to date commit by commit. */
@@ -139,19 +139,19 @@ export class StreamHub {
    */
   open(
     path: string,
-    spec: QuerySpec | null,
+    queryOptions: QueryOptions | null,
     auth: AuthContext | null,
     authorization: string | undefined,
     address: string,
   ): ReadableStream<Uint8Array> {
     this.checkLimit(auth, address);
-    const decision = this.decide(auth, path, spec);
+    const decision = this.decide(auth, path, queryOptions);
     if (decision.kind === 'denied') throw readRefusal(auth);
     this.markPending();
-    const group = this.groupOf(path, spec);
+    const group = this.groupOf(path, queryOptions);
     // A group that waits for its flush is behind the data: the reader starts from the data itself.
     const inStep = decision.kind === 'full' && !this.dirty.has(group);
-    const value = inStep ? group.streamed.value : this.valueFor(path, spec, decision);
+    const value = inStep ? group.streamed.value : this.valueFor(path, queryOptions, decision);
     const read: LiveRead = {
       group,
       auth,
@@ -342,7 +342,7 @@ export class StreamHub {
           continue;
         }
         try {
-          if (this.decide(read.auth, read.group.path, read.group.spec).kind === 'denied') this.cancel(read);
+          if (this.decide(read.auth, read.group.path, read.group.queryOptions).kind === 'denied') this.cancel(read);
         } catch {
           // The database is away for a moment: looked at again next time.
         }
@@ -357,20 +357,20 @@ export class StreamHub {
 
   /** What the rules let a reader see of the group now: all of it, nothing, or this projection. */
   private viewOf(auth: AuthContext | null, group: Group): ReaderView {
-    const decision = this.decide(auth, group.path, group.spec);
-    if (decision.kind === 'projected') return { kind: 'projected', value: this.valueFor(group.path, group.spec, decision) };
+    const decision = this.decide(auth, group.path, group.queryOptions);
+    if (decision.kind === 'projected') return { kind: 'projected', value: this.valueFor(group.path, group.queryOptions, decision) };
     return decision;
   }
 
-  private decide(auth: AuthContext | null, path: string, spec: QuerySpec | null): ReadDecision {
-    return this.options.access.readDecision(auth, path, spec, (at) => this.options.tree.get(at));
+  private decide(auth: AuthContext | null, path: string, queryOptions: QueryOptions | null): ReadDecision {
+    return this.options.access.readDecision(auth, path, queryOptions, (at) => this.options.tree.get(at));
   }
 
   /** What a reader sees of the stream: the group's value, or a query's window with the rows projected. */
-  private valueFor(path: string, spec: QuerySpec | null, decision: ReadDecision): JsonValue | null {
+  private valueFor(path: string, queryOptions: QueryOptions | null, decision: ReadDecision): JsonValue | null {
     const { tree } = this.options;
-    if (!spec) return tree.get(path);
-    const rows = tree.query(path, spec);
+    if (!queryOptions) return tree.get(path);
+    const rows = tree.query(path, queryOptions);
     const window: Record<string, JsonValue> = {};
     for (const row of rows) {
       const shown = decision.kind === 'projected' ? decision.project(row) : row;
@@ -379,19 +379,19 @@ export class StreamHub {
     return rows.length === 0 ? null : window;
   }
 
-  private groupOf(path: string, spec: QuerySpec | null): Group {
-    const id = `${path}?${spec ? JSON.stringify(spec) : ''}`;
+  private groupOf(path: string, queryOptions: QueryOptions | null): Group {
+    const id = `${path}?${queryOptions ? JSON.stringify(queryOptions) : ''}`;
     let group = this.groups.get(id);
     if (group) return group;
     // First, as it refuses a query it cannot answer before anything is kept for it.
-    const streamed = new StreamedValue(this.options.tree, path, spec, parsePath(path));
+    const streamed = new StreamedValue(this.options.tree, path, queryOptions, parsePath(path));
     let node = this.root;
     for (const key of parsePath(path)) {
       let child = node.children.get(key);
       if (!child) node.children.set(key, (child = { children: new Map(), groups: new Set() }));
       node = child;
     }
-    group = { id, path, spec, reads: new Set(), node, streamed, written: [] };
+    group = { id, path, queryOptions, reads: new Set(), node, streamed, written: [] };
     node.groups.add(group);
     this.groups.set(id, group);
     return group;

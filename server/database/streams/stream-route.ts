@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { QuerySpec } from '../../../src/contract/query';
+import type { QueryOptions } from '../../../src/contract/query';
 import type { AuthContext } from '../../auth/types';
 import { requestHeader } from '../../request-headers';
 import type { StreamHub } from './stream-hub';
@@ -23,7 +23,7 @@ export async function streamAnswer(
     authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
     /** The client's address, by which anonymous readers' streams are counted. */
     address: string;
-    querySpecOf(parameters: URLSearchParams): QuerySpec | null;
+    querySpecOf(parameters: URLSearchParams): QueryOptions | null;
   },
 ): Promise<Response> {
   const parameters = new URLSearchParams(options.search);

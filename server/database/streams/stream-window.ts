@@ -1,8 +1,8 @@
 import type { JsonValue } from '../../../src/contract/json-value';
-import type { QuerySpec } from '../../../src/contract/query';
+import type { QueryOptions } from '../../../src/contract/query';
 import { memberValueIn } from '../index-keeper';
 import { isPrefix, type Segments } from '../paths';
-import { parseQuery, type ParsedQuery } from '../query-spec';
+import { parseQuery, type ParsedQuery } from '../query-options';
 import { encodeKey, encodeMemberValue } from '../sort-keys';
 import type { Tree } from '../tree';
 import { eventBetween, type DataEvent } from './event-diff';
@@ -25,18 +25,18 @@ export class StreamedValue {
   constructor(
     private readonly tree: Tree,
     readonly path: string,
-    private readonly spec: QuerySpec | null,
+    private readonly queryOptions: QueryOptions | null,
     segments: Segments,
   ) {
     this.segments = segments;
-    this.query = spec ? parseQuery(spec) : null;
+    this.query = queryOptions ? parseQuery(queryOptions) : null;
     this.value = this.readWhole();
   }
 
   /** The window of a query as an object of its rows in query order, or the node's value. */
   readWhole(): JsonValue | null {
-    if (!this.spec) return this.tree.get(this.path);
-    const rows = this.tree.query(this.path, this.spec);
+    if (!this.queryOptions) return this.tree.get(this.path);
+    const rows = this.tree.query(this.path, this.queryOptions);
     if (rows.length === 0) return null;
     const window: Record<string, JsonValue> = {};
     for (const row of rows) window[row.key] = row.value;

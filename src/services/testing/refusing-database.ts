@@ -1,4 +1,4 @@
-import { type DatabaseClient, DatabaseError, type QueryRow, type QuerySpec } from '../../platform/database';
+import { type DatabaseClient, DatabaseError, type QueryRow, type QueryOptions } from '../../platform/database';
 
 export type DatabaseOperation = 'get' | 'query' | 'set' | 'update' | 'push' | 'remove';
 
@@ -15,8 +15,8 @@ export class RefusingDatabase implements DatabaseClient {
   get(path: string): Promise<unknown> {
     return this.guard('get', path, () => this.inner.get(path));
   }
-  query(path: string, spec: QuerySpec): Promise<QueryRow[]> {
-    return this.guard('query', path, () => this.inner.query(path, spec));
+  query(path: string, queryOptions: QueryOptions): Promise<QueryRow[]> {
+    return this.guard('query', path, () => this.inner.query(path, queryOptions));
   }
   set(path: string, value: unknown): Promise<void> {
     return this.guard('set', path, () => this.inner.set(path, value));

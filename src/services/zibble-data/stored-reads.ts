@@ -1,4 +1,4 @@
-import type { DatabaseClient, QueryRow, QuerySpec } from '../../platform/database';
+import type { DatabaseClient, QueryRow, QueryOptions } from '../../platform/database';
 import { storedObjectOrNull } from '../../model/stored-forms';
 
 /** A one-time read of a node that holds an object (or nothing): its stored form, or null. */
@@ -10,6 +10,6 @@ export async function readObject<T extends object>(db: DatabaseClient, path: str
  * A query whose rows the caller reads as the stored form `T` (src/model/stored-forms.ts): every
  * member of it may be missing, and the caller reads each one that way.
  */
-export async function queryRows<T>(db: DatabaseClient, path: string, spec: QuerySpec): Promise<QueryRow<T>[]> {
-  return (await db.query(path, spec)) as QueryRow<T>[];
+export async function queryRows<T>(db: DatabaseClient, path: string, queryOptions: QueryOptions): Promise<QueryRow<T>[]> {
+  return (await db.query(path, queryOptions)) as QueryRow<T>[];
 }
