@@ -1,7 +1,7 @@
 import { runSchema } from '../database/schema-runner';
 import type { PerDialect, SqlConnection } from '../database/sql';
 import type { JsonValue, Tree, WriteChange } from '../database/tree';
-import { settings as deploymentSettings } from '../../src/environments/settings';
+import { settings as deploymentSettings } from '../../src/contract/deployment-settings';
 import { Const } from '../../src/model/const';
 import { SmsOutbox } from '../sandbox/sms-outbox';
 import { asOrderEntry, customerUidOf, isObject, type OrderEntry } from './order-entry';

@@ -10,6 +10,11 @@ export function setAfterPlatformCalls(hook: () => void): void {
   afterCall = hook;
 }
 
+/** Runs the hook for a change the platform tells of on its own, such as an event of a database stream. */
+export function afterPlatformEvent(): void {
+  afterCall();
+}
+
 /**
  * The service with each of its methods calling the hook when the promise it returns settles,
  * and each callback given to it (a listener of its reports, a progress callback) calling it

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { refreshViews } from '../app/view-refresh';
+import { afterPlatformEvent } from '../platform/refreshing-after-calls';
 import { Const } from '../model/const';
 import type { StoredOrderEntry } from '../model/stored-forms';
 import { THIRTY_DAYS_MS } from '../pages/staff/delivery-rules';
@@ -37,7 +37,7 @@ export class LivePendingOrders {
         onValue: (value) => {
           const rows = Object.values((value ?? {}) as Record<string, StoredOrderEntry>);
           this.count = rows.filter((row) => row?.order?._orderStatus === Const.PENDING).length;
-          refreshViews();
+          afterPlatformEvent();
         },
         onUnavailable: () => {
           this.handle = null;

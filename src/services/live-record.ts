@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { refreshViews } from '../app/view-refresh';
+import { afterPlatformEvent } from '../platform/refreshing-after-calls';
 import type { StoredUser } from '../model';
 import { storedBalance } from '../model/stored-forms';
 import { cashHistoryFrom } from '../pages/loyalty/my-orders-rules';
@@ -62,6 +62,6 @@ export class LiveRecord {
     if (core.orderHistory && core.orderHistory.length > 0) {
       core.orderHistory = buildOrderHistory(stored.orders ?? null, (ms) => core.convertMsecToDate(ms));
     }
-    refreshViews();
+    afterPlatformEvent();
   }
 }
