@@ -19,6 +19,8 @@ export interface ReasonPrompt {
 
 /** Opens the prompt; Save closes it only once a reason is typed. */
 export async function askReason(feedback: Pick<ScreenFeedback, 'alert'>, prompt: ReasonPrompt): Promise<void> {
+  // A second Save (a double tap, Enter again while the prompt slides away) is the same answer.
+  let answered = false;
   await feedback.alert({
     header: prompt.header,
     message: prompt.message,
@@ -27,12 +29,14 @@ export async function askReason(feedback: Pick<ScreenFeedback, 'alert'>, prompt:
       {
         text: 'Save',
         handler: (data: { reason?: string } | undefined) => {
+          if (answered) return true;
           const typed = data?.reason ?? '';
           const reason = typed.trim();
           if (reason === '') {
             prompt.onBlank();
             return false;
           }
+          answered = true;
           void prompt.onReason(reason, typed);
           return true;
         },
