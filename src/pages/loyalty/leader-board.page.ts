@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { AfterViewInit, Component, OnInit, ViewChild, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -23,7 +24,7 @@ export type ScoreTab = 'top' | 'winners';
 @Component({
   selector: 'app-leader-board',
   standalone: true,
-  imports: [ModalHeaderComponent, IonContent, IonLabel, IonList, IonItem, IonAvatar, IonBadge],
+  imports: [NgTemplateOutlet, ModalHeaderComponent, IonContent, IonLabel, IonList, IonItem, IonAvatar, IonBadge],
   templateUrl: './leader-board.page.html',
   styleUrl: './leader-board.page.scss',
 })
