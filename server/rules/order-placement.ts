@@ -2,6 +2,7 @@ import type { JsonValue } from '../../src/contract/json-value';
 import { isWithinOrderingHours } from '../../src/contract/ordering-hours';
 import { SHOP_PIN, validatePinCode, isServedState } from '../../src/contract/pin-codes';
 import { priceOrder, toPaise, type PricedLine } from '../../src/contract/pricing';
+import { SHOP_UTC_OFFSET_MS } from '../../src/contract/shop-day';
 import { Const } from '../../src/model/const';
 import { asObject, childOf, isObject, type JsonObject } from './json-nodes';
 import type { StoredLook } from '../database/tree';
@@ -25,7 +26,6 @@ export interface OrderPlacementDeps {
 export const ORDER_REFUSED = 'order-refused';
 /** Pick-up orders carry the shop's own pin code. */
 export const PICKUP_PIN = SHOP_PIN;
-const SHOP_CLOCK_OFFSET_MS = 5.5 * 3_600_000;
 
 /** Members an order may hold when it is placed; the rest are staff's (status changes) or the backend's. */
 const PLACED_ORDER_MEMBERS = new Set([
@@ -89,7 +89,7 @@ function placementProblem(write: WriteCheck, deps: OrderPlacementDeps): string |
   if (typeof order['_orderNumber'] !== 'string' || !/^\d{13}$/.test(String(order['_date']))) {
     return 'it needs an order number and the time it was placed.';
   }
-  if (!actor.isAdmin && deps.enforceOrderHours && !isWithinOrderingHours(deps.clock() + SHOP_CLOCK_OFFSET_MS)) {
+  if (!actor.isAdmin && deps.enforceOrderHours && !isWithinOrderingHours(deps.clock() + SHOP_UTC_OFFSET_MS)) {
     return 'orders can be placed between 9AM to 9PM only.';
   }
   const lines = catalogueLines(order, write.look);

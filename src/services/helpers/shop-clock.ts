@@ -4,16 +4,15 @@
  * that its UTC fields read the shop's wall clock.
  */
 
-import { DAY_MS, shopDayBeginning } from '../../contract/shop-day';
+import { DAY_MS, SHOP_UTC_OFFSET_MS, shopDayBeginning } from '../../contract/shop-day';
 
 const HOUR_MS = 3_600_000;
-const IST_OFFSET_HOURS = 5.5;
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const QUARTERS: Readonly<Record<number, string>> = { 1: 'Q1', 4: 'Q2', 7: 'Q3', 10: 'Q4' };
 
 /** The shop-clock time `hours` from now. */
 export function getIstTime(hours: number, now = Date.now()): number {
-  return now + (IST_OFFSET_HOURS + hours) * HOUR_MS;
+  return now + SHOP_UTC_OFFSET_MS + hours * HOUR_MS;
 }
 
 /** The start of the UTC day that holds the date, in ms. */
