@@ -108,10 +108,10 @@ export interface EngineStatements {
 }
 
 /**
- * Documents of an indexed range missing from the kept texts that are read one statement each;
- * with more missing, the range is read again joined to its documents (a statement for all).
+ * Documents of an indexed range missing from the kept texts that are read each on its own; with
+ * more missing, the range is read again joined to its documents, which costs fewer statements.
  */
-const MISSING_READ_ONE_BY_ONE = 8;
+const MISSING_READ_ONE_BY_ONE = 2;
 
 export class LayoutStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
@@ -790,9 +790,8 @@ export class LayoutStore implements TreeStore {
 
   /**
    * The range's documents from their kept texts, the range read as its keys only. The documents
-   * not kept are read and kept, each on its own where it has nested members (a statement, as its
-   * nested rows would take anyway) or where only a few are missing (a document written since);
-   * otherwise the whole range is read again, joined to the documents' rows.
+   * not kept are read and kept: each on its own where only a few are missing (a document written
+   * since), else with the whole range read again as without the texts, joined to the documents' rows.
    */
   private readIndexedKept(parent: Segments, member: string, range: IndexRange, texts: DocumentTextCache): { key: string; text: string }[] {
     const encoded = encodePath(parent);
@@ -801,8 +800,10 @@ export class LayoutStore implements TreeStore {
     const found = keys.map(([key]) => texts.get(documentId(encoded, key)));
     let missing = 0;
     for (const text of found) if (text === undefined) missing++;
-    if (nested.length === 0 && missing > MISSING_READ_ONE_BY_ONE) {
-      const read = this.readIndexedRows(parent, member, range);
+    if (missing > MISSING_READ_ONE_BY_ONE) {
+      const read = nested.length
+        ? this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range))
+        : this.readIndexedRows(parent, member, range);
       for (const row of read) texts.keep(documentId(encoded, row.key), row.text);
       return read;
     }
