@@ -130,7 +130,7 @@ export class LayoutStore implements TreeStore {
     private readonly connection: SqlConnection,
     private readonly engine: EngineStatements,
     schema: Partial<TreeSchema> = {},
-    /** The whole texts of documents kept between reads, where only this process's connection writes beside others' commits it can see (layout/document-text-cache.ts). */
+    /** The whole texts of documents with nested members kept between reads, on an engine that sees every other writer's commit (layout/document-text-cache.ts). */
     private readonly texts?: DocumentTextCache,
   ) {
     this.declaredIndexes = schema.indexes ?? [];
@@ -337,7 +337,7 @@ export class LayoutStore implements TreeStore {
     const address = this.addresses.documentOf(path);
     if (address && address.rest.length === 0) {
       if (this.cache.open) return JSON.stringify(address.nested.length > 0 ? this.readWithNested(address) : this.openDocument(address));
-      const texts = address.owner ? undefined : this.committedTexts();
+      const texts = address.nested.length > 0 ? this.committedTexts() : undefined;
       if (!texts) return this.committedText(address);
       const id = documentId(address.encoded, address.key);
       let text = texts.get(id);
@@ -778,10 +778,9 @@ export class LayoutStore implements TreeStore {
   }
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
-    const top = this.addresses.topCollectionAt(parent);
-    const texts = top && this.committedTexts();
-    if (texts) return this.readIndexedKept(parent, member, range, texts);
-    const nested = top?.nested;
+    const nested = this.addresses.topCollectionAt(parent)?.nested;
+    const texts = nested?.length ? this.committedTexts() : undefined;
+    if (texts) return this.readIndexedKept(parent, nested!, member, range, texts);
     if (nested?.length && this.engine.readsInOneStatement && !this.cache.open)
       return this.readIndexedInOneStatement(parent, nested, member, range);
     if (nested?.length) return this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
@@ -793,17 +792,20 @@ export class LayoutStore implements TreeStore {
    * not kept are read and kept: each on its own where only a few are missing (a document written
    * since), else with the whole range read again as without the texts, joined to the documents' rows.
    */
-  private readIndexedKept(parent: Segments, member: string, range: IndexRange, texts: DocumentTextCache): { key: string; text: string }[] {
+  private readIndexedKept(
+    parent: Segments,
+    nested: string[],
+    member: string,
+    range: IndexRange,
+    texts: DocumentTextCache,
+  ): { key: string; text: string }[] {
     const encoded = encodePath(parent);
-    const nested = this.addresses.topCollectionAt(parent)!.nested;
     const keys = this.indexRanges.read(encoded, member, range, false) as [string][];
     const found = keys.map(([key]) => texts.get(documentId(encoded, key)));
     let missing = 0;
     for (const text of found) if (text === undefined) missing++;
     if (missing > MISSING_READ_ONE_BY_ONE) {
-      const read = nested.length
-        ? this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range))
-        : this.readIndexedRows(parent, member, range);
+      const read = this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
       for (const row of read) texts.keep(documentId(encoded, row.key), row.text);
       return read;
     }
@@ -813,11 +815,10 @@ export class LayoutStore implements TreeStore {
       let text = found[i];
       if (text === undefined) {
         const address: DocumentAddress = { collection: parent, encoded, key, rest: [], nested };
-        const own = nested.length === 0 ? this.documentText(address) : undefined;
-        const whole = nested.length === 0 ? undefined : this.readWhole(address, nested);
+        const { own, nested: children } = this.readWhole(address, nested);
         // A document gone since its index row was read (another connection's commit): not answered, as the joined read would not.
-        if ((whole ? whole.own : own) === undefined) continue;
-        texts.keep(documentId(encoded, key), (text = whole ? this.wholeText(address, whole.own, whole.nested) : own!));
+        if (own === undefined) continue;
+        texts.keep(documentId(encoded, key), (text = this.wholeText(address, own, children)));
       } else this.readCount++; // an index row with its document, as a joined read counts it
       rows.push({ key, text });
     }

@@ -97,6 +97,8 @@ describe("the documents' texts kept between reads", () => {
       tree.transaction(() => {
         tree.set('/users/u1/orders/o1/status', 'baked');
         tree.update('/users/u2', { _zibbleCash: 0 });
+        // Read inside the transaction, as its checks do: what they see is not kept.
+        expect(readAll(tree).byEmail).not.toEqual(before.byEmail);
         throw new Error('refused');
       }),
     ).toThrow('refused');

@@ -1,7 +1,9 @@
 /**
- * The assembled JSON texts of whole documents (a user with its order copies put in) as last
- * committed, kept between reads so that a read of a document already asked for sends its text
- * without reading and splicing its rows again. Bounded by bytes; the least recently read go first.
+ * The assembled JSON texts of whole documents with nested members (a user with its order copies
+ * put in) as last committed, kept between reads so that a read of a document already asked for
+ * sends its text without reading and splicing its rows again; a document of one row (an order) is
+ * sent as its row is, which a kept copy would barely beat while churning memory. Bounded by
+ * bytes; the least recently read go first.
  *
  * Only reads outside any transaction use it: inside one, what is read may be about to change or
  * be undone. The store drops a document's text whenever it writes one of the document's rows, in
