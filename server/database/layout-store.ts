@@ -9,6 +9,7 @@ import {
   byCollection,
   DocumentAddresses,
   collectionValue,
+  documentId,
   isEmptyObject,
   nestedAddress,
   nestedEncoded,
@@ -21,6 +22,7 @@ import { AFTER_SEP, assemble, decodeRelative, encodePath, flatten, parseLeaf, sa
 import { IndexRanges } from './layout/index-ranges';
 import { LayoutMigration } from './layout/layout-migration';
 import { TransactionCache } from './layout/transaction-cache';
+import type { DocumentTextCache } from './layout/document-text-cache';
 import type { TreeSchema } from './tree-schema';
 
 import { copyJson, projectMembers, setMember, toJson, valueAt, writeAt, writeAtJson, type ObjectForm } from './stored-form';
@@ -105,6 +107,12 @@ export interface EngineStatements {
   readonly readsInOneStatement: boolean;
 }
 
+/**
+ * Documents of an indexed range missing from the kept texts that are read each on its own; with
+ * more missing, the range is read again joined to its documents, which costs fewer statements.
+ */
+const MISSING_READ_ONE_BY_ONE = 2;
+
 export class LayoutStore implements TreeStore {
   readonly documentCollections: readonly Segments[];
   readonly declaredIndexes: readonly IndexDeclaration[];
@@ -122,6 +130,8 @@ export class LayoutStore implements TreeStore {
     private readonly connection: SqlConnection,
     private readonly engine: EngineStatements,
     schema: Partial<TreeSchema> = {},
+    /** The whole texts of documents with nested members kept between reads, on an engine that sees every other writer's commit (layout/document-text-cache.ts). */
+    private readonly texts?: DocumentTextCache,
   ) {
     this.declaredIndexes = schema.indexes ?? [];
     this.indexRanges = new IndexRanges(connection);
@@ -157,6 +167,8 @@ export class LayoutStore implements TreeStore {
       putNewDocument: (address, value) => this.putWhole(address, value, true),
       forgetIndexRows: () => this.cache.forgetIndexRows(),
     }).run(declared, recorded);
+    // The move wrote documents' rows itself.
+    this.texts?.clear();
   }
 
   get inTransaction(): boolean {
@@ -324,15 +336,35 @@ export class LayoutStore implements TreeStore {
   readText(path: Segments): string {
     const address = this.addresses.documentOf(path);
     if (address && address.rest.length === 0) {
-      if (address.nested.length > 0) {
-        if (this.cache.open) return JSON.stringify(this.readWithNested(address));
-        const { own, nested } = this.readWhole(address, address.nested);
-        return this.wholeText(address, own, nested);
-      }
-      if (this.cache.open) return JSON.stringify(this.openDocument(address));
-      return this.documentText(address) ?? 'null';
+      if (this.cache.open) return JSON.stringify(address.nested.length > 0 ? this.readWithNested(address) : this.openDocument(address));
+      const texts = address.nested.length > 0 ? this.committedTexts() : undefined;
+      if (!texts) return this.committedText(address);
+      const id = documentId(address.encoded, address.key);
+      let text = texts.get(id);
+      if (text === undefined) texts.keep(id, (text = this.committedText(address)));
+      return text;
     }
     return JSON.stringify(this.read(path));
+  }
+
+  /** A whole document's text (rest []) as committed, read from the database. */
+  private committedText(address: DocumentAddress): string {
+    if (address.nested.length === 0) return this.documentText(address) ?? 'null';
+    const { own, nested } = this.readWhole(address, address.nested);
+    return this.wholeText(address, own, nested);
+  }
+
+  /** The kept texts where this read may use them (outside every transaction), brought up to date with other connections' commits. */
+  private committedTexts(): DocumentTextCache | undefined {
+    if (!this.texts || this.connection.inTransaction) return undefined;
+    this.texts.sync();
+    return this.texts;
+  }
+
+  /** Forgets the kept text of the document that holds the address's row (its owner for a nested document). */
+  private dropText(address: DocumentAddress): void {
+    const document = address.owner ?? address;
+    this.texts?.drop(documentId(document.encoded, document.key));
   }
 
   readChildren(parent: Segments, page: { after?: string; limit: number }): [string, JsonValue][] {
@@ -500,6 +532,7 @@ export class LayoutStore implements TreeStore {
       this.documents.removeDocuments.run(encoded);
       if (this.addresses.topCollectionAt(collection)?.nested.length) this.nested.removeRange.run(encoded + SEP, encoded + AFTER_SEP);
       this.cache.clear();
+      this.texts?.clear();
     }
     if (value !== null) this.writeBelow(path, value);
   }
@@ -605,6 +638,8 @@ export class LayoutStore implements TreeStore {
 
   /** Removes every document of a (nested) collection. */
   private removeCollection(encoded: string): void {
+    // A nested collection's path is its owner's and the member's: the owner's text holds it.
+    this.texts?.drop(encoded.slice(0, encoded.lastIndexOf(SEP)));
     this.nested.removeDocuments.run(encoded);
     this.cache.emptyCollection(encoded);
   }
@@ -614,11 +649,13 @@ export class LayoutStore implements TreeStore {
   }
 
   private putJsonDocument(address: DocumentAddress, document: JsonValue): void {
+    this.dropText(address);
     (address.owner ? this.nested : this.documents).writeDocument.run(address.encoded, address.key, JSON.stringify(document));
     this.cache.keep(address.encoded, address.key, document);
   }
 
   private removeDocument(address: DocumentAddress): void {
+    this.dropText(address);
     (address.owner ? this.nested : this.documents).removeDocument.run(address.encoded, address.key);
     this.cache.keep(address.encoded, address.key, null);
   }
@@ -742,10 +779,50 @@ export class LayoutStore implements TreeStore {
 
   readIndexed(parent: Segments, member: string, range: IndexRange): { key: string; text: string }[] {
     const nested = this.addresses.topCollectionAt(parent)?.nested;
+    const texts = nested?.length ? this.committedTexts() : undefined;
+    if (texts) return this.readIndexedKept(parent, nested!, member, range, texts);
     if (nested?.length && this.engine.readsInOneStatement && !this.cache.open)
       return this.readIndexedInOneStatement(parent, nested, member, range);
     if (nested?.length) return this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
     return this.readIndexedRows(parent, member, range);
+  }
+
+  /**
+   * The range's documents from their kept texts, the range read as its keys only. The documents
+   * not kept are read and kept: each on its own where only a few are missing (a document written
+   * since), else with the whole range read again as without the texts, joined to the documents' rows.
+   */
+  private readIndexedKept(
+    parent: Segments,
+    nested: string[],
+    member: string,
+    range: IndexRange,
+    texts: DocumentTextCache,
+  ): { key: string; text: string }[] {
+    const encoded = encodePath(parent);
+    const keys = this.indexRanges.read(encoded, member, range, false) as [string][];
+    const found = keys.map(([key]) => texts.get(documentId(encoded, key)));
+    let missing = 0;
+    for (const text of found) if (text === undefined) missing++;
+    if (missing > MISSING_READ_ONE_BY_ONE) {
+      const read = this.inSnapshot(() => this.readIndexedWithNested(parent, nested, member, range));
+      for (const row of read) texts.keep(documentId(encoded, row.key), row.text);
+      return read;
+    }
+    const rows: { key: string; text: string }[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]![0];
+      let text = found[i];
+      if (text === undefined) {
+        const address: DocumentAddress = { collection: parent, encoded, key, rest: [], nested };
+        const { own, nested: children } = this.readWhole(address, nested);
+        // A document gone since its index row was read (another connection's commit): not answered, as the joined read would not.
+        if (own === undefined) continue;
+        texts.keep(documentId(encoded, key), (text = this.wholeText(address, own, children)));
+      } else this.readCount++; // an index row with its document, as a joined read counts it
+      rows.push({ key, text });
+    }
+    return rows;
   }
 
   /** As readIndexedWithNested, in one statement: one round trip where each is one, and one view without a transaction of its own. */

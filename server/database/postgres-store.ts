@@ -153,6 +153,8 @@ export class PostgresTreeStore extends LayoutStore {
   private readonly stamp;
 
   constructor(sql: PostgresConnection, schema: Partial<TreeSchema> = {}) {
+    // No documents' texts kept between reads, unlike SQLite: several backends write the one
+    // database, and nothing would tell this one that another's commit made a kept text stale.
     super(sql, postgresStatements(sql), schema);
     // One round trip, and neither part is in a transaction's view: a sequence's count is never
     // undone nor waited for, so pushes side by side never meet on it.

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { LayoutStore, type EngineStatements, type IndexRow } from './layout-store';
+import { DocumentTextCache } from './layout/document-text-cache';
 import { runSchema } from './schema-runner';
 import type { TreeSchema } from './tree-schema';
 import type { SqlStatement } from './sql';
@@ -150,6 +151,9 @@ function sqliteStatements(sqlite: SqliteConnection): EngineStatements {
   };
 }
 
+/** Upper bound of the whole documents' texts kept between reads (layout/document-text-cache.ts). */
+export const DOCUMENT_TEXTS_BYTES = 32 * 1024 * 1024;
+
 /** Index rows written by a fill from which its log is copied into the database in the background. */
 const BACKGROUND_CHECKPOINT_ROWS = 20_000;
 
@@ -157,11 +161,17 @@ export class SqliteTreeStore extends LayoutStore {
   /** A background checkpoint still running: commits leave the log alone until it ends. */
   private checkpointing = false;
 
+  /**
+   * Documents' whole texts are kept between reads (`documentTextBytes` of them): this process is
+   * the file's only writer but for admin commands, whose commits move SQLite's data_version.
+   */
   constructor(
     private readonly sqlite: SqliteConnection,
     schema: Partial<TreeSchema> = {},
+    { documentTextBytes = DOCUMENT_TEXTS_BYTES }: { documentTextBytes?: number } = {},
   ) {
-    super(sqlite, sqliteStatements(sqlite), schema);
+    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+    super(sqlite, sqliteStatements(sqlite), schema, new DocumentTextCache(documentTextBytes, () => dataVersion.get()));
   }
 
   /**

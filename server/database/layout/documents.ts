@@ -19,6 +19,11 @@ export interface DocumentAddress {
   owner?: DocumentAddress;
 }
 
+/** Names a document of a collection (its encoded path) in one string, as its own path would be encoded. */
+export function documentId(encodedCollection: string, key: string): string {
+  return encodedCollection + SEP + key;
+}
+
 export function nestedEncoded(owner: DocumentAddress, member: string): string {
   return owner.encoded + SEP + owner.key + SEP + member;
 }

@@ -1,0 +1,106 @@
+/**
+ * The assembled JSON texts of whole documents with nested members (a user with its order copies
+ * put in) as last committed, kept between reads so that a read of a document already asked for
+ * sends its text without reading and splicing its rows again; a document of one row (an order) is
+ * sent as its row is, which a kept copy would barely beat while churning memory. Bounded by
+ * bytes; the least recently read go first.
+ *
+ * Only reads outside any transaction use it: inside one, what is read may be about to change or
+ * be undone. The store drops a document's text whenever it writes one of the document's rows, in
+ * the statement's transaction (dropping before the commit is safe: a rolled-back write leaves a
+ * text fewer, read again from the database next time). A commit by another connection to the
+ * same file (an admin command) is not the store's to see: `sync`, called before each read, asks
+ * the file's stamp (SQLite's data_version, which moves with every other connection's commit)
+ * and forgets everything when it has moved. Commits on the store's own connection must go
+ * through the store, whose writes drop what they change.
+ */
+export class DocumentTextCache {
+  private readonly entries = new Map<string, Entry>();
+  /** The ends of the list of entries by when last read. */
+  private oldest: Entry | null = null;
+  private newest: Entry | null = null;
+  private keptBytes = 0;
+  private seenStamp: unknown;
+
+  constructor(
+    /** Upper bound of the texts' size, counted as two bytes per UTF-16 unit of text and id. */
+    readonly maxBytes: number,
+    /** A value that changes when another connection commits to the file. */
+    private readonly otherWritersStamp: () => unknown,
+  ) {
+    this.seenStamp = otherWritersStamp();
+  }
+
+  /** The size of what is kept, as counted against maxBytes. */
+  get bytes(): number {
+    return this.keptBytes;
+  }
+
+  /** Forgets everything when another connection has committed since the last call. */
+  sync(): void {
+    const stamp = this.otherWritersStamp();
+    if (stamp === this.seenStamp) return;
+    this.seenStamp = stamp;
+    this.clear();
+  }
+
+  /** The kept text of a document, now the most recently read, or undefined. */
+  get(id: string): string | undefined {
+    const entry = this.entries.get(id);
+    if (!entry) return undefined;
+    if (entry !== this.newest) {
+      this.unlink(entry);
+      this.append(entry);
+    }
+    return entry.text;
+  }
+
+  /** Keeps a document's text, letting the least recently read go to stay within the bound. */
+  keep(id: string, text: string): void {
+    this.drop(id);
+    const entry: Entry = { id, text, size: 2 * (id.length + text.length), older: null, newer: null };
+    if (entry.size > this.maxBytes) return;
+    this.entries.set(id, entry);
+    this.append(entry);
+    this.keptBytes += entry.size;
+    while (this.keptBytes > this.maxBytes) this.drop(this.oldest!.id);
+  }
+
+  drop(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    this.unlink(entry);
+    this.keptBytes -= entry.size;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.oldest = this.newest = null;
+    this.keptBytes = 0;
+  }
+
+  private append(entry: Entry): void {
+    entry.older = this.newest;
+    entry.newer = null;
+    if (this.newest) this.newest.newer = entry;
+    else this.oldest = entry;
+    this.newest = entry;
+  }
+
+  private unlink(entry: Entry): void {
+    if (entry.older) entry.older.newer = entry.newer;
+    else this.oldest = entry.newer;
+    if (entry.newer) entry.newer.older = entry.older;
+    else this.newest = entry.older;
+  }
+}
+
+/** A kept text in the list by when last read (a Map alone would have to be walked from its start to find the oldest). */
+interface Entry {
+  id: string;
+  text: string;
+  size: number;
+  older: Entry | null;
+  newer: Entry | null;
+}
