@@ -104,12 +104,18 @@ async function run(db, request) {
   }
   const name = nameOf(request.text);
   if (request.outside && retired.length > 0) deallocateRetired(db);
-  const result = await db.query({
+  // The setting is the session's: it is set for this statement alone, sent together with it. Inside a
+  // transaction that fails after it, the server's undo restores it too.
+  const generic = request.plan === 'generic';
+  if (generic) db.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
+  const running = db.query({
     name,
     text: request.text,
     values: request.values.map(toParameter),
     rowMode: request.rowMode,
   });
+  if (generic) db.query('RESET plan_cache_mode').catch(() => {});
+  const result = await running;
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }
 

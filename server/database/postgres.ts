@@ -2,7 +2,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { StoreUnavailableError } from '../errors';
-import { TransactionConflictError, type SqlConnection, type SqlRunResult, type SqlStatement, type TransactionKind } from './sql';
+import {
+  TransactionConflictError,
+  type PrepareOptions,
+  type SqlConnection,
+  type SqlRunResult,
+  type SqlStatement,
+  type TransactionKind,
+} from './sql';
 
 /*
  * A synchronous PostgreSQL connection. The backend's storage is synchronous (a write and the
@@ -142,6 +149,7 @@ class PostgresStatement implements SqlStatement {
   constructor(
     private readonly connection: PostgresConnection,
     private readonly text: string,
+    private readonly plan: PrepareOptions['plan'],
   ) {}
 
   raw(): SqlStatement {
@@ -183,6 +191,7 @@ class PostgresStatement implements SqlStatement {
     return {
       op: 'query',
       text: this.text,
+      plan: this.plan,
       values: params.map((value) => (value === undefined ? null : value)),
       rowMode: this.mode === 'object' ? undefined : 'array',
     };
@@ -241,8 +250,8 @@ export class PostgresConnection implements SqlConnection {
   }
 
   /** The worker prepares each text on its connection once, and keeps it while it is among the last PREPARED_STATEMENTS run. */
-  prepare(sql: string): SqlStatement {
-    return new PostgresStatement(this, numberPlaceholders(sql));
+  prepare(sql: string, options: PrepareOptions = {}): SqlStatement {
+    return new PostgresStatement(this, numberPlaceholders(sql), options.plan);
   }
 
   exec(sql: string): void {

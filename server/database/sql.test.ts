@@ -265,6 +265,29 @@ describe('PostgreSQL connection', () => {
     expect(sql.prepare('SELECT 4 AS late').get()).toEqual({ late: 4 });
   });
 
+  it.skipIf(!server)('plans a statement asked for generically once for any parameters, leaving the setting as it was', () => {
+    const sql = new PostgresConnection(freshDatabase(server!));
+    opened.push(sql);
+    sql.exec('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+    sql.exec('INSERT INTO t SELECT generate_series(1, 1000)');
+    const plans = sql.prepare('SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE statement = ?');
+    const mode = sql.prepare("SELECT current_setting('plan_cache_mode') AS mode");
+    const text = 'SELECT count(*)::int AS n FROM t WHERE k BETWEEN ? AND ?';
+    const generic = sql.prepare(text, { plan: 'generic' });
+    for (let i = 0; i < 8; i++) expect(generic.get(i * 100, i * 100 + 9)).toEqual({ n: i === 0 ? 9 : 10 });
+    expect(mode.get()).toEqual({ mode: 'auto' });
+    // Inside a transaction, and in one that fails after it (the undo puts the setting back as well).
+    sql.transaction(() => expect(generic.get(1, 2)).toEqual({ n: 2 }), 'immediate');
+    expect(() =>
+      sql.transaction(() => {
+        generic.get(1, 2);
+        sql.prepare('SELECT 1 / ? AS n').get(0);
+      }, 'immediate'),
+    ).toThrow(/division by zero/);
+    expect(mode.get()).toEqual({ mode: 'auto' });
+    expect(plans.get('SELECT count(*)::int AS n FROM t WHERE k BETWEEN $1 AND $2')).toEqual({ generic_plans: 10, custom_plans: 0 });
+  });
+
   it.skipIf(!server)('refuses a database that is not there when it opens', () => {
     const url = new URL(server!);
     url.pathname = '/no_such_database';
