@@ -29,8 +29,9 @@ export class IndexRanges {
     const { sql, parameters } = indexRangeWithNestedQuery(encodedParent, member, range, nested);
     // With a bound, PostgreSQL's estimate for the bounds of each run always beats the one for any
     // bounds, so it would plan the statement again at every run (planning costs more than the run);
-    // the plan is the same either way (the index's range, then the nested rows by their key).
-    const generic = range.lower !== undefined || range.upper !== undefined;
+    // the plan is the same either way (the index's range, then the nested rows by their key). With a
+    // limit it keeps planning per run: a plan made for any limit may be far worse for the one asked for.
+    const generic = range.limit === undefined && (range.lower !== undefined || range.upper !== undefined);
     return this.statement(sql, generic).all(...parameters) as [string | null, string, string, number][];
   }
 
