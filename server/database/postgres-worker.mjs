@@ -4,7 +4,7 @@
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 
-const { url, port, flag: flagBuffer } = workerData;
+const { url, port, flag: flagBuffer, statementCap = 300 } = workerData;
 const flag = new Int32Array(flagBuffer);
 
 // Integers and sums come back as numbers, as SQLite answers them (milliseconds and counts fit).
@@ -12,6 +12,16 @@ pg.types.setTypeParser(20, (text) => Number(text)); // int8
 pg.types.setTypeParser(1700, (text) => Number(text)); // numeric
 
 let client = null;
+/**
+ * The statements prepared on the open client, by text, least recently run first: PostgreSQL parses
+ * each once per connection and keeps its plans (custom ones at first, a generic one where that is
+ * no worse). At most `statementCap` of them, so that one-off texts (a migration's, an export's)
+ * do not pile up on the server; a fresh client starts with none, as its server session does.
+ */
+let prepared = new Map();
+/** Names of statements let go of, to be deallocated on the server once no transaction is open. */
+let retired = [];
+let nextName = 1;
 /** The client being connected, while it is; requests that come meanwhile wait for it, in order. */
 let connecting = null;
 /** The connection was lost: what a transaction had done on it is undone by the server. */
@@ -32,6 +42,8 @@ function connect() {
     () => {
       connecting = null;
       client = fresh;
+      prepared = new Map();
+      retired = [];
       return fresh;
     },
     (error) => {
@@ -48,17 +60,62 @@ const toParameter = (value) => {
   return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
 };
 
+/** The name the statement of this text is prepared under on the open client, the least recently run let go of past the cap. */
+function nameOf(text) {
+  let name = prepared.get(text);
+  if (name) {
+    prepared.delete(text);
+  } else {
+    // Names are never used again: one let go of may still be on its way out of the server.
+    name = `p${nextName++}`;
+    if (prepared.size >= statementCap) {
+      const [oldest, oldestName] = prepared.entries().next().value;
+      prepared.delete(oldest);
+      retired.push(oldestName);
+    }
+  }
+  prepared.set(text, name);
+  return name;
+}
+
+/**
+ * Deallocates the statements let go of. Only outside a transaction: a failed DEALLOCATE inside one
+ * would undo the caller's work, and one inside a failed transaction would be refused. Only the
+ * ones the server did prepare (a text that failed to parse was never prepared).
+ */
+function deallocateRetired(db) {
+  const { parsedStatements: parsed, submittedNamedStatements: submitted } = db.connection;
+  const names = retired.filter((name) => parsed[name] !== undefined || submitted[name] !== undefined);
+  retired = [];
+  if (names.length === 0) return;
+  db.query(names.map((name) => `DEALLOCATE ${name}`).join('; ')).then(
+    () => {
+      for (const name of names) delete parsed[name];
+    },
+    () => {},
+  );
+}
+
 async function run(db, request) {
   if (request.op === 'exec') {
+    if (request.outside && retired.length > 0) deallocateRetired(db);
     await db.query(request.text);
     return {};
   }
-  const result = await db.query({
-    name: request.name,
+  const name = nameOf(request.text);
+  if (request.outside && retired.length > 0) deallocateRetired(db);
+  // The setting is the session's: it is set for this statement alone, sent together with it. Inside a
+  // transaction that fails after it, the server's undo restores it too.
+  const generic = request.plan === 'generic';
+  if (generic) db.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
+  const running = db.query({
+    name,
     text: request.text,
     values: request.values.map(toParameter),
     rowMode: request.rowMode,
   });
+  if (generic) db.query('RESET plan_cache_mode').catch(() => {});
+  const result = await running;
   return { rows: result.rows, rowCount: result.rowCount ?? 0 };
 }
 

@@ -2,7 +2,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { StoreUnavailableError } from '../errors';
-import { TransactionConflictError, type SqlConnection, type SqlRunResult, type SqlStatement, type TransactionKind } from './sql';
+import {
+  TransactionConflictError,
+  type PrepareOptions,
+  type SqlConnection,
+  type SqlRunResult,
+  type SqlStatement,
+  type TransactionKind,
+} from './sql';
 
 /*
  * A synchronous PostgreSQL connection. The backend's storage is synchronous (a write and the
@@ -28,6 +35,12 @@ const MAX_WRITE_ATTEMPTS = 30;
  * what it read was written by a transaction that committed meanwhile) and a deadlock (40P01).
  */
 const CONFLICT_CODES = new Set(['40001', '40P01']);
+/**
+ * How many statements one connection keeps prepared on the server, the most recently run: more than
+ * the backend's own set (a few hundred texts, each parsed once per connection), so that only
+ * one-off texts are let go of.
+ */
+export const PREPARED_STATEMENTS = 300;
 /** How long a request watches for its answer before it sleeps (see `request`). */
 const SPIN_MS = 0.5;
 
@@ -135,8 +148,8 @@ class PostgresStatement implements SqlStatement {
 
   constructor(
     private readonly connection: PostgresConnection,
-    private readonly name: string,
     private readonly text: string,
+    private readonly plan: PrepareOptions['plan'],
   ) {}
 
   raw(): SqlStatement {
@@ -177,8 +190,8 @@ class PostgresStatement implements SqlStatement {
   private request(params: unknown[]): Record<string, unknown> {
     return {
       op: 'query',
-      name: this.name,
       text: this.text,
+      plan: this.plan,
       values: params.map((value) => (value === undefined ? null : value)),
       rowMode: this.mode === 'object' ? undefined : 'array',
     };
@@ -206,8 +219,6 @@ export class PostgresConnection implements SqlConnection {
   /** Set once a statement of the open transaction met a conflict: the rest of it fails at once, and it runs again. */
   private conflict: TransactionConflictError | null = null;
   private closed = false;
-  /** Statement names by text: the worker's connection parses each statement once. */
-  private readonly names = new Map<string, string>();
 
   /** Connects at once: a wrong URL or an unreachable server fails here, with PostgreSQL's reason. */
   constructor(readonly url: string) {
@@ -215,7 +226,7 @@ export class PostgresConnection implements SqlConnection {
     this.port = port1;
     // A path rather than a URL object: under a browser-like global URL (jsdom tests) Worker refuses one.
     this.worker = new Worker(path.join(path.dirname(fileURLToPath(import.meta.url)), 'postgres-worker.mjs'), {
-      workerData: { url, port: port2, flag: this.flag.buffer },
+      workerData: { url, port: port2, flag: this.flag.buffer, statementCap: PREPARED_STATEMENTS },
       transferList: [port2],
     });
     // The worker lives as long as the connection; it never holds the process open by itself.
@@ -238,14 +249,9 @@ export class PostgresConnection implements SqlConnection {
     return this.depth > 0;
   }
 
-  prepare(sql: string): SqlStatement {
-    const text = numberPlaceholders(sql);
-    let name = this.names.get(text);
-    if (!name) {
-      name = `s${this.names.size + 1}`;
-      this.names.set(text, name);
-    }
-    return new PostgresStatement(this, name, text);
+  /** The worker prepares each text on its connection once, and keeps it while it is among the last PREPARED_STATEMENTS run. */
+  prepare(sql: string, options: PrepareOptions = {}): SqlStatement {
+    return new PostgresStatement(this, numberPlaceholders(sql), options.plan);
   }
 
   exec(sql: string): void {

@@ -8,7 +8,7 @@ import { PhoneCodes } from '../auth/phone-codes';
 import { CountedOrders } from '../functions/analytics';
 import { PaymentLedger } from '../sandbox/payments';
 import { latestSms, latestSmsTo, SmsOutbox } from '../sandbox/sms-outbox';
-import { numberPlaceholders, PostgresConnection, PostgresError, PostgresUnavailableError } from './postgres';
+import { numberPlaceholders, PostgresConnection, PostgresError, PostgresUnavailableError, PREPARED_STATEMENTS } from './postgres';
 import type { SqlConnection } from './sql';
 import { openSqlite } from './sqlite';
 
@@ -234,6 +234,58 @@ describe('PostgreSQL connection', () => {
     expect(() => sql.prepare("SELECT nextval('tries'), pg_terminate_backend(pg_backend_pid())").get()).toThrow(PostgresUnavailableError);
     expect(other.prepare('SELECT last_value FROM tries').pluck().get()).toBe(2);
     expect(sql.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
+  });
+
+  it.skipIf(!server)('prepares each text once, and keeps only the most recently run ones prepared, also past a failed transaction', () => {
+    const sql = new PostgresConnection(freshDatabase(server!));
+    opened.push(sql);
+    const serverSide = sql.prepare('SELECT statement, generic_plans + custom_plans AS runs FROM pg_prepared_statements ORDER BY statement');
+    const kept = sql.prepare('SELECT ?::int + 1 AS n');
+    for (let i = 0; i < PREPARED_STATEMENTS + 20; i++) {
+      expect(sql.prepare(`SELECT ${i} AS n`).get()).toEqual({ n: i });
+      // Run now and then, so it stays among the most recently run.
+      if (i % 50 === 0) expect(kept.get(i)).toEqual({ n: i + 1 });
+    }
+    // Texts past the cap inside a transaction that then fails: let go of after it, not inside it.
+    expect(() =>
+      sql.transaction(() => {
+        for (let i = 0; i < 5; i++) sql.prepare(`SELECT ${i} AS late`).get();
+        sql.prepare('SELECT 1 / ? AS n').get(0);
+      }, 'immediate'),
+    ).toThrow(/division by zero/);
+
+    const statements = serverSide.all() as { statement: string; runs: number }[];
+    expect(statements).toHaveLength(PREPARED_STATEMENTS);
+    expect(statements.filter((row) => row.statement === 'SELECT $1::int + 1 AS n')).toEqual([
+      { statement: 'SELECT $1::int + 1 AS n', runs: Math.ceil((PREPARED_STATEMENTS + 20) / 50) },
+    ]);
+    expect(statements.some((row) => row.statement === 'SELECT 0 AS n')).toBe(false);
+    // A text let go of is prepared again when it runs again.
+    expect(sql.prepare('SELECT 0 AS n').get()).toEqual({ n: 0 });
+    expect(sql.prepare('SELECT 4 AS late').get()).toEqual({ late: 4 });
+  });
+
+  it.skipIf(!server)('plans a statement asked for generically once for any parameters, leaving the setting as it was', () => {
+    const sql = new PostgresConnection(freshDatabase(server!));
+    opened.push(sql);
+    sql.exec('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+    sql.exec('INSERT INTO t SELECT generate_series(1, 1000)');
+    const plans = sql.prepare('SELECT generic_plans, custom_plans FROM pg_prepared_statements WHERE statement = ?');
+    const mode = sql.prepare("SELECT current_setting('plan_cache_mode') AS mode");
+    const text = 'SELECT count(*)::int AS n FROM t WHERE k BETWEEN ? AND ?';
+    const generic = sql.prepare(text, { plan: 'generic' });
+    for (let i = 0; i < 8; i++) expect(generic.get(i * 100, i * 100 + 9)).toEqual({ n: i === 0 ? 9 : 10 });
+    expect(mode.get()).toEqual({ mode: 'auto' });
+    // Inside a transaction, and in one that fails after it (the undo puts the setting back as well).
+    sql.transaction(() => expect(generic.get(1, 2)).toEqual({ n: 2 }), 'immediate');
+    expect(() =>
+      sql.transaction(() => {
+        generic.get(1, 2);
+        sql.prepare('SELECT 1 / ? AS n').get(0);
+      }, 'immediate'),
+    ).toThrow(/division by zero/);
+    expect(mode.get()).toEqual({ mode: 'auto' });
+    expect(plans.get('SELECT count(*)::int AS n FROM t WHERE k BETWEEN $1 AND $2')).toEqual({ generic_plans: 10, custom_plans: 0 });
   });
 
   it.skipIf(!server)('refuses a database that is not there when it opens', () => {

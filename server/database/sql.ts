@@ -27,6 +27,16 @@ export interface SqlStatement {
 }
 
 /**
+ * How a statement is planned where the engine may plan it again at every run (PostgreSQL: custom
+ * plans for the parameters of each run, until a plan for any parameters is no dearer by its own
+ * estimate). `plan: 'generic'` plans it once for any parameters: for a statement whose best plan
+ * does not depend on them but which costs more to plan than to run. SQLite plans every statement once.
+ */
+export interface PrepareOptions {
+  plan?: 'generic';
+}
+
+/**
  * How a transaction starts. "immediate" writes as if it were the only writer, so that a
  * read-modify-write cannot interleave with another writer: SQLite takes its one write lock at
  * once; PostgreSQL runs it serializable, and runs it again whole when it met a concurrent one's
@@ -59,7 +69,7 @@ export interface SqlConnection {
   readonly open: boolean;
   /** Whether a transaction is open (fn of `transaction` is running). */
   readonly inTransaction: boolean;
-  prepare(sql: string): SqlStatement;
+  prepare(sql: string, options?: PrepareOptions): SqlStatement;
   /** Runs statements without parameters (DDL), several separated by semicolons. */
   exec(sql: string): void;
   /**

@@ -27,12 +27,17 @@ export class IndexRanges {
     nested: readonly string[],
   ): [string | null, string, string, number][] {
     const { sql, parameters } = indexRangeWithNestedQuery(encodedParent, member, range, nested);
-    return this.statement(sql).all(...parameters) as [string | null, string, string, number][];
+    // With a bound, PostgreSQL's estimate for the bounds of each run always beats the one for any
+    // bounds, so it would plan the statement again at every run (planning costs more than the run);
+    // the plan is the same either way (the index's range, then the nested rows by their key). With a
+    // limit it keeps planning per run: a plan made for any limit may be far worse for the one asked for.
+    const generic = range.limit === undefined && (range.lower !== undefined || range.upper !== undefined);
+    return this.statement(sql, generic).all(...parameters) as [string | null, string, string, number][];
   }
 
-  private statement(sql: string): SqlStatement {
+  private statement(sql: string, generic = false): SqlStatement {
     let statement = this.statements.get(sql);
-    if (!statement) this.statements.set(sql, (statement = this.connection.prepare(sql).raw()));
+    if (!statement) this.statements.set(sql, (statement = this.connection.prepare(sql, generic ? { plan: 'generic' } : {}).raw()));
     return statement;
   }
 }
