@@ -11,7 +11,7 @@ import { StreamHub, type StreamHubOptions } from './database/streams/stream-hub'
 import type { Tree } from './database/tree';
 import type { SqlConnection } from './database/sql';
 import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
-import { readCatalogueAnonymously } from './first-screen/catalogue-reads';
+import { FIRST_SCREEN_NODES, readCatalogueAnonymously } from './first-screen/catalogue-reads';
 import { FirstScreenPage } from './first-screen/first-screen-page';
 import { registerFunctions, type Functions } from './functions/index';
 import { mountPlatformServices, type PlatformServices } from './platform-services';
@@ -27,8 +27,6 @@ const OUTBOX_POLL_MS = 1000;
  * catalogue writes do not reach its write triggers. A backend alone on its store sees every write.
  */
 const SHARED_STORE_PAGE_MS = 2000;
-/** The nodes the first screen shows or embeds: a write to any of them renders it again. */
-const FIRST_SCREEN_NODES = ['/cakes', '/config/sections', '/config/minAppVersion'];
 export interface Backend {
   app: Hono;
   tree: Tree;
@@ -104,6 +102,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
     // Before the first request: what a crash left unfinished is done first.
     functions = registerFunctions(tree, sql, {
       killAfterCommit: settings.testKillAfterCommit,
+      sms: services.sms,
       // Other backends on the same PostgreSQL record jobs too, and one of them may die holding some.
       // On SQLite the backend holds its folder alone: what an earlier run claimed is its to finish now.
       outbox: {
@@ -117,7 +116,7 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
       await seedDemoShop(tree, settings);
     }
   } catch (error) {
-    releaseStart();
+    // Closing the connection below frees the start lock too; the release in finally finds it closed.
     streams?.close();
     relay?.close();
     services?.close();

@@ -28,6 +28,8 @@ export interface PlatformServices {
   authenticate(authorizationHeader: string | undefined): Promise<AuthContext | null>;
   /** The sandbox's payments, which placed online orders must name. */
   payments: PaymentLedger;
+  /** The SMS outbox that the sign-in codes go to, and the order texts. */
+  sms: SmsOutbox;
   /** Ends what the services keep open beside the database (the sign-out listener on PostgreSQL). */
   close(): void;
 }
@@ -43,10 +45,11 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
   const clock = deps.clock ?? systemClock;
   const secrets = loadSecrets(settings.dataDir, settings.secrets);
   const sessionEnds = settings.databaseUrl ? new PostgresSessionEnds(settings.databaseUrl) : NO_OTHER_ENDS;
+  const sms = new SmsOutbox(sql, clock);
   const auth = new AuthService({
     sql,
     tokenSigningKey: secrets.tokenSigningKey,
-    sms: new SmsOutbox(sql, clock),
+    sms,
     phoneCountryCode: settings.deployment.phoneCountryCode,
     testPhoneNumbers: settings.testPhoneSignIn ? settings.deployment.testPhoneNumbers : [],
     testPhoneCode: settings.testPhoneCode,
@@ -81,5 +84,5 @@ export function mountPlatformServices(app: Hono, deps: PlatformServicesDeps): Pl
     }),
   );
 
-  return { authenticate, payments, close: () => sessionEnds.close() };
+  return { authenticate, payments, sms, close: () => sessionEnds.close() };
 }

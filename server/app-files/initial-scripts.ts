@@ -7,8 +7,7 @@ import path from 'node:path';
  * picture is painted), and, transitively, the modules these import statically. The dynamic
  * imports of any other module are screens loaded on demand.
  */
-export function initialScriptFiles(dir: string): string[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+export function initialScriptFiles(dir: string, html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')): string[] {
   const entries = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((match) => match[1]!);
   const pending = [...entries];
   const seen = new Set<string>();

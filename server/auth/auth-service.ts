@@ -8,7 +8,7 @@ import { ID_TOKEN_LIFETIME_SECONDS, IdTokens } from './id-tokens';
 import { KnownDevices } from './known-devices';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyAgainstDummy, verifyPassword } from './passwords';
 import { PhoneCodes, randomSixDigitCode } from './phone-codes';
-import { PhoneIdentity, TEST_NUMBER_COUNTRY_CODE } from './phone-identity';
+import { PhoneIdentity } from './phone-identity';
 import { RateLimiter, type RateLimit } from './rate-limiter';
 import { RefreshTokens } from './refresh-tokens';
 import type { SessionEndsNews } from './session-ends';
@@ -61,7 +61,6 @@ export class AuthService {
   private readonly refreshTokens: RefreshTokens;
   private readonly limiter: RateLimiter;
   private readonly codes: PhoneCodes;
-  private readonly testNumbers: Set<string>;
   private readonly phoneIdentity: PhoneIdentity;
   private readonly codeSendsPerClient: readonly RateLimit[];
   private readonly signInLimits: SignInLimits;
@@ -75,7 +74,6 @@ export class AuthService {
     this.limiter = new RateLimiter(sql, clock);
     this.codes = new PhoneCodes(sql, options.tokenSigningKey, clock);
     this.knownDevices = new KnownDevices(options.tokenSigningKey);
-    this.testNumbers = new Set(options.testPhoneNumbers.map((digits) => TEST_NUMBER_COUNTRY_CODE + digits));
     this.phoneIdentity = new PhoneIdentity(options.phoneCountryCode, options.testPhoneNumbers);
     this.signInLimits = new SignInLimits(
       this.limiter,
@@ -133,7 +131,7 @@ export class AuthService {
     if (!PHONE_NUMBER.test(phoneNumber)) {
       throw new AuthServiceError('auth/invalid-phone-number', 'The phone number must be "+" and 7 to 15 digits.');
     }
-    const isTestNumber = this.testNumbers.has(phoneNumber);
+    const isTestNumber = this.phoneIdentity.isTestNumber(phoneNumber);
     // Test numbers get their fixed code and no limit, as hosted services do.
     if (!isTestNumber) {
       const numberBucket = `code-send:number:${phoneNumber}`;

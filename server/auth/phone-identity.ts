@@ -21,6 +21,11 @@ export class PhoneIdentity {
     this.testNumbers = new Map(testNumbers.map((digits) => [TEST_NUMBER_COUNTRY_CODE + digits, digits]));
   }
 
+  /** Whether the number ("+" and digits) is one of the deployment's test numbers. */
+  isTestNumber(phoneNumber: string): boolean {
+    return this.testNumbers.has(phoneNumber);
+  }
+
   /** The `_phone` that a sign-in of this number ("+" and digits) proves, or null when it proves none. */
   recordPhoneOf(phoneNumber: string | null | undefined): string | null {
     if (!phoneNumber) return null;

@@ -5,12 +5,16 @@ import { asCatalogueReads, type CatalogueReads } from '../../src/contract/first-
  * The app's start-up reads as the database's own HTTP routes answer them to a caller who sends no
  * token: the same access rules, the same answer, nothing private.
  */
+const NODES = { sections: '/config/sections', cakes: '/cakes', minAppVersion: '/config/minAppVersion' } as const;
 const READS = {
   // The query the app's gateway sends for the visible sections (orderBy "visible", equalTo true).
-  sections: '/db/config/sections.json?orderBy=%22visible%22&equalTo=true',
-  cakes: '/db/cakes.json',
-  minAppVersion: '/db/config/minAppVersion.json',
+  sections: `/db${NODES.sections}.json?orderBy=%22visible%22&equalTo=true`,
+  cakes: `/db${NODES.cakes}.json`,
+  minAppVersion: `/db${NODES.minAppVersion}.json`,
 } as const;
+
+/** The nodes the first screen shows or embeds: a write to any of them renders it again. */
+export const FIRST_SCREEN_NODES: readonly string[] = Object.values(NODES);
 
 export async function readCatalogueAnonymously(app: Hono, clock: () => number): Promise<CatalogueReads> {
   const readAt = clock();

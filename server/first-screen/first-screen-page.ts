@@ -11,6 +11,16 @@ import { compress, type Encoding } from '../app-files/encodings';
 import { initialScriptFiles } from '../app-files/initial-scripts';
 import { homeMarkup } from './home-markup';
 
+/**
+ * What of the page only the build decides: its index.html with the style sheets inlined and the
+ * worker's registration first in the head, and the first load's scripts besides the entry.
+ */
+interface PageShell {
+  stamp: string;
+  template: string;
+  firstLoad: string[];
+}
+
 /** One rendered page, with its compressed forms made once each. */
 interface RenderedPage {
   html: Buffer;
@@ -48,6 +58,7 @@ export interface FirstScreenOptions {
  */
 export class FirstScreenPage {
   private rendered: RenderedPage | null = null;
+  private shell: PageShell | null = null;
   private rendering: Promise<RenderedPage | null> | null = null;
   /** Bumped by each catalogue write: a page read before the write is not kept. */
   private generation = 0;
@@ -95,6 +106,12 @@ export class FirstScreenPage {
     return this.rendering;
   }
 
+  /** The build's part of the page, read once per build rather than at every catalogue write. */
+  private shellOf(stamp: string): PageShell | null {
+    if (this.shell?.stamp !== stamp) this.shell = readShell(this.options.appDir, stamp);
+    return this.shell;
+  }
+
   private storeStamp(): unknown {
     return this.options.storeStamp?.() ?? null;
   }
@@ -103,9 +120,10 @@ export class FirstScreenPage {
     const generation = this.generation;
     const madeAt = this.clock();
     const storeStamp = this.storeStamp();
+    const shell = this.shellOf(stamp);
+    if (!shell) return null;
     const reads = await this.options.readCatalogue();
-    const html = renderPage(this.options.appDir, reads);
-    if (html === null) return null;
+    const html = renderPage(shell, reads);
     const page: RenderedPage = { html: Buffer.from(html), encoded: new Map(), templateStamp: stamp, storeStamp, generation, madeAt };
     // A write while the catalogue was being read leaves this page unkept: it may predate the write.
     if (generation === this.generation) this.rendered = page;
@@ -122,29 +140,39 @@ function templateStamp(appDir: string): string | null {
   }
 }
 
-/** The build's page with the first screen in it; null when the build has no page. */
-export function renderPage(appDir: string, reads: CatalogueReads): string | null {
+/** The build's part of the page; null when the build has no page to draw the first screen into. */
+function readShell(appDir: string, stamp: string): PageShell | null {
   let template: string;
   try {
     template = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
   } catch {
     return null;
   }
-  const root = /<app-root>[\s\S]*<\/app-root>/;
-  if (!root.test(template)) return null;
+  if (!APP_ROOT.test(template)) return null;
+  return {
+    stamp,
+    template: inlineStyleSheets(appDir, template).replace(
+      /<meta charset="utf-8"\s*\/?>/,
+      (charset) => `${charset}<script>${WORKER_REGISTRATION_SCRIPT}</script>`,
+    ),
+    firstLoad: firstLoadScripts(appDir, template),
+  };
+}
+
+const APP_ROOT = /<app-root>[\s\S]*<\/app-root>/;
+
+/** The build's page with the first screen in it. */
+function renderPage(shell: PageShell, reads: CatalogueReads): string {
   const embedded =
     `<script type="application/json" id="${CATALOGUE_SCRIPT_ID}">${jsonForScript(reads)}</script>` +
-    `<script type="application/json" id="${FIRST_LOAD_SCRIPT_ID}">${jsonForScript(firstLoadScripts(appDir))}</script>`;
-  return inlineStyleSheets(appDir, template)
-    .replace(root, () => `<app-root>${homeMarkup(reads)}</app-root>${embedded}`)
-    .replace(/<meta charset="utf-8"\s*\/?>/, (charset) => `${charset}<script>${WORKER_REGISTRATION_SCRIPT}</script>`);
+    `<script type="application/json" id="${FIRST_LOAD_SCRIPT_ID}">${jsonForScript(shell.firstLoad)}</script>`;
+  return shell.template.replace(APP_ROOT, () => `<app-root>${homeMarkup(reads)}</app-root>${embedded}`);
 }
 
 /** The scripts of the first load besides the page's entry, which the page names itself. */
-function firstLoadScripts(appDir: string): string[] {
+function firstLoadScripts(appDir: string, template: string): string[] {
   try {
-    const template = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
-    return initialScriptFiles(appDir).filter((file) => !template.includes(`src="${file}"`));
+    return initialScriptFiles(appDir, template).filter((file) => !template.includes(`src="${file}"`));
   } catch {
     return [];
   }

@@ -8,6 +8,7 @@ import { defineLedgerOpenings } from './ledger-openings';
 import { defineOrderReconciliation } from './order-reconciliation';
 import { FunctionOutbox, type OutboxOptions } from './outbox';
 import { registerOrderTexts } from './order-texts';
+import type { SmsOutbox } from '../sandbox/sms-outbox';
 import { registerReferralBarcode } from './referral-barcode';
 import { registerReferralCredits } from './referral-credits';
 import { registerZibbleCashRedemption } from './zibble-cash-redemption';
@@ -34,7 +35,12 @@ export interface Functions {
 export function registerFunctions(
   tree: Tree,
   sql: SqlConnection,
-  options: { killAfterCommit?: string | null; outbox?: OutboxOptions } = {},
+  options: {
+    killAfterCommit?: string | null;
+    outbox?: OutboxOptions;
+    /** The backend's SMS outbox, which the order texts go to; admin commands let them open one of their own. */
+    sms?: SmsOutbox;
+  } = {},
 ): Functions {
   if (options.killAfterCommit) {
     // Before anything else that follows a commit, so that none of it gets to run.
@@ -51,7 +57,7 @@ export function registerFunctions(
   registerReferralCredits(tree);
   registerBanHistory(tree);
   registerReferralBarcode(tree, outbox);
-  registerOrderTexts(tree, sql, outbox);
+  registerOrderTexts(tree, sql, outbox, { sms: options.sms });
   registerAnalytics(tree, countedOrders);
   // A store without figures gets them before any write changes them (a store from before they existed).
   const hasData = tree.store.exists(['users']) || tree.store.exists(['orders']);

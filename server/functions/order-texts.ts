@@ -73,11 +73,11 @@ export function registerOrderTexts(
   tree: Tree,
   sql: SqlConnection,
   outbox: FunctionOutbox,
-  phoneCountryCode: string = deploymentSettings.phoneCountryCode,
-  clock: () => number = Date.now,
+  options: { sms?: SmsOutbox; phoneCountryCode?: string; clock?: () => number } = {},
 ): void {
+  const { phoneCountryCode = deploymentSettings.phoneCountryCode, clock = Date.now } = options;
+  const sms = options.sms ?? new SmsOutbox(sql, clock);
   ensureOrderTextsTable(sql);
-  const sms = new SmsOutbox(sql, clock);
   const markSent = sql.prepare(
     'INSERT INTO order_texts_sent (order_key, change, sent_at) VALUES (?, ?, ?) ON CONFLICT (order_key, change) DO NOTHING',
   );
