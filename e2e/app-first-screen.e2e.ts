@@ -4,6 +4,7 @@ import { startBackend } from '../testing/backend';
 import { phoneContext } from './support/browser';
 import { seededAccount } from './support/ordering';
 import { useShopRun } from './support/shop-run';
+import { holdRequests } from './support/staff';
 import { openMenu, openShop, signUpByEmail } from './support/shop';
 import { writeTree } from './support/stored';
 
@@ -33,12 +34,7 @@ describe('the first screen', () => {
   it("is served with the cards in it, and the app takes it over without moving the first card's box or showing a frame without cards", async () => {
     const { page } = await shop.phone();
     // The app's code is held back until the served page has been measured.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-\w+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequests(page, /\/main-\w+\.js$/);
     await page.addInitScript(() => {
       const w = window as unknown as { framesWithoutCards: number };
       w.framesWithoutCards = 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { useShopRun } from './support/shop-run';
+import { holdRequests } from './support/staff';
 import { openShop, signedInUid, signInByPhone, signUpByEmail } from './support/shop';
 import { readStored, sessionRecordCreated } from './support/stored';
 import { runAdmin } from '../testing/backend';
@@ -109,12 +110,7 @@ describe('a section without cakes', () => {
     const key = /key (\S+)\)/.exec(added)![1]!;
     onTestFinished(() => runAdmin(shop.backend.dataDir, 'hide-section', key).then(() => undefined));
     const { page } = await shop.phone();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/db/cakes.json*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequests(page, '**/db/cakes.json*');
     // The plain page of the build reads the catalogue itself, so its rows wait for the cakes.
     await page.goto(shop.backend.url + '/index.html');
     const row = (section: string) => page.locator(`app-home .cake-section[data-section="${section}"] .cake-row`);
@@ -144,12 +140,7 @@ describe('the start-up overlay', () => {
     const { page } = await shop.phone();
     // The overlay belongs to a start without the catalogue in the page: the plain page of the build.
     // The sections' read is held back until the overlay has been looked at.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/db/config/sections.json*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequests(page, '**/db/config/sections.json*');
     await page.goto(shop.backend.url + '/index.html');
     const overlay = page.getByRole('dialog', { name: 'Please wait...' });
     await overlay.waitFor();

@@ -14,9 +14,9 @@ import {
 import { expectAccessible } from './support/accessibility';
 import { useShopRun } from './support/shop-run';
 import { alertWithHeader, answerAlert } from './support/shop';
-import { dropRequests, holdRequests, isStreamRequest, toastShown, withoutStreams } from './support/staff';
+import { dropRequests, holdRequests, toastShown } from './support/staff';
 import { readStored, waitForStored } from './support/stored';
-import { watchRequests } from './support/requests';
+import { isStreamRequest, watchRequests, withoutStreams } from './support/requests';
 
 const shop = useShopRun();
 const HOUR = 3_600_000;

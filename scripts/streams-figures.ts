@@ -75,7 +75,6 @@ function streamHolder(urls: string[]): Promise<{ events(): Promise<number>; stop
        controllers.push(abort);
        const response = await fetch(url, { headers: { accept: 'text/event-stream' }, signal: abort.signal });
        const reader = response.body.getReader();
-       let first = true;
        const decoder = new TextDecoder();
        (async () => {
          try {

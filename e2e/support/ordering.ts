@@ -3,7 +3,7 @@ import { signUp, startBackend, temporaryDataDir, type RunningBackend } from '../
 import type { Screen } from './browser';
 import type { ShopRun } from './shop-run';
 import { openShop, setShopClock, signUpByEmail } from './shop';
-import { withoutStreams } from './staff';
+import { withoutStreams } from './requests';
 import { readStored, waitForStored, writeTree } from './stored';
 
 /** The one cake the ordering journeys buy. */

@@ -1,5 +1,4 @@
 import type { Page, Request, Response } from 'playwright-core';
-import { isStreamRequest } from './staff';
 
 /** The page's matching requests, recorded from the moment `watchRequests` was called. */
 export interface WatchedRequests {
@@ -61,4 +60,14 @@ async function wholeAnswer(request: Request): Promise<void> {
  */
 async function afterNextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/** Whether a request opens a database stream (server-sent events) rather than reading once. */
+export function isStreamRequest(request: { headers(): Record<string, string> }): boolean {
+  return request.headers()['accept'] === 'text/event-stream';
+}
+
+/** A phone whose database streams cannot be opened (a proxy that refuses them): its screens read once, as before. */
+export async function withoutStreams(page: Page): Promise<void> {
+  await page.route('**/db/**', (route) => (isStreamRequest(route.request()) ? route.abort('connectionfailed') : route.fallback()));
 }

@@ -6,7 +6,7 @@ import { runAdmin, type RunningBackend } from '../../testing/backend';
 import { picturesDiffer, pngToWebp } from '../../testing/webp';
 import { newPhonePage } from './browser';
 import { openMenu, openShop, setShopClock, signedInUid, signUpByEmail } from './shop';
-import { readStored, waitForStored, writeStored, writeTree } from './stored';
+import { readStored, sessionRecordCreated, writeStored, writeTree } from './stored';
 
 /**
  * The README's pictures of the app, taken from the real app on the demo shop: one signed-in
@@ -113,7 +113,7 @@ export async function takeScreenshots(
     writeStored(backend, `/users/${uid}`, { _name: 'Asha Verma', _phone: '9811012345' });
     // A new account's referral code is drawn at random: the pictures show a fixed one, so that a
     // run changes no picture by itself. Its QR picture is the one the backend draws.
-    const drawnCode = await waitForStored(backend, `/users/${uid}/_referralCode`, (code) => typeof code === 'string' && code);
+    const drawnCode = await sessionRecordCreated(backend, uid);
     const barcode = await barcodePicture(REFERRAL_CODE);
     writeTree(backend.dataDir, (tree) => {
       tree.remove(`/referrals/${drawnCode}`);

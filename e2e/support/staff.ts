@@ -57,13 +57,3 @@ export async function holdRequests(page: Page, url: string | RegExp, method = 'G
 export async function dropRequests(page: Page, url: string | RegExp, method: string): Promise<void> {
   await page.route(url, (route) => (route.request().method() === method ? route.abort('connectionfailed') : route.fallback()));
 }
-
-/** Whether a request opens a database stream (server-sent events) rather than reading once. */
-export function isStreamRequest(request: { headers(): Record<string, string> }): boolean {
-  return request.headers()['accept'] === 'text/event-stream';
-}
-
-/** A phone whose database streams cannot be opened (a proxy that refuses them): its screens read once, as before. */
-export async function withoutStreams(page: Page): Promise<void> {
-  await page.route('**/db/**', (route) => (isStreamRequest(route.request()) ? route.abort('connectionfailed') : route.fallback()));
-}
