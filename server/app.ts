@@ -9,7 +9,7 @@ import { databaseRoutes } from './database/http-routes';
 import { PostgresRelay } from './database/streams/postgres-relay';
 import { StreamHub, type StreamHubOptions } from './database/streams/stream-hub';
 import type { Tree } from './database/tree';
-import type { SqlConnection } from './database/sql';
+import { sqliteDataVersion } from './database/sqlite';
 import { errorBody, StoreUnavailableError, unavailableAnswer } from './errors';
 import { FIRST_SCREEN_NODES, readCatalogueAnonymously } from './first-screen/catalogue-reads';
 import { FirstScreenPage } from './first-screen/first-screen-page';
@@ -158,12 +158,6 @@ export async function createBackend(settings: ServerSettings, options: BackendOp
       folder?.release();
     },
   };
-}
-
-/** SQLite's data_version, which moves when another connection to the file commits. */
-function sqliteDataVersion(sql: SqlConnection): () => unknown {
-  const statement = sql.prepare('PRAGMA data_version').pluck();
-  return () => statement.get();
 }
 
 /** How often the SQLite file is asked whether another process committed to it. */

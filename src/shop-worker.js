@@ -130,13 +130,18 @@ async function page(event) {
  * gateway's answer if there is one, else the shop's page without a connection.
  */
 async function keptPage(request, gatewayAnswer) {
-  const held = await fromBrowserCache(request.url);
   const kept =
     (await caches.match(PAGE_KEY, { cacheName: PAGE_CACHE })) ??
-    (held && isPage(held) ? held : undefined) ??
+    (await browserCopyOfPage(request.url)) ??
     (await matchShell('/index.html'));
   if (kept) return markedAsKept(kept);
   return gatewayAnswer ?? noConnectionPage();
+}
+
+/** The browser's own copy of the page, when it holds one. */
+async function browserCopyOfPage(url) {
+  const held = await fromBrowserCache(url);
+  return held && isPage(held) ? held : undefined;
 }
 
 async function markedAsKept(response) {

@@ -145,12 +145,15 @@ function restoreRow(row: unknown): unknown {
 
 class PostgresStatement implements SqlStatement {
   private mode: 'object' | 'raw' | 'pluck' = 'object';
+  private readonly onlyReads: boolean;
 
   constructor(
     private readonly connection: PostgresConnection,
     private readonly text: string,
     private readonly plan: PrepareOptions['plan'],
-  ) {}
+  ) {
+    this.onlyReads = isRead(text);
+  }
 
   raw(): SqlStatement {
     this.mode = 'raw';
@@ -181,7 +184,7 @@ class PostgresStatement implements SqlStatement {
   }
 
   all(...params: unknown[]): unknown[] {
-    const rows = this.connection.request(this.request(params), isRead(this.text)).rows ?? [];
+    const rows = this.connection.request(this.request(params), this.onlyReads).rows ?? [];
     if (this.mode === 'object') return rows.map(restoreRow);
     const arrays = rows.map((row) => restoreRow(row) as unknown[]);
     return this.mode === 'raw' ? arrays : arrays.map((row) => row[0]);

@@ -6,7 +6,7 @@ import { DocumentTextCache } from './layout/document-text-cache';
 import { runSchema } from './schema-runner';
 import type { TreeSchema } from './tree-schema';
 import type { SqlStatement } from './sql';
-import type { SqliteConnection } from './sqlite';
+import { sqliteDataVersion, type SqliteConnection } from './sqlite';
 
 /*
  * The tree in the shop's SQLite file, in the layout of layout-store.ts. SQLite compares TEXT with
@@ -170,8 +170,7 @@ export class SqliteTreeStore extends LayoutStore {
     schema: Partial<TreeSchema> = {},
     { documentTextBytes = DOCUMENT_TEXTS_BYTES }: { documentTextBytes?: number } = {},
   ) {
-    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-    super(sqlite, sqliteStatements(sqlite), schema, new DocumentTextCache(documentTextBytes, () => dataVersion.get()));
+    super(sqlite, sqliteStatements(sqlite), schema, new DocumentTextCache(documentTextBytes, sqliteDataVersion(sqlite)));
   }
 
   /**

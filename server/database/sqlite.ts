@@ -94,6 +94,12 @@ export class SqliteConnection implements SqlConnection {
  * WAL lets the admin commands work while the server runs; synchronous=FULL makes
  * every acknowledged commit survive a crash or power loss.
  */
+/** SQLite's data_version of the connection's file, which moves when another connection to it commits. */
+export function sqliteDataVersion(sql: SqlConnection): () => unknown {
+  const statement = sql.prepare('PRAGMA data_version').pluck();
+  return () => statement.get();
+}
+
 export function openSqlite(dataDir: string): SqliteConnection {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new Database(path.join(dataDir, DATABASE_FILE_NAME));

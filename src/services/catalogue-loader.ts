@@ -64,7 +64,7 @@ export class CatalogueLoader {
       const overlay = await this.showOverlay();
       try {
         const rows = await sections;
-        this.host.sections = rows.map((row: { value: { name?: unknown } }) => String(row.value?.name ?? ''));
+        this.host.sections = sectionNames(rows);
         return { overlay, cakes };
       } catch (err) {
         console.error('core: reading the sections failed', err);

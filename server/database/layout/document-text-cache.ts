@@ -15,10 +15,8 @@
  * through the store, whose writes drop what they change.
  */
 export class DocumentTextCache {
+  /** By when last read, the least recent first: a Map iterates in the order its entries were set. */
   private readonly entries = new Map<string, Entry>();
-  /** The ends of the list of entries by when last read. */
-  private oldest: Entry | null = null;
-  private newest: Entry | null = null;
   private keptBytes = 0;
   private seenStamp: unknown;
 
@@ -48,59 +46,35 @@ export class DocumentTextCache {
   get(id: string): string | undefined {
     const entry = this.entries.get(id);
     if (!entry) return undefined;
-    if (entry !== this.newest) {
-      this.unlink(entry);
-      this.append(entry);
-    }
+    this.entries.delete(id);
+    this.entries.set(id, entry);
     return entry.text;
   }
 
   /** Keeps a document's text, letting the least recently read go to stay within the bound. */
   keep(id: string, text: string): void {
     this.drop(id);
-    const entry: Entry = { id, text, size: 2 * (id.length + text.length), older: null, newer: null };
+    const entry: Entry = { text, size: 2 * (id.length + text.length) };
     if (entry.size > this.maxBytes) return;
     this.entries.set(id, entry);
-    this.append(entry);
     this.keptBytes += entry.size;
-    while (this.keptBytes > this.maxBytes) this.drop(this.oldest!.id);
+    while (this.keptBytes > this.maxBytes) this.drop(this.entries.keys().next().value!);
   }
 
   drop(id: string): void {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
-    this.unlink(entry);
     this.keptBytes -= entry.size;
   }
 
   clear(): void {
     this.entries.clear();
-    this.oldest = this.newest = null;
     this.keptBytes = 0;
-  }
-
-  private append(entry: Entry): void {
-    entry.older = this.newest;
-    entry.newer = null;
-    if (this.newest) this.newest.newer = entry;
-    else this.oldest = entry;
-    this.newest = entry;
-  }
-
-  private unlink(entry: Entry): void {
-    if (entry.older) entry.older.newer = entry.newer;
-    else this.oldest = entry.newer;
-    if (entry.newer) entry.newer.older = entry.older;
-    else this.newest = entry.older;
   }
 }
 
-/** A kept text in the list by when last read (a Map alone would have to be walked from its start to find the oldest). */
 interface Entry {
-  id: string;
   text: string;
   size: number;
-  older: Entry | null;
-  newer: Entry | null;
 }

@@ -20,11 +20,12 @@ const isObject = (value: JsonValue | null | undefined): value is JsonObject =>
  * members changed, one `patch` names them; anything else is a `put`. Arrays are replaced whole.
  */
 export function eventBetween(before: JsonValue | null, after: JsonValue | null, path = '/'): DataEvent | null {
-  if (jsonEqual(before, after)) return null;
-  if (!isObject(before) || !isObject(after)) return { event: 'put', path, data: after };
+  if (!isObject(before) || !isObject(after)) return jsonEqual(before, after) ? null : { event: 'put', path, data: after };
   const changed: string[] = [];
   for (const key of Object.keys(after)) if (!Object.hasOwn(before, key) || !jsonEqual(before[key]!, after[key]!)) changed.push(key);
   for (const key of Object.keys(before)) if (!Object.hasOwn(after, key)) changed.push(key);
+  // Two objects with no member changed are equal: each member was compared once, above.
+  if (changed.length === 0) return null;
   if (changed.length === 1) {
     const key = changed[0]!;
     return eventBetween(before[key] ?? null, after[key] ?? null, `${path === '/' ? '' : path}/${key}`);

@@ -331,6 +331,8 @@ export class StreamHub {
       const reads = [...this.groups.values()].flatMap((group) => [...group.reads]);
       // One token check per token, however many streams it opened.
       const checks = new Map<string, Promise<AuthContext | null>>();
+      // One rules decision per reader of a group, as in a flush: streams with one reader key get the same.
+      const decisions = new Map<string, boolean>();
       for (const read of reads) {
         if (!read.auth || !read.stream.isOpen) continue;
         const header = read.authorization ?? '';
@@ -342,7 +344,13 @@ export class StreamHub {
           continue;
         }
         try {
-          if (this.decide(read.auth, read.group.path, read.group.queryOptions).kind === 'denied') this.cancel(read);
+          const key = `${read.group.id}\u0000${read.readerKey}`;
+          let denied = decisions.get(key);
+          if (denied === undefined) {
+            denied = this.decide(read.auth, read.group.path, read.group.queryOptions).kind === 'denied';
+            decisions.set(key, denied);
+          }
+          if (denied) this.cancel(read);
         } catch {
           // The database is away for a moment: looked at again next time.
         }
