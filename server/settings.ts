@@ -174,7 +174,9 @@ function timeouts(env: Environment): ServerTimeouts {
 /** The deployment settings that the backend relies on for identity, checked at start. */
 function checkedDeployment(deployment: DeploymentSettings): DeploymentSettings {
   if (!/^\+[1-9]\d{0,2}$/.test(deployment.phoneCountryCode)) {
-    throw new SettingError(`phoneCountryCode of the deployment settings must be "+" and 1 to 3 digits, not "${deployment.phoneCountryCode}"`);
+    throw new SettingError(
+      `phoneCountryCode of the deployment settings must be "+" and 1 to 3 digits, not "${deployment.phoneCountryCode}"`,
+    );
   }
   return deployment;
 }
